@@ -1,0 +1,108 @@
+// Records that cross the control channel and the web bridge. Both the service
+// and the window's page import these types, so this module holds types only.
+
+/** The card holder's identity, address and photo, as one card read gives them. */
+export interface CardData {
+  info: {
+    firstName: string;
+    lastName: string;
+    dateOfBirth: string;
+    nationalNumber: string;
+    nationality: string;
+    locationOfBirth: string;
+    gender: string;
+  };
+  address: {
+    streetAddress: string;
+    zipCode: string;
+    city: string;
+  };
+  /** PHOTO_FILE in standard Base64. */
+  photo: string;
+}
+
+/** Result of one card read: the record, false when no card is present, or the failure's text. */
+export type CardReadResult = CardData | false | string;
+
+/** One printer of the printer list. */
+export interface PrinterInfo {
+  name: string;
+  driverName: string;
+  [extra: string]: unknown;
+}
+
+/** A printer's state as the backend reports it. */
+export interface PrinterStatus {
+  name: string;
+  state: 'idle' | 'processing' | 'stopped' | 'unknown';
+  accepting: boolean;
+  reasons: string[];
+  blocking: string[];
+}
+
+export type JobState = 'pending' | 'stalled' | 'printed' | 'cancelled';
+
+/** Public view of one followed print job. */
+export interface TrackedJob {
+  id: string | number;
+  document: string | null;
+  printerName: string | null;
+  state: JobState;
+  message: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** Outcome of installing, removing or verifying the local authority. */
+export interface TrustOutcome {
+  ok: boolean;
+  error?: string;
+}
+
+/** What the window shows of the local certificate. */
+export interface CertificateState {
+  platform: string;
+  supported: boolean;
+  commonName: string;
+  fingerprint: string | null;
+  caExpiresAt: number | null;
+  leafExpiresAt: number | null;
+  installed: boolean;
+  working: boolean | null;
+  error: string | null;
+  checkedAt: number;
+}
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up-to-date' | 'error';
+
+/** The update state as pushed and returned. */
+export interface UpdateSnapshot {
+  status: UpdateStatus;
+  version: string | null;
+  percent: number;
+  transferred: number;
+  total: number;
+  error: string | null;
+  checkedAt: number | null;
+  noticeDismissed: boolean;
+  applied: { version: string; previousVersion: string | null } | null;
+  appliedDismissed: boolean;
+  currentVersion: string;
+}
+
+/** Answer of the certificate requests of the window. */
+export interface CertificateAnswer {
+  ok: boolean;
+  error?: string | null;
+  state?: CertificateState;
+  hotSwapped?: boolean;
+  orphaned?: boolean;
+  canceled?: boolean;
+  path?: string;
+}
+
+/** Answer of cancel job. */
+export interface CancelResult {
+  ok: boolean;
+  error?: string;
+}
