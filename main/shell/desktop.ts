@@ -1,0 +1,117 @@
+// Everything the service frame asks of a desktop. The frame depends on this
+// interface only, so the same service runs under any shell (the web shell on
+// machines without a native desktop runtime, Electron for packaged builds).
+import type { Platform, SecretProtection } from '../types.js';
+import type { Pushes, RequestLabel } from './channel-contract.js';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** Absolute path of the window icon (icon.png). */
+  icon: string;
+  /** The menu bar stays hidden until the user calls it up. */
+  autoHideMenuBar: boolean;
+  /** Created hidden; shown by the frame on 'ready-to-show'. */
+  show: boolean;
+  /** Absolute path of the bridge script loaded before the page. */
+  preload: string;
+  /** Address of a development page server; loaded instead of the packaged page, with developer tools. */
+  devServerUrl?: string;
+}
+
+/** A cancellable window event (minimise, close). */
+export interface CancellableEvent {
+  preventDefault(): void;
+}
+
+export interface DesktopWindow {
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  /** The page of the window is gone (or not there yet). */
+  isPageDestroyed(): boolean;
+  /** Hand one push to the page. May raise when the hand-over fails. */
+  send<P extends keyof Pushes>(label: P, payload: Pushes[P]): void;
+  on(event: 'minimize' | 'close', handler: (event: CancellableEvent) => void): void;
+  on(event: 'ready-to-show' | 'closed', handler: () => void): void;
+  /** Attempts of the page to open another window: refused by the shell, the address goes here. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click: () => void;
+}
+
+export interface DesktopTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  on(event: 'double-click', handler: () => void): void;
+  displayBalloon(options: { title: string; content: string; icon?: string }): void;
+  isDestroyed(): boolean;
+}
+
+export interface NotificationHandle {
+  on(event: 'click', handler: () => void): void;
+  show(): void;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** Handler of one control-channel request: positional arguments in, one answer out. */
+export type ChannelHandler = (...args: unknown[]) => unknown;
+
+export interface DesktopShell {
+  readonly platform: Platform;
+  readonly arch: string;
+
+  /** Application version (package.json). */
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** The development toolkit's flag. */
+  readonly isDev: boolean;
+  /** Per-user data directory (settings.json, window-address, ...). */
+  getUserDataPath(): string;
+  /** Per-user log directory (main.log). */
+  getLogsPath(): string;
+  /** Absolute path of the resources directory (icon.png, icon-16.png). */
+  getResourcesPath(): string;
+
+  /** Single-instance lock: false when another instance holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  on(event: 'ready' | 'activate' | 'second-instance' | 'window-all-closed', handler: () => void): void;
+  /** Ask the application to quit (closes the windows first). */
+  quit(): void;
+  /** End the process at once. */
+  exit(code?: number): void;
+  setAppUserModelId(id: string): void;
+
+  createWindow(options: WindowOptions): DesktopWindow;
+  /** Hand a window to the development toolkit's shortcut watcher. */
+  watchWindowShortcuts(window: DesktopWindow): void;
+
+  /** Register the handler of one control-channel request. */
+  handle(label: RequestLabel, handler: ChannelHandler): void;
+
+  createTray(iconPath: string): DesktopTray;
+  isNotificationSupported(): boolean;
+  createNotification(options: { title: string; body: string; icon: string }): NotificationHandle;
+  showSaveDialog(window: DesktopWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  openExternal(url: string): Promise<void>;
+
+  /** Per-user protection of secrets, or one that is not available. */
+  readonly secrets: SecretProtection;
+}
