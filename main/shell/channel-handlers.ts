@@ -1,0 +1,164 @@
+import fs from 'node:fs/promises';
+import type { CertificateAnswer } from '../records.js';
+import type { Log, SettingsStore } from '../types.js';
+import { messageOf } from '../types.js';
+import type { RequestArgs, RequestAnswer, RequestLabel } from './channel-contract.js';
+import type { ChannelHandler, DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
+import type {
+  CardReadSlot,
+  CertificateManagerSlot,
+  JobTrackerSlot,
+  PrintQueueSlot,
+  PrinterBackendSlot,
+  UpdateManagerSlot,
+} from './component-slots.js';
+import type { ServedMaterial } from '../bridge/web-bridge.js';
+import { readSettingRequest, regenerateSecurityKeyRequest, writeSettingRequest } from './security-key.js';
+
+export interface ChannelDeps {
+  settings: SettingsStore;
+  log: Log;
+  version: string;
+  printer?: PrinterBackendSlot;
+  printQueue?: PrintQueueSlot;
+  jobTracker?: JobTrackerSlot;
+  readCard?: CardReadSlot;
+  certificates?: CertificateManagerSlot;
+  updateManager?: UpdateManagerSlot;
+  applySecureContext: (material: ServedMaterial) => boolean;
+  ensureMainWindow: () => DesktopWindow;
+  showSaveDialog: (window: DesktopWindow, options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  writeFile?: (path: string, text: string) => Promise<void>;
+}
+
+type Handlers = { [L in RequestLabel]: (...args: RequestArgs<L>) => Promise<RequestAnswer<L>> | RequestAnswer<L> };
+
+/** A component that this build of the service does not carry. */
+function need<T>(component: T | undefined, what: string): T {
+  if (!component) throw new Error(`${what} indisponible dans ce service.`);
+  return component;
+}
+
+/** The service side of every control-channel request. */
+export function channelHandlers(deps: ChannelDeps): Handlers {
+  const { settings, log } = deps;
+  const writeFile = deps.writeFile ?? ((p: string, text: string) => fs.writeFile(p, text, 'utf8'));
+  const certs = () => need(deps.certificates, 'Gestion des certificats');
+  const updates = () => need(deps.updateManager, 'Gestion des mises à jour');
+  const tracker = () => need(deps.jobTracker, 'Suivi des impressions');
+
+  /** A certificate operation's outcome together with the state computed after it. */
+  const withState = async (answer: Omit<CertificateAnswer, 'state'>): Promise<CertificateAnswer> => ({
+    ...answer,
+    state: await certs().state(),
+  });
+
+  const trustRequest = async (op: 'install' | 'uninstall', failure: string): Promise<CertificateAnswer> => {
+    const manager = certs();
+    try {
+      const outcome = await manager[op]();
+      return withState(outcome.ok ? { ok: true } : { ok: false, error: outcome.error });
+    } catch (err) {
+      log.error(`${failure} : ${messageOf(err)}`);
+      return withState({ ok: false, error: messageOf(err) });
+    }
+  };
+
+  return {
+    'list-printers': () => need(deps.printer, 'Impression').getPrinters(),
+    'read-setting': (key) => readSettingRequest(settings, log, key),
+    'write-setting': (key, value) => writeSettingRequest(settings, log, key, value),
+    'print-test-page': () => {
+      const queue = need(deps.printQueue, 'Impression');
+      return new Promise((resolve, reject) => {
+        const job = queue.push({
+          token: 'Test',
+          data: 'coucou\n\n',
+          ack: (success: boolean, message?: string) => {
+            if (success) resolve(job.jobId as string | number);
+            else reject(new Error(message || 'Impression refusée'));
+          },
+        });
+      });
+    },
+    'list-jobs': () => tracker().snapshot(),
+    'get-job': (id) => tracker().get(id) ?? null,
+    'cancel-job': async (id, action) => {
+      if (String(action).toUpperCase() !== 'CANCEL') return { ok: false, error: `Action inconnue : ${String(action)}` };
+      const jobs = tracker();
+      const printer = await settings.get('printer');
+      return jobs.cancel(id, printer);
+    },
+    'get-printer-state': async (printerName) => {
+      const backend = need(deps.printer, 'Impression');
+      if (typeof backend.getPrinterState !== 'function') return null;
+      const name = printerName === undefined || printerName === null ? await settings.get('printer') : printerName;
+      return (await backend.getPrinterState(name as string)) ?? null;
+    },
+    'read-card': () => need(deps.readCard, 'Lecture de carte')(),
+    'regenerate-security-key': () => regenerateSecurityKeyRequest(settings),
+    'get-version': () => deps.version,
+    'get-update-state': () => updates().snapshot(),
+    'check-for-updates': () => updates().check(),
+    'install-update': () => updates().install(),
+    'dismiss-update-notice': (kind) => updates().dismiss(kind),
+    'get-certificate-state': () => certs().state(),
+    'install-certificate': () => trustRequest('install', 'Installation du certificat local impossible'),
+    'uninstall-certificate': () => trustRequest('uninstall', 'Retrait du certificat local impossible'),
+    'renew-certificate': async () => {
+      const manager = certs();
+      let material: ServedMaterial;
+      try {
+        material = await manager.renew();
+      } catch (err) {
+        log.error(`Renouvellement du certificat local impossible : ${messageOf(err)}`);
+        return withState({ ok: false, error: messageOf(err) });
+      }
+      const hotSwapped = deps.applySecureContext(material);
+      return withState({ ok: true, hotSwapped });
+    },
+    'reset-certificate': async () => {
+      const manager = certs();
+      let result;
+      try {
+        result = await manager.reset({ install: true });
+      } catch (err) {
+        log.error(`Réinitialisation du certificat local impossible : ${messageOf(err)}`);
+        return withState({ ok: false, error: messageOf(err) });
+      }
+      const hotSwapped = deps.applySecureContext(result.material);
+      return withState({
+        ok: result.installed ? result.installed.ok : true,
+        error: result.installed?.error ?? null,
+        orphaned: Boolean(result.removed && result.removed.ok === false),
+        hotSwapped,
+      });
+    },
+    'export-certificate': async () => {
+      const pem = await certs().exportCa();
+      if (!pem) return { ok: false, error: 'Aucun certificat local à exporter.' };
+      const window = deps.ensureMainWindow();
+      const choice = await deps.showSaveDialog(window, {
+        title: 'Enregistrer le certificat de sécurité',
+        defaultPath: 'Quorvanta Dovetel.cer',
+        filters: [{ name: 'Certificat', extensions: ['cer'] }],
+      });
+      if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
+      try {
+        await writeFile(choice.filePath, pem);
+        return { ok: true, path: choice.filePath };
+      } catch (err) {
+        log.error(`Écriture du certificat impossible : ${messageOf(err)}`);
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+  };
+}
+
+/** Register every handler with the shell. */
+export function registerChannel(handle: (label: RequestLabel, handler: ChannelHandler) => void, deps: ChannelDeps): void {
+  const handlers = channelHandlers(deps);
+  for (const label of Object.keys(handlers) as RequestLabel[]) {
+    handle(label, handlers[label] as ChannelHandler);
+  }
+}

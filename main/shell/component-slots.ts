@@ -1,0 +1,57 @@
+// What the frame and the control channel need of each long-lived component.
+// The real classes (printing/, certificates/, updates/, card/) satisfy these
+// shapes; the frame wires them and nothing else imports them.
+import type {
+  CancelResult,
+  CardReadResult,
+  CertificateState,
+  PrinterInfo,
+  PrinterStatus,
+  TrackedJob,
+  TrustOutcome,
+  UpdateSnapshot,
+} from '../records.js';
+import type { ServedMaterial, PrintRequest } from '../bridge/web-bridge.js';
+
+export interface PrinterBackendSlot {
+  getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
+  getPrinterState?: (printerName: string) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
+}
+
+export interface JobTrackerSlot {
+  track(record: { id: string | number; document: unknown; printerName: unknown }): unknown;
+  get(id: string | number): TrackedJob | null | undefined;
+  snapshot(): TrackedJob[];
+  cancel(id: string | number, printerName?: unknown): CancelResult | Promise<CancelResult>;
+}
+
+export interface PrintQueueSlot {
+  push(request: PrintRequest): { jobId?: unknown };
+  drain(): unknown;
+}
+
+export interface ResetResultSlot {
+  material: ServedMaterial;
+  removed?: TrustOutcome | null;
+  installed?: TrustOutcome | null;
+}
+
+export interface CertificateManagerSlot {
+  ensure(): Promise<ServedMaterial>;
+  state(): Promise<CertificateState>;
+  install(): Promise<TrustOutcome>;
+  uninstall(): Promise<TrustOutcome>;
+  renew(): Promise<ServedMaterial>;
+  reset(options: { install: boolean }): Promise<ResetResultSlot>;
+  exportCa(): Promise<string | null | undefined>;
+}
+
+export interface UpdateManagerSlot {
+  start(): Promise<void>;
+  snapshot(): UpdateSnapshot;
+  check(): Promise<UpdateSnapshot>;
+  install(): boolean;
+  dismiss(kind: string): UpdateSnapshot;
+}
+
+export type CardReadSlot = () => Promise<CardReadResult>;

@@ -1,0 +1,339 @@
+import path from 'node:path';
+import type { Log, Platform, SettingsStore, Timers, TimerHandle } from '../types.js';
+import { messageOf, stackOf, systemTimers } from '../types.js';
+import type { Pushes } from './channel-contract.js';
+import type { DesktopShell, DesktopTray, DesktopWindow } from './desktop.js';
+import type {
+  CardReadSlot,
+  CertificateManagerSlot,
+  JobTrackerSlot,
+  PrintQueueSlot,
+  PrinterBackendSlot,
+  UpdateManagerSlot,
+} from './component-slots.js';
+import { ConfSettingsStore } from './settings-store.js';
+import { createServiceLog } from './service-log.js';
+import { generateSecurityKey, KEY_SETTING } from './security-key.js';
+import { registerChannel } from './channel-handlers.js';
+import { WebBridge } from '../bridge/web-bridge.js';
+
+export const PRINT_WATCHDOG = 60_000;
+export const DRAIN_INTERVAL = 1000;
+export const APP_USER_MODEL_ID = 'com.quorvanta.dovetel';
+export const WINDOW_TITLE = 'Quorvanta - Dovetel';
+const BALLOON = { title: 'Information', content: "L'application est toujours active." };
+
+/** What the frame gives the component factories. */
+export interface PartsContext {
+  platform: Platform;
+  settings: SettingsStore;
+  log: Log;
+  version: string;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  timers: Timers;
+  sendToRenderer: (channel: keyof Pushes, payload?: unknown) => boolean;
+  notifyUser: (message: { title: string; body: string }) => void;
+  secrets: DesktopShell['secrets'];
+}
+
+/**
+ * The long-lived components, each built by a factory from the frame's
+ * collaborators. A factory left out is an empty slot: the requests that need
+ * it fail with a message and the bridge leaves its event unwired.
+ */
+export interface ServiceParts {
+  /** Route the auto-update client's own log into the service log; gives the client, if any. */
+  autoUpdater?: (ctx: PartsContext) => unknown;
+  printerBackend?: (ctx: PartsContext) => PrinterBackendSlot;
+  jobTracker?: (ctx: PartsContext, printer: PrinterBackendSlot | undefined) => JobTrackerSlot;
+  printQueue?: (
+    ctx: PartsContext,
+    deps: { printer: PrinterBackendSlot | undefined; watchdog: number; getPrinterName: () => Promise<unknown>; onPrinted: (jobId: unknown, job: { document: unknown; printerName: unknown }) => void },
+  ) => PrintQueueSlot;
+  certificates?: (ctx: PartsContext) => CertificateManagerSlot;
+  updateManager?: (
+    ctx: PartsContext,
+    deps: { autoUpdater: unknown; isFirstRun: () => boolean; setQuitting: () => void },
+  ) => UpdateManagerSlot;
+  readCard?: (ctx: PartsContext) => CardReadSlot;
+}
+
+export interface ServiceFrameOptions {
+  shell: DesktopShell;
+  parts?: ServiceParts;
+  env?: NodeJS.ProcessEnv;
+  /** Injected for tests; by default settings.json and main.log in the shell's directories. */
+  settings?: SettingsStore;
+  log?: Log & { file?: string };
+  timers?: Timers;
+  /** Where the process-wide failure handlers go (process.on by default). */
+  onProcess?: (event: 'uncaughtException' | 'unhandledRejection', handler: (err: unknown) => void) => void;
+  /** Bridge ports and addresses, for suites that run the frame in-process. */
+  bridge?: { securePort?: number; plainPort?: number; hosts?: string[] };
+  /** The page and bridge script that the window loads. */
+  preloadPath?: string;
+}
+
+/** The process frame: single instance, components, start-up sequence, window, tray, notifications, pushes. */
+export class ServiceFrame {
+  readonly shell: DesktopShell;
+  readonly settings: SettingsStore;
+  readonly log: Log & { file?: string };
+  readonly env: NodeJS.ProcessEnv;
+  private readonly timers: Timers;
+  private readonly parts: ServiceParts;
+
+  printer: PrinterBackendSlot | undefined;
+  jobTracker: JobTrackerSlot | undefined;
+  printQueue: PrintQueueSlot | undefined;
+  certificates: CertificateManagerSlot | undefined;
+  updateManager: UpdateManagerSlot | undefined;
+  readCard: CardReadSlot | undefined;
+  bridge: WebBridge | undefined;
+  mainWindow: DesktopWindow | null = null;
+  tray: DesktopTray | null = null;
+  firstRun = false;
+  isQuiting = false;
+  updateDemo = false;
+  drainTimer: TimerHandle | null = null;
+  private watchShortcuts = false;
+  private autoUpdater: unknown;
+
+  constructor(private readonly options: ServiceFrameOptions) {
+    this.shell = options.shell;
+    this.env = options.env ?? process.env;
+    this.timers = options.timers ?? systemTimers;
+    this.parts = options.parts ?? {};
+    this.log = options.log ?? createServiceLog(this.shell.getLogsPath());
+    this.settings =
+      options.settings ??
+      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: !this.shell.secrets.isAvailable() });
+  }
+
+  private context(): PartsContext {
+    return {
+      platform: this.shell.platform,
+      settings: this.settings,
+      log: this.log,
+      version: this.shell.getVersion(),
+      isPackaged: this.shell.isPackaged,
+      env: this.env,
+      timers: this.timers,
+      sendToRenderer: (channel, payload) => this.sendToRenderer(channel, payload),
+      notifyUser: (message) => this.notifyUser(message),
+      secrets: this.shell.secrets,
+    };
+  }
+
+  /**
+   * Loading the main script, once per process. Resolves false when another
+   * instance already runs (this one then ends).
+   */
+  async load(): Promise<boolean> {
+    const ctx = this.context();
+    // 1. the auto-update client, its log routed into ours
+    this.autoUpdater = this.parts.autoUpdater?.(ctx);
+    // 2. the printer backend; a module that cannot be loaded stops the service here
+    this.printer = this.parts.printerBackend?.(ctx);
+    // 3. single instance
+    if (!(await this.shell.requestSingleInstanceLock())) {
+      this.log.info('App is already started, quitting second instance');
+      this.shell.quit();
+      this.shell.exit(0);
+      return false;
+    }
+    // 4. tracker, queue, certificate manager
+    this.jobTracker = this.parts.jobTracker?.(ctx, this.printer);
+    const tracker = this.jobTracker;
+    this.printQueue = this.parts.printQueue?.(ctx, {
+      printer: this.printer,
+      watchdog: PRINT_WATCHDOG,
+      getPrinterName: () => this.settings.get('printer'),
+      onPrinted: (jobId, job) => {
+        tracker?.track({ id: jobId as string | number, document: job.document, printerName: job.printerName });
+      },
+    });
+    this.certificates = this.parts.certificates?.(ctx);
+    this.readCard = this.parts.readCard?.(ctx);
+    // 5. update manager (demonstration mode only when not packaged)
+    this.updateDemo = !this.shell.isPackaged && Boolean(this.env.DOVETEL_UPDATE_DEMO);
+    this.updateManager = this.parts.updateManager?.(ctx, {
+      autoUpdater: this.autoUpdater,
+      isFirstRun: () => this.firstRun,
+      setQuitting: () => {
+        this.isQuiting = true;
+      },
+    });
+    // 6. start-up on ready, all windows closed, process-wide failure handlers
+    this.shell.on('ready', () => {
+      void this.startup();
+    });
+    this.shell.on('window-all-closed', () => {
+      if (this.shell.platform !== 'darwin') this.shell.quit();
+    });
+    const onProcess = this.options.onProcess ?? ((event, handler) => process.on(event, handler));
+    onProcess('uncaughtException', (err) => this.log.error(`Exception non capturée : ${stackOf(err)}`));
+    onProcess('unhandledRejection', (err) => this.log.error(`Promesse rejetée non gérée : ${stackOf(err)}`));
+    return true;
+  }
+
+  /** The start-up sequence; a failing step ends it, with the failure in the unhandled-failure log. */
+  async startup(): Promise<void> {
+    const { shell, log } = this;
+    log.info(`Démarrage de Dovetel ${shell.getVersion()} (${shell.platform}/${shell.arch})`);
+    log.info(`Réglages : ${this.settings.path}`);
+    log.info(`Journal : ${this.log.file ?? path.join(shell.getLogsPath(), 'main.log')}`);
+    this.bridge = new WebBridge({
+      settings: this.settings,
+      log,
+      push: (channel, payload) => this.sendToRenderer(channel as keyof Pushes, payload),
+      version: shell.getVersion(),
+      platform: shell.platform,
+      ensureCertificates: this.certificates ? () => this.certificates!.ensure() : undefined,
+      readCard: this.readCard,
+      print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
+      ...this.options.bridge,
+    });
+    const bridge = this.bridge;
+    registerChannel((label, handler) => shell.handle(label, handler), {
+      settings: this.settings,
+      log,
+      version: shell.getVersion(),
+      printer: this.printer,
+      printQueue: this.printQueue,
+      jobTracker: this.jobTracker,
+      readCard: this.readCard,
+      certificates: this.certificates,
+      updateManager: this.updateManager,
+      applySecureContext: (material) => bridge.applySecureContext(material),
+      ensureMainWindow: () => this.ensureMainWindow(),
+      showSaveDialog: (window, options) => shell.showSaveDialog(window, options),
+    });
+    try {
+      const key = await this.settings.get(KEY_SETTING);
+      this.firstRun = key === undefined;
+      if (key === undefined) await generateSecurityKey(this.settings);
+    } catch (err) {
+      log.error(`Clé de sécurité indisponible : ${stackOf(err)}`);
+    }
+    shell.setAppUserModelId(APP_USER_MODEL_ID);
+    this.watchShortcuts = true;
+    const window = this.createWindow();
+    this.createTray();
+    this.attachWindowHandlers(window);
+    await bridge.startSecureBridge();
+    this.drainTimer = this.timers.setInterval(() => {
+      void this.printQueue?.drain();
+    }, DRAIN_INTERVAL);
+    shell.on('activate', () => {
+      this.ensureMainWindow().show();
+    });
+    shell.on('second-instance', () => {
+      const win = this.ensureMainWindow();
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    });
+    await this.updateManager?.start();
+    log.info('Démarrage terminé.');
+  }
+
+  /** Hand one push to the page; false (silently) when there is no live page. */
+  sendToRenderer<P extends keyof Pushes>(channel: P, payload?: Pushes[P] | unknown): boolean {
+    const win = this.mainWindow;
+    try {
+      if (!win || win.isDestroyed() || win.isPageDestroyed()) return false;
+      win.send(channel, payload as Pushes[P]);
+      return true;
+    } catch (err) {
+      this.log.error(`Envoi "${channel}" vers le renderer impossible : ${messageOf(err)}`);
+      return false;
+    }
+  }
+
+  /** A desktop notification, or a tray balloon where notifications are not supported. */
+  notifyUser({ title, body }: { title: string; body: string }): void {
+    try {
+      if (this.shell.isNotificationSupported()) {
+        const note = this.shell.createNotification({ title, body, icon: this.icon('icon.png') });
+        note.on('click', () => this.bringForward());
+        note.show();
+      } else if (this.tray && !this.tray.isDestroyed()) {
+        this.tray.displayBalloon({ title, content: body });
+      }
+    } catch (err) {
+      this.log.error(`Notification "${title}" impossible : ${messageOf(err)}`);
+    }
+  }
+
+  createWindow(): DesktopWindow {
+    const devServerUrl = !this.shell.isPackaged ? this.env.DOVETEL_RENDERER_URL || undefined : undefined;
+    const window = this.shell.createWindow({
+      width: 580,
+      height: 700,
+      title: WINDOW_TITLE,
+      icon: this.icon('icon.png'),
+      autoHideMenuBar: true,
+      show: false,
+      preload: this.options.preloadPath ?? '',
+      devServerUrl,
+    });
+    window.on('ready-to-show', () => window.show());
+    window.setWindowOpenHandler((url) => {
+      this.shell.openExternal(url).catch((err) => this.log.error(`Ouverture de ${url} impossible : ${messageOf(err)}`));
+    });
+    if (this.watchShortcuts) this.shell.watchWindowShortcuts(window);
+    this.mainWindow = window;
+    return window;
+  }
+
+  ensureMainWindow(): DesktopWindow {
+    if (!this.mainWindow || this.mainWindow.isDestroyed()) return this.createWindow();
+    return this.mainWindow;
+  }
+
+  private bringForward(): void {
+    const win = this.ensureMainWindow();
+    win.show();
+    win.focus();
+  }
+
+  private icon(name: string): string {
+    return path.join(this.shell.getResourcesPath(), name);
+  }
+
+  private createTray(): void {
+    const tray = this.shell.createTray(this.icon(this.shell.platform === 'darwin' ? 'icon-16.png' : 'icon.png'));
+    tray.on('double-click', () => this.bringForward());
+    tray.setToolTip(WINDOW_TITLE);
+    tray.setContextMenu([
+      { label: "Ouvrir l'application", click: () => this.bringForward() },
+      {
+        label: "Quitter l'application",
+        click: () => {
+          this.isQuiting = true;
+          this.shell.quit();
+        },
+      },
+    ]);
+    this.tray = tray;
+  }
+
+  /** Minimise hides (every platform); close hides unless quitting (Windows and Linux). */
+  private attachWindowHandlers(window: DesktopWindow): void {
+    window.on('minimize', (event) => {
+      this.tray?.displayBalloon(BALLOON);
+      event.preventDefault();
+      window.hide();
+    });
+    if (this.shell.platform !== 'darwin') {
+      window.on('close', (event) => {
+        if (this.isQuiting) return;
+        event.preventDefault();
+        window.hide();
+        this.tray?.displayBalloon(BALLOON);
+      });
+    }
+  }
+}

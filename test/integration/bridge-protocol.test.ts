@@ -1,0 +1,241 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
+import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
+import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
+
+const KEY = 'breton-amber-heron';
+const open: Array<{ close(): unknown }> = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge>[0]> = {}) {
+  const settings = (extra.settings as MemorySettings) ?? new MemorySettings({ app: { key: KEY } });
+  const log = new RecordingLog();
+  const pushes: string[] = [];
+  const port = await freePort();
+  const bridge = new WebBridge({
+    settings,
+    log,
+    push: (label) => (pushes.push(label), true),
+    version: '1.2.3',
+    platform: 'linux',
+    plainPort: port,
+    securePort: await freePort(),
+    hosts: ['127.0.0.1'],
+    ...extra,
+  });
+  await bridge.startSecureBridge();
+  open.push(bridge);
+  return { bridge, settings, log, pushes, url: `http://127.0.0.1:${port}` };
+}
+
+/** A client that records every event it receives, in order. */
+function client(url: string) {
+  const events: Array<[string, unknown[]]> = [];
+  const socket: Socket = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+  socket.onAny((name: string, ...args: unknown[]) => events.push([name, args]));
+  open.push({ close: () => socket.close() });
+  // Events are consumed in order: next(name) gives the first unconsumed event of that name.
+  let cursor = 0;
+  const next = (name: string, timeout = 5000) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      const started = Date.now();
+      const check = () => {
+        const index = events.findIndex(([n], i) => i >= cursor && n === name);
+        if (index >= 0) {
+          cursor = index + 1;
+          resolve(events[index][1]);
+        } else if (Date.now() - started > timeout) reject(new Error(`no "${name}" event`));
+        else setTimeout(check, 5);
+      };
+      check();
+    });
+  return { socket, events, next };
+}
+
+const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+
+describe('bridge protocol on the plain port', () => {
+  it('asks for auth first, refuses a wrong key and accepts the right one with the details', async () => {
+    const { url, pushes } = await startBridge();
+    const c = client(url);
+    await c.next('ask auth');
+    expect(c.events[0][0]).toBe('ask auth');
+    c.socket.emit('auth', 'wrong-key');
+    expect(await c.next('auth')).toEqual([false]);
+    c.socket.emit('auth', KEY);
+    expect(await c.next('auth')).toEqual([true]);
+    const [details] = await c.next('wrenlow-details');
+    // never stored: no printer member at all
+    expect(details).toEqual({ version: '1.2.3', platform: 'linux' });
+    expect(pushes).toEqual(['show-security-key', 'show-security-key', 'hide-security-key']);
+  });
+
+  it.each([
+    ['cleared', null, { printer: null, version: '1.2.3', platform: 'linux' }],
+    ['chosen', 'EPSON-LQ', { printer: 'EPSON-LQ', version: '1.2.3', platform: 'linux' }],
+  ])('sends the printer when %s', async (_what, printer, expected) => {
+    const { url } = await startBridge({ settings: new MemorySettings({ app: { key: KEY }, printer }) });
+    const c = client(url);
+    await c.next('ask auth');
+    c.socket.emit('auth', KEY);
+    expect((await c.next('wrenlow-details'))[0]).toEqual(expected);
+  });
+
+  it('puts a regenerated key in force at once and keeps earlier connections authenticated', async () => {
+    const { url, settings } = await startBridge();
+    const first = client(url);
+    await first.next('ask auth');
+    first.socket.emit('auth', KEY);
+    await first.next('wrenlow-details');
+    await settings.set('app.key', 'welsh-olive-lynx');
+    const second = client(url);
+    await second.next('ask auth');
+    second.socket.emit('auth', KEY);
+    expect(await second.next('auth')).toEqual([false]);
+    second.socket.emit('auth', 'welsh-olive-lynx');
+    expect(await second.next('auth')).toEqual([true]);
+    first.socket.emit('service version');
+    expect(await first.next('service version')).toEqual(['1.2.3']);
+  });
+
+  it('answers events before auth with "ask auth" only: no version, no read, no print, no ack', async () => {
+    const printed: PrintRequest[] = [];
+    let reads = 0;
+    const { url } = await startBridge({
+      print: (r) => printed.push(r),
+      readCard: async () => {
+        reads++;
+        return false;
+      },
+    });
+    const c = client(url);
+    await c.next('ask auth');
+    let acks = 0;
+    c.socket.emit('service version');
+    c.socket.emit('card get data', () => acks++);
+    c.socket.emit('print', 'doc', 'data', () => acks++);
+    c.socket.emit('cancel all');
+    await settle();
+    expect(c.events.map(([n]) => n)).toEqual(['ask auth', 'ask auth', 'ask auth', 'ask auth']);
+    expect([printed.length, reads, acks]).toEqual([0, 0, 0]);
+  });
+
+  it('hands authenticated prints and card reads to their components', async () => {
+    const printed: PrintRequest[] = [];
+    const { url } = await startBridge({
+      print: (r) => {
+        printed.push(r);
+        (r.ack as (ok: boolean) => void)(true);
+      },
+      readCard: async () => 'Aucun lecteur',
+    });
+    const c = client(url);
+    await c.next('ask auth');
+    c.socket.emit('auth', KEY);
+    await c.next('wrenlow-details');
+    const printAck = await c.socket.timeout(2000).emitWithAck('print', 'ATT-1', Buffer.from([0x1b, 0x40, 0x00]));
+    expect(printAck).toBe(true);
+    expect(printed[0].token).toBe('ATT-1');
+    expect(Buffer.from(printed[0].data as Buffer)).toEqual(Buffer.from([0x1b, 0x40, 0x00]));
+    expect(await c.socket.timeout(2000).emitWithAck('card get data')).toBe('Aucun lecteur');
+  });
+
+  it('survives malformed events on one connection without disturbing another', async () => {
+    const { url } = await startBridge({ print: () => {}, readCard: async () => false });
+    const bad = client(url);
+    const good = client(url);
+    await bad.next('ask auth');
+    await good.next('ask auth');
+    for (const token of [42, { key: KEY }, null, [KEY]]) {
+      bad.socket.emit('auth', token);
+      expect(await bad.next('auth')).toEqual([false]);
+    }
+    bad.socket.emit('auth');
+    expect(await bad.next('auth')).toEqual([false]);
+    bad.socket.emit('auth', KEY);
+    await bad.next('wrenlow-details');
+    bad.socket.emit('print');
+    bad.socket.emit('card get data', 'not a function');
+    bad.socket.emit('service version', 1, 2, 3);
+    expect(await bad.next('service version')).toEqual(['1.2.3']);
+    // a message above the protocol server's default size closes that connection only
+    const closed = new Promise((r) => bad.socket.on('disconnect', r));
+    bad.socket.emit('print', 'big', 'x'.repeat(2_000_000));
+    await closed;
+    good.socket.emit('auth', KEY);
+    expect(await good.next('auth')).toEqual([true]);
+  });
+
+  it('answers plain HTTP requests with the service body and no content type', async () => {
+    const { url } = await startBridge();
+    const res = await fetch(`${url}/anything`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBeNull();
+    expect(await res.text()).toBe('Quorvanta - Dovetel Service');
+  });
+
+  it('keeps the plain port up when the certificates cannot be ensured, and logs a taken port', async () => {
+    const taken = http.createServer();
+    const port = await freePort();
+    await new Promise<void>((r) => taken.listen(port, '127.0.0.1', r));
+    open.push({ close: () => new Promise((r) => taken.close(r)) });
+    const { log, url } = await startBridge({
+      securePort: port,
+      ensureCertificates: async () => {
+        throw new Error('clé illisible');
+      },
+    });
+    expect(log.texts('error')[0]).toMatch(/^Pont sécurisé \(port 1812\) indisponible : Error: clé illisible/);
+    expect((await fetch(url)).status).toBe(200);
+
+    const other = await startBridge({ plainPort: port });
+    expect(other.log.texts('error')).toContain(`Port ${port} indisponible : listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
+  });
+
+  it('listens on loopback addresses only', async () => {
+    const { bridge } = await startBridge({ hosts: undefined });
+    for (const a of bridge.addresses()) expect(['127.0.0.1', '::1']).toContain(a.address);
+  });
+});
+
+describe('key guessing throttle', () => {
+  it('stops comparing after a burst across connections, answers every guess, and recovers', async () => {
+    let now = 1_000_000;
+    const log = new RecordingLog();
+    const throttle = new AuthThrottle({ burst: 5, refillPerSecond: 1, now: () => now, log });
+    const { url } = await startBridge({ throttle });
+    const guessers = [client(url), client(url), client(url)];
+    for (const g of guessers) await g.next('ask auth');
+    let answered = 0;
+    for (let i = 0; i < 30; i++) {
+      const g = guessers[i % 3];
+      g.socket.emit('auth', `guess-${i}`);
+      expect(await g.next('auth')).toEqual([false]);
+      answered++;
+    }
+    expect(answered).toBe(30);
+    // over budget: even the right key is refused without comparison
+    const user = client(url);
+    await user.next('ask auth');
+    user.socket.emit('auth', KEY);
+    expect(await user.next('auth')).toEqual([false]);
+    expect(log.texts('warn')).toHaveLength(1);
+    expect(log.texts('warn')[0]).not.toContain('guess');
+    now += 2000; // guessing stopped: the budget refills
+    user.socket.emit('auth', KEY);
+    expect(await user.next('auth')).toEqual([true]);
+  });
+});
