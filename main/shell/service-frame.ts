@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Log, Platform, SettingsStore, Timers, TimerHandle } from '../types.js';
+import type { Log, Platform, PushFn, SettingsStore, Timers, TimerHandle } from '../types.js';
 import { messageOf, stackOf, systemTimers } from '../types.js';
 import type { Pushes } from './channel-contract.js';
 import type { DesktopShell, DesktopTray, DesktopWindow } from './desktop.js';
@@ -16,6 +16,7 @@ import { createServiceLog } from './service-log.js';
 import { generateSecurityKey, KEY_SETTING } from './security-key.js';
 import { registerChannel } from './channel-handlers.js';
 import { WebBridge } from '../bridge/web-bridge.js';
+import { isUpdateDemo } from '../updates/updater-choice.js';
 
 export const PRINT_WATCHDOG = 60_000;
 export const DRAIN_INTERVAL = 1000;
@@ -32,7 +33,7 @@ export interface PartsContext {
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
   timers: Timers;
-  sendToRenderer: (channel: keyof Pushes, payload?: unknown) => boolean;
+  sendToRenderer: PushFn;
   notifyUser: (message: { title: string; body: string }) => void;
   secrets: DesktopShell['secrets'];
 }
@@ -120,7 +121,7 @@ export class ServiceFrame {
       isPackaged: this.shell.isPackaged,
       env: this.env,
       timers: this.timers,
-      sendToRenderer: (channel, payload) => this.sendToRenderer(channel, payload),
+      sendToRenderer: (channel, payload) => this.sendToRenderer(channel as keyof Pushes, payload),
       notifyUser: (message) => this.notifyUser(message),
       secrets: this.shell.secrets,
     };
@@ -157,7 +158,7 @@ export class ServiceFrame {
     this.certificates = this.parts.certificates?.(ctx);
     this.readCard = this.parts.readCard?.(ctx);
     // 5. update manager (demonstration mode only when not packaged)
-    this.updateDemo = !this.shell.isPackaged && Boolean(this.env.DOVETEL_UPDATE_DEMO);
+    this.updateDemo = isUpdateDemo(this.shell.isPackaged, this.env);
     this.updateManager = this.parts.updateManager?.(ctx, {
       autoUpdater: this.autoUpdater,
       isFirstRun: () => this.firstRun,

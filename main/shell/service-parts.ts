@@ -1,0 +1,34 @@
+// Which implementation goes where: the real components of the service, each
+// built from the frame's collaborators. This and the frame are the only files
+// that know the concrete classes.
+import type { ServiceParts } from './service-frame.js';
+import type { Updater } from '../updates/updater.js';
+import { chooseUpdater } from '../updates/updater-choice.js';
+import { UpdateManager } from '../updates/update-manager.js';
+import { createLastVersionReader, createLastVersionWriter } from '../updates/last-version.js';
+import { createQuitAndInstallHook } from '../updates/quit-and-install-hook.js';
+
+export const serviceParts: ServiceParts = {
+  updateManager: (ctx, { autoUpdater, isFirstRun, setQuitting }) => {
+    const choice = chooseUpdater({
+      isPackaged: ctx.isPackaged,
+      env: ctx.env,
+      autoUpdater: (autoUpdater as Updater | undefined) ?? null,
+      log: ctx.log,
+      timers: ctx.timers,
+    });
+    return new UpdateManager({
+      updater: choice.updater,
+      enabled: choice.enabled,
+      log: ctx.log,
+      send: ctx.sendToRenderer,
+      notify: ctx.notifyUser,
+      currentVersion: ctx.version,
+      readLastVersion: createLastVersionReader(ctx.settings, choice.updateDemo),
+      writeLastVersion: createLastVersionWriter(ctx.settings, choice.updateDemo),
+      isFirstRun,
+      quitAndInstall: createQuitAndInstallHook({ updater: choice.updater, setQuitting, timers: ctx.timers }),
+      timers: ctx.timers,
+    });
+  },
+};
