@@ -48,7 +48,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  delete process.env.SOFTHSM2_CONF;
+  for (const key of ['SOFTHSM2_CONF', ...Object.keys(openScEnv ?? {})]) delete process.env[key];
   rmSync(root, { recursive: true, force: true });
 });
 
