@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { FakePkcs11, RecordingWriter } from '../../test/fixtures/fake-pkcs11.js';
+import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
+import type { CardData } from '../records.js';
+import type { Platform } from '../types.js';
+import { CardReader, CKA_LABEL } from './card-reader.js';
+import { CARD_READ_ERROR_PREFIX, createCardService, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from './search-card.js';
+
+const photo = Buffer.from([0xff, 0xd8, 0xfb, 0xef, 0xbf, 0xff, 0xd9]);
+
+const card = {
+  firstnames: 'Élise Marie',
+  surname: 'Dubois',
+  date_of_birth: '12 JUIL 1985',
+  gender: 'F',
+  nationality: 'Belge',
+  national_number: '85071212345',
+  location_of_birth: 'Namur',
+  address_street_and_number: 'Chaussée de Louvain 12',
+  address_zip: '5000',
+  address_municipality: 'Namur',
+  PHOTO_FILE: photo,
+};
+
+const record: CardData = {
+  info: {
+    firstName: 'Élise Marie',
+    lastName: 'Dubois',
+    dateOfBirth: '12/07/1985',
+    nationalNumber: '85071212345',
+    nationality: 'Belge',
+    locationOfBirth: 'Namur',
+    gender: 'F',
+  },
+  address: { streetAddress: 'Chaussée de Louvain 12', zipCode: '5000', city: 'Namur' },
+  photo: photo.toString('base64'),
+};
+
+function setup(fake = new FakePkcs11(card), overrides: Partial<SearchCardOptions> = {}) {
+  const settings = new MemorySettings();
+  const log = new RecordingLog();
+  const out = new RecordingWriter();
+  const files: string[] = [];
+  const options: SearchCardOptions = {
+    settings,
+    log,
+    platform: 'linux',
+    createReader: (file) => {
+      files.push(file);
+      return new CardReader({ moduleFile: file, createBinding: () => fake, stdout: out });
+    },
+    ...overrides,
+  };
+  return { fake, settings, log, out, files, read: () => searchCard(options) };
+}
+
+describe('searchCard', () => {
+  it.each([
+    ['darwin', '/Library/Belgium Identity Card/Pkcs11/libbeidpkcs11.dylib'],
+    ['win32', 'beidpkcs11.dll'],
+    ['linux', 'libbeidpkcs11.so.0'],
+  ] as Array<[Platform, string]>)('opens the eID module of %s', async (platform, file) => {
+    const s = setup(undefined, { platform });
+    await s.read();
+    expect(s.files).toEqual([file]);
+  });
+
+  it('gives the record, writes cardReadOnce after the date of birth and before the rest, and finalises', async () => {
+    const s = setup();
+    const order: string[] = [];
+    const set = s.settings.set.bind(s.settings);
+    s.settings.set = async (key, value) => {
+      order.push(`set ${key}`);
+      await set(key, value);
+    };
+    const findInit = s.fake.C_FindObjectsInit.bind(s.fake);
+    s.fake.C_FindObjectsInit = (session, template) => {
+      findInit(session, template);
+      order.push(String(template.find((a) => a.type === CKA_LABEL)?.value));
+    };
+
+    expect(await s.read()).toEqual(record);
+    expect(order).toEqual([
+      'date_of_birth',
+      'set cardReadOnce',
+      'firstnames',
+      'surname',
+      'national_number',
+      'nationality',
+      'location_of_birth',
+      'gender',
+      'address_street_and_number',
+      'address_zip',
+      'address_municipality',
+      'PHOTO_FILE',
+    ]);
+    expect(s.settings.data.cardReadOnce).toBe(true);
+    expect(s.fake.initialized).toBe(false);
+    expect(s.log.lines).toEqual([]);
+  });
+
+  it('gives false without a card, leaves cardReadOnce alone and finalises', async () => {
+    const fake = new FakePkcs11(card);
+    fake.cardPresent = false;
+    const s = setup(fake);
+    expect(await s.read()).toBe(false);
+    expect(s.settings.writes).toEqual([]);
+    expect(fake.initialized).toBe(false);
+    expect(s.log.lines).toEqual([]);
+  });
+
+  it('gives a failure text when the slot list cannot be obtained, and finalises', async () => {
+    const fake = new FakePkcs11(card);
+    fake.faults.set('C_GetSlotList', 'CKR_GENERAL_ERROR');
+    const s = setup(fake);
+    const result = await s.read();
+    expect(result).toBe('Liste des lecteurs de carte indisponible : CKR_GENERAL_ERROR');
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + result]);
+    expect(s.settings.writes).toEqual([]);
+    expect(fake.initialized).toBe(false);
+  });
+
+  it('gives the module message when the module cannot be opened, with nothing to finalise', async () => {
+    const fake = new FakePkcs11(card);
+    fake.faults.set('load', 'beidpkcs11.dll: cannot open shared object file: No such file or directory');
+    const s = setup(fake);
+    expect(await s.read()).toBe('beidpkcs11.dll: cannot open shared object file: No such file or directory');
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + 'beidpkcs11.dll: cannot open shared object file: No such file or directory']);
+    expect(fake.calls).toEqual(['load']);
+  });
+
+  it('fails the read when the card is pulled after the date of birth, with cardReadOnce already true', async () => {
+    const fake = new FakePkcs11(card);
+    const s = setup(fake);
+    const set = s.settings.set.bind(s.settings);
+    s.settings.set = async (key, value) => {
+      await set(key, value);
+      fake.cardPresent = false;
+    };
+    expect(await s.read()).toBe(PHOTO_UNREADABLE);
+    expect(s.settings.data.cardReadOnce).toBe(true);
+    expect(s.out.lines.filter((l) => l === 'No card found\n')).toHaveLength(10);
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + PHOTO_UNREADABLE]);
+    expect(fake.initialized).toBe(false);
+  });
+
+  it('gives the record on one read and false on the next once the card is out', async () => {
+    const s = setup();
+    expect(await s.read()).toEqual(record);
+    s.fake.cardPresent = false;
+    expect(await s.read()).toBe(false);
+    expect(s.fake.initialized).toBe(false);
+  });
+
+  it('keeps going with U+FFFD for a value that is not UTF-8, and carries a large photo whole', async () => {
+    const bigPhoto = Buffer.alloc(700 * 1024);
+    for (let i = 0; i < bigPhoto.length; i++) bigPhoto[i] = (i * 31) & 0xff;
+    const s = setup(new FakePkcs11({ ...card, surname: Buffer.from([0x44, 0xc3, 0x28]), PHOTO_FILE: bigPhoto }));
+    const result = (await s.read()) as CardData;
+    expect(result.info.lastName).toBe('D\uFFFD(');
+    expect(result.photo).toBe(bigPhoto.toString('base64'));
+    expect(Buffer.from(result.photo, 'base64').equals(bigPhoto)).toBe(true);
+  });
+
+  it('gives the store message when cardReadOnce cannot be written, and finalises', async () => {
+    const s = setup();
+    s.settings.failSet = new Error('EACCES: permission denied, open settings.json');
+    expect(await s.read()).toBe('EACCES: permission denied, open settings.json');
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + 'EACCES: permission denied, open settings.json']);
+    expect(s.fake.initialized).toBe(false);
+    expect(s.fake.calls.filter((c) => c.startsWith('C_FindObjectsInit:'))).toEqual(['C_FindObjectsInit:date_of_birth']);
+  });
+
+  it('reports a failed Finalize in place of the record', async () => {
+    const s = setup();
+    s.fake.faults.set('C_Finalize', 'CKR_FUNCTION_FAILED');
+    expect(await s.read()).toBe('CKR_FUNCTION_FAILED');
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + 'CKR_FUNCTION_FAILED']);
+  });
+
+  it('keeps the date of birth as read when its month word is unknown', async () => {
+    const s = setup(new FakePkcs11({ ...card, date_of_birth: '12 XXXX 1985' }));
+    expect(((await s.read()) as CardData).info.dateOfBirth).toBe('12 XXXX 1985');
+  });
+
+  it('is reachable with no arguments through the card service', async () => {
+    const s = setup();
+    const service = createCardService({
+      settings: s.settings,
+      platform: 'win32',
+      createReader: (file) => new CardReader({ moduleFile: file, createBinding: () => s.fake, stdout: s.out }),
+    });
+    expect(await service.searchCard()).toEqual(record);
+    expect(s.fake.loadedFile).toBe('beidpkcs11.dll');
+  });
+});
