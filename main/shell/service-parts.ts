@@ -7,8 +7,13 @@ import { chooseUpdater } from '../updates/updater-choice.js';
 import { UpdateManager } from '../updates/update-manager.js';
 import { createLastVersionReader, createLastVersionWriter } from '../updates/last-version.js';
 import { createQuitAndInstallHook } from '../updates/quit-and-install-hook.js';
+import { createCardService } from '../card/search-card.js';
 
 export const serviceParts: ServiceParts = {
+  readCard: (ctx) => {
+    const card = createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform });
+    return () => card.searchCard();
+  },
   updateManager: (ctx, { autoUpdater, isFirstRun, setQuitting }) => {
     const choice = chooseUpdater({
       isPackaged: ctx.isPackaged,
