@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { channelHandlers, type ChannelDeps } from './channel-handlers.js';
+import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
+import { FakeWindow } from '../../test/fixtures/fake-shell.js';
+import type { CertificateManagerSlot } from './component-slots.js';
+import type { CertificateState } from '../records.js';
+
+const STATE = { platform: 'linux', supported: false } as CertificateState;
+const MATERIAL = { key: 'KEY', cert: 'CERT' };
+
+function deps(extra: Partial<ChannelDeps> = {}) {
+  const log = new RecordingLog();
+  const settings = (extra.settings as MemorySettings) ?? new MemorySettings({ printer: 'EPSON' });
+  const window = new FakeWindow({} as never);
+  const written: Array<[string, string]> = [];
+  const swapped: unknown[] = [];
+  const d: ChannelDeps = {
+    settings,
+    log,
+    version: '1.5.0',
+    applySecureContext: (m) => (swapped.push(m), true),
+    ensureMainWindow: () => window,
+    showSaveDialog: async () => ({ canceled: false, filePath: '/home/u/Quorvanta Dovetel.cer' }),
+    writeFile: async (p, t) => void written.push([p, t]),
+    ...extra,
+  };
+  return { h: channelHandlers(d), log, settings, written, swapped };
+}
+
+function certs(over: Partial<CertificateManagerSlot> = {}): CertificateManagerSlot {
+  return {
+    ensure: async () => MATERIAL,
+    state: async () => STATE,
+    install: async () => ({ ok: true }),
+    uninstall: async () => ({ ok: false, error: 'Introuvable' }),
+    renew: async () => MATERIAL,
+    reset: async () => ({ material: MATERIAL, removed: null, installed: null }),
+    exportCa: async () => '-----BEGIN CERTIFICATE-----\n',
+    ...over,
+  };
+}
+
+describe('cancel job', () => {
+  it.each([['cancel'], ['CANCEL'], ['CaNcEl']])('carries out %s with the configured printer as fallback', async (action) => {
+    const calls: unknown[][] = [];
+    const { h } = deps({ jobTracker: { track: () => {}, get: () => null, snapshot: () => [], cancel: (...a) => (calls.push(a), { ok: true }) } });
+    expect(await h['cancel-job']('EPSON-7', action)).toEqual({ ok: true });
+    expect(calls).toEqual([['EPSON-7', 'EPSON']]);
+  });
+
+  it.each([['pause'], [undefined], [42]])('answers an unknown action %s without cancelling', async (action) => {
+    let called = false;
+    const { h } = deps({ jobTracker: { track: () => {}, get: () => null, snapshot: () => [], cancel: () => ((called = true), { ok: true }) } });
+    expect(await h['cancel-job']('EPSON-7', action)).toEqual({ ok: false, error: `Action inconnue : ${String(action)}` });
+    expect(called).toBe(false);
+  });
+});
+
+describe('get printer state', () => {
+  it.each([
+    [undefined, 'EPSON'],
+    [null, 'EPSON'],
+    ['', ''],
+    ['HP-5', 'HP-5'],
+  ])('name %s asks for %s', async (name, asked) => {
+    const seen: string[] = [];
+    const { h } = deps({ printer: { getPrinters: () => [], getPrinterState: async (n) => (seen.push(n), null) } });
+    await h['get-printer-state'](name as string | undefined);
+    expect(seen).toEqual([asked]);
+  });
+
+  it('answers none on a backend without the operation', async () => {
+    const { h } = deps({ printer: { getPrinters: () => [] } });
+    expect(await h['get-printer-state']('HP-5')).toBeNull();
+  });
+});
+
+describe('print test page', () => {
+  it('pushes "coucou" as "Test" and answers the recorded job id, or fails with the message', async () => {
+    const requests: Array<{ token: unknown; data: unknown }> = [];
+    let outcome: [boolean, string?] = [true];
+    const queue = {
+      drain: () => {},
+      push(r: { token: unknown; data: unknown; ack?: unknown }) {
+        requests.push(r);
+        const job: { jobId?: unknown } = {};
+        setTimeout(() => {
+          job.jobId = 'EPSON-12';
+          (r.ack as (ok: boolean, m?: string) => void)(...outcome);
+        });
+        return job;
+      },
+    };
+    const { h } = deps({ printQueue: queue });
+    expect(await h['print-test-page']()).toBe('EPSON-12');
+    expect(requests[0]).toMatchObject({ token: 'Test', data: 'coucou\n\n' });
+    outcome = [false, 'Impression demandée, mais aucune imprimante sélectionnée'];
+    await expect(h['print-test-page']()).rejects.toThrow('Impression demandée, mais aucune imprimante sélectionnée');
+    outcome = [false];
+    await expect(h['print-test-page']()).rejects.toThrow('Impression refusée');
+  });
+});
+
+describe('certificate requests', () => {
+  it('merge the state into install and uninstall outcomes, and turn a raised failure into data', async () => {
+    const { h, log } = deps({
+      certificates: certs({
+        install: async () => {
+          throw new Error('Une opération sur le certificat est déjà en cours.');
+        },
+      }),
+    });
+    expect(await h['install-certificate']()).toEqual({ ok: false, error: 'Une opération sur le certificat est déjà en cours.', state: STATE });
+    expect(await h['uninstall-certificate']()).toEqual({ ok: false, error: 'Introuvable', state: STATE });
+    expect(log.texts('error')).toEqual(['Installation du certificat local impossible : Une opération sur le certificat est déjà en cours.']);
+  });
+
+  it('renew hot-swaps the new material; a failed renewal is logged and answered', async () => {
+    const ok = deps({ certificates: certs(), applySecureContext: () => false });
+    expect(await ok.h['renew-certificate']()).toEqual({ ok: true, hotSwapped: false, state: STATE });
+    const bad = deps({ certificates: certs({ renew: async () => Promise.reject(new Error('disque plein')) }) });
+    expect(await bad.h['renew-certificate']()).toEqual({ ok: false, error: 'disque plein', state: STATE });
+    expect(bad.log.texts('error')).toEqual(['Renouvellement du certificat local impossible : disque plein']);
+    expect(bad.swapped).toEqual([]);
+  });
+
+  it.each([
+    ['no trust store', null, null, { ok: true, error: null, orphaned: false }],
+    ['removal failed, install ok', { ok: false, error: 'x' }, { ok: true }, { ok: true, error: null, orphaned: true }],
+    ['install failed', { ok: true }, { ok: false, error: 'Refusé' }, { ok: false, error: 'Refusé', orphaned: false }],
+  ])('reset: %s', async (_name, removed, installed, expected) => {
+    const { h, swapped } = deps({ certificates: certs({ reset: async () => ({ material: MATERIAL, removed, installed }) }) });
+    expect(await h['reset-certificate']()).toEqual({ ...expected, hotSwapped: true, state: STATE });
+    expect(swapped).toEqual([MATERIAL]);
+  });
+
+  it('export writes the PEM where the user chose, or reports cancel and absence', async () => {
+    const { h, written } = deps({ certificates: certs() });
+    expect(await h['export-certificate']()).toEqual({ ok: true, path: '/home/u/Quorvanta Dovetel.cer' });
+    expect(written).toEqual([['/home/u/Quorvanta Dovetel.cer', '-----BEGIN CERTIFICATE-----\n']]);
+
+    let dialogs = 0;
+    const none = deps({ certificates: certs({ exportCa: async () => null }), showSaveDialog: async () => (dialogs++, { canceled: true }) });
+    expect(await none.h['export-certificate']()).toEqual({ ok: false, error: 'Aucun certificat local à exporter.' });
+    expect(dialogs).toBe(0);
+
+    const cancel = deps({ certificates: certs(), showSaveDialog: async () => ({ canceled: true }) });
+    expect(await cancel.h['export-certificate']()).toEqual({ ok: false, canceled: true });
+    expect(cancel.written).toEqual([]);
+
+    const fail = deps({ certificates: certs(), writeFile: async () => Promise.reject(new Error('EACCES')) });
+    expect(await fail.h['export-certificate']()).toEqual({ ok: false, error: 'EACCES' });
+    expect(fail.log.texts('error')).toEqual(['Écriture du certificat impossible : EACCES']);
+  });
+});
