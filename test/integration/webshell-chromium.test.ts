@@ -19,7 +19,7 @@ describe('web shell bridge script in Chromium', () => {
   let h: Harness;
   let browser: Browser;
   let page: Page;
-  let window: DesktopWindow;
+  let win: DesktopWindow;
   const opened: string[] = [];
   let ready = 0;
 
@@ -29,9 +29,9 @@ describe('web shell bridge script in Chromium', () => {
     h.shell.handle('read-setting', () => {
       throw new Error('Réglage illisible');
     });
-    window = h.shell.createWindow(WINDOW_OPTIONS);
-    window.on('ready-to-show', () => ready++);
-    window.setWindowOpenHandler((url) => opened.push(url));
+    win = h.shell.createWindow(WINDOW_OPTIONS);
+    win.on('ready-to-show', () => ready++);
+    win.setWindowOpenHandler((url) => opened.push(url));
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -58,12 +58,12 @@ describe('web shell bridge script in Chromium', () => {
       window.received = [];
       window.dovetel.on('job-added', (event, payload) => window.received.push([event.label, payload]));
     });
-    window.send('job-added', job);
+    win.send('job-added', job);
     await page.waitForFunction(() => window.received.length === 1);
     expect(await page.evaluate(() => window.received)).toEqual([['job-added', job]]);
 
     await page.evaluate(() => window.dovetel.removeAllListeners('job-added'));
-    window.send('job-added', job);
+    win.send('job-added', job);
     await page.evaluate(() => window.dovetel.invoke('get-version'));
     expect(await page.evaluate(() => window.received.length)).toBe(1);
   });

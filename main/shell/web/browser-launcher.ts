@@ -9,7 +9,8 @@ export interface BrowserProcess {
   onExit(handler: () => void): void;
 }
 
-export type BrowserLauncher = (browserPath: string, args: readonly string[]) => BrowserProcess;
+/** Starts the browser with the shell's environment (DISPLAY, WAYLAND_DISPLAY, ...). */
+export type BrowserLauncher = (browserPath: string, args: readonly string[], env: NodeJS.ProcessEnv) => BrowserProcess;
 
 export interface AppWindowArgs {
   address: string;
@@ -38,8 +39,8 @@ export function appWindowArgs(o: AppWindowArgs): string[] {
   return args;
 }
 
-export const spawnBrowser: BrowserLauncher = (browserPath, args) => {
-  const child = spawn(browserPath, [...args], { stdio: 'ignore', shell: false, windowsHide: false });
+export const spawnBrowser: BrowserLauncher = (browserPath, args, env) => {
+  const child = spawn(browserPath, [...args], { env, stdio: 'ignore', shell: false, windowsHide: false });
   let ended = false;
   const handlers: Array<() => void> = [];
   const end = () => {

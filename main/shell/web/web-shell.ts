@@ -286,6 +286,7 @@ export class WebShell implements DesktopShell {
             height: options.height,
             asRoot: this.isRoot,
           }),
+          this.env,
         ),
       handOver: () => void this.tools.openExternal(address),
       onClosed: () => {
