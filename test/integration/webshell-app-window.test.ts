@@ -41,7 +41,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: display },
       findBrowser: () => CHROMIUM,
       launchBrowser: (p, args, env) => {
-        const b = spawnBrowser(p, [...args, '--disable-gpu', '--password-store=basic'], env);
+        const b = spawnBrowser(p, [...args, '--disable-gpu'], env);
         launched.push(b);
         return b;
       },

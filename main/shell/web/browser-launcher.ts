@@ -33,6 +33,8 @@ export function appWindowArgs(o: AppWindowArgs): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The profile holds nothing secret: no keyring prompt at start.
+    '--password-store=basic',
   ];
   if (o.devTools) args.push('--auto-open-devtools-for-tabs');
   if (o.asRoot) args.push('--no-sandbox');

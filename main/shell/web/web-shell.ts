@@ -2,7 +2,7 @@
 // is the built page served on loopback and shown in a browser, the control
 // channel a WebSocket next to it, the desktop's tools stand in for the tray,
 // notifications and dialogs, and SIGINT/SIGTERM reach the tray's quit entry.
-import { readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +43,16 @@ import { resolveWebShellPaths } from './web-shell-paths.js';
 
 export const WINDOW_ADDRESS_FILE = 'window-address';
 export const BROWSER_PROFILE_DIR = 'browser-profile';
-export const DEFAULT_BRIDGE_SCRIPT = fileURLToPath(new URL('./page-bridge.js', import.meta.url));
+/**
+ * page-bridge.js beside this module; when running the compiled service from
+ * dist/main (tsc copies no .js file), the one of the source tree.
+ */
+export const DEFAULT_BRIDGE_SCRIPT = [
+  new URL('./page-bridge.js', import.meta.url),
+  new URL('../../../../main/shell/web/page-bridge.js', import.meta.url),
+]
+  .map((url) => fileURLToPath(url))
+  .find((file) => existsSync(file)) ?? fileURLToPath(new URL('./page-bridge.js', import.meta.url));
 
 export type ShellSignal = 'SIGINT' | 'SIGTERM';
 
@@ -296,6 +305,8 @@ export class WebShell implements DesktopShell {
     });
     this.window = window;
     window.open();
+    // A page still open from an earlier window (in a browser that is not ours) now belongs to this one.
+    if (this.channel.connectionCount > 0) setImmediate(() => window.pageConnected());
     return window;
   }
 
