@@ -14,9 +14,15 @@ export interface WindowOptions {
   autoHideMenuBar: boolean;
   /** Created hidden; shown by the frame on 'ready-to-show'. */
   show: boolean;
-  /** Absolute path of the bridge script loaded before the page. */
+  /**
+   * Absolute path of the bridge script loaded before the page. A shell whose
+   * bridge is its own (the web shell serves page-bridge.js) ignores it.
+   */
   preload: string;
-  /** Address of a development page server; loaded instead of the packaged page, with developer tools. */
+  /**
+   * Address of a development page server; loaded instead of the packaged page, with developer tools.
+   * The web shell always serves the built page: a page of another origin could not reach its channel.
+   */
   devServerUrl?: string;
 }
 
@@ -36,6 +42,7 @@ export interface DesktopWindow {
   isPageDestroyed(): boolean;
   /** Hand one push to the page. May raise when the hand-over fails. */
   send<P extends keyof Pushes>(label: P, payload: Pushes[P]): void;
+  /** 'minimize' is only emitted where the shell can observe it (never under the web shell). */
   on(event: 'minimize' | 'close', handler: (event: CancellableEvent) => void): void;
   on(event: 'ready-to-show' | 'closed', handler: () => void): void;
   /** Attempts of the page to open another window: refused by the shell, the address goes here. */

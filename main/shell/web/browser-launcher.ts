@@ -1,0 +1,64 @@
+// Starts the app window of a Chromium-family browser as a child process of the
+// service; the process ending is the window closing.
+import { spawn } from 'node:child_process';
+
+export interface BrowserProcess {
+  /** Ask the browser to end (SIGTERM), or end it at once with 'SIGKILL'. */
+  kill(signal?: 'SIGTERM' | 'SIGKILL'): void;
+  /** Called once when the process has ended or could not be started. */
+  onExit(handler: () => void): void;
+}
+
+/** Starts the browser with the shell's environment (DISPLAY, WAYLAND_DISPLAY, ...). */
+export type BrowserLauncher = (browserPath: string, args: readonly string[], env: NodeJS.ProcessEnv) => BrowserProcess;
+
+export interface AppWindowArgs {
+  address: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Chromium refuses to start as root without --no-sandbox; users never run it as root. */
+  asRoot: boolean;
+  devTools?: boolean;
+}
+
+export function appWindowArgs(o: AppWindowArgs): string[] {
+  const args = [
+    `--app=${o.address}`,
+    `--user-data-dir=${o.profileDir}`,
+    `--window-size=${o.width},${o.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // The profile holds nothing secret: no keyring prompt at start.
+    '--password-store=basic',
+  ];
+  if (o.devTools) args.push('--auto-open-devtools-for-tabs');
+  if (o.asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export const spawnBrowser: BrowserLauncher = (browserPath, args, env) => {
+  const child = spawn(browserPath, [...args], { env, stdio: 'ignore', shell: false, windowsHide: false });
+  let ended = false;
+  const handlers: Array<() => void> = [];
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    for (const h of handlers) h();
+  };
+  child.once('exit', end);
+  child.once('error', end);
+  return {
+    kill: (signal = 'SIGTERM') => {
+      if (!ended) child.kill(signal);
+    },
+    onExit: (handler) => {
+      if (ended) handler();
+      else handlers.push(handler);
+    },
+  };
+};

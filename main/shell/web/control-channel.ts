@@ -1,0 +1,141 @@
+// The service side of the window's control channel over WebSocket.
+//
+// Page -> service:  { id, label, args }      a request, answered exactly once
+//                   { open: url }            the page tried to open another window
+//                   { visibility: state }    document.visibilityState of the page
+// Service -> page:  { id, ok: true, value }  | { id, ok: false, message }
+//                   { push, payload }        a push
+//                   { command: 'focus' }     ask the page to focus its window
+import type { WebSocket } from 'ws';
+import { messageOf, silentLog, type Log } from '../../types.js';
+import type { ChannelHandler } from '../desktop.js';
+
+export interface PageConnection {
+  readonly hidden: boolean;
+}
+
+export interface ChannelEvents {
+  connect(connection: PageConnection): void;
+  disconnect(connection: PageConnection): void;
+  visibility(connection: PageConnection): void;
+  open(url: string): void;
+}
+
+class Connection implements PageConnection {
+  hidden = false;
+  constructor(readonly ws: WebSocket) {}
+}
+
+type RequestId = string | number;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ControlChannel {
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly connections = new Set<Connection>();
+  private readonly log: Log;
+  private events: Partial<ChannelEvents> = {};
+
+  constructor(options: { log?: Log } = {}) {
+    this.log = options.log ?? silentLog;
+  }
+
+  setEvents(events: Partial<ChannelEvents>): void {
+    this.events = events;
+  }
+
+  handle(label: string, handler: ChannelHandler): void {
+    if (this.handlers.has(label)) throw new Error(`Requête déjà enregistrée : ${label}`);
+    this.handlers.set(label, handler);
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Every connected page reports itself hidden (minimised or covered). */
+  get allHidden(): boolean {
+    if (this.connections.size === 0) return false;
+    for (const c of this.connections) if (!c.hidden) return false;
+    return true;
+  }
+
+  attach(ws: WebSocket): void {
+    const connection = new Connection(ws);
+    this.connections.add(connection);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      this.receive(connection, message);
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      if (this.connections.delete(connection)) this.events.disconnect?.(connection);
+    });
+    this.events.connect?.(connection);
+  }
+
+  /** Hands one push to every connected page; raises when no page is connected. */
+  push(label: string, payload: unknown): void {
+    if (this.connections.size === 0) throw new Error('Aucune page connectée');
+    const text = JSON.stringify({ push: label, payload });
+    for (const c of this.connections) c.ws.send(text);
+  }
+
+  command(name: 'focus'): void {
+    const text = JSON.stringify({ command: name });
+    for (const c of this.connections) c.ws.send(text);
+  }
+
+  closeAll(): void {
+    for (const c of this.connections) c.ws.terminate();
+  }
+
+  private receive(connection: Connection, message: unknown): void {
+    if (!isRecord(message)) return;
+    if (typeof message.open === 'string') {
+      this.events.open?.(message.open);
+      return;
+    }
+    if (message.visibility === 'hidden' || message.visibility === 'visible') {
+      connection.hidden = message.visibility === 'hidden';
+      this.events.visibility?.(connection);
+      return;
+    }
+    const id = message.id;
+    if ((typeof id !== 'string' && typeof id !== 'number') || typeof message.label !== 'string') return;
+    const args = Array.isArray(message.args) ? message.args : [];
+    void this.answer(connection, id, message.label, args);
+  }
+
+  private async answer(connection: Connection, id: RequestId, label: string, args: unknown[]): Promise<void> {
+    const handler = this.handlers.get(label);
+    let reply: Record<string, unknown>;
+    if (!handler) {
+      reply = { id, ok: false, message: `Requête inconnue : ${label}` };
+    } else {
+      try {
+        reply = { id, ok: true, value: await handler(...args) };
+      } catch (err) {
+        reply = { id, ok: false, message: messageOf(err) };
+      }
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (err) {
+      text = JSON.stringify({ id, ok: false, message: messageOf(err) });
+    }
+    if (connection.ws.readyState !== connection.ws.OPEN) return;
+    connection.ws.send(text, (err) => {
+      if (err) this.log.warn(`Réponse "${label}" vers la fenêtre impossible : ${messageOf(err)}`);
+    });
+  }
+}

@@ -1,0 +1,430 @@
+// The desktop shell for machines without a native desktop runtime: the window
+// is the built page served on loopback and shown in a browser, the control
+// channel a WebSocket next to it, the desktop's tools stand in for the tray,
+// notifications and dialogs, and SIGINT/SIGTERM reach the tray's quit entry.
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  messageOf,
+  noSecretProtection,
+  silentLog,
+  systemClock,
+  systemTimers,
+  type Clock,
+  type Log,
+  type Platform,
+  type SecretProtection,
+  type Timers,
+} from '../../types.js';
+import type { RequestLabel } from '../channel-contract.js';
+import type {
+  ChannelHandler,
+  DesktopShell,
+  DesktopTray,
+  DesktopWindow,
+  NotificationHandle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  WindowOptions,
+} from '../desktop.js';
+import { appWindowArgs, spawnBrowser, type BrowserLauncher } from './browser-launcher.js';
+import { ControlChannel } from './control-channel.js';
+import { DesktopTools } from './desktop-tools.js';
+import { defaultBrowserFinder, pathExecutableFinder, type BrowserFinder, type ExecutableFinder } from './executable-finder.js';
+import { PageServer } from './page-server.js';
+import { SingleInstanceLock } from './single-instance-lock.js';
+import type { ToolRunner } from './tool-runner.js';
+import { WebTray } from './web-tray.js';
+import { WebWindow, type WindowMode } from './web-window.js';
+import { resolveWebShellPaths } from './web-shell-paths.js';
+
+export const WINDOW_ADDRESS_FILE = 'window-address';
+export const BROWSER_PROFILE_DIR = 'browser-profile';
+/**
+ * page-bridge.js beside this module; when running the compiled service from
+ * dist/main (tsc copies no .js file), the one of the source tree.
+ */
+export const DEFAULT_BRIDGE_SCRIPT = [
+  new URL('./page-bridge.js', import.meta.url),
+  new URL('../../../../main/shell/web/page-bridge.js', import.meta.url),
+]
+  .map((url) => fileURLToPath(url))
+  .find((file) => existsSync(file)) ?? fileURLToPath(new URL('./page-bridge.js', import.meta.url));
+
+export type ShellSignal = 'SIGINT' | 'SIGTERM';
+
+export interface WebShellOptions {
+  /** Product name of the data and log directories. Default "Dovetel". */
+  productName?: string;
+  /** Application version (package.json). Default "0.0.0". */
+  version?: string;
+  /** The development toolkit's flag. Default false. */
+  isDev?: boolean;
+  /** Defaults: the running process's platform, architecture, environment and home directory. */
+  platform?: Platform;
+  arch?: string;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  /** Directory of the built page. Default dist/renderer under the working directory. */
+  pageDir?: string;
+  /** Directory of icon.png and icon-16.png. Default resources under the working directory. */
+  resourcesDir?: string;
+  /** The bridge script served before the page. Default page-bridge.js beside this module. */
+  bridgeScriptPath?: string;
+  /** Absolute path lookup of the desktop tools. Default: the PATH of `env`. */
+  findExecutable?: ExecutableFinder;
+  /** Chromium-family browser for the app window. Default: PATH, then the usual install places. */
+  findBrowser?: BrowserFinder;
+  /** Runs notify-send, zenity, kdialog, xdg-open, ... */
+  runTool?: ToolRunner;
+  /** Starts the app window's browser process. */
+  launchBrowser?: BrowserLauncher;
+  /** Whether the service runs as root (the browser then needs --no-sandbox). Default: process.getuid() === 0. */
+  isRoot?: boolean;
+  log?: Log;
+  /** Where the window's address is printed. Default: standard output. */
+  writeStdout?: (text: string) => void;
+  /** Subscribes to SIGINT/SIGTERM. Default: process.on. */
+  onSignal?: (signal: ShellSignal, handler: () => void) => void;
+  /** Ends the process. Default: process.exit. */
+  exitProcess?: (code: number) => void;
+  timers?: Timers;
+  clock?: Clock;
+}
+
+type ShellEvent = 'ready' | 'activate' | 'second-instance' | 'window-all-closed';
+
+export class WebShell implements DesktopShell {
+  readonly platform: Platform;
+  readonly arch: string;
+  readonly isPackaged = false;
+  readonly isDev: boolean;
+  readonly secrets: SecretProtection = noSecretProtection;
+  /** Resolves once the page server listens and 'ready' is due. */
+  readonly whenReady: Promise<void>;
+
+  private readonly version: string;
+  private readonly userData: string;
+  private readonly logs: string;
+  private readonly resourcesDir: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: Log;
+  private readonly timers: Timers;
+  private readonly clock: Clock;
+  private readonly findBrowser: BrowserFinder;
+  private readonly launchBrowser: BrowserLauncher;
+  private readonly isRoot: boolean;
+  private readonly writeStdout: (text: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private readonly channel: ControlChannel;
+  private readonly server: PageServer;
+  private readonly lock: SingleInstanceLock;
+  private readonly tools: DesktopTools;
+  private readonly handlers = new Map<ShellEvent, Array<() => void>>();
+  private readonly trays: WebTray[] = [];
+  private window: WebWindow | null = null;
+  private ready = false;
+  private quitting = false;
+  private ended = false;
+  private addressAnnounced = false;
+  private appUserModelId = '';
+
+  constructor(options: WebShellOptions = {}) {
+    const productName = options.productName ?? 'Dovetel';
+    this.platform = options.platform ?? (process.platform as Platform);
+    this.arch = options.arch ?? process.arch;
+    this.env = options.env ?? process.env;
+    const homeDir = options.homeDir ?? os.homedir();
+    this.version = options.version ?? '0.0.0';
+    this.isDev = options.isDev ?? false;
+    this.log = options.log ?? silentLog;
+    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
+    this.resourcesDir = path.resolve(options.resourcesDir ?? 'resources');
+    ({ userData: this.userData, logs: this.logs } = resolveWebShellPaths({
+      productName,
+      platform: this.platform,
+      env: this.env,
+      homeDir,
+    }));
+    const find = options.findExecutable ?? pathExecutableFinder(this.env, this.platform);
+    this.findBrowser = options.findBrowser ?? defaultBrowserFinder(this.env, this.platform, find);
+    this.launchBrowser = options.launchBrowser ?? spawnBrowser;
+    this.isRoot = options.isRoot ?? process.getuid?.() === 0;
+    this.writeStdout = options.writeStdout ?? ((text) => void process.stdout.write(text));
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.tools = new DesktopTools({
+      productName,
+      platform: this.platform,
+      env: this.env,
+      homeDir,
+      hasDisplay: this.hasDisplay,
+      find,
+      runTool: options.runTool,
+      log: this.log,
+    });
+
+    this.channel = new ControlChannel({ log: this.log });
+    this.channel.setEvents({
+      connect: () => this.window?.pageConnected(),
+      disconnect: () => this.window?.pageDisconnected(),
+      open: (url) => this.window?.pageWantsWindow(url),
+    });
+    this.server = new PageServer({
+      pageDir: options.pageDir ?? path.resolve('dist', 'renderer'),
+      bridgeScript: readFileSync(options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT, 'utf8'),
+      log: this.log,
+    });
+    this.server.onConnection((ws) => this.channel.attach(ws));
+    this.lock = new SingleInstanceLock({
+      dataDir: this.userData,
+      platform: this.platform,
+      onSecondInstance: () => this.emit('second-instance'),
+    });
+
+    const onSignal = options.onSignal ?? ((signal, handler) => void process.on(signal, handler));
+    onSignal('SIGINT', () => this.onSignal('SIGINT'));
+    onSignal('SIGTERM', () => this.onSignal('SIGTERM'));
+
+    this.whenReady = this.server.listen().then(
+      () =>
+        new Promise<void>((resolve) =>
+          setImmediate(() => {
+            this.ready = true;
+            this.emit('ready');
+            resolve();
+          }),
+        ),
+      (err) => {
+        this.log.error(`Serveur de la fenêtre indisponible : ${messageOf(err)}`);
+        throw err;
+      },
+    );
+    this.whenReady.catch(() => {});
+  }
+
+  // ---- application ---------------------------------------------------------
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getUserDataPath(): string {
+    return this.userData;
+  }
+
+  getLogsPath(): string {
+    return this.logs;
+  }
+
+  getResourcesPath(): string {
+    return this.resourcesDir;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lock.request();
+  }
+
+  on(event: ShellEvent, handler: () => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+    // 'ready' is never missed: a late subscriber hears it on the next turn.
+    if (event === 'ready' && this.ready) setImmediate(handler);
+  }
+
+  quit(): void {
+    void this.quitNow();
+  }
+
+  exit(code = 0): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.window?.killNow();
+    if (this.lock.held && this.platform !== 'win32') {
+      try {
+        unlinkSync(this.lock.socketPath);
+      } catch {
+        // already gone
+      }
+    }
+    this.exitProcess(code);
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  get userModelId(): string {
+    return this.appUserModelId;
+  }
+
+  // ---- window ----------------------------------------------------------------
+
+  /** The window's capability address (secret: carries the token). */
+  get windowAddress(): string {
+    return this.server.address;
+  }
+
+  get hasDisplay(): boolean {
+    if (this.platform !== 'linux') return true;
+    return !!(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    if (!this.ready) throw new Error('La fenêtre ne peut être créée avant que le shell soit prêt');
+    const address = this.server.address;
+    this.announceAddress(address);
+    const browser = this.hasDisplay ? this.findBrowser() : null;
+    const mode: WindowMode = !this.hasDisplay ? 'none' : browser ? 'app' : 'external';
+    const window = new WebWindow({
+      mode,
+      channel: this.channel,
+      timers: this.timers,
+      clock: this.clock,
+      launch: () =>
+        this.launchBrowser(
+          browser as string,
+          appWindowArgs({
+            address,
+            profileDir: path.join(this.userData, BROWSER_PROFILE_DIR),
+            width: options.width,
+            height: options.height,
+            asRoot: this.isRoot,
+          }),
+          this.env,
+        ),
+      handOver: () => void this.tools.openExternal(address),
+      onClosed: () => {
+        if (this.window === window) this.window = null;
+        if (!this.quitting) this.emit('window-all-closed');
+      },
+    });
+    this.window = window;
+    window.open();
+    // A page still open from an earlier window (in a browser that is not ours) now belongs to this one.
+    if (this.channel.connectionCount > 0) setImmediate(() => window.pageConnected());
+    return window;
+  }
+
+  watchWindowShortcuts(_window: DesktopWindow): void {
+    // The browser keeps its own shortcuts; there is nothing to watch.
+  }
+
+  handle(label: RequestLabel, handler: ChannelHandler): void {
+    this.channel.handle(label, handler);
+  }
+
+  // ---- tray, notifications, dialogs ------------------------------------------
+
+  createTray(iconPath: string): DesktopTray {
+    const tray = new WebTray(iconPath, (title, body, icon) => void this.tools.notify(title, body, icon));
+    this.trays.push(tray);
+    return tray;
+  }
+
+  isNotificationSupported(): boolean {
+    return this.tools.canNotify;
+  }
+
+  createNotification(options: { title: string; body: string; icon: string }): NotificationHandle {
+    const tools = this.tools;
+    return {
+      // A click on a notify-send notification cannot be observed.
+      on: () => {},
+      show: () => void tools.notify(options.title, options.body, options.icon),
+    };
+  }
+
+  showSaveDialog(_window: DesktopWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.tools.saveDialog(options);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await this.tools.openExternal(url);
+  }
+
+  // ---- end -------------------------------------------------------------------
+
+  /** Closes the servers and the lock without ending the process (tests, embedding). */
+  async dispose(): Promise<void> {
+    for (const tray of this.trays) tray.destroy();
+    this.window?.killNow();
+    this.channel.closeAll();
+    await Promise.allSettled([this.server.close(), this.lock.release(), this.removeAddressFile()]);
+  }
+
+  private async quitNow(): Promise<void> {
+    if (this.quitting || this.ended) return;
+    this.quitting = true;
+    const window = this.window;
+    if (window && !window.isDestroyed() && !(await window.closeForQuit())) {
+      this.quitting = false;
+      return;
+    }
+    this.window = null;
+    try {
+      await this.dispose();
+    } catch (err) {
+      this.log.error(`Arrêt du shell : ${messageOf(err)}`);
+    }
+    this.exit(0);
+  }
+
+  private onSignal(signal: ShellSignal): void {
+    if (this.quitting) {
+      this.exit(signal === 'SIGINT' ? 130 : 143);
+      return;
+    }
+    const item = this.trays.map((t) => t.quitItem).find((i) => i !== undefined);
+    if (item) item.click();
+    else this.quit();
+  }
+
+  private emit(event: ShellEvent): void {
+    for (const handler of this.handlers.get(event) ?? []) handler();
+  }
+
+  /** Prints the address and writes it owner-only to window-address; never to the log. */
+  private announceAddress(address: string): void {
+    if (this.addressAnnounced) return;
+    this.addressAnnounced = true;
+    this.writeStdout(`Fenêtre de Dovetel : ${address}\n`);
+    void this.writeAddressFile(address).catch((err) =>
+      this.log.error(`Écriture de ${WINDOW_ADDRESS_FILE} impossible : ${messageOf(err)}`),
+    );
+  }
+
+  private get addressFile(): string {
+    return path.join(this.userData, WINDOW_ADDRESS_FILE);
+  }
+
+  private async writeAddressFile(address: string): Promise<void> {
+    await mkdir(this.userData, { recursive: true, mode: 0o700 });
+    const temporary = `${this.addressFile}.${process.pid}.tmp`;
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(`${address}\n`, 'utf8');
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, this.addressFile);
+  }
+
+  private async removeAddressFile(): Promise<void> {
+    if (!this.addressAnnounced) return;
+    try {
+      if ((await readFile(this.addressFile, 'utf8')).trim() === this.server.address) await unlink(this.addressFile);
+    } catch {
+      // not there
+    }
+  }
+}
+
+export function createWebShell(options: WebShellOptions = {}): WebShell {
+  return new WebShell(options);
+}

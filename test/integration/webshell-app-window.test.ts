@@ -1,0 +1,84 @@
+// The app window for real: Debian's Chromium under Xvfb, started by the shell's
+// own launcher, connecting through the bridge script; its process ending is the
+// window closing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBrowser, type BrowserProcess } from '../../main/shell/web/browser-launcher.js';
+import { startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
+
+const XVFB = '/usr/bin/Xvfb';
+const CHROMIUM = '/usr/bin/chromium';
+
+function until(check: () => boolean, ms: number): Promise<void> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - start > ms) reject(new Error('timed out'));
+      else setTimeout(poll, 50);
+    };
+    poll();
+  });
+}
+
+describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app window in Chromium under Xvfb', () => {
+  let xvfb: ChildProcess;
+  let display: string;
+  let h: Harness;
+  let home: string;
+  const launched: BrowserProcess[] = [];
+
+  beforeAll(async () => {
+    // -displayfd: Xvfb picks a free display and writes its number.
+    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    display = await new Promise<string>((resolve) => (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d) => resolve(`:${String(d).trim()}`)));
+    home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-appwindow-'));
+    h = await startShell({
+      home,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: display },
+      findBrowser: () => CHROMIUM,
+      launchBrowser: (p, args, env) => {
+        const b = spawnBrowser(p, [...args, '--disable-gpu'], env);
+        launched.push(b);
+        return b;
+      },
+      isRoot: process.getuid?.() === 0,
+    });
+    h.shell.handle('get-version', () => h.shell.getVersion());
+  });
+  afterAll(async () => {
+    await Promise.all(launched.map((b) => new Promise<void>((resolve) => (b.onExit(resolve), b.kill('SIGKILL')))));
+    await h?.cleanup();
+    xvfb?.kill();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('opens, becomes ready to show, and reports the user closing it as a close', async () => {
+    const window = h.shell.createWindow(WINDOW_OPTIONS);
+    const events: string[] = [];
+    window.on('ready-to-show', () => events.push('ready-to-show'));
+    window.on('close', (e) => {
+      events.push('close');
+      e.preventDefault();
+    });
+    await until(() => events.includes('ready-to-show'), 30_000);
+    expect(window.isPageDestroyed()).toBe(false);
+
+    // The user closes the window: the browser process ends.
+    let ended = false;
+    launched[0].onExit(() => (ended = true));
+    launched[0].kill('SIGTERM');
+    await until(() => events.includes('close'), 15_000);
+    expect(ended).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isPageDestroyed()).toBe(true);
+
+    // Shown again: a new app window with the same profile, whose page connects.
+    window.show();
+    expect(launched).toHaveLength(2);
+    await until(() => !window.isPageDestroyed(), 30_000);
+  });
+});

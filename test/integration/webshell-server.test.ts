@@ -1,0 +1,130 @@
+import { statSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import {
+  channelUrl, connectChannel, nextMessage, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
+} from '../fixtures/web-shell-harness.js';
+
+function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(base);
+    http
+      .get({ host: url.hostname, port: url.port, path: rawPath }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('web shell page server and control channel', () => {
+  let h: Harness;
+  let token: string;
+  let base: string;
+
+  beforeAll(async () => {
+    h = await startShell();
+    const address = new URL(h.shell.windowAddress);
+    base = address.origin;
+    token = address.pathname.split('/')[1];
+    h.shell.handle('get-version', () => h.shell.getVersion());
+    h.shell.handle('read-setting', async (key) => {
+      throw new Error(`Réglage illisible : ${String(key)}`);
+    });
+  });
+  afterAll(() => h.cleanup());
+
+  it.each([
+    ['no token', '/'],
+    ['no token, page file', '/index.html'],
+    ['wrong token', '/not-the-token/'],
+    ['token prefix only', () => `/${token.slice(0, -1)}/`],
+    ['traversal', () => `/${token}/../memory-settings.ts`],
+    ['encoded traversal', () => `/${token}/..%2Fmemory-settings.ts`],
+    ['dot-encoded traversal', () => `/${token}/%2e%2e/memory-settings.ts`],
+    ['backslash traversal', () => `/${token}/..%5Cmemory-settings.ts`],
+    ['absolute path', () => `/${token}/%2Fetc%2Fpasswd`],
+    ['missing file', () => `/${token}/assets/none.js`],
+  ])('answers 404 for %s', async (_name, p) => {
+    // Sent as is, without the client's own normalisation of dot segments.
+    const res = await rawGet(base, typeof p === 'function' ? p() : p);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('MemorySettings');
+    expect(res.body).not.toContain('Quorvanta');
+  });
+
+  it('serves the page with the bridge script first, and its assets, under the token', async () => {
+    const page = await fetch(h.shell.windowAddress);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const html = await page.text();
+    const bridgeAt = html.indexOf('<script src="dovetel-bridge.js"></script>');
+    expect(bridgeAt).toBeGreaterThan(html.indexOf('<head>'));
+    expect(bridgeAt).toBeLessThan(html.indexOf('./assets/page.js'));
+
+    const bridge = await fetch(`${h.shell.windowAddress}dovetel-bridge.js`);
+    expect(bridge.headers.get('content-type')).toContain('text/javascript');
+    expect(await bridge.text()).toContain('removeAllListeners');
+    const asset = await fetch(`${h.shell.windowAddress}assets/page.js`);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['a wrong token', () => channelUrl(h.shell).replace(token, 'x'.repeat(token.length)), () => originOf(h.shell)],
+    ['no Origin', () => channelUrl(h.shell), () => undefined],
+    ['another origin', () => channelUrl(h.shell), () => 'http://evil.example'],
+    ['another port of loopback', () => channelUrl(h.shell), () => 'http://127.0.0.1:1'],
+    ['localhost instead of 127.0.0.1', () => channelUrl(h.shell), () => originOf(h.shell).replace('127.0.0.1', 'localhost')],
+    ['another path under the token', () => channelUrl(h.shell).replace(/channel$/, 'other'), () => originOf(h.shell)],
+  ])('refuses a channel connection with %s (403, no upgrade)', async (_name, url, origin) => {
+    await expect(connectChannel(url(), origin())).rejects.toThrow('HTTP 403');
+  });
+
+  describe('with the right token and origin', () => {
+    let ws: WebSocket;
+    beforeAll(async () => {
+      ws = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+    });
+    afterAll(() => ws.close());
+
+    it('answers a request once, carries a failure message, and names an unknown label', async () => {
+      expect(await request(ws, 1, 'get-version')).toEqual({ id: 1, ok: true, value: '1.2.3' });
+      expect(await request(ws, 2, 'read-setting', ['printer'])).toEqual({ id: 2, ok: false, message: 'Réglage illisible : printer' });
+      expect(await request(ws, 3, 'no-such-request')).toEqual({ id: 3, ok: false, message: 'Requête inconnue : no-such-request' });
+    });
+
+    it('delivers a push to the connected page through the window', async () => {
+      const window = h.shell.createWindow(WINDOW_OPTIONS);
+      await tick();
+      expect(window.isPageDestroyed()).toBe(false);
+      const got = nextMessage(ws);
+      window.send('show-security-key', undefined);
+      expect(await got).toEqual({ push: 'show-security-key' });
+    });
+  });
+
+  it('writes the address owner-only to window-address and prints it, never logging it', async () => {
+    const file = path.join(h.config, 'Dovetel', 'window-address');
+    await tick(50);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(h.shell.windowAddress);
+    expect(h.stdout.join('')).toContain(h.shell.windowAddress);
+    expect(h.log.lines.some((l) => l.text.includes(token))).toBe(false);
+  });
+
+  it('counts the page destroyed once no page is connected, and a push then raises', async () => {
+    const h2 = await startShell();
+    try {
+      const window = h2.shell.createWindow(WINDOW_OPTIONS);
+      expect(window.isPageDestroyed()).toBe(true);
+      expect(() => window.send('hide-security-key', undefined)).toThrow();
+    } finally {
+      await h2.cleanup();
+    }
+  });
+});

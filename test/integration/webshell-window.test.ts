@@ -1,0 +1,188 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CancellableEvent, DesktopWindow, TrayMenuItem } from '../../main/shell/desktop.js';
+import { APP_CLOSE_GRACE_MS } from '../../main/shell/web/web-window.js';
+import {
+  channelUrl, connectChannel, originOf, startShell, tick, WINDOW_OPTIONS, type Harness,
+} from '../fixtures/web-shell-harness.js';
+
+const APP_DISPLAY = { findBrowser: () => '/usr/bin/chromium' } as const;
+
+/** Records the window's events; the close handler hides unless `quitting`, as the frame does on Linux. */
+function watch(window: DesktopWindow, state: { quitting: boolean }) {
+  const seen: string[] = [];
+  window.on('ready-to-show', () => seen.push('ready-to-show'));
+  window.on('closed', () => seen.push('closed'));
+  window.on('close', (e: CancellableEvent) => {
+    seen.push('close');
+    if (!state.quitting) {
+      e.preventDefault();
+      window.hide();
+    }
+  });
+  return seen;
+}
+
+describe('web shell window', () => {
+  let h: Harness;
+  afterEach(() => h.cleanup());
+
+  async function appShell(extra: Parameters<typeof startShell>[0] = {}) {
+    h = await startShell({
+      ...APP_DISPLAY,
+      env: { HOME: '/nonexistent', XDG_CONFIG_HOME: '', DISPLAY: ':99', PATH: '' },
+      ...extra,
+    });
+    return h;
+  }
+
+  it('opens an app window of the browser with its own profile, and --no-sandbox only as root', async () => {
+    for (const isRoot of [false, true]) {
+      await appShell({ isRoot });
+      h.shell.createWindow(WINDOW_OPTIONS);
+      expect(h.browsers).toHaveLength(1);
+      const { path: browserPath, args } = h.browsers[0];
+      expect(browserPath).toBe('/usr/bin/chromium');
+      expect(args).toEqual(expect.arrayContaining([
+        `--app=${h.shell.windowAddress}`,
+        `--user-data-dir=${path.join(h.shell.getUserDataPath(), 'browser-profile')}`,
+        '--window-size=580,700',
+        '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ]));
+      expect(args.includes('--no-sandbox')).toBe(isRoot);
+      await h.cleanup();
+    }
+    h = await startShell();
+  });
+
+  it.each([
+    ['no display: nothing is opened', { env: { HOME: '/x', PATH: '' } }, 0, 0],
+    ['a display without Chromium: the default browser gets the address', {
+      env: { HOME: '/x', PATH: '', DISPLAY: ':0' }, findExecutable: (n: string) => (n === 'xdg-open' ? '/usr/bin/xdg-open' : null),
+    }, 0, 1],
+  ])('%s', async (_name, options, browsers, tools) => {
+    h = await startShell(options);
+    h.shell.createWindow(WINDOW_OPTIONS);
+    await tick();
+    expect(h.browsers).toHaveLength(browsers);
+    expect(h.tools).toHaveLength(tools);
+    if (tools) expect(h.tools[0]).toEqual({ path: '/usr/bin/xdg-open', args: [h.shell.windowAddress] });
+    expect(h.stdout.join('')).toContain(h.shell.windowAddress);
+  });
+
+  it('is ready to show once its page connected; closing the browser is a cancellable close', async () => {
+    await appShell();
+    const state = { quitting: false };
+    let allClosed = 0;
+    h.shell.on('window-all-closed', () => allClosed++);
+    const window = h.shell.createWindow(WINDOW_OPTIONS);
+    const seen = watch(window, state);
+
+    const page = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+    await tick();
+    expect(seen).toEqual(['ready-to-show']);
+    window.show();
+    expect(h.browsers).toHaveLength(1);
+
+    // The user closes the app window: the browser ends and its page goes.
+    h.browsers[0].end();
+    page.terminate();
+    await tick(APP_CLOSE_GRACE_MS + 100);
+    expect(seen).toEqual(['ready-to-show', 'close']);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isPageDestroyed()).toBe(true);
+    expect(allClosed).toBe(0);
+
+    // Shown again: a new app window.
+    window.show();
+    expect(h.browsers).toHaveLength(2);
+    const page2 = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+    await tick();
+
+    // Hiding ends our browser without counting as a close.
+    window.hide();
+    expect(h.browsers[1].kills).toEqual(['SIGTERM']);
+    page2.terminate();
+    await tick(APP_CLOSE_GRACE_MS + 100);
+    expect(seen).toEqual(['ready-to-show', 'close']);
+
+    // With the close let through, the window is gone for good.
+    window.show();
+    await connectChannel(channelUrl(h.shell), originOf(h.shell)).then((p) => (h.browsers[2].end(), p.terminate()));
+    state.quitting = true;
+    await tick(APP_CLOSE_GRACE_MS + 100);
+    expect(seen).toEqual(['ready-to-show', 'close', 'close', 'closed']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(1);
+  });
+
+  it('refuses to create a window before ready', async () => {
+    const { createWebShell } = await import('../../main/shell/web/index.js');
+    const shell = createWebShell({ pageDir: 'test/fixtures/webshell-page', onSignal: () => {}, exitProcess: () => {}, env: { PATH: '' }, homeDir: '/x' });
+    expect(() => shell.createWindow(WINDOW_OPTIONS)).toThrow();
+    await shell.whenReady;
+    await shell.dispose();
+    h = await startShell();
+  });
+
+  describe('quit and signals', () => {
+    function frameLike(state: { quitting: boolean }) {
+      const window = h.shell.createWindow(WINDOW_OPTIONS);
+      const seen = watch(window, state);
+      const tray = h.shell.createTray('/icon.png');
+      const clicks: string[] = [];
+      const menu: TrayMenuItem[] = [
+        { label: "Ouvrir l'application", click: () => clicks.push('open') },
+        { label: "Quitter l'application", click: () => { clicks.push('quit'); state.quitting = true; h.shell.quit(); } },
+      ];
+      tray.setContextMenu(menu);
+      return { window, seen, clicks };
+    }
+
+    it('SIGTERM goes through the tray quit entry: close is let through, browser ended, process exits 0', async () => {
+      await appShell();
+      const state = { quitting: false };
+      const { window, seen, clicks } = frameLike(state);
+      await connectChannel(channelUrl(h.shell), originOf(h.shell));
+      h.signals.get('SIGTERM')?.();
+      await tick(100);
+      expect(clicks).toEqual(['quit']);
+      expect(seen).toEqual(['ready-to-show', 'close', 'closed']);
+      expect(window.isDestroyed()).toBe(true);
+      expect(h.browsers[0].kills).toEqual(['SIGTERM']);
+      expect(h.exits).toEqual([0]);
+    });
+
+    it('a quit whose close is cancelled does not end the process; SIGINT without a tray quits', async () => {
+      await appShell();
+      const window = h.shell.createWindow(WINDOW_OPTIONS);
+      window.on('close', (e) => e.preventDefault());
+      h.shell.quit();
+      await tick(50);
+      expect(h.exits).toEqual([]);
+      expect(window.isDestroyed()).toBe(false);
+
+      await h.cleanup();
+      await appShell();
+      h.signals.get('SIGINT')?.();
+      await tick(50);
+      expect(h.exits).toEqual([0]);
+    });
+  });
+
+  it('turns page visibility into isMinimized and raises a minimised app window by opening it anew', async () => {
+    await appShell();
+    const window = h.shell.createWindow(WINDOW_OPTIONS);
+    const page = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+    page.send(JSON.stringify({ visibility: 'hidden' }));
+    await tick();
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    await tick();
+    expect(h.browsers[0].kills).toEqual(['SIGTERM']);
+    expect(h.browsers).toHaveLength(2);
+    page.send(JSON.stringify({ visibility: 'visible' }));
+    await tick();
+    expect(window.isMinimized()).toBe(false);
+  });
+});
