@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
+import type { TrackedJob, UpdateSnapshot } from '../main/records';
+import { FakePageBridge, type FakeRequestHandlers } from '../test/fixtures/fake-page-bridge';
+import App from './App.vue';
+import { createPageRouter } from './router';
+
+const SERVICE: FakeRequestHandlers = {
+  'read-setting': (key) => (key === 'app.key' ? 'latin-azure-heron' : null),
+  'list-jobs': () => [],
+  'list-printers': () => [],
+  'get-update-state': () => ({ status: 'idle', applied: null }) as unknown as UpdateSnapshot,
+  'get-certificate-state': () => ({ platform: 'darwin', supported: false }) as never,
+  'get-version': () => '1.4.2',
+  'get-printer-state': () => null,
+};
+
+async function openPage(path: string, handlers: FakeRequestHandlers = {}) {
+  const bridge = new FakePageBridge({ ...SERVICE, ...handlers });
+  window.dovetel = bridge;
+  const router = createPageRouter(createMemoryHistory());
+  await router.push(path);
+  await router.isReady();
+  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return { bridge, router, wrapper };
+}
+
+afterEach(() => {
+  delete window.dovetel;
+  document.body.innerHTML = '';
+});
+
+describe('App', () => {
+  it('draws the frame: version in the top bar and the five navigation entries, the current one active', async () => {
+    const { wrapper } = await openPage('/printer');
+    expect(wrapper.find('.top-bar-version').text()).toBe('Version : 1.4.2');
+    expect(wrapper.find('.top-bar-version strong').text()).toBe('1.4.2');
+    const entries = wrapper.findAll('.nav-entry');
+    expect(entries.map((e) => e.text())).toEqual(['Accueil', 'Imprimante', 'Lecteur eID', 'Paramètres', 'Aide']);
+    expect(entries.map((e) => e.attributes('href'))).toEqual(['/', '/printer', '/reader', '/settings', '/help']);
+    expect(entries.map((e) => e.classes().includes('active'))).toEqual([false, true, false, false, false]);
+    wrapper.unmount();
+  });
+
+  it('a failed version leaves the top bar empty and the page working', async () => {
+    const { wrapper } = await openPage('/', { 'get-version': () => Promise.reject(new Error('x')) });
+    expect(wrapper.find('.top-bar-version').text()).toBe('');
+    expect(wrapper.find('.view-title').text()).toBe('Bienvenue sur Dovetel !');
+    wrapper.unmount();
+  });
+
+  it('an unknown path shows the frame with an empty content area', async () => {
+    const { wrapper } = await openPage('/nulle-part');
+    expect(wrapper.find('.nav-bar').exists()).toBe(true);
+    expect(wrapper.find('.content .view').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('follows job and update pushes, keeps the card across views, and drops its subscriptions when taken down', async () => {
+    const { wrapper, bridge, router } = await openPage('/reader', {
+      'read-card': () => false,
+    });
+    await wrapper.find('.reader-read').trigger('click');
+    await flushPromises();
+    await router.push('/printer');
+    await flushPromises();
+    bridge.push('job-added', { id: 41, document: 'Attestation', state: 'pending', createdAt: 5 } as TrackedJob);
+    bridge.push('update-state-changed', { status: 'downloading', version: '2.0.0', percent: 24, total: 0 } as unknown as UpdateSnapshot);
+    await flushPromises();
+    expect(wrapper.find('[data-job="41"]').text()).toContain('En attente');
+    expect(wrapper.find('.notice-downloading').exists()).toBe(true);
+    await router.push('/reader');
+    await flushPromises();
+    expect(wrapper.find('[data-display="no-card"]').exists()).toBe(true);
+    expect(bridge.callsOf('read-card')).toHaveLength(1);
+
+    wrapper.unmount();
+    expect(bridge.listenerCount('job-added') + bridge.listenerCount('job-updated') + bridge.listenerCount('update-state-changed')).toBe(0);
+  });
+
+  it('reloads jobs, update state and certificate when the page becomes visible again, not the key or version', async () => {
+    const { wrapper, bridge } = await openPage('/help');
+    const before = bridge.calls.length;
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flushPromises();
+    expect(bridge.calls.slice(before).map((c) => c.label).sort()).toEqual(['get-certificate-state', 'get-update-state', 'list-jobs']);
+    wrapper.unmount();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(bridge.calls.length).toBe(before + 3);
+  });
+});

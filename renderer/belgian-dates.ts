@@ -1,0 +1,21 @@
+// Dates and times in the Belgian French forms of the window, built from the
+// formatter's parts so that the separators stay the same whatever the locale data.
+
+const dateParts = new Intl.DateTimeFormat('fr-BE', { day: '2-digit', month: 'long', year: 'numeric' });
+const timeParts = new Intl.DateTimeFormat('fr-BE', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
+  return parts.find((p) => p.type === type)?.value ?? '';
+}
+
+/** "05 mars 2026": day on two digits, the month's French name in lower case, four-digit year. */
+export function formatDate(ms: number): string {
+  const parts = dateParts.formatToParts(new Date(ms));
+  return [part(parts, 'day'), part(parts, 'month').toLowerCase(), part(parts, 'year')].join(' ');
+}
+
+/** "14:05": local hours and minutes, two digits each. */
+export function formatTime(ms: number): string {
+  const parts = timeParts.formatToParts(new Date(ms));
+  return `${part(parts, 'hour')}:${part(parts, 'minute')}`;
+}

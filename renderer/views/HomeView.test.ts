@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { CertificateAnswer, CertificateState } from '../../main/records';
+import type { FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
+import { mountWithState, stateOn } from '../mount-with-state';
+import HomeView from './HomeView.vue';
+
+async function open(settings: { cardReadOnce?: unknown; printer?: unknown }, certificate: Partial<CertificateState> = {}, handlers: FakeRequestHandlers = {}) {
+  const setup = stateOn({ 'read-setting': (key) => settings[key as 'printer'], ...handlers });
+  setup.state.certificate.value = certificate;
+  const wrapper = mountWithState(HomeView, setup);
+  await flushPromises();
+  return { ...setup, wrapper };
+}
+
+const marks = (w: Awaited<ReturnType<typeof open>>['wrapper']) =>
+  w.findAll('[data-card]').map((card) => {
+    const mark = card.find('.status-mark');
+    return [card.attributes('data-card'), mark.exists() ? (mark.classes().includes('fa-check') ? 'done' : 'todo') : null];
+  });
+const banners = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('[data-banner]').map((b) => b.attributes('data-banner'));
+
+describe('Home view', () => {
+  it.each([
+    ['first start, macOS not installed', {}, { supported: true, working: false, platform: 'darwin' },
+      [['printer', 'todo'], ['reader', 'todo'], ['certificate', 'todo'], ['settings', null]], ['printer', 'reader', 'certificate']],
+    ['all done', { cardReadOnce: true, printer: 'LX' }, { supported: true, working: true },
+      [['printer', 'done'], ['reader', 'done'], ['certificate', 'done'], ['settings', null]], []],
+    ['verdict not yet known', { cardReadOnce: true, printer: 'LX' }, { supported: true, working: null },
+      [['printer', 'done'], ['reader', 'done'], ['certificate', null], ['settings', null]], []],
+    ['no supported trust store', { cardReadOnce: true, printer: 'LX' }, { supported: false, working: false },
+      [['printer', 'done'], ['reader', 'done'], ['settings', null]], []],
+  ])('%s', async (_name, settings, certificate, expectedMarks, expectedBanners) => {
+    const { wrapper, bridge } = await open(settings, certificate as Partial<CertificateState>);
+    expect(marks(wrapper)).toEqual(expectedMarks);
+    expect(banners(wrapper)).toEqual(expectedBanners);
+    expect(bridge.callsOf('read-setting')).toEqual([['cardReadOnce'], ['printer']]);
+  });
+
+  it('a failed first settings read skips the second and leaves the start look', async () => {
+    const { wrapper, bridge, logLines } = await open({}, {}, { 'read-setting': () => Promise.reject(new Error('x')) });
+    expect(bridge.callsOf('read-setting')).toEqual([['cardReadOnce']]);
+    expect(logLines).toEqual(['Réglages indisponibles']);
+    expect(marks(wrapper)).toEqual([['printer', 'todo'], ['reader', 'done'], ['settings', null]]);
+  });
+
+  it.each([
+    ['win32', 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.'],
+    ['darwin', 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'],
+  ])('the %s prompt', async (platform, prompt) => {
+    const { wrapper } = await open({}, { supported: true, working: false, platform });
+    expect(wrapper.find('[data-banner="certificate"] p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${prompt}`);
+  });
+
+  it.each<[string, CertificateAnswer | undefined, string | null]>([
+    ['refused with a reason', { ok: false, error: 'Mot de passe refusé' }, 'Mot de passe refusé'],
+    ['refused without reason', { ok: false }, "L'installation n'a pas abouti."],
+    ['cancelled', { ok: false, canceled: true }, null],
+    ['approved', { ok: true, state: { supported: true, working: true } as CertificateState }, 'gone'],
+  ])('installing from the banner, %s', async (_name, answer, shown) => {
+    let reply: CertificateAnswer | undefined = { ok: false, error: 'Précédente' };
+    const { wrapper, bridge } = await open({}, { supported: true, working: false, platform: 'darwin' }, { 'install-certificate': () => reply });
+    await wrapper.find('[data-banner="certificate"] .btn').trigger('click');
+    await flushPromises();
+    reply = answer;
+    await wrapper.find('[data-banner="certificate"] .btn').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('install-certificate')).toHaveLength(2);
+    const banner = wrapper.find('[data-banner="certificate"]');
+    if (shown === 'gone') {
+      expect(banner.exists()).toBe(false);
+      expect(marks(wrapper)[2]).toEqual(['certificate', 'done']);
+    } else {
+      expect(banner.find('p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${shown ?? 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'}`);
+    }
+  });
+
+  it('"Commander" opens the shop in the browser, outside the card link', async () => {
+    const { wrapper } = await open({});
+    const order = wrapper.find('[data-banner="printer"] a.btn');
+    expect(order.text()).toBe('Commander');
+    expect(order.attributes('target')).toBe('_blank');
+    expect(order.attributes('href')).toMatch(/^https:\/\//);
+    expect(wrapper.find('[data-card="printer"]').find('a.btn').exists()).toBe(false);
+  });
+});

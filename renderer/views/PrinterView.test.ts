@@ -1,0 +1,227 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { CancelResult, PrinterInfo, PrinterStatus, TrackedJob } from '../../main/records';
+import { deferred, type FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
+import { mountWithState, stateOn } from '../mount-with-state';
+import PrinterView from './PrinterView.vue';
+import { printerProblem } from './printer-problem';
+import { sortJobs } from './job-list';
+
+const LX = { name: 'EPSON_LX-350', driverName: 'Epson LX-350' };
+const LQ = { name: 'EPSON_LQ-350', driverName: 'Epson ESC/P V4 Class Driver' };
+const READY: PrinterStatus = { name: 'x', state: 'idle', accepting: true, reasons: [], blocking: [] };
+
+function job(over: Partial<TrackedJob>): TrackedJob {
+  return { id: 1, document: null, printerName: 'EPSON_LX-350', state: 'pending', message: null, createdAt: 1, updatedAt: 1, ...over };
+}
+
+async function open(options: { printers?: PrinterInfo[]; stored?: string | null; handlers?: FakeRequestHandlers; jobs?: TrackedJob[] } = {}) {
+  let printers = options.printers ?? [LX, LQ];
+  const setup = stateOn({
+    'list-printers': () => printers,
+    'read-setting': (key) => (key === 'printer' ? (options.stored ?? null) : undefined),
+    'write-setting': () => undefined,
+    'get-printer-state': () => READY,
+    'list-jobs': () => options.jobs ?? [],
+    ...options.handlers,
+  });
+  const wrapper = mountWithState(PrinterView, setup);
+  await flushPromises();
+  return { ...setup, wrapper, setPrinters: (list: PrinterInfo[]) => (printers = list) };
+}
+
+async function chooseOption(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], name: string) {
+  await wrapper.find('.multiselect').trigger('focus');
+  const option = wrapper.findAll('.multiselect__option').find((o) => o.text() === name);
+  if (!option) throw new Error(`option ${name} absente`);
+  return option.trigger('click');
+}
+
+describe('Printer view: the selection-change rule', () => {
+  it('a stored printer missing on opening: warning, placeholder, and the setting is not rewritten', async () => {
+    const { wrapper, bridge } = await open({ stored: 'Ancienne' });
+    expect(wrapper.find('.printer-missing').exists()).toBe(true);
+    expect(wrapper.find('.multiselect__placeholder').text()).toBe('Sélectionner une imprimante matricielle');
+    expect(bridge.callsOf('write-setting')).toEqual([]);
+    expect(bridge.callsOf('get-printer-state')).toEqual([]);
+
+    await chooseOption(wrapper, 'EPSON_LX-350');
+    await flushPromises();
+    expect(wrapper.find('.printer-missing').exists()).toBe(false);
+    expect(bridge.callsOf('write-setting')).toEqual([['printer', 'EPSON_LX-350']]);
+    expect(bridge.callsOf('get-printer-state')).toEqual([['EPSON_LX-350']]);
+  });
+
+  it('a stored printer found on opening is written back once and its state asked twice', async () => {
+    const { wrapper, bridge } = await open({ stored: 'EPSON_LX-350' });
+    expect(bridge.callsOf('write-setting')).toEqual([['printer', 'EPSON_LX-350']]);
+    expect(bridge.callsOf('get-printer-state')).toEqual([['EPSON_LX-350'], ['EPSON_LX-350']]);
+    expect(wrapper.find('.multiselect__single').text()).toBe('EPSON_LX-350');
+    expect(wrapper.find('.printer-missing').exists()).toBe(false);
+  });
+
+  it('"Rafraichir" after the selected printer left the list writes the empty value and warns', async () => {
+    const { wrapper, bridge, setPrinters } = await open({ stored: 'EPSON_LX-350' });
+    setPrinters([LQ]);
+    bridge.handle('read-setting', () => 'EPSON_LX-350');
+    await wrapper.find('.printer-refresh').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('write-setting').at(-1)).toEqual(['printer', null]);
+    expect(wrapper.find('.printer-missing').exists()).toBe(true);
+  });
+
+  it('clearing the choice writes an empty printer, clears the problem text and the driver hint', async () => {
+    const { wrapper, bridge } = await open({
+      stored: 'EPSON_LQ-350',
+      handlers: { 'get-printer-state': () => ({ ...READY, state: 'stopped' }) },
+    });
+    expect(wrapper.find('.printer-driver-hint').exists()).toBe(true);
+    expect(wrapper.find('.printer-problem').exists()).toBe(true);
+    await wrapper.find('.base-select-clear').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('write-setting').at(-1)).toEqual(['printer', null]);
+    expect(wrapper.find('.printer-problem').exists()).toBe(false);
+    expect(wrapper.find('.printer-driver-hint').exists()).toBe(false);
+  });
+
+  it('choosing the selected printer again empties the choice', async () => {
+    const { wrapper, bridge } = await open({ stored: 'EPSON_LX-350' });
+    await chooseOption(wrapper, 'EPSON_LX-350');
+    await flushPromises();
+    expect(bridge.callsOf('write-setting').at(-1)).toEqual(['printer', null]);
+  });
+
+  it('a failed write does not refresh the printer state', async () => {
+    const { wrapper, bridge } = await open({ handlers: { 'write-setting': () => Promise.reject(new Error('disque plein')) } });
+    await chooseOption(wrapper, 'EPSON_LX-350');
+    await flushPromises();
+    expect(bridge.callsOf('write-setting')).toHaveLength(1);
+    expect(bridge.callsOf('get-printer-state')).toEqual([]);
+  });
+
+  it('a failed printer list stops the refresh before the missing test and the state', async () => {
+    const { wrapper, bridge, logLines } = await open({
+      stored: 'EPSON_LX-350',
+      handlers: { 'list-printers': () => Promise.reject(new Error('cups')) },
+    });
+    expect(logLines).toContain('Liste des imprimantes indisponible');
+    expect(bridge.callsOf('read-setting')).toEqual([]);
+    expect(bridge.callsOf('get-printer-state')).toEqual([]);
+    expect(wrapper.find('.printer-missing').exists()).toBe(false);
+    expect(bridge.callsOf('list-jobs')).toHaveLength(1);
+  });
+
+  it('with no printer at all shows the placeholder and the control\'s empty-list text, and no warning', async () => {
+    const { wrapper } = await open({ printers: [] });
+    expect(wrapper.find('.multiselect__placeholder').exists()).toBe(true);
+    await wrapper.find('.multiselect').trigger('focus');
+    expect(wrapper.text()).toContain('The list is empty');
+    expect(wrapper.findAll('.alert')).toHaveLength(0);
+  });
+});
+
+describe('Printer view: printer problems', () => {
+  it.each<[Partial<PrinterStatus>, string | null]>([
+    [{ accepting: false, state: 'stopped', blocking: ['paper-empty'] }, "L'imprimante « P » n'accepte pas les tâches d'impression."],
+    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, "L'imprimante « P » est en pause ou hors ligne."],
+    [{ accepting: true, state: 'idle', blocking: ['media-empty', 'door-open'] }, "L'imprimante « P » signale : media-empty, door-open."],
+    [{ accepting: true, state: 'processing', blocking: [] }, null],
+  ])('%o gives %s', (status, text) => {
+    expect(printerProblem(status, 'P')).toBe(text);
+  });
+
+  it.each([
+    ['a stopped printer', () => ({ ...READY, state: 'stopped' as const }), "L'imprimante « EPSON_LX-350 » est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
+    ['no printer state on this platform', () => null, null],
+    ['a failed state request', () => Promise.reject(new Error('x')), null],
+  ])('%s', async (_name, handler, text) => {
+    const { wrapper } = await open({ stored: 'EPSON_LX-350', handlers: { 'get-printer-state': handler } });
+    const problem = wrapper.find('.printer-problem');
+    expect(problem.exists() ? problem.text().replace(/\s+/g, ' ') : null).toBe(text);
+  });
+
+  it.each([
+    ['the generic class driver', 'EPSON_LQ-350', true],
+    ['the model\'s own driver', 'EPSON_LX-350', false],
+  ])('driver hint for %s', async (_name, stored, shown) => {
+    const { wrapper } = await open({ stored });
+    const hint = wrapper.find('.printer-driver-hint');
+    expect(hint.exists()).toBe(shown);
+    if (shown) {
+      const links = hint.findAll('a');
+      expect(links.map((a) => a.text())).toEqual(['Epson LX 350', 'Epson LQ 350']);
+      expect(links.every((a) => a.attributes('target') === undefined)).toBe(true);
+    }
+  });
+});
+
+describe('Printer view: job table', () => {
+  it('sorts newest first, a job without createdAt last, ties in map order', () => {
+    const jobs = [
+      job({ id: 'a', createdAt: 5 }),
+      job({ id: 'b', createdAt: undefined as unknown as number }),
+      job({ id: 'c', createdAt: 9 }),
+      job({ id: 'd', createdAt: 5 }),
+    ];
+    expect(sortJobs(jobs).map((j) => j.id)).toEqual(['c', 'a', 'd', 'b']);
+  });
+
+  it('draws each state with its label, message and cancel button', async () => {
+    const { wrapper } = await open({
+      jobs: [
+        job({ id: 11, state: 'pending', createdAt: 40, document: 'Attestation 7' }),
+        job({ id: 12, state: 'stalled', createdAt: 30, message: 'media-empty' }),
+        job({ id: 13, state: 'printed', createdAt: 20 }),
+        job({ id: 14, state: 'cancelled', createdAt: 10 }),
+        job({ id: 15, state: 'lost' as TrackedJob['state'], createdAt: 5, message: 'Suivi abandonné' }),
+      ],
+    });
+    const rows = wrapper.findAll('tbody tr').map((row) => ({
+      id: row.find('.job-id').text().replace(/\s+/g, ' '),
+      label: row.find('.state-label').exists() ? row.find('.state-label').text() : null,
+      theme: row.find('.state-label').exists() ? row.find('.state-label').classes().find((c) => c.startsWith('theme-')) : null,
+      message: row.find('.job-message').exists() ? row.find('.job-message').text() : null,
+      cancel: row.find('.job-cancel').exists(),
+    }));
+    expect(rows).toEqual([
+      { id: '11 (Attestation 7)', label: 'En attente', theme: 'theme-stone', message: null, cancel: true },
+      { id: '12', label: 'Bloquée', theme: 'theme-kiss', message: 'media-empty', cancel: true },
+      { id: '13', label: 'Terminée', theme: 'theme-eco', message: null, cancel: false },
+      { id: '14', label: 'Annulée', theme: 'theme-stone', message: null, cancel: false },
+      { id: '15', label: null, theme: null, message: 'Suivi abandonné', cancel: false },
+    ]);
+    expect(wrapper.find('.job-empty').exists()).toBe(false);
+  });
+
+  it('shows the column heads and the empty picture without jobs, and a pushed job at the top at once', async () => {
+    const { wrapper, state, bridge } = await open({ jobs: [job({ id: 1, createdAt: 100, state: 'printed' })] });
+    state.subscribe();
+    bridge.push('job-added', job({ id: 2, createdAt: 200 }));
+    await flushPromises();
+    expect(wrapper.findAll('tbody tr').map((r) => r.attributes('data-job'))).toEqual(['2', '1']);
+
+    const empty = (await open()).wrapper;
+    expect(empty.findAll('th').map((th) => th.text())).toEqual(['Job', 'Statut', 'Actions']);
+    expect(empty.find('.job-empty').text()).toBe("Il n'y a pas encore d'attestation imprimée.");
+    expect(empty.find('.job-empty img').exists()).toBe(true);
+  });
+
+  it('a refused cancel shows its reason on the row until the following list arrives', async () => {
+    const pending = job({ id: 7, state: 'pending' });
+    const answer = deferred<CancelResult>();
+    const { wrapper, bridge } = await open({ jobs: [pending], handlers: { 'cancel-job': () => answer.promise } });
+    const afterCancel = deferred<TrackedJob[]>();
+    bridge.handle('list-jobs', () => afterCancel.promise);
+    await wrapper.find('.job-cancel').trigger('click');
+    expect(wrapper.find('.job-message').text()).toBe('Annulation en cours…');
+    expect(bridge.callsOf('cancel-job')).toEqual([[7, 'CANCEL']]);
+    answer.resolve({ ok: false, error: 'Tâche introuvable' });
+    await flushPromises();
+    expect(wrapper.find('.job-message').text()).toBe('Annulation impossible : Tâche introuvable');
+    afterCancel.resolve([{ ...pending, state: 'cancelled' }]);
+    await flushPromises();
+    expect(wrapper.find('.state-label').text()).toBe('Annulée');
+    expect(wrapper.find('.job-message').exists()).toBe(false);
+  });
+});
