@@ -4,6 +4,7 @@
 import type { TrustOutcome } from '../records.js';
 import { AUTH_TIMEOUT, CA_COMMON_NAME, CA_FILE, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
+import { clip } from './tool-explain.js';
 import type { ToolResult } from './tool-runner.js';
 import type { TrustContext, TrustedCa } from './trust-context.js';
 
@@ -31,7 +32,7 @@ export class MacTrust {
     const text = `${result.stdout}\n${result.stderr}`;
     const at = text.indexOf(VERIFY_RESULT);
     const reason = at >= 0 ? text.slice(at + VERIFY_RESULT.length).split(/[\r\n]/, 1)[0].trim() : '';
-    return { ok: false, error: reason || this.ctx.explain(result, 'Certificat refusé par le système.') };
+    return { ok: false, error: clip(reason) || this.ctx.explain(result, 'Certificat refusé par le système.') };
   }
 
   /** The authority is present when the listing of every certificate of its name holds its fingerprint. */

@@ -4,6 +4,14 @@
 import type { ToolResult } from './tool-runner.js';
 import { WINDOWS_ERRORS } from './windows-errors.js';
 
+/** Longest tool text quoted in an explanation; a runaway tool can print up to 16 MiB. */
+export const MAX_QUOTED_TEXT = 1000;
+
+/** A tool's text cut to MAX_QUOTED_TEXT characters, with an ellipsis when cut. */
+export function clip(text: string): string {
+  return text.length > MAX_QUOTED_TEXT ? `${text.slice(0, MAX_QUOTED_TEXT)}…` : text;
+}
+
 /** Name of the system shown to the user. */
 export function systemName(platform: string): string {
   return platform === 'win32' ? 'Windows' : 'macOS';
@@ -36,7 +44,7 @@ export function explainWindows(result: ToolResult, message: string, fallback: st
   const code = hresult(result);
   if (code !== undefined && Object.hasOwn(WINDOWS_ERRORS, code)) return WINDOWS_ERRORS[code];
   const lines = message.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
-  const last = lines.length > 0 ? lines[lines.length - 1] : fallback;
+  const last = lines.length > 0 ? clip(lines[lines.length - 1]) : fallback;
   return code !== undefined ? `${last} ${formatCode(code)}` : last;
 }
 
@@ -49,5 +57,5 @@ export function explain(result: ToolResult, fallback: string, platform: string):
   if (platform === 'win32') return explainWindows(result, message, fallback);
   if (/cancel/i.test(message)) return 'Opération annulée : le mot de passe n\'a pas été saisi.';
   if (/user interaction is not allowed/i.test(message)) return 'Le trousseau est verrouillé : déverrouillez-le puis réessayez.';
-  return message || fallback;
+  return clip(message) || fallback;
 }

@@ -5,7 +5,7 @@ import { win32 } from 'node:path';
 import type { TrustOutcome } from '../records.js';
 import { AUTH_TIMEOUT, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
-import { hresult } from './tool-explain.js';
+import { clip, hresult } from './tool-explain.js';
 import type { ToolResult } from './tool-runner.js';
 import type { TrustContext, TrustedCa } from './trust-context.js';
 import { CRYPT_E_NOT_FOUND, WINDOWS_ALREADY_PRESENT, WINDOWS_CHAIN_STATUS } from './windows-errors.js';
@@ -101,7 +101,7 @@ export class WindowsTrust {
     const result = await this.powershell(windowsTrustScript(file), QUERY_TIMEOUT);
     const verdict = VERDICT.exec(`${result.stdout}\n${result.stderr}`);
     if (verdict?.[1] === 'OK' && result.ok) return { ok: true };
-    if (verdict?.[1] === 'FAIL') return { ok: false, error: windowsChainError(verdict[2].trim()) };
+    if (verdict?.[1] === 'FAIL') return { ok: false, error: clip(windowsChainError(verdict[2].trim())) };
     return { ok: false, error: this.ctx.explain(result, "Windows n'a pas pu évaluer le certificat.") };
   }
 
