@@ -1,0 +1,101 @@
+// Launching a system tool: absolute path, argument list, no shell, a time limit
+// with a kill at the limit, and at most 16 MiB collected per output stream.
+// The outcome is always a ToolResult; launching never raises.
+import { spawn } from 'node:child_process';
+import { systemTimers, type Timers } from '../types.js';
+
+/** Result of one call of a system tool. */
+export interface ToolResult {
+  /** The tool ran and ended with exit status 0. */
+  ok: boolean;
+  /** The non-zero exit status. */
+  code?: number;
+  /** The system's error name when the tool could not run or was cut off (ENOENT, ETIMEDOUT, ...). */
+  failure?: string;
+  /** The tool was stopped because its time ran out. */
+  killed?: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+/** A replacement for launching tools: argument list, timeout, tool path, in this order. */
+export type RunCommand = (args: string[], timeout: number, bin: string) => ToolResult | Promise<ToolResult>;
+
+export const MAX_TOOL_OUTPUT = 16 * 1024 * 1024;
+/** `failure` of a tool stopped because an output stream passed the cap. */
+export const OUTPUT_LIMIT_FAILURE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+
+export interface RunToolOptions {
+  timers?: Timers;
+  maxOutput?: number;
+}
+
+/** Run `bin` with `args`, without a shell, stopped after `timeout` ms. */
+export function runTool(bin: string, args: string[], timeout: number, options: RunToolOptions = {}): Promise<ToolResult> {
+  const timers = options.timers ?? systemTimers;
+  const maxOutput = options.maxOutput ?? MAX_TOOL_OUTPUT;
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outLength = 0;
+    let errLength = 0;
+    let killed = false;
+    let overflow = false;
+    let settled = false;
+    let timer: unknown = null;
+
+    const finish = (result: Omit<ToolResult, 'stdout' | 'stderr'>) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      resolve({ ...result, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    };
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(bin, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      finish({ ok: false, failure: (e as NodeJS.ErrnoException).code ?? 'ESPAWN' });
+      return;
+    }
+
+    const stop = () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+
+    const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      const used = which === 'out' ? outLength : errLength;
+      const room = maxOutput - used;
+      if (room > 0) chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      if (which === 'out') outLength += chunk.length;
+      else errLength += chunk.length;
+      if (used + chunk.length > maxOutput && !overflow) {
+        overflow = true;
+        stop();
+      }
+    };
+    child.stdout?.on('data', collect(out, 'out'));
+    child.stderr?.on('data', collect(err, 'err'));
+
+    timer = timers.setTimeout(() => {
+      timer = null;
+      killed = true;
+      stop();
+    }, timeout);
+
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      // A tool that could not start never reaches 'close' with a status.
+      if (child.pid === undefined) finish({ ok: false, failure: e.code ?? 'ESPAWN' });
+    });
+    child.on('close', (code: number | null) => {
+      if (killed) finish({ ok: false, killed: true });
+      else if (overflow) finish({ ok: false, failure: OUTPUT_LIMIT_FAILURE, ...(code ? { code } : {}) });
+      else if (code === 0) finish({ ok: true });
+      else finish({ ok: false, ...(typeof code === 'number' ? { code } : {}) });
+    });
+  });
+}
