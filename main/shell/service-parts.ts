@@ -8,8 +8,18 @@ import { UpdateManager } from '../updates/update-manager.js';
 import { createLastVersionReader, createLastVersionWriter } from '../updates/last-version.js';
 import { createQuitAndInstallHook } from '../updates/quit-and-install-hook.js';
 import { createCardService } from '../card/search-card.js';
+import { CertificateManager } from '../certificates/certificate-manager.js';
 
 export const serviceParts: ServiceParts = {
+  certificates: (ctx) =>
+    new CertificateManager({
+      settings: ctx.settings,
+      log: ctx.log,
+      platform: ctx.platform,
+      secrets: ctx.secrets,
+      env: ctx.env,
+      timers: ctx.timers,
+    }),
   readCard: (ctx) => {
     const card = createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform });
     return () => card.searchCard();

@@ -98,8 +98,15 @@ describe('the service, started as a user would', () => {
     await run.waitFor('Démarrage terminé.');
     expect(run.output()).toContain('Clé de sécurité indisponible : ');
     expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe('{"app": {"key": ');
-    // no key to compare with: no token is accepted
-    expect((await authenticate('http://localhost:1811', 'anything')).ok).toBe(false);
+    // the key cannot be read: the attempt stays unanswered and the failure is logged
+    const socket = connect('http://localhost:1811', { transports: ['websocket'], reconnection: false, forceNew: true });
+    await new Promise((r) => socket.once('ask auth', r));
+    let answered = false;
+    socket.once('auth', () => (answered = true));
+    socket.emit('auth', 'anything');
+    await run.waitFor('Promesse rejetée non gérée : ');
+    socket.close();
+    expect(answered).toBe(false);
   });
 
   it('listens on loopback only', async () => {

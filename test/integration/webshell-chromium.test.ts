@@ -8,7 +8,7 @@ import { startShell, tick, WINDOW_OPTIONS, type Harness } from '../fixtures/web-
 
 declare global {
   interface Window {
-    dovetel: PageBridge;
+    dovetel?: PageBridge;
     received: unknown[];
   }
 }
@@ -48,23 +48,23 @@ describe('web shell bridge script in Chromium', () => {
   it('gives the page window.dovetel before its own scripts, and answers requests', async () => {
     expect(await page.locator('#app').getAttribute('data-bridge-at-start')).toBe('true');
     expect(ready).toBe(1);
-    expect(await page.evaluate(() => window.dovetel.invoke('get-version'))).toBe('1.2.3');
-    expect(await page.evaluate(() => window.dovetel.invoke('read-setting', 'printer').catch((e: Error) => `refusé : ${e.message}`)))
+    expect(await page.evaluate(() => window.dovetel!.invoke('get-version'))).toBe('1.2.3');
+    expect(await page.evaluate(() => window.dovetel!.invoke('read-setting', 'printer').catch((e: Error) => `refusé : ${e.message}`)))
       .toBe('refusé : Réglage illisible');
   });
 
   it('hands pushes to on() handlers as (event, payload), until removeAllListeners', async () => {
     await page.evaluate(() => {
       window.received = [];
-      window.dovetel.on('job-added', (event, payload) => window.received.push([event.label, payload]));
+      window.dovetel!.on('job-added', (event, payload) => window.received.push([event.label, payload]));
     });
     win.send('job-added', job);
     await page.waitForFunction(() => window.received.length === 1);
     expect(await page.evaluate(() => window.received)).toEqual([['job-added', job]]);
 
-    await page.evaluate(() => window.dovetel.removeAllListeners('job-added'));
+    await page.evaluate(() => window.dovetel!.removeAllListeners('job-added'));
     win.send('job-added', job);
-    await page.evaluate(() => window.dovetel.invoke('get-version'));
+    await page.evaluate(() => window.dovetel!.invoke('get-version'));
     expect(await page.evaluate(() => window.received.length)).toBe(1);
   });
 
@@ -74,7 +74,7 @@ describe('web shell bridge script in Chromium', () => {
     await page.click('#blank');
     await page.click('#named');
     await page.click('#self');
-    await page.evaluate(() => window.dovetel.invoke('get-version'));
+    await page.evaluate(() => window.dovetel!.invoke('get-version'));
     await tick();
     expect(opened).toEqual([
       'https://example.org/ouvert',

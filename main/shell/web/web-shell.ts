@@ -55,6 +55,8 @@ export const DEFAULT_BRIDGE_SCRIPT = [
   .find((file) => existsSync(file)) ?? fileURLToPath(new URL('./page-bridge.js', import.meta.url));
 
 export type ShellSignal = 'SIGINT' | 'SIGTERM';
+/** A signal within this time of the previous one is the same request again. */
+const REPEATED_SIGNAL_MS = 1000;
 
 export interface WebShellOptions {
   /** Product name of the data and log directories. Default "Dovetel". */
@@ -128,6 +130,7 @@ export class WebShell implements DesktopShell {
   private window: WebWindow | null = null;
   private ready = false;
   private quitting = false;
+  private lastSignalAt = -Infinity;
   private ended = false;
   private addressAnnounced = false;
   private appUserModelId = '';
@@ -375,8 +378,13 @@ export class WebShell implements DesktopShell {
   }
 
   private onSignal(signal: ShellSignal): void {
+    const now = this.clock();
+    const sinceLast = now - this.lastSignalAt;
+    this.lastSignalAt = now;
     if (this.quitting) {
-      this.exit(signal === 'SIGINT' ? 130 : 143);
+      // A library's exit hook (conf's atomic writer) raises the same signal
+      // again at once; only a signal repeated by the user forces the exit.
+      if (sinceLast >= REPEATED_SIGNAL_MS) this.exit(signal === 'SIGINT' ? 130 : 143);
       return;
     }
     const item = this.trays.map((t) => t.quitItem).find((i) => i !== undefined);
