@@ -1,0 +1,23 @@
+// The printer backend of the platform: the CUPS command-line tools on macOS,
+// the platform printing module everywhere else.
+import type { Log, Platform, Timers } from '../types.js';
+import { createMacPrinter, type CommandRunner } from './mac-printer.js';
+import { createNativePrinter, type NativePrintingModule } from './native-printer.js';
+import type { PrinterBackend } from './printer-backend.js';
+
+export interface PrinterBackendChoice {
+  platform: Platform | string;
+  log?: Log;
+  timers?: Timers;
+  /** Runner of the CUPS tools (macOS). */
+  run?: CommandRunner;
+  /** Loader of the platform printing module; its failure propagates. */
+  loadNative?: () => NativePrintingModule;
+}
+
+export function choosePrinterBackend(choice: PrinterBackendChoice): PrinterBackend {
+  if (choice.platform === 'darwin') {
+    return createMacPrinter({ log: choice.log, timers: choice.timers, run: choice.run });
+  }
+  return createNativePrinter({ load: choice.loadNative });
+}

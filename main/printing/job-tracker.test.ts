@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLog } from '../../test/fixtures/memory-settings.js';
+import type { PrinterStatus, TrackedJob } from '../records.js';
+import { DEFAULTS, JobTracker, publicJob, type TrackerSettings } from './job-tracker.js';
+import { PrinterQueryError, type BackendJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
+
+const T0 = 1_750_000_000_000;
+
+function entry(requestId: string): QueueEntry {
+  const m = /^(.*)-(\d+)$/.exec(requestId) as RegExpExecArray;
+  return { requestId, printerName: m[1], id: m[2], user: 'u', size: '1', date: 'd' };
+}
+
+/** A listing backend (getPendingJobs) whose answers the test sets. */
+class ListingBackend implements PrinterBackend {
+  queued = new Set<string>();
+  listError: Error | null = null;
+  listCalls = 0;
+  state: PrinterStatus | null | Error = null;
+  stateCalls = 0;
+  cancelError: Error | null = null;
+  cancelled: Array<[string | null, JobId, string]> = [];
+  pending: Promise<void> | null = null;
+  printDirect() {}
+  async getPrinters() {
+    return [];
+  }
+  async getJob() {
+    return null;
+  }
+  async getPendingJobs() {
+    this.listCalls++;
+    if (this.pending) await this.pending;
+    if (this.listError) throw this.listError;
+    return [...this.queued].map(entry);
+  }
+  async getPrinterState(name: string | null | undefined) {
+    this.stateCalls++;
+    if (this.state instanceof Error) throw this.state;
+    return this.state ? { ...this.state, name: String(name) } : null;
+  }
+  async setJob(printerName: string | null, jobId: JobId, command: string) {
+    this.cancelled.push([printerName, jobId, command]);
+    if (this.cancelError) throw this.cancelError;
+    return true;
+  }
+}
+
+function setup(options: Partial<TrackerSettings> = {}, backend: PrinterBackend = new ListingBackend()) {
+  const log = new RecordingLog();
+  const pushes: Array<[string, TrackedJob]> = [];
+  const tracker = new JobTracker({
+    printer: backend,
+    log,
+    now: () => Date.now(),
+    send: (label, payload) => {
+      pushes.push([label, payload as TrackedJob]);
+      return true;
+    },
+    options,
+  });
+  return { tracker, log, pushes, backend: backend as ListingBackend };
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const idle = (overrides: Partial<PrinterStatus> = {}): PrinterStatus => ({
+  name: 'P',
+  state: 'idle',
+  accepting: true,
+  reasons: [],
+  blocking: [],
+  ...overrides,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('JobTracker records and pushes', () => {
+  it.each([[undefined], [null], ['']])('ignores a job id of %j', (id) => {
+    const { tracker, pushes } = setup();
+    expect(tracker.track({ id, document: 'd', printerName: 'P' })).toBeNull();
+    expect(tracker.snapshot()).toEqual([]);
+    expect(pushes).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tracks a job, pushes it, and keeps createdAt, order and the state check when tracked again', async () => {
+    const { tracker, pushes } = setup();
+    const first = tracker.track({ id: 'P-1', document: 'doc', printerName: 'P' });
+    expect(first).toEqual({ id: 'P-1', document: 'doc', printerName: 'P', state: 'pending', message: null, createdAt: T0, updatedAt: T0 });
+    tracker.track({ id: 42, document: '', printerName: undefined });
+    vi.setSystemTime(T0 + 500);
+    tracker.jobs.get('P-1')!.stateChecked = true;
+    tracker.track({ id: 'P-1', document: 'doc2', printerName: 'P' });
+    expect(tracker.snapshot().map((j) => j.id)).toEqual(['P-1', 42]);
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ document: 'doc2', createdAt: T0, updatedAt: T0 + 500 }));
+    expect(tracker.jobs.get('P-1')!.stateChecked).toBe(true);
+    expect(tracker.get(42)).toEqual(expect.objectContaining({ document: null, printerName: null }));
+    expect(tracker.get('42')).toBeNull();
+    expect(pushes.map(([l, j]) => [l, j.id])).toEqual([['job-added', 'P-1'], ['job-added', 42], ['job-added', 'P-1']]);
+    expect(Object.keys(publicJob(tracker.jobs.get('P-1')!))).not.toContain('stateChecked');
+  });
+
+  it('pushes an update only on a real change and keeps updatedAt otherwise', () => {
+    const { tracker, pushes } = setup();
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    vi.setSystemTime(T0 + 1000);
+    expect(tracker.update('P-1', { state: 'pending', message: null })).toEqual(expect.objectContaining({ updatedAt: T0 }));
+    expect(tracker.update('P-1', { message: 'm' })).toEqual(expect.objectContaining({ message: 'm', updatedAt: T0 + 1000 }));
+    expect(tracker.update('nope', { message: 'm' })).toBeNull();
+    expect(pushes.map(([l]) => l)).toEqual(['job-added', 'job-updated']);
+  });
+
+  it('logs a failing push and goes on tracking', async () => {
+    const log = new RecordingLog();
+    const tracker = new JobTracker({
+      printer: new ListingBackend(),
+      log,
+      now: () => Date.now(),
+      send: () => {
+        throw new Error('fenêtre détruite');
+      },
+    });
+    expect(tracker.track({ id: 'P-1', document: 'd', printerName: 'P' })?.id).toBe('P-1');
+    await advance(2000);
+    expect(tracker.get('P-1')?.state).toBe('printed');
+    expect(log.texts('error')).toEqual([
+      'Notification "job-added" impossible : fenêtre détruite',
+      'Notification "job-updated" impossible : fenêtre détruite',
+    ]);
+  });
+
+  it('evicts the oldest closed records above maxJobs, never open ones', () => {
+    const { tracker, pushes } = setup();
+    for (let i = 1; i <= 50; i++) {
+      tracker.track({ id: `P-${i}`, document: 'd', printerName: 'P' });
+      tracker.update(`P-${i}`, { state: 'printed' });
+    }
+    pushes.length = 0;
+    tracker.track({ id: 'P-51', document: 'd', printerName: 'P' });
+    expect(tracker.jobs.size).toBe(50);
+    expect(tracker.get('P-1')).toBeNull();
+    expect(tracker.get('P-2')).not.toBeNull();
+    expect(pushes.map(([l, j]) => [l, j.id])).toEqual([['job-added', 'P-51']]);
+
+    const open = setup().tracker;
+    for (let i = 1; i <= 60; i++) open.track({ id: `Q-${i}`, document: 'd', printerName: 'Q' });
+    open.track({ id: 'Q-61', document: 'd', printerName: 'Q' });
+    expect(open.jobs.size).toBe(61);
+  });
+});
+
+describe('JobTracker cycles', () => {
+  it('marks a job printed when it leaves the queue before its first cycle, with no stalled phase', async () => {
+    const { tracker, pushes, backend } = setup();
+    backend.queued.add('P-1');
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    backend.queued.clear();
+    await advance(1999);
+    expect(backend.listCalls).toBe(0);
+    await advance(1);
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'printed', message: null }));
+    expect(pushes.map(([l, j]) => [l, j.state])).toEqual([['job-added', 'pending'], ['job-updated', 'printed']]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports a job still listed at exactly 20000 ms as stalled and asks the printer state once', async () => {
+    const { tracker, backend } = setup();
+    backend.queued.add('P-1');
+    backend.state = idle({ state: 'stopped', reasons: ['paused'], blocking: ['paused'] });
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    await advance(18_000);
+    expect(tracker.get('P-1')?.state).toBe('pending');
+    expect(backend.stateCalls).toBe(0);
+    await advance(2000);
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'stalled', message: "L'imprimante est en pause ou hors ligne" }));
+    backend.state = idle({ accepting: false });
+    await advance(60_000);
+    expect(backend.stateCalls).toBe(1);
+    expect(tracker.get('P-1')?.message).toBe("L'imprimante est en pause ou hors ligne");
+    expect(backend.listCalls).toBeGreaterThan(10);
+  });
+
+  it.each<[string, PrinterStatus | null | Error, string]>([
+    ['not accepting comes before stopped', idle({ accepting: false, state: 'stopped' }), "L'imprimante n'accepte pas les tâches"],
+    ['stopped', idle({ state: 'stopped' }), "L'imprimante est en pause ou hors ligne"],
+    ['blocking reasons, in order', idle({ reasons: ['paused', 'media-jam', 'toner-low-warning'], blocking: ['paused', 'media-jam'] }), 'Imprimante indisponible (paused, media-jam)'],
+    ['an idle printer', idle(), "Toujours en file d'attente"],
+    ['no state', null, "Toujours en file d'attente"],
+    ['a failing question', new Error('lpoptions absent'), "Toujours en file d'attente"],
+  ])('explains a stalled job by the printer state: %s', async (_case, state, message) => {
+    const { tracker, backend } = setup({ stalledAfter: 0 });
+    backend.queued.add('P-1');
+    backend.state = state;
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    await tracker.poll();
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'stalled', message }));
+    tracker.stop();
+  });
+
+  it('thins failed-cycle logs, stalls every open job at the fifth failure, and recovers on success', async () => {
+    const { tracker, backend, log } = setup();
+    backend.listError = new PrinterQueryError("État de la file d'impression indisponible : lpstat absent");
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    tracker.track({ id: 'P-2', document: 'd', printerName: 'P' });
+    vi.setSystemTime(T0 + 15_000);
+    tracker.track({ id: 'P-3', document: 'd', printerName: 'P' });
+    tracker.stop();
+    for (let i = 1; i <= 4; i++) await tracker.poll();
+    expect(tracker.snapshot().map((j) => j.state)).toEqual(['pending', 'pending', 'pending']);
+    await tracker.poll();
+    expect(tracker.snapshot().map((j) => [j.state, j.message])).toEqual(
+      Array(3).fill(['stalled', "État de l'imprimante indisponible"]),
+    );
+    for (let i = 6; i <= 20; i++) await tracker.poll();
+    expect(tracker.pollErrors).toBe(20);
+    const line = "Suivi des impressions : État de la file d'impression indisponible : lpstat absent";
+    expect(log.texts('error')).toEqual([line, line, line]);
+
+    backend.listError = null;
+    backend.queued = new Set(['P-2', 'P-3']);
+    backend.state = idle({ state: 'stopped' });
+    vi.setSystemTime(T0 + 25_000);
+    await tracker.poll();
+    expect(tracker.pollErrors).toBe(0);
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'printed', message: null }));
+    // older than 20 s: the first state question gives a reason
+    expect(tracker.get('P-2')).toEqual(expect.objectContaining({ state: 'stalled', message: "L'imprimante est en pause ou hors ligne" }));
+    // younger than 20 s: back to pending, message kept
+    expect(tracker.get('P-3')).toEqual(expect.objectContaining({ state: 'pending', message: "État de l'imprimante indisponible" }));
+    tracker.stop();
+  });
+
+  it('leaves the error count alone when no job is open', async () => {
+    const { tracker, backend } = setup();
+    backend.listError = new Error('x');
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    tracker.stop();
+    await tracker.poll();
+    tracker.update('P-1', { state: 'printed' });
+    tracker.stop();
+    await tracker.poll();
+    expect(tracker.pollErrors).toBe(1);
+    expect(backend.listCalls).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [30_000, 2000],
+    [30_001, 5000],
+    [120_000, 5000],
+    [120_001, 10_000],
+  ])('waits, with the oldest open job %i ms old, %i ms before the next cycle', async (age, delay) => {
+    const { tracker, backend } = setup();
+    backend.queued = new Set(['P-1', 'P-2']);
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    vi.setSystemTime(T0 + age - 1000);
+    tracker.track({ id: 'P-2', document: 'd', printerName: 'P' });
+    vi.setSystemTime(T0 + age);
+    tracker.stop();
+    await tracker.poll();
+    expect(tracker.timerDelay).toBe(delay);
+    expect(vi.getTimerCount()).toBe(1);
+    tracker.stop();
+  });
+
+  it('gives up every open job beyond 30 min, including a new one that has not left the queue', async () => {
+    const { tracker, backend } = setup();
+    backend.queued = new Set(['P-1', 'P-2']);
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    tracker.stop();
+    vi.setSystemTime(T0 + 1_800_001);
+    tracker.track({ id: 'P-2', document: 'd', printerName: 'P' });
+    await advance(2000);
+    const given = "Tâche toujours en file d'attente, suivi interrompu";
+    expect(tracker.snapshot().map((j) => [j.state, j.message])).toEqual([['stalled', given], ['stalled', given]]);
+    expect(tracker.timerDelay).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    // tracked again later, given-up jobs are looked at again and become printed once gone
+    backend.queued.clear();
+    tracker.track({ id: 'P-3', document: 'd', printerName: 'P' });
+    await advance(2000);
+    expect(tracker.snapshot().map((j) => j.state)).toEqual(['printed', 'printed', 'printed']);
+  });
+
+  it('keeps at most one cycle timer, replaced only by a shorter request', () => {
+    const { tracker } = setup();
+    tracker.schedule(5000);
+    tracker.schedule(10_000);
+    expect([vi.getTimerCount(), tracker.timerDelay]).toEqual([1, 5000]);
+    tracker.schedule(2000);
+    expect([vi.getTimerCount(), tracker.timerDelay]).toEqual([1, 2000]);
+    tracker.stop();
+    expect([vi.getTimerCount(), tracker.timerDelay]).toEqual([0, null]);
+  });
+
+  it('leaves a job cancelled while a cycle waited for the backend cancelled', async () => {
+    const { tracker, backend } = setup();
+    let release!: () => void;
+    backend.pending = new Promise<void>((r) => (release = r));
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    tracker.stop();
+    const cycle = tracker.poll();
+    expect(await tracker.cancel('P-1')).toEqual({ ok: true });
+    release();
+    await cycle;
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'cancelled', message: null }));
+  });
+
+  it('asks getJob per job without a listing: a failure counts as gone, an unreachable system fails the cycle', async () => {
+    const answers: Record<string, BackendJob | null | Error> = {
+      'P-1': { id: 'P-1' },
+      'P-2': null,
+      'P-3': new Error('Printer job not found'),
+    };
+    const calls: Array<[string | null, JobId]> = [];
+    const backend: PrinterBackend = {
+      printDirect() {},
+      getPrinters: async () => [],
+      setJob: async () => true,
+      getJob: async (printerName, id) => {
+        calls.push([printerName, id as JobId]);
+        const a = answers[String(id)];
+        if (a instanceof Error) throw a;
+        return a;
+      },
+    };
+    const { tracker, log } = setup({}, backend);
+    for (const id of ['P-1', 'P-2', 'P-3']) tracker.track({ id, document: 'd', printerName: 'P' });
+    tracker.stop();
+    await tracker.poll();
+    expect(calls).toEqual([['P', 'P-1'], ['P', 'P-2'], ['P', 'P-3']]);
+    expect(tracker.snapshot().map((j) => j.state)).toEqual(['pending', 'printed', 'printed']);
+
+    answers['P-1'] = new PrinterQueryError("État de la file d'impression indisponible : cupsd arrêté");
+    tracker.stop();
+    await tracker.poll();
+    expect(tracker.get('P-1')?.state).toBe('pending');
+    expect(tracker.pollErrors).toBe(1);
+    expect(log.texts('error')).toEqual(["Suivi des impressions : État de la file d'impression indisponible : cupsd arrêté"]);
+    tracker.stop();
+  });
+});
+
+describe('JobTracker cancel', () => {
+  it('cancels through the backend with the record’s printer and closes the job', async () => {
+    const { tracker, backend } = setup();
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    expect(await tracker.cancel('P-1', 'Autre')).toEqual({ ok: true });
+    expect(backend.cancelled).toEqual([['P', 'P-1', 'CANCEL']]);
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'cancelled', message: null }));
+    tracker.stop();
+  });
+
+  it('asks with the fallback printer for an unknown id and changes no record', async () => {
+    const { tracker, backend, pushes } = setup();
+    expect(await tracker.cancel('X-9', 'Autre')).toEqual({ ok: true });
+    expect(backend.cancelled).toEqual([['Autre', 'X-9', 'CANCEL']]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('keeps the state and records why when cancelling fails', async () => {
+    const { tracker, backend, log } = setup();
+    backend.cancelError = new Error('cancel: job-id 1 already completed');
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    expect(await tracker.cancel('P-1')).toEqual({ ok: false, error: 'cancel: job-id 1 already completed' });
+    expect(tracker.get('P-1')).toEqual(
+      expect.objectContaining({ state: 'pending', message: 'Annulation impossible : cancel: job-id 1 already completed' }),
+    );
+    expect(log.texts('error')).toEqual(['Annulation de la tâche P-1 impossible : cancel: job-id 1 already completed']);
+    tracker.stop();
+  });
+});
+
+it('exposes the defaults', () => {
+  expect(DEFAULTS).toEqual({
+    fastInterval: 2000, slowInterval: 5000, idleInterval: 10000, slowAfter: 30000, idleAfter: 120000,
+    stalledAfter: 20000, giveUpAfter: 1800000, maxJobs: 50, errorsBeforeStalled: 5,
+  });
+});

@@ -1,0 +1,316 @@
+// Follows every job the printing system accepted until it has left the
+// printer's queue, has been cancelled, or has waited so long that following it
+// is given up. Every change is pushed to the window.
+import type { CancelResult, JobState, TrackedJob } from '../records.js';
+import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
+import { isPrinterQueryError, type JobId, type PrinterBackend } from './printer-backend.js';
+
+export const JOB_STATES = Object.freeze({
+  PENDING: 'pending',
+  STALLED: 'stalled',
+  PRINTED: 'printed',
+  CANCELLED: 'cancelled',
+} as const satisfies Record<string, JobState>);
+
+const OPEN_STATES: ReadonlySet<JobState> = new Set<JobState>([JOB_STATES.PENDING, JOB_STATES.STALLED]);
+
+export interface TrackerSettings {
+  fastInterval: number;
+  slowInterval: number;
+  idleInterval: number;
+  slowAfter: number;
+  idleAfter: number;
+  stalledAfter: number;
+  giveUpAfter: number;
+  maxJobs: number;
+  errorsBeforeStalled: number;
+}
+
+export const DEFAULTS: Readonly<TrackerSettings> = Object.freeze({
+  fastInterval: 2000,
+  slowInterval: 5000,
+  idleInterval: 10000,
+  slowAfter: 30000,
+  idleAfter: 120000,
+  stalledAfter: 20000,
+  giveUpAfter: 1800000,
+  maxJobs: 50,
+  errorsBeforeStalled: 5,
+});
+
+/** A followed job as the tracker keeps it. */
+export interface JobRecord {
+  id: JobId;
+  document: string | null;
+  printerName: string | null;
+  state: JobState;
+  message: string | null;
+  createdAt: number;
+  updatedAt: number;
+  /** The printer's state has already been asked for this job. */
+  stateChecked: boolean;
+}
+
+export type JobPatch = Partial<Pick<JobRecord, 'document' | 'printerName' | 'state' | 'message'>>;
+
+const PATCH_FIELDS = ['document', 'printerName', 'state', 'message'] as const;
+
+export interface TrackRequest {
+  id: JobId | null | undefined;
+  document?: unknown;
+  printerName?: unknown;
+  state?: JobState;
+  message?: string | null;
+}
+
+function orNull(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  return String(value);
+}
+
+/** What is pushed, listed and returned of a record. */
+export function publicJob(record: JobRecord): TrackedJob {
+  return {
+    id: record.id,
+    document: orNull(record.document),
+    printerName: orNull(record.printerName),
+    state: record.state,
+    message: orNull(record.message),
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+  };
+}
+
+export const MSG_NOT_ACCEPTING = "L'imprimante n'accepte pas les tâches";
+export const MSG_STOPPED = "L'imprimante est en pause ou hors ligne";
+export const MSG_STILL_QUEUED = "Toujours en file d'attente";
+export const MSG_UNREACHABLE = "État de l'imprimante indisponible";
+export const MSG_GIVEN_UP = "Tâche toujours en file d'attente, suivi interrompu";
+
+export interface JobTrackerOptions {
+  printer: PrinterBackend;
+  /** Push function: ('job-added' | 'job-updated', public view). */
+  send?: PushFn;
+  log?: Log;
+  now?: Clock;
+  timers?: Timers;
+  options?: Partial<TrackerSettings>;
+}
+
+export class JobTracker {
+  readonly printer: PrinterBackend;
+  readonly send: PushFn;
+  readonly log: Log;
+  readonly now: Clock;
+  readonly timers: Timers;
+  readonly options: Readonly<TrackerSettings>;
+  readonly jobs = new Map<JobId, JobRecord>();
+  timer: unknown = null;
+  timerDelay: number | null = null;
+  pollErrors = 0;
+
+  constructor(options: JobTrackerOptions) {
+    this.printer = options.printer;
+    this.send = options.send ?? noPush;
+    this.log = options.log ?? silentLog;
+    this.now = options.now ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    const overrides = Object.fromEntries(Object.entries(options.options ?? {}).filter(([, v]) => v !== undefined));
+    this.options = Object.freeze({ ...DEFAULTS, ...overrides });
+  }
+
+  track(request: TrackRequest): TrackedJob | null {
+    const { id } = request;
+    if (id === undefined || id === null || id === '') return null;
+    const now = this.now();
+    let record = this.jobs.get(id);
+    if (!record) {
+      record = {
+        id,
+        document: null,
+        printerName: null,
+        state: JOB_STATES.PENDING,
+        message: null,
+        createdAt: now,
+        updatedAt: now,
+        stateChecked: false,
+      };
+    }
+    record.document = orNull(request.document);
+    record.printerName = orNull(request.printerName);
+    record.state = request.state ?? JOB_STATES.PENDING;
+    record.message = orNull(request.message);
+    record.updatedAt = now;
+    this.jobs.set(id, record);
+    this.prune();
+    this.push('job-added', record);
+    if (record.state === JOB_STATES.PENDING) this.schedule(this.options.fastInterval);
+    return publicJob(record);
+  }
+
+  update(id: JobId, patch: JobPatch): TrackedJob | null {
+    const record = this.jobs.get(id);
+    if (!record) return null;
+    const changes = PATCH_FIELDS.filter((field) => field in patch && patch[field] !== undefined && record[field] !== patch[field]);
+    if (changes.length === 0) return publicJob(record);
+    for (const field of changes) (record as unknown as Record<string, unknown>)[field] = patch[field];
+    record.updatedAt = this.now();
+    this.push('job-updated', record);
+    return publicJob(record);
+  }
+
+  get(id: JobId): TrackedJob | null {
+    const record = this.jobs.get(id);
+    return record ? publicJob(record) : null;
+  }
+
+  snapshot(): TrackedJob[] {
+    return [...this.jobs.values()].map(publicJob);
+  }
+
+  async cancel(id: JobId, fallbackPrinter: string | null = null): Promise<CancelResult> {
+    const record = this.jobs.get(id);
+    const printerName = record?.printerName || fallbackPrinter;
+    try {
+      await this.printer.setJob(printerName ?? null, id, 'CANCEL');
+    } catch (err) {
+      const message = messageOf(err);
+      this.log.error(`Annulation de la tâche ${String(id)} impossible : ${message}`);
+      this.update(id, { message: `Annulation impossible : ${message}` });
+      return { ok: false, error: message };
+    }
+    this.update(id, { state: JOB_STATES.CANCELLED, message: null });
+    return { ok: true };
+  }
+
+  /** One tracking cycle; never fails. */
+  async poll(): Promise<void> {
+    try {
+      const open = this.openJobs();
+      if (open.length === 0) return;
+      try {
+        await this.refresh(open);
+        this.pollErrors = 0;
+      } catch (err) {
+        this.pollErrors += 1;
+        if (this.pollErrors === 1 || this.pollErrors % 10 === 0) {
+          this.log.error(`Suivi des impressions : ${messageOf(err)}`);
+        }
+        if (this.pollErrors >= this.options.errorsBeforeStalled) {
+          for (const job of open) this.applyIfOpen(job, { state: JOB_STATES.STALLED, message: MSG_UNREACHABLE });
+        }
+      }
+      this.reschedule();
+    } catch (err) {
+      try {
+        this.log.error(`Suivi des impressions : ${messageOf(err)}`);
+      } catch {
+        // nothing more can be done; the cycle must not fail
+      }
+    }
+  }
+
+  stop(): void {
+    if (this.timerDelay !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.timerDelay = null;
+  }
+
+  /** Asks for a cycle after `delay`; at most one cycle timer is ever pending. */
+  schedule(delay: number): void {
+    if (this.timerDelay !== null) {
+      if (this.timerDelay <= delay) return;
+      this.timers.clearTimeout(this.timer);
+    }
+    this.timerDelay = delay;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.timerDelay = null;
+      void this.poll();
+    }, delay);
+  }
+
+  private openJobs(): JobRecord[] {
+    return [...this.jobs.values()].filter((job) => OPEN_STATES.has(job.state));
+  }
+
+  private async refresh(open: JobRecord[]): Promise<void> {
+    if (typeof this.printer.getPendingJobs === 'function') {
+      const entries = await this.printer.getPendingJobs();
+      const queued = new Set<unknown>(entries.map((entry) => entry.requestId));
+      for (const job of open) {
+        if (queued.has(job.id)) await this.markStillQueued(job);
+        else this.applyIfOpen(job, { state: JOB_STATES.PRINTED, message: null });
+      }
+      return;
+    }
+    for (const job of open) {
+      let found: unknown = null;
+      try {
+        found = await this.printer.getJob(job.printerName, job.id);
+      } catch (err) {
+        // A printing system that could not be asked says nothing about the job.
+        if (isPrinterQueryError(err)) throw err;
+        found = null;
+      }
+      if (found) await this.markStillQueued(job);
+      else this.applyIfOpen(job, { state: JOB_STATES.PRINTED, message: null });
+    }
+  }
+
+  private async markStillQueued(job: JobRecord): Promise<void> {
+    if (this.now() - job.createdAt < this.options.stalledAfter) {
+      this.applyIfOpen(job, { state: JOB_STATES.PENDING });
+      return;
+    }
+    let reason: string | null = null;
+    if (typeof this.printer.getPrinterState === 'function' && !job.stateChecked) {
+      job.stateChecked = true;
+      try {
+        const status = await this.printer.getPrinterState(job.printerName);
+        if (status) {
+          if (!status.accepting) reason = MSG_NOT_ACCEPTING;
+          else if (status.state === 'stopped') reason = MSG_STOPPED;
+          else if (status.blocking && status.blocking.length > 0) reason = `Imprimante indisponible (${status.blocking.join(', ')})`;
+        }
+      } catch {
+        // the state only explains the wait; without it the job is still queued
+      }
+    }
+    this.applyIfOpen(job, { state: JOB_STATES.STALLED, message: reason ?? job.message ?? MSG_STILL_QUEUED });
+  }
+
+  /** Applies a cycle's finding only to a job that is still held and still open. */
+  private applyIfOpen(job: JobRecord, patch: JobPatch): void {
+    if (this.jobs.get(job.id) !== job || !OPEN_STATES.has(job.state)) return;
+    this.update(job.id, patch);
+  }
+
+  private reschedule(): void {
+    const open = this.openJobs();
+    if (open.length === 0) return;
+    const age = this.now() - Math.min(...open.map((job) => job.createdAt));
+    if (age > this.options.giveUpAfter) {
+      for (const job of open) this.update(job.id, { state: JOB_STATES.STALLED, message: MSG_GIVEN_UP });
+      return;
+    }
+    const { idleAfter, slowAfter, idleInterval, slowInterval, fastInterval } = this.options;
+    this.schedule(age > idleAfter ? idleInterval : age > slowAfter ? slowInterval : fastInterval);
+  }
+
+  private prune(): void {
+    if (this.jobs.size <= this.options.maxJobs) return;
+    for (const [id, record] of this.jobs) {
+      if (this.jobs.size <= this.options.maxJobs) break;
+      if (!OPEN_STATES.has(record.state)) this.jobs.delete(id);
+    }
+  }
+
+  private push(label: 'job-added' | 'job-updated', record: JobRecord): void {
+    try {
+      this.send(label, publicJob(record));
+    } catch (err) {
+      this.log.error(`Notification "${label}" impossible : ${messageOf(err)}`);
+    }
+  }
+}

@@ -1,0 +1,278 @@
+// Printer backend over the CUPS command-line tools lp, lpstat, lpoptions and
+// cancel (macOS; the same tools work on any CUPS system).
+import { spawn as nodeSpawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { PrinterInfo, PrinterStatus } from '../records.js';
+import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../types.js';
+import {
+  PrinterQueryError,
+  printerStatusFrom,
+  type BackendJob,
+  type JobId,
+  type PrintDirectRequest,
+  type PrinterBackend,
+  type QueueEntry,
+} from './printer-backend.js';
+
+/** Time limit of every command but lp. */
+export const DEFAULT_TIMEOUT = 15_000;
+/** Time limit of lp. */
+export const PRINT_TIMEOUT = 30_000;
+
+/** Runs one program: completes with its standard output, fails with an error. */
+export type CommandRunner = (command: string, args: string[], input?: Buffer | null, timeout?: number) => Promise<string>;
+
+/** The subset of child_process.spawn the runner uses. */
+export type SpawnFn = typeof nodeSpawn;
+
+export interface RunnerOptions {
+  spawn?: SpawnFn;
+  timers?: Timers;
+  /** Environment of the started programs; the service's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The command runner: no shell, piped streams, a time limit after which the
+ * program is killed. Only the first outcome counts.
+ */
+export function createRunner(options: RunnerOptions = {}): CommandRunner {
+  const spawn = options.spawn ?? nodeSpawn;
+  const timers = options.timers ?? systemTimers;
+  return (command, args, input = null, timeout = DEFAULT_TIMEOUT) =>
+    new Promise<string>((resolve, reject) => {
+      let settled = false;
+      let timer: unknown = null;
+      const settle = (err: Error | null, output?: string) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== null) timers.clearTimeout(timer);
+        if (err) reject(err);
+        else resolve(output ?? '');
+      };
+
+      let child: ReturnType<SpawnFn>;
+      try {
+        child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: options.env });
+      } catch (err) {
+        settle(new Error(`${command} n'a pas pu être lancé : ${messageOf(err)}`));
+        return;
+      }
+
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+
+      timer = timers.setTimeout(() => {
+        timer = null;
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+        settle(new Error(`${command} n'a pas répondu en ${timeout} ms (délai dépassé)`));
+      }, timeout);
+
+      // A program that quits without reading its input breaks the pipe; that is not its outcome.
+      child.stdin?.on('error', () => {});
+      child.on('error', (err) => settle(err));
+      child.on('close', (code, signal) => {
+        if (code === 0) {
+          settle(null, Buffer.concat(stdout).toString('utf8'));
+          return;
+        }
+        const detail = Buffer.concat(stderr).toString('utf8').trim();
+        settle(new Error(detail || `${command} a échoué (code ${code ?? signal})`));
+      });
+
+      try {
+        if (input !== null && input !== undefined) child.stdin?.end(input);
+        else child.stdin?.end();
+      } catch (err) {
+        settle(new Error(`Écriture vers ${command} impossible : ${messageOf(err)}`));
+      }
+    });
+}
+
+/** Where each tool is: /usr/bin/{name} when it exists there, else the bare name for the search path. */
+export function bin(name: string, exists: (path: string) => boolean = existsSync): string {
+  const full = `/usr/bin/${name}`;
+  try {
+    return exists(full) ? full : name;
+  } catch {
+    return name;
+  }
+}
+
+const QUEUE_LINE = /^(\S+)-(\d+)\s+(\S+)\s+(\d+)\s+([\s\S]*)$/;
+
+/** One line of `lpstat -W not-completed`, or null for blank lines, headings and indented lines. */
+export function parseQueueLine(line: string): QueueEntry | null {
+  const m = QUEUE_LINE.exec(line);
+  if (!m) return null;
+  const [, printerName, id, user, size, rest] = m;
+  return { requestId: `${printerName}-${id}`, printerName, id, user, size, date: rest.trim() };
+}
+
+export function parseQueue(output: string): QueueEntry[] {
+  const entries: QueueEntry[] = [];
+  for (const line of output.split('\n')) {
+    const entry = parseQueueLine(line);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** Queue names of `lpstat -a`: the first word of every line that does not begin with a blank. */
+export function parseAcceptingList(output: string): string[] {
+  const names: string[] = [];
+  for (const line of output.split('\n')) {
+    if (line === '' || /^\s/.test(line)) continue;
+    const word = line.split(/\s+/)[0];
+    if (word && !names.includes(word)) names.push(word);
+  }
+  return names;
+}
+
+/** The request id in lp's confirmation line, whatever the system language. */
+export function parseRequestId(output: string): string | null {
+  const m = /(?<!\S)(\S+-\d+)\s+\(/.exec(output);
+  return m ? m[1] : null;
+}
+
+/** A failure message without a leading "lp:" (or "/usr/bin/lp :") program prefix. */
+export function stripProgramPrefix(message: string): string {
+  return message.replace(/^\S*lp\s*:\s*/, '').trim();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The value of one option in `lpoptions -p` output, or undefined when it does not appear. */
+export function optionValue(output: string, option: string): string | undefined {
+  const m = new RegExp(`(?:^|\\s)${escapeRegExp(option)}=(\\S*)`).exec(output);
+  return m ? m[1] : undefined;
+}
+
+export function parsePrinterOptions(name: string, output: string): PrinterStatus {
+  return printerStatusFrom(name, (option) => optionValue(output, option));
+}
+
+/** A job id that cancel takes as one job: a request id "{queue}-{number}" or a bare number. */
+const CANCELLABLE_ID = /^(?:[^\s-][^\s]*-)?\d+$/;
+
+export interface MacPrinterOptions {
+  log?: Log;
+  /** Runs the tools; built from `spawn`, `timers` and `env` when absent. */
+  run?: CommandRunner;
+  spawn?: SpawnFn;
+  timers?: Timers;
+  env?: NodeJS.ProcessEnv;
+  /** Existence test for the tool lookup at start-up. */
+  exists?: (path: string) => boolean;
+}
+
+export class MacPrinter implements PrinterBackend {
+  readonly LP: string;
+  readonly LPSTAT: string;
+  readonly LPOPTIONS: string;
+  readonly CANCEL: string;
+  private readonly log: Log;
+  private readonly run: CommandRunner;
+
+  constructor(options: MacPrinterOptions = {}) {
+    this.log = options.log ?? silentLog;
+    this.run = options.run ?? createRunner({ spawn: options.spawn, timers: options.timers, env: options.env });
+    const exists = options.exists ?? existsSync;
+    this.LP = bin('lp', exists);
+    this.LPSTAT = bin('lpstat', exists);
+    this.LPOPTIONS = bin('lpoptions', exists);
+    this.CANCEL = bin('cancel', exists);
+  }
+
+  printDirect(request: PrintDirectRequest): void {
+    const args: string[] = [];
+    if (request.printer) args.push('-d', request.printer);
+    if (request.docname) args.push('-t', String(request.docname));
+    this.run(this.LP, args, request.data, PRINT_TIMEOUT)
+      .then(
+        (output) => {
+          const requestId = parseRequestId(output);
+          if (!requestId) {
+            this.log.error(`[printer.mac] identifiant de tâche introuvable dans : ${output.trim()}`);
+            request.error(new Error('Impression lancée mais identifiant de tâche illisible'));
+            return;
+          }
+          request.success(requestId);
+        },
+        (err) => {
+          const message = messageOf(err);
+          this.log.error(`[printer.mac] impression échouée : ${message}`);
+          const detail = stripProgramPrefix(message) || 'impression refusée';
+          request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
+        },
+      )
+      .catch((err) => this.log.error(`[printer.mac] réponse d'impression impossible : ${messageOf(err)}`));
+  }
+
+  async getPrinters(): Promise<PrinterInfo[]> {
+    let output: string;
+    try {
+      output = await this.run(this.LPSTAT, ['-a']);
+    } catch (err) {
+      this.log.error(`[printer.mac] liste des imprimantes indisponible : ${messageOf(err)}`);
+      return [];
+    }
+    return parseAcceptingList(output).map((name) => ({ name, driverName: 'macos' }));
+  }
+
+  private async getQueue(): Promise<QueueEntry[]> {
+    let output: string;
+    try {
+      output = await this.run(this.LPSTAT, ['-W', 'not-completed']);
+    } catch (err) {
+      throw new PrinterQueryError(`État de la file d'impression indisponible : ${messageOf(err)}`, { cause: err });
+    }
+    return parseQueue(output);
+  }
+
+  async getJob(_printerName: string | null, jobId: JobId | null | undefined): Promise<BackendJob | null> {
+    if (jobId === null || jobId === undefined || jobId === '') return null;
+    const entries = await this.getQueue();
+    const text = String(jobId);
+    const entry = entries.find((e) => e.requestId === jobId || e.id === text);
+    return entry ? { ...entry, id: jobId } : null;
+  }
+
+  getPendingJobs(): Promise<QueueEntry[]> {
+    return this.getQueue();
+  }
+
+  async setJob(_printerName: string | null, jobId: JobId, command: string): Promise<boolean> {
+    if (String(command).toUpperCase() !== 'CANCEL') return false;
+    const id = String(jobId);
+    // cancel also takes a queue name (all its jobs) and options: only one job may be named here.
+    if (!CANCELLABLE_ID.test(id)) throw new Error(`Identifiant de tâche invalide : ${id}`);
+    await this.run(this.CANCEL, [id]);
+    return true;
+  }
+
+  async getPrinterState(printerName: string | null | undefined): Promise<PrinterStatus | null> {
+    if (!printerName) return null;
+    let output: string;
+    try {
+      output = await this.run(this.LPOPTIONS, ['-p', printerName]);
+    } catch (err) {
+      this.log.error(`[printer.mac] état de ${printerName} indisponible : ${messageOf(err)}`);
+      return null;
+    }
+    return parsePrinterOptions(printerName, output);
+  }
+}
+
+/** The CUPS command-line backend (`macPrinter`); tool paths are fixed when it is built. */
+export function createMacPrinter(options: MacPrinterOptions = {}): MacPrinter {
+  return new MacPrinter(options);
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { choosePrinterBackend } from './choose-printer-backend.js';
+import { MacPrinter } from './mac-printer.js';
+import { NativePrinter, type NativePrintingModule } from './native-printer.js';
+import type { JobId } from './printer-backend.js';
+
+function fakeModule(overrides: Partial<NativePrintingModule> = {}) {
+  const calls: unknown[][] = [];
+  const mod: NativePrintingModule = {
+    getPrinters: () => [
+      { name: 'EPSON', isDefault: true, options: { 'printer-make-and-model': 'Epson ESC/P V4 Class Driver', 'printer-state': '5', 'printer-state-reasons': 'paused' } },
+      { name: 'WinPrinter', driverName: 'Generic / Text Only' },
+      { name: 'Bare' },
+    ],
+    getPrinter: (name) => {
+      if (name !== 'EPSON') throw new Error('Printer not found');
+      return { name, options: { 'printer-state': '5', 'printer-state-reasons': 'paused', 'printer-is-accepting-jobs': 'true' } };
+    },
+    printDirect: (o) => {
+      calls.push(['printDirect', o.printer, o.docname, o.type, Buffer.from(o.data)]);
+      o.success(17);
+    },
+    getJob: (printer, id) => {
+      calls.push(['getJob', printer, id]);
+      if (id === 1) return { id, status: ['PENDING'] };
+      if (id === 2) return { id, status: ['PRINTED'] };
+      if (id === 3) return { id, status: ['CANCELLED'] };
+      throw new Error('Printer job not found');
+    },
+    setJob: (printer, id, command) => {
+      calls.push(['setJob', printer, id, command]);
+      return id === 1;
+    },
+    ...overrides,
+  };
+  return { mod, calls };
+}
+
+function submit(p: NativePrinter, printer = 'EPSON') {
+  const answers: Array<['ok', JobId] | ['error', string]> = [];
+  p.printDirect({
+    docname: 'Attestation',
+    data: Buffer.from([0x1b, 0x40, 0x00]),
+    printer,
+    type: 'RAW',
+    success: (id) => answers.push(['ok', id]),
+    error: (e) => answers.push(['error', e.message]),
+  });
+  return answers;
+}
+
+describe('NativePrinter', () => {
+  it('gives each printer its driver as the system reports it', async () => {
+    const p = new NativePrinter({ module: fakeModule().mod });
+    expect(await p.getPrinters()).toEqual([
+      { name: 'EPSON', driverName: 'Epson ESC/P V4 Class Driver', isDefault: true },
+      { name: 'WinPrinter', driverName: 'Generic / Text Only', isDefault: false },
+      { name: 'Bare', driverName: '', isDefault: false },
+    ]);
+  });
+
+  it('submits RAW bytes under the document name and reports the spooler id once', () => {
+    const { mod, calls } = fakeModule();
+    expect(submit(new NativePrinter({ module: mod }))).toEqual([['ok', 17]]);
+    expect(calls).toEqual([['printDirect', 'EPSON', 'Attestation', 'RAW', Buffer.from([0x1b, 0x40, 0x00])]]);
+  });
+
+  it.each([
+    ['throws', () => { throw new Error('Destination "EPSON" is not accepting jobs.'); }, 'Imprimante « EPSON » : Destination "EPSON" is not accepting jobs.'],
+    ['answers an error without text', (o: Parameters<NativePrintingModule['printDirect']>[0]) => o.error(''), 'Imprimante « EPSON » : impression refusée'],
+    ['answers twice', (o: Parameters<NativePrintingModule['printDirect']>[0]) => (o.error(new Error('a')), o.success(3)), 'Imprimante « EPSON » : a'],
+  ])('gives one error when the module %s', (_case, printDirect, message) => {
+    const p = new NativePrinter({ module: fakeModule({ printDirect }).mod });
+    expect(submit(p)).toEqual([['error', message]]);
+  });
+
+  it.each<[JobId | null, boolean]>([
+    [1, true],
+    ['EPSON-1', true],
+    ['1', true],
+    [2, false],
+    [3, false],
+    [99, false],
+    [null, false],
+    ['abc', false],
+  ])('looks job %j up as waiting: %s', async (id, waiting) => {
+    const p = new NativePrinter({ module: fakeModule().mod });
+    const job = await p.getJob('EPSON', id);
+    expect(job === null ? false : job.id === id).toBe(waiting);
+  });
+
+  it('fails with PrinterQueryError when neither the job nor its printer can be found', async () => {
+    const p = new NativePrinter({ module: fakeModule().mod });
+    await expect(p.getJob('Gone', 99)).rejects.toMatchObject({ code: 'EPRINTERQUERY', name: 'PrinterQueryError' });
+  });
+
+  it('cancels, refuses other commands, and fails with a message when it cannot', async () => {
+    const { mod, calls } = fakeModule();
+    const p = new NativePrinter({ module: mod });
+    expect(await p.setJob('EPSON', 'EPSON-1', 'cancel')).toBe(true);
+    expect(await p.setJob('EPSON', 1, 'PAUSE')).toBe(false);
+    await expect(p.setJob('EPSON', 2, 'CANCEL')).rejects.toThrow("Annulation de la tâche 2 refusée par le système d'impression");
+    await expect(p.setJob('EPSON', 'x', 'CANCEL')).rejects.toThrow('Identifiant de tâche invalide : x');
+    expect(calls).toEqual([['setJob', 'EPSON', 1, 'CANCEL'], ['setJob', 'EPSON', 2, 'CANCEL']]);
+  });
+
+  it('reads a printer state from the module’s attributes', async () => {
+    const p = new NativePrinter({ module: fakeModule().mod });
+    expect(await p.getPrinterState('EPSON')).toEqual({ name: 'EPSON', state: 'stopped', accepting: true, reasons: ['paused'], blocking: ['paused'] });
+    expect(await p.getPrinterState('Gone')).toBeNull();
+    expect(await p.getPrinterState(null)).toBeNull();
+  });
+});
+
+describe('choosePrinterBackend', () => {
+  it('takes the CUPS tools on macOS and never loads the module there', () => {
+    let loads = 0;
+    const backend = choosePrinterBackend({ platform: 'darwin', loadNative: () => (loads++, fakeModule().mod) });
+    expect(backend).toBeInstanceOf(MacPrinter);
+    expect(loads).toBe(0);
+  });
+
+  it.each(['linux', 'win32'])('loads the platform printing module on %s', (platform) => {
+    const backend = choosePrinterBackend({ platform, loadNative: () => fakeModule().mod });
+    expect(backend).toBeInstanceOf(NativePrinter);
+  });
+
+  it('lets a module that cannot be loaded stop the start', () => {
+    expect(() =>
+      choosePrinterBackend({
+        platform: 'linux',
+        loadNative: () => {
+          throw new Error('libcups.so.2: cannot open shared object file');
+        },
+      }),
+    ).toThrow('libcups.so.2');
+  });
+
+  it('loads the real module by default', async () => {
+    const backend = choosePrinterBackend({ platform: 'linux' });
+    expect(Array.isArray(await backend.getPrinters())).toBe(true);
+  });
+});

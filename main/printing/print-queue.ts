@@ -1,0 +1,249 @@
+// The service's one print queue: strictly serial, first in first out, each job
+// answered exactly once and guarded by a watchdog.
+import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../types.js';
+import type { JobId, PrinterBackend } from './printer-backend.js';
+
+/** The requester's acknowledgement: (true) on success, (false, message) on failure. */
+export type AckCallback = (success: boolean, message?: string) => unknown;
+
+export interface PrintRequest {
+  token: unknown;
+  data: unknown;
+  /** Anything but a function means "no acknowledgement". */
+  ack?: unknown;
+}
+
+export const NO_PRINTER_MESSAGE = 'Impression demandée, mais aucune imprimante sélectionnée';
+export const NO_ANSWER_MESSAGE = "L'imprimante n'a pas répondu";
+export const REFUSED_MESSAGE = 'Impression refusée par le système';
+
+/** One print request waiting in or leaving the queue. */
+export class PrintJob {
+  readonly token: unknown;
+  readonly data: unknown;
+  readonly ackCallback: unknown;
+  readonly log: Log;
+  /** The backend's job id, set before the acknowledgement of a success. */
+  jobId: JobId | null = null;
+  answered = false;
+
+  constructor(request: PrintRequest, log: Log = silentLog) {
+    this.token = request.token;
+    this.data = request.data;
+    this.ackCallback = request.ack;
+    this.log = log;
+  }
+
+  /** Answers the requester; only the first call does anything. */
+  ack(success: boolean, message?: string): void {
+    if (this.answered) return;
+    this.answered = true;
+    if (typeof this.ackCallback !== 'function') return;
+    const reportFailure = (err: unknown) => this.log.error(`Réponse au client impossible : ${messageOf(err)}`);
+    try {
+      const callback = this.ackCallback as AckCallback;
+      const result = success ? callback(true) : callback(false, message);
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(undefined, reportFailure);
+      }
+    } catch (err) {
+      reportFailure(err);
+    }
+  }
+}
+
+/** The message an error carries, or the empty text when it carries none. */
+function ownMessage(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return '';
+}
+
+function kindOf(data: unknown): string {
+  if (data === null) return 'null';
+  if (Array.isArray(data)) return 'liste';
+  return typeof data;
+}
+
+/**
+ * The print data as bytes: a text in UTF-8, bytes as they are, a list of
+ * numbers one byte per number (its low eight bits).
+ */
+export function toPrintBytes(data: unknown): Buffer {
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  if (Buffer.isBuffer(data)) return data;
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (Array.isArray(data) && data.every((n) => typeof n === 'number')) {
+    const bytes = Buffer.allocUnsafe(data.length);
+    for (let i = 0; i < data.length; i++) bytes[i] = (data[i] as number) & 0xff;
+    return bytes;
+  }
+  throw new Error(
+    `Données d'impression non prises en charge (${kindOf(data)}) : un texte, des octets ou une liste de nombres sont attendus`,
+  );
+}
+
+export interface PrintedJobInfo {
+  document: unknown;
+  printerName: string;
+}
+
+export interface PrintQueueOptions {
+  printer: PrinterBackend;
+  /** Name of the printer to use now; read afresh for every job. No printer by default. */
+  getPrinterName?: () => Promise<unknown> | unknown;
+  log?: Log;
+  /** Called for every job the backend accepted, before its acknowledgement. */
+  onPrinted?: (jobId: JobId, job: PrintedJobInfo) => unknown;
+  /** Time one submission may take, in ms. */
+  watchdog?: number;
+  timers?: Timers;
+}
+
+export const DEFAULT_WATCHDOG = 60_000;
+
+export class PrintQueue {
+  readonly printer: PrinterBackend;
+  readonly getPrinterName: () => Promise<unknown> | unknown;
+  readonly log: Log;
+  readonly onPrinted: (jobId: JobId, job: PrintedJobInfo) => unknown;
+  readonly watchdog: number;
+  readonly timers: Timers;
+  readonly queue: PrintJob[] = [];
+  processing = false;
+
+  constructor(options: PrintQueueOptions) {
+    this.printer = options.printer;
+    this.getPrinterName = options.getPrinterName ?? (() => null);
+    this.log = options.log ?? silentLog;
+    this.onPrinted = options.onPrinted ?? (() => {});
+    this.watchdog = options.watchdog ?? DEFAULT_WATCHDOG;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  /** Queues a request and starts a drain; the acknowledgement never comes before this returns. */
+  push(request: PrintRequest): PrintJob {
+    const job = new PrintJob(request, this.log);
+    this.queue.push(job);
+    void this.drain();
+    return job;
+  }
+
+  /** Completes when the queue is empty; a call made while a drain runs returns at once. */
+  async drain(): Promise<void> {
+    if (this.processing) return;
+    this.processing = true;
+    try {
+      // Yield once so that the job's acknowledgement cannot come before push has returned.
+      await Promise.resolve();
+      while (this.queue.length > 0) {
+        const job = this.queue.shift() as PrintJob;
+        await this.run(job);
+      }
+    } catch (err) {
+      this.log.error(`File d'impression : ${messageOf(err)}`);
+    } finally {
+      this.processing = false;
+    }
+  }
+
+  /** Submits one job and completes once it is concluded; never fails. */
+  async run(job: PrintJob): Promise<void> {
+    const token = String(job.token);
+    try {
+      let name: unknown = null;
+      try {
+        name = await this.getPrinterName();
+      } catch (err) {
+        this.log.error(`Lecture des réglages impossible : ${messageOf(err)}`);
+        name = null;
+      }
+      if (name === null || name === undefined || name === '') {
+        job.ack(false, NO_PRINTER_MESSAGE);
+        return;
+      }
+      const printerName = String(name);
+      await new Promise<void>((resolve) => this.submit(job, token, printerName, resolve));
+    } catch (err) {
+      this.log.error(`Traitement de la tâche ${token} : ${messageOf(err)}`);
+      job.ack(false, messageOf(err));
+    }
+  }
+
+  private submit(job: PrintJob, token: string, printerName: string, done: () => void): void {
+    let concluded = false;
+    let timer: unknown = null;
+    const conclude = (outcome: () => void) => {
+      if (concluded) return;
+      concluded = true;
+      if (timer !== null) this.timers.clearTimeout(timer);
+      try {
+        outcome();
+      } catch (err) {
+        try {
+          this.log.error(`Traitement de la tâche ${token} : ${messageOf(err)}`);
+        } catch {
+          // the log itself failed; the job is concluded all the same
+        }
+      }
+      done();
+    };
+    const failNow = (err: unknown) =>
+      conclude(() => {
+        const message = messageOf(err);
+        this.log.error(`Impression ${token} échouée : ${message}`);
+        job.ack(false, message);
+      });
+
+    timer = this.timers.setTimeout(() => {
+      timer = null;
+      conclude(() => {
+        this.log.error(`Impression ${token} sans réponse après ${this.watchdog} ms`);
+        job.ack(false, NO_ANSWER_MESSAGE);
+      });
+    }, this.watchdog);
+
+    let data: Buffer;
+    try {
+      data = toPrintBytes(job.data);
+    } catch (err) {
+      failNow(err);
+      return;
+    }
+
+    try {
+      this.printer.printDirect({
+        docname: job.token === null || job.token === undefined ? '' : token,
+        data,
+        printer: printerName,
+        type: 'RAW',
+        success: (jobId: JobId) =>
+          conclude(() => {
+            job.jobId = jobId;
+            try {
+              const result = this.onPrinted(jobId, { document: job.token, printerName });
+              if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+                (result as PromiseLike<unknown>).then(undefined, (err) =>
+                  this.log.error(`Suivi de la tâche ${String(jobId)} impossible : ${messageOf(err)}`),
+                );
+              }
+            } catch (err) {
+              this.log.error(`Suivi de la tâche ${String(jobId)} impossible : ${messageOf(err)}`);
+            }
+            job.ack(true);
+          }),
+        error: (err: unknown) =>
+          conclude(() => {
+            const message = ownMessage(err) || REFUSED_MESSAGE;
+            this.log.error(`Impression ${token} échouée : ${message}`);
+            job.ack(false, message);
+          }),
+      });
+    } catch (err) {
+      failNow(err);
+    }
+  }
+}

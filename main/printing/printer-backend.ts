@@ -1,0 +1,106 @@
+// What the service asks of the operating system's printing. The print queue
+// submits through it, the job tracker follows and cancels jobs through it, and
+// the control channel lists printers and reads a printer's state through it.
+import type { PrinterInfo, PrinterStatus } from '../records.js';
+
+/** A job id as the backend gave it; callers keep it as given and compare it exactly. */
+export type JobId = string | number;
+
+/** The record handed to `printDirect`. */
+export interface PrintDirectRequest {
+  /** Document name of the job (the request's token). */
+  docname: string;
+  /** The raw print data. */
+  data: Buffer;
+  /** Name of the printer queue. */
+  printer: string;
+  /** Always "RAW": the bytes reach the printer as they are. */
+  type: 'RAW';
+  /** Called once the printing system has accepted the job. */
+  success(jobId: JobId): void;
+  /** Called when it has not. */
+  error(err: Error): void;
+}
+
+/** One job of the not-completed list. All fields are texts. */
+export interface QueueEntry {
+  /** "{printerName}-{id}" */
+  requestId: string;
+  printerName: string;
+  /** The job number, decimal digits. */
+  id: string;
+  user: string;
+  /** The size, decimal digits. */
+  size: string;
+  /** The rest of the line, trimmed. */
+  date: string;
+}
+
+/** A job still waiting or printing, as `getJob` gives it. */
+export interface BackendJob {
+  id: JobId;
+  [field: string]: unknown;
+}
+
+export interface PrinterBackend {
+  /** Submit raw data; answers later through exactly one of `success` or `error`. */
+  printDirect(request: PrintDirectRequest): void;
+  getPrinters(): Promise<PrinterInfo[]>;
+  /** A record while the job waits or prints; null once it has left the queue. */
+  getJob(printerName: string | null, jobId: JobId | null | undefined): Promise<BackendJob | null>;
+  /** All jobs not yet completed, in one question. */
+  getPendingJobs?(): Promise<QueueEntry[]>;
+  /** Runs a job command ("CANCEL"); fails when the command fails. */
+  setJob(printerName: string | null, jobId: JobId, command: string): Promise<boolean>;
+  getPrinterState?(printerName: string | null | undefined): Promise<PrinterStatus | null>;
+}
+
+/** IPP printer-state values. */
+export const PRINTER_STATES: Readonly<Record<number, PrinterStatus['state']>> = Object.freeze({
+  3: 'idle',
+  4: 'processing',
+  5: 'stopped',
+});
+
+/** The `state` of an IPP printer-state value; "unknown" for any other value or none. */
+export function printerStateOf(value: unknown): PrinterStatus['state'] {
+  if (value === undefined || value === null || value === '') return 'unknown';
+  const n = Number(value);
+  return Object.prototype.hasOwnProperty.call(PRINTER_STATES, n) ? PRINTER_STATES[n] : 'unknown';
+}
+
+/**
+ * Builds a printer's state from its IPP attributes as texts (an attribute that
+ * is absent is undefined).
+ */
+export function printerStatusFrom(name: string, attribute: (option: string) => string | undefined): PrinterStatus {
+  const reasons = (attribute('printer-state-reasons') ?? '')
+    .split(',')
+    .map((r) => r.trim())
+    .filter((r) => r !== '' && r !== 'none');
+  return {
+    name,
+    state: printerStateOf(attribute('printer-state')),
+    accepting: attribute('printer-is-accepting-jobs') !== 'false',
+    reasons,
+    // Report and warning severities do not stop the printer, and cups-ipp-* are
+    // CUPS's notes on its exchange with the driver, not a state of the device.
+    blocking: reasons.filter((r) => !r.endsWith('-report') && !r.endsWith('-warning') && !r.startsWith('cups-ipp-')),
+  };
+}
+
+/**
+ * The printing system could not be asked. A caller must try again later and
+ * must not conclude that a job has finished.
+ */
+export class PrinterQueryError extends Error {
+  readonly code = 'EPRINTERQUERY';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PrinterQueryError';
+  }
+}
+
+export function isPrinterQueryError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'EPRINTERQUERY';
+}

@@ -1,0 +1,120 @@
+// Faults of the real printing system: the printer's port gone, cupsd out of
+// reach. Nothing may leave the queue stuck, lose a job or report one as printed.
+import { execFile } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMacPrinter } from '../../main/printing/mac-printer.js';
+import { createNativePrinter } from '../../main/printing/native-printer.js';
+import { JobTracker } from '../../main/printing/job-tracker.js';
+import { PrintQueue } from '../../main/printing/print-queue.js';
+import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
+import { RecordingLog } from '../fixtures/memory-settings.js';
+import { createCupsQueue, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+
+const execFileP = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let q: CupsTestQueue;
+beforeAll(async () => {
+  q = await createCupsQueue('dovetel-faults');
+});
+afterAll(async () => {
+  await q?.remove();
+});
+
+async function until(probe: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`délai dépassé : ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A loopback address where nothing listens. */
+async function deadAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return `127.0.0.1:${port}`;
+}
+
+function followed(backend: PrinterBackend, options = {}) {
+  const log = new RecordingLog();
+  const tracker = new JobTracker({ printer: backend, log, options: { fastInterval: 100, stalledAfter: 400, ...options } });
+  const queue = new PrintQueue({
+    printer: backend,
+    getPrinterName: () => q.name,
+    log,
+    onPrinted: (id, job) => tracker.track({ id, document: job.document, printerName: job.printerName }),
+  });
+  const push = (token: string, data: unknown) =>
+    new Promise<{ ack: unknown[]; jobId: JobId | null }>((resolve) => {
+      const job = queue.push({ token, data, ack: (...ack: unknown[]) => resolve({ ack, jobId: job.jobId }) });
+    });
+  return { log, tracker, queue, push };
+}
+
+describe.each([
+  ['macPrinter', () => createMacPrinter()],
+  ['native module', () => createNativePrinter()],
+])('%s when the printer listener is gone', (_label, make) => {
+  it('keeps the accepted job queued, reports it stalled, and prints it once the printer is back', async () => {
+    const { tracker, push } = followed(make());
+    const port = q.listener.port;
+    const before = q.listener.received.length;
+    await q.listener.stop();
+    let back = false;
+    try {
+      const { ack, jobId } = await push('sans-imprimante', 'revenu\n');
+      expect(ack).toEqual([true]);
+      await until(() => tracker.get(jobId as JobId)?.state === 'stalled', 'tâche bloquée');
+      expect(tracker.get(jobId as JobId)?.message).toBe("Toujours en file d'attente");
+      await q.listener.start(port);
+      back = true;
+      await until(() => tracker.get(jobId as JobId)?.state === 'printed', 'tâche imprimée');
+      const docs = await q.listener.waitFor(before + 1);
+      expect(docs[before].toString('utf8')).toBe('revenu\n');
+    } finally {
+      if (!back) await q.listener.start(port);
+      tracker.stop();
+    }
+  });
+});
+
+describe('macPrinter when cupsd cannot be reached', () => {
+  it('refuses the print, lists no printer, and never reports a followed job as printed', async () => {
+    const env = { ...process.env, CUPS_SERVER: await deadAddress(), LC_ALL: 'C' };
+    const backend = createMacPrinter({ env });
+    const { tracker, push, log } = followed(backend, { errorsBeforeStalled: 2 });
+
+    const { ack } = await push('hors-ligne', 'x');
+    expect(ack[0]).toBe(false);
+    expect(ack[1]).toMatch(new RegExp(`^Imprimante « ${q.name} » : \\S`));
+    expect(await backend.getPrinters()).toEqual([]);
+    await expect(backend.getPendingJobs()).rejects.toMatchObject({ code: 'EPRINTERQUERY' });
+
+    tracker.track({ id: `${q.name}-999999`, document: 'suivi', printerName: q.name });
+    await until(() => tracker.get(`${q.name}-999999`)?.state === 'stalled', 'tâche bloquée');
+    expect(tracker.get(`${q.name}-999999`)?.message).toBe("État de l'imprimante indisponible");
+    expect(log.texts('error').filter((l) => l.startsWith('Suivi des impressions : '))).toHaveLength(1);
+    tracker.stop();
+  });
+});
+
+describe('native module when cupsd cannot be reached', () => {
+  it('refuses the print and fails the job lookup as a query error, not as a finished job', async () => {
+    const env = { ...process.env, CUPS_SERVER: await deadAddress() };
+    const probe = path.join(here, '../fixtures/native-probe.ts');
+    const { stdout } = await execFileP(process.execPath, ['--import', 'tsx', probe, q.name, '1'], { env, timeout: 60_000 });
+    const result = JSON.parse(stdout.trim().split('\n').at(-1) as string);
+    expect(result.printDirect.ok).toBe(false);
+    expect(result.printDirect.message).toMatch(new RegExp(`^Imprimante « ${q.name} » : \\S`));
+    expect(result.getPrinters).toEqual({ ok: true, value: [] });
+    expect(result.getJob).toMatchObject({ ok: false, name: 'PrinterQueryError', code: 'EPRINTERQUERY' });
+    expect(result.getPrinterState).toEqual({ ok: true, value: null });
+  });
+});
