@@ -9,8 +9,17 @@ import { createLastVersionReader, createLastVersionWriter } from '../updates/las
 import { createQuitAndInstallHook } from '../updates/quit-and-install-hook.js';
 import { createCardService } from '../card/search-card.js';
 import { CertificateManager } from '../certificates/certificate-manager.js';
+import { choosePrinterBackend } from '../printing/choose-printer-backend.js';
+import type { PrinterBackend } from '../printing/printer-backend.js';
+import { JobTracker } from '../printing/job-tracker.js';
+import { PrintQueue } from '../printing/print-queue.js';
 
 export const serviceParts: ServiceParts = {
+  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers }),
+  jobTracker: (ctx, printer) =>
+    new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
+  printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
+    new PrintQueue({ printer: printer as PrinterBackend, getPrinterName, log: ctx.log, onPrinted, watchdog, timers: ctx.timers }),
   certificates: (ctx) =>
     new CertificateManager({
       settings: ctx.settings,
