@@ -26,7 +26,7 @@ beforeAll(async () => {
     env: { SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: libDir },
   });
   await run.waitFor('Démarrage terminé.');
-  channel = await ChannelClient.connect(run.windowAddress());
+  channel = await ChannelClient.connect(await run.windowAddress());
   web = await bridgeClient('http://localhost:1811', KEY);
 });
 
@@ -111,6 +111,8 @@ describe('printing through the running service and the real CUPS', () => {
   });
 
   it('prints the test page asked by the window', async () => {
+    await queue.waitEmpty();
+    await new Promise((r) => setTimeout(r, 200));
     const before = queue.listener.received.length;
     const id = await channel.request('print-test-page');
     expect(id).toBeTruthy();

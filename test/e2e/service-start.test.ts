@@ -56,7 +56,7 @@ describe('the service, started as a user would', () => {
     const log = fs.readFileSync(path.join(run.dataDir, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('Démarrage terminé.');
     expect(log).not.toContain(key);
-    expect(log).not.toContain(run.windowAddress());
+    expect(log).not.toContain(await run.windowAddress());
 
     expect(await authenticate('http://localhost:1811', 'wrong-key-here')).toEqual({ ok: false, details: undefined });
     expect(await authenticate('http://localhost:1811', key)).toEqual({
@@ -120,7 +120,7 @@ describe('the service, started as a user would', () => {
   it('refuses a control-channel connection without the token or from another origin', async () => {
     const run = start();
     await run.waitFor('Démarrage terminé.');
-    const page = new URL(run.windowAddress());
+    const page = new URL(await run.windowAddress());
     const attempt = (url: string, origin?: string) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(url, origin ? { origin } : {});
