@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 //  e2e         - test/e2e: start the whole service on the fixed ports 1811/1812, one file at a time
 export default defineConfig({
   test: {
+    reporters: ['default', './test/summary-reporter.ts'],
     projects: [
       {
         plugins: [vue()],
