@@ -110,6 +110,34 @@ describe('printing through the running service and the real CUPS', () => {
     expect(ack).toEqual([true]);
   });
 
+  it('answers 200 jobs pushed at once from several connections exactly once each, in order, none lost', async () => {
+    await queue.waitEmpty();
+    const before = queue.listener.received.length;
+    const key = KEY;
+    const senders = await Promise.all([0, 1, 2, 3].map(() => bridgeClient('http://localhost:1811', key)));
+    const answers: string[][] = senders.map(() => []);
+    const all = senders.flatMap((socket, s) =>
+      Array.from({ length: 50 }, (_, i) =>
+        new Promise<void>((resolve) =>
+          socket.emit('print', `LOT-${s}-${i}`, `lot ${s} ${i}\n`, (ok: boolean) => {
+            answers[s].push(`${i}:${ok}`);
+            resolve();
+          }),
+        ),
+      ),
+    );
+    await Promise.all(all);
+    for (const socket of senders) socket.close();
+    expect(answers).toEqual(senders.map(() => Array.from({ length: 50 }, (_, i) => `${i}:true`)));
+    const received = await queue.listener.waitFor(before + 200, 60_000);
+    const texts = received.slice(before).map((b) => b.toString('utf8'));
+    expect(new Set(texts).size).toBe(200);
+    for (let s = 0; s < 4; s++) {
+      const mine = texts.filter((t) => t.startsWith(`lot ${s} `));
+      expect(mine).toEqual(Array.from({ length: 50 }, (_, i) => `lot ${s} ${i}\n`));
+    }
+  }, 120_000);
+
   it('prints the test page asked by the window', async () => {
     await queue.waitEmpty();
     await new Promise((r) => setTimeout(r, 200));
