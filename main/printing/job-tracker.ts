@@ -39,14 +39,8 @@ export const DEFAULTS: Readonly<TrackerSettings> = Object.freeze({
 });
 
 /** A followed job as the tracker keeps it. */
-export interface JobRecord {
+export interface JobRecord extends TrackedJob {
   id: JobId;
-  document: string | null;
-  printerName: string | null;
-  state: JobState;
-  message: string | null;
-  createdAt: number;
-  updatedAt: number;
   /** The printer's state has already been asked for this job. */
   stateChecked: boolean;
 }

@@ -4,8 +4,7 @@ import { io as connect } from 'socket.io-client';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
-import { createSoftHsmToken, eidObjects, HOLDER, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
-import { tinyJpeg } from '../fixtures/tiny-jpeg.js';
+import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
 import { bridgeClient, homeWithSettings } from './helpers.js';
 import type { TrackedJob } from '../../main/records.js';
 
@@ -40,19 +39,7 @@ afterAll(async () => {
 
 describe('card read through the running service', () => {
   it('gives the exact record to an authenticated connection and to the window', async () => {
-    const expected = {
-      info: {
-        firstName: HOLDER.firstnames,
-        lastName: HOLDER.surname,
-        dateOfBirth: '12/07/1985',
-        nationalNumber: HOLDER.national_number,
-        nationality: HOLDER.nationality,
-        locationOfBirth: HOLDER.location_of_birth,
-        gender: HOLDER.gender,
-      },
-      address: { streetAddress: HOLDER.address_street_and_number, zipCode: HOLDER.address_zip, city: HOLDER.address_municipality },
-      photo: tinyJpeg().toString('base64'),
-    };
+    const expected = holderRecord();
     expect(await web.timeout(10_000).emitWithAck('card get data')).toEqual(expected);
     expect(await channel.request('read-card')).toEqual(expected);
     expect(run.settings().cardReadOnce).toBe(true);

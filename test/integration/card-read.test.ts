@@ -12,6 +12,7 @@ import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import {
   createSoftHsmToken,
   eidObjects,
+  holderRecord,
   HOLDER,
   linkEidModule,
   noReaderOpenScEnv,
@@ -71,19 +72,7 @@ function useToken(token: SoftHsmToken) {
   process.env.SOFTHSM2_CONF = token.confPath;
 }
 
-const expectedRecord: CardData = {
-  info: {
-    firstName: HOLDER.firstnames,
-    lastName: HOLDER.surname,
-    dateOfBirth: '12/07/1985',
-    nationalNumber: HOLDER.national_number,
-    nationality: HOLDER.nationality,
-    locationOfBirth: HOLDER.location_of_birth,
-    gender: HOLDER.gender,
-  },
-  address: { streetAddress: HOLDER.address_street_and_number, zipCode: HOLDER.address_zip, city: HOLDER.address_municipality },
-  photo: photo.toString('base64'),
-};
+const expectedRecord: CardData = holderRecord(photo);
 
 describe('card read on a SoftHSM token', () => {
   it('gives the whole record with the date in day/month/year form and the exact photo bytes', async () => {
