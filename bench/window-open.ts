@@ -88,28 +88,68 @@ async function main(): Promise<void> {
   try {
     await service.waitFor('Démarrage terminé.');
     const homeAddress = service.windowAddress();
-    const legs: Array<{ name: 'home' | 'blank'; open: (page: Page) => Promise<void>; times: number[] }> = [
-      { name: 'blank', open: (page) => openBlank(page, blankServer.address), times: [] },
-      { name: 'home', open: (page) => openHome(page, homeAddress), times: [] },
+    const legs: Array<{ name: 'home' | 'blank'; open: (page: Page) => Promise<void> }> = [
+      { name: 'blank', open: (page) => openBlank(page, blankServer.address) },
+      { name: 'home', open: (page) => openHome(page, homeAddress) },
     ];
-    // One untimed opening of each warms the browser and the service; then they alternate.
-    for (let i = -1; i < runs; i++) {
-      for (const leg of i % 2 === 0 ? legs : [...legs].reverse()) {
-        const page = await browser.context.newPage();
-        const started = performance.now();
-        await leg.open(page);
-        const elapsed = performance.now() - started;
-        if (i >= 0) leg.times.push(elapsed);
-        await page.close();
+    // Three ways of opening, each timed for both pages alternately after one untimed opening of each:
+    //  navigate  a page already created is navigated to the address (the page's own cost);
+    //  window    a new page (a new renderer) is created and navigated (a window opened in a running browser);
+    //  cold      a browser is launched with a fresh profile and navigated (the web shell's app window).
+    const modes: Array<{ name: string; runs: number; open: (leg: (typeof legs)[number]) => Promise<number> }> = [
+      {
+        name: 'navigate',
+        runs,
+        open: async (leg) => {
+          const page = await browser.context.newPage();
+          const started = performance.now();
+          await leg.open(page);
+          const elapsed = performance.now() - started;
+          await page.close();
+          return elapsed;
+        },
+      },
+      {
+        name: 'window',
+        runs,
+        open: async (leg) => {
+          const started = performance.now();
+          const page = await browser.context.newPage();
+          await leg.open(page);
+          const elapsed = performance.now() - started;
+          await page.close();
+          return elapsed;
+        },
+      },
+      {
+        name: 'cold',
+        runs: Math.max(1, Math.ceil(runs / 2)),
+        open: async (leg) => {
+          const started = performance.now();
+          const cold = await openWindowBrowser();
+          await leg.open(cold.page);
+          const elapsed = performance.now() - started;
+          await cold.close();
+          return elapsed;
+        },
+      },
+    ];
+    console.log(`window open: Home view fully drawn against a blank page from the same page server, alternating, medians`);
+    for (const mode of modes) {
+      const times = new Map<string, number[]>(legs.map((leg) => [leg.name, []]));
+      for (let i = -1; i < mode.runs; i++) {
+        for (const leg of i % 2 === 0 ? legs : [...legs].reverse()) {
+          const elapsed = await mode.open(leg);
+          if (i >= 0) times.get(leg.name)!.push(elapsed);
+        }
       }
+      const blank = median(times.get('blank')!);
+      const home = median(times.get('home')!);
+      const ratio = home / blank;
+      console.log(
+        `  ${mode.name.padEnd(8)} (${mode.runs} runs) blank ${blank.toFixed(1).padStart(7)} ms  home ${home.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'within' : 'OVER TARGET'}`,
+      );
     }
-    const [blank, home] = legs.map((leg) => median(leg.times));
-    const ratio = home / blank;
-    console.log(`window open, ${runs} runs each, alternating, one browser`);
-    for (const leg of legs) {
-      console.log(`  ${leg.name.padEnd(5)} median ${median(leg.times).toFixed(1).padStart(7)} ms   runs ${leg.times.map((t) => t.toFixed(0)).join(' ')}`);
-    }
-    console.log(`ratio Home fully drawn / blank page: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? '(within)' : '(OVER TARGET)'}`);
     const size = pageSize();
     console.log(`built page JavaScript + CSS: ${(size.raw / 1024).toFixed(1)} KB, gzip ${(size.gzip / 1024).toFixed(1)} KB (fonts excluded; budget 350 KB, ratio ${(size.gzip / (350 * 1024)).toFixed(3)})`);
     if (browser.errors.length > 0) console.log(`page errors: ${browser.errors.join(' | ')}`);

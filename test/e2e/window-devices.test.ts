@@ -61,6 +61,8 @@ beforeAll(async () => {
   const libDir = linkEidModule(token.dir);
   service = startService({ env: { SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: libDir } });
   await service.waitFor('Démarrage terminé.');
+  // another service on 1811/1812 would answer in this one's place
+  expect(service.output()).not.toMatch(/\(port 181[12]\) indisponible/);
   browser = await openWindowBrowser();
   page = browser.page;
   await page.goto(service.windowAddress());
@@ -70,6 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
+  if (service) fs.rmSync(service.home, { recursive: true, force: true });
   await queue?.remove();
   token?.remove();
 });

@@ -1,6 +1,7 @@
 // The update notice in Chromium against the whole service in demonstration
 // mode: the demo updater plays a check, a download with progress and a
 // finished download within about eleven seconds of the start.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
@@ -19,6 +20,8 @@ interface Seen {
 beforeAll(async () => {
   service = startService({ env: { DOVETEL_UPDATE_DEMO: '1' } });
   await service.waitFor('Démarrage terminé.');
+  // another service on 1811/1812 would answer in this one's place
+  expect(service.output()).not.toMatch(/\(port 181[12]\) indisponible/);
   browser = await openWindowBrowser();
   page = browser.page;
   await page.goto(service.windowAddress());
@@ -28,6 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
+  if (service) fs.rmSync(service.home, { recursive: true, force: true });
 });
 
 describe('the update notice in demonstration mode', () => {
