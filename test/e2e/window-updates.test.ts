@@ -1,0 +1,108 @@
+// The update notice in Chromium against the whole service in demonstration
+// mode: the demo updater plays a check, a download with progress and a
+// finished download within about eleven seconds of the start.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startService, type ServiceRun } from '../fixtures/service-process.js';
+import { keepScreenshot, openWindowBrowser, showRoute, type WindowBrowser } from '../fixtures/window-browser.js';
+
+let service: ServiceRun;
+let browser: WindowBrowser;
+let page: Page;
+
+interface Seen {
+  version: string;
+  percent: string;
+  width: string;
+}
+
+beforeAll(async () => {
+  service = startService({ env: { DOVETEL_UPDATE_DEMO: '1' } });
+  await service.waitFor('Démarrage terminé.');
+  // another service on 1811/1812 would answer in this one's place
+  expect(service.output()).not.toMatch(/\(port 181[12]\) indisponible/);
+  browser = await openWindowBrowser();
+  page = browser.page;
+  await page.goto(service.windowAddress());
+  await page.locator('.home-view').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (service) fs.rmSync(service.home, { recursive: true, force: true });
+});
+
+describe('the update notice in demonstration mode', () => {
+  it('shows the download progressing, then the ready notice, under the applied notice', async () => {
+    // Record every look of the downloading notice as the pushes redraw it.
+    await page.evaluate(() => {
+      const seen: Seen[] = [];
+      (window as unknown as { seen: Seen[] }).seen = seen;
+      const record = () => {
+        const notice = document.querySelector('.notice-downloading');
+        if (!notice) return;
+        const look = {
+          version: notice.querySelector('.notice-version')?.textContent?.trim() ?? '',
+          percent: notice.querySelector('.notice-percent')?.textContent?.trim() ?? '',
+          width: (notice.querySelector('.progress-fill') as HTMLElement | null)?.style.width ?? '',
+        };
+        const last = seen[seen.length - 1];
+        if (!last || last.percent !== look.percent || last.version !== look.version || last.width !== look.width) seen.push(look);
+      };
+      record();
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+
+    const downloading = page.locator('.notice-downloading');
+    await downloading.waitFor({ timeout: 15_000 });
+    expect(await downloading.locator('.alert-title').textContent()).toContain('Mise à jour en cours de téléchargement');
+    expect(await downloading.textContent()).toContain("Vous pouvez continuer à travailler : l'installation se fera au prochain redémarrage de l'application.");
+    await expect.poll(() => downloading.locator('.notice-percent').textContent(), { timeout: 5_000 }).toMatch(/^(36|48|60) %$/);
+    await keepScreenshot(page, 'window-update-downloading');
+
+    const ready = page.locator('.notice-downloaded');
+    await ready.waitFor({ timeout: 15_000 });
+    expect(await downloading.count()).toBe(0);
+    expect(await ready.locator('.alert-title').textContent()).toContain('Mise à jour prête à être installée');
+    expect(await ready.textContent()).toContain(
+      'La version 9.9.9 sera installée au prochain démarrage de Dovetel. Vous pouvez également redémarrer maintenant.',
+    );
+    expect(await ready.locator('.notice-later').textContent()).toContain('Plus tard');
+    expect(await ready.locator('.notice-restart').textContent()).toContain('Redémarrer maintenant');
+
+    // Each look: the percent of a demo step, the size of that share of 82 MiB, the bar filled to it, and the
+    // percents only grow. The download starts at 0 % with a total of 0, which has no size.
+    const seen = await page.evaluate(() => (window as unknown as { seen: Seen[] }).seen);
+    const percents = seen.map((look) => Number(/^(\d+) %$/.exec(look.percent)?.[1]));
+    expect(percents.filter((p) => p > 0).length).toBeGreaterThanOrEqual(4);
+    for (const [i, look] of seen.entries()) {
+      const p = percents[i];
+      expect(p % 12 === 0 || p === 100, look.percent).toBe(true);
+      expect(look.version).toBe(p === 0 ? 'Version 9.9.9' : `Version 9.9.9 · ${((p / 100) * 82).toFixed(1)} / 82.0 Mo`);
+      expect(look.width).toBe(`${p}%`);
+      if (i > 0) expect(p).toBeGreaterThan(percents[i - 1]);
+    }
+
+    // The applied notice of the demonstration's start stands first, above the ready one.
+    const notices = await page.locator('.update-notice > *').evaluateAll((els) => els.map((el) => el.className));
+    expect(notices[0]).toContain('notice-applied');
+    expect(notices[1]).toContain('notice-downloaded');
+    const applied = (await page.locator('.notice-applied').innerText()).replace(/\s+/g, ' ');
+    expect(applied).toContain("L'application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.");
+    await keepScreenshot(page, 'window-update-ready');
+  });
+
+  it('hides the ready notice on "Plus tard", and the Settings view still offers the restart', async () => {
+    await page.locator('.notice-later').click();
+    await expect.poll(() => page.locator('.notice-downloaded').count()).toBe(0);
+    await showRoute(page, '/settings');
+    await expect.poll(() => page.locator('.update-line').textContent()).toBe('La version 9.9.9 a été téléchargée et attend un redémarrage.');
+    expect(await page.locator('.update-install').textContent()).toContain('Redémarrer et installer');
+    expect(await page.locator('.update-check').count()).toBe(0);
+    await page.locator('.updates-card').scrollIntoViewIfNeeded();
+    await keepScreenshot(page, 'window-settings-update-ready');
+    expect(browser.errors).toEqual([]);
+  });
+});
