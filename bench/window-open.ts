@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   const browser = await openWindowBrowser();
   try {
     await service.waitFor('Démarrage terminé.');
-    const homeAddress = service.windowAddress();
+    const homeAddress = await service.windowAddress();
     const legs: Array<{ name: 'home' | 'blank'; open: (page: Page) => Promise<void> }> = [
       { name: 'blank', open: (page) => openBlank(page, blankServer.address) },
       { name: 'home', open: (page) => openHome(page, homeAddress) },

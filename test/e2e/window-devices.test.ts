@@ -65,7 +65,7 @@ beforeAll(async () => {
   expect(service.output()).not.toMatch(/\(port 181[12]\) indisponible/);
   browser = await openWindowBrowser();
   page = browser.page;
-  await page.goto(service.windowAddress());
+  await page.goto(await service.windowAddress());
   await page.locator('.home-view').waitFor();
 });
 
