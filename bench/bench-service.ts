@@ -37,12 +37,40 @@ export function benchHome(settings: Record<string, unknown> = {}): string {
   return home;
 }
 
-/** Starts the built service with that home and waits for the end of its start-up. */
+/** Whether something accepts TCP connections on 127.0.0.1:port. */
+function taken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Fails when 1811 or 1812 is already served: the benchmark would measure
+ * another process (a service left running, or started outside the lock).
+ */
+export async function assertPortsFree(): Promise<void> {
+  for (const port of [1811, 1812]) {
+    if (await taken(port)) throw new Error(`port ${port} is already served by another process; stop it and run again`);
+  }
+}
+
+/** Fails when the service could not listen on its ports (the output says so). */
+export function assertListening(run: ServiceRun): void {
+  if (/Port 181[12] indisponible|Pont .* indisponible/.test(run.output())) {
+    throw new Error(`the service could not listen on its ports:\n${run.output()}`);
+  }
+}
+
+/** Starts the built service with that home and waits for the end of its start-up, listening. */
 export async function startBenchService(home: string, env: NodeJS.ProcessEnv = {}): Promise<ServiceRun> {
   if (!fs.existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run npm run build first`);
+  await assertPortsFree();
   const run = startService({ home, env });
   try {
     await run.waitFor('Démarrage terminé.', 30_000);
+    assertListening(run);
   } catch (err) {
     await run.stop();
     throw err;
