@@ -101,6 +101,17 @@ export function authenticate(url: string, key = BENCH_KEY): Promise<Socket> {
   });
 }
 
+/**
+ * "service version" on an authenticated socket to its answer: the bridge's
+ * bare round trip, shown beside a leg to tell transport from work.
+ */
+export function versionRoundTrip(socket: Socket): Promise<unknown> {
+  return new Promise((resolve) => {
+    socket.once('service version', resolve);
+    socket.emit('service version');
+  });
+}
+
 /** Resolves once a Socket.IO connection to the address succeeds, trying again every `everyMs`. */
 export async function waitAccepting(url: string, deadlineMs = 30_000, everyMs = 2): Promise<void> {
   const deadline = Date.now() + deadlineMs;

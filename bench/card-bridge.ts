@@ -10,13 +10,13 @@
 import fs from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { HOLDER, linkEidModule } from '../test/fixtures/softhsm-token.js';
-import { authenticate, benchHome, holdPortsLock, SERVICE_URL, startBenchService } from './bench-service.js';
+import { authenticate, benchHome, holdPortsLock, SERVICE_URL, startBenchService, versionRoundTrip } from './bench-service.js';
 import { directRead, prepareBenchToken } from './card-read.js';
 import { measureSideBySide, printFigures, printRatio } from './side-by-side.js';
 
 holdPortsLock();
 
-const READS = 150;
+const READS = 200;
 
 /** "card get data", settled with the record (rejected on anything else). */
 function readThroughBridge(socket: Socket): Promise<Record<string, unknown>> {
@@ -36,16 +36,17 @@ try {
   const socket = await authenticate(SERVICE_URL);
   try {
     const record = await readThroughBridge(socket);
-    if (record.surname !== HOLDER.surname) throw new Error(`unexpected record: ${JSON.stringify(record).slice(0, 200)}`);
+    if ((record.info as { lastName?: unknown } | undefined)?.lastName !== HOLDER.surname) throw new Error(`unexpected record: ${JSON.stringify(record).slice(0, 200)}`);
     console.log(`card read, ${READS} reads per leg (target: bridge / direct ≤ 1.3)`);
-    const [direct, bridge] = await measureSideBySide(
+    const [direct, bridge, roundTrip] = await measureSideBySide(
       [
         { name: 'direct pkcs11js, one session', run: () => directRead() },
         { name: '"card get data" over the bridge', run: () => readThroughBridge(socket) },
+        { name: 'socket.io round trip ("service version")', run: () => versionRoundTrip(socket) },
       ],
       { iterations: READS, warmup: 15 },
     );
-    printFigures([direct, bridge]);
+    printFigures([direct, bridge, roundTrip]);
     printRatio('median card read, bridge / direct', bridge, direct, 1.3);
   } finally {
     socket.close();

@@ -1,25 +1,26 @@
 // Printing through the web bridge of the real service, against a real CUPS
 // test queue, side by side in one run:
 //   (1) acknowledgement latency, "print" sent on an authenticated connection
-//       to acknowledgement true, median over 60 jobs / the bare printDirect of
+//       to acknowledgement true, median over 150 jobs / the bare printDirect of
 //       the native printing module (the service's backend on Linux) of the
 //       same bytes to the same queue: target ≤ 1.15;
 //   (2) 100 jobs pushed back to back over the bridge, all acknowledged /
 //       100 sequential bare `lp` submissions: target ≤ 1.2.
 // The service is started with the test queue stored as its printer. The queue
 // is paused while measuring, so that CUPS only accepts and spools; the jobs
-// are cancelled between rounds. Runs under the ports lock (taken by itself).
+// are cancelled after every round, so that neither CUPS nor the service's job
+// tracker follows a queue that keeps growing (a printer that prints). Runs under the ports lock (taken by itself).
 // Run: npm run build && npx tsx bench/print-bridge.ts
 import fs from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { createCupsQueue } from '../test/fixtures/cups-fixture.js';
-import { authenticate, benchHome, holdPortsLock, SERVICE_URL, startBenchService } from './bench-service.js';
+import { authenticate, benchHome, holdPortsLock, SERVICE_URL, startBenchService, versionRoundTrip } from './bench-service.js';
 import { ATTESTATION as DATA, bareLp, bareNative, burst, sequential, type Submit } from './print-measure.js';
 import { measureSideBySide, printFigures, printRatio } from './side-by-side.js';
 
 holdPortsLock();
 
-const LATENCY_JOBS = 60;
+const LATENCY_JOBS = 150;
 const JOBS = 100;
 const ROUNDS = 3;
 
@@ -46,15 +47,16 @@ try {
     console.log(`CUPS queue ${q.name}, ${DATA.length} bytes per job, real service on 1811`);
 
     console.log(`\nacknowledgement latency, ${LATENCY_JOBS} jobs per leg (target: bridge / printDirect ≤ 1.15)`);
-    const [bareLat, bridgeLat] = await measureSideBySide(
+    const [bareLat, bridgeLat, roundTrip] = await measureSideBySide(
       [
         { name: 'bare printDirect (native module)', run: () => native(DATA, 'lat') },
         { name: '"print" over the bridge to ack', run: () => bridge(DATA, 'lat') },
+        { name: 'socket.io round trip ("service version")', run: () => versionRoundTrip(socket) },
       ],
-      { iterations: LATENCY_JOBS, warmup: 5, betweenRounds: (round) => (round % 10 === 9 ? clear() : undefined) },
+      { iterations: LATENCY_JOBS, warmup: 10, betweenRounds: (round) => (round % 10 === 9 ? clear() : undefined) },
     );
     await clear();
-    printFigures([bareLat, bridgeLat]);
+    printFigures([bareLat, bridgeLat, roundTrip]);
     printRatio('median acknowledgement latency, bridge / printDirect', bridgeLat, bareLat, 1.15);
 
     console.log(`\n${JOBS} jobs, ${ROUNDS} rounds per leg (target: bridge burst / sequential lp ≤ 1.2)`);

@@ -67,12 +67,19 @@ export async function measureSideBySide(legs: Leg[], options: SideBySideOptions 
   }));
 }
 
-/** One line per leg: median, mean, and the ratio of medians against the baseline. */
+/** The value below which a fraction `q` of the samples lie (nearest rank). */
+export function quantile(values: number[], q: number): number {
+  const s = [...values].sort((x, y) => x - y);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+}
+
+/** One line per leg: median, mean, 10th and 90th percentiles, and the ratio of medians against the baseline. */
 export function printFigures(figures: LegFigures[], baseline = figures[0]): void {
   for (const f of figures) {
     const ratio = f.medianMs / baseline.medianMs;
+    const spread = f.iterations >= 10 ? `  p10 ${quantile(f.samples, 0.1).toFixed(3)}  p90 ${quantile(f.samples, 0.9).toFixed(3)}` : '';
     console.log(
-      `${f.name.padEnd(40)} median ${f.medianMs.toFixed(3)} ms  mean ${f.meanMs.toFixed(3)} ms  ratio ${ratio.toFixed(2)} (n=${f.iterations})`,
+      `${f.name.padEnd(40)} median ${f.medianMs.toFixed(3)} ms  mean ${f.meanMs.toFixed(3)} ms${spread}  ratio ${ratio.toFixed(2)} (n=${f.iterations})`,
     );
   }
 }
