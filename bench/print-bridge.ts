@@ -8,8 +8,9 @@
 //       100 sequential bare `lp` submissions: target ≤ 1.2.
 // The service is started with the test queue stored as its printer. The queue
 // is paused while measuring, so that CUPS only accepts and spools; the jobs
-// are cancelled after every round, so that neither CUPS nor the service's job
-// tracker follows a queue that keeps growing (a printer that prints). Runs under the ports lock (taken by itself).
+// are cancelled every ten rounds of the latency legs (cancelling after every
+// round loads cupsd in the middle of the measurement) and after every round
+// of the burst legs. Runs under the ports lock (taken by itself).
 // Run: npm run build && npx tsx bench/print-bridge.ts
 import fs from 'node:fs';
 import type { Socket } from 'socket.io-client';
