@@ -2,9 +2,8 @@
 // direct pkcs11js read of the same eleven objects in one session, measured
 // side by side in the same run. Run: npx tsx bench/card-read.ts
 //
-// The helpers are exported so that other legs (a read through the web
-// bridge, "card get data" to acknowledgement) can be measured against the
-// same baseline: prepareBenchToken(), directRead(), measureSideBySide().
+// prepareBenchToken() and directRead() are exported so that the read through
+// the web bridge (bench/card-bridge.ts) is measured against the same baseline.
 
 import { pathToFileURL } from 'node:url';
 import pkcs11js from 'pkcs11js';
@@ -12,6 +11,7 @@ import { CARD_LABELS } from '../main/card/card-reader.js';
 import { searchCard } from '../main/card/search-card.js';
 import { MemorySettings } from '../test/fixtures/memory-settings.js';
 import { createSoftHsmToken, eidObjects, SOFTHSM_MODULE, type SoftHsmToken } from '../test/fixtures/softhsm-token.js';
+import { measureSideBySide, printFigures } from './side-by-side.js';
 
 /** Creates the eID token and points SOFTHSM2_CONF of this process at it. */
 export function prepareBenchToken(): SoftHsmToken {
@@ -52,52 +52,6 @@ export async function serviceRead(moduleFile = SOFTHSM_MODULE): Promise<unknown>
   return result;
 }
 
-export interface Leg {
-  name: string;
-  run: () => unknown;
-}
-
-export interface LegFigures {
-  name: string;
-  iterations: number;
-  meanMs: number;
-  medianMs: number;
-}
-
-/**
- * Runs every leg `iterations` times, interleaved round by round so that drift
- * of the machine touches all legs alike, after `warmup` rounds not counted.
- */
-export async function measureSideBySide(legs: Leg[], iterations = 200, warmup = 20): Promise<LegFigures[]> {
-  const samples = legs.map(() => [] as number[]);
-  for (let round = 0; round < warmup + iterations; round++) {
-    for (const [i, leg] of legs.entries()) {
-      const start = process.hrtime.bigint();
-      await leg.run();
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      if (round >= warmup) samples[i].push(ms);
-    }
-  }
-  return legs.map((leg, i) => {
-    const sorted = [...samples[i]].sort((a, b) => a - b);
-    return {
-      name: leg.name,
-      iterations,
-      meanMs: sorted.reduce((a, b) => a + b, 0) / sorted.length,
-      medianMs: sorted[Math.floor(sorted.length / 2)],
-    };
-  });
-}
-
-export function printFigures(figures: LegFigures[], baseline = figures[0]): void {
-  for (const f of figures) {
-    const ratio = f.medianMs / baseline.medianMs;
-    console.log(
-      `${f.name.padEnd(34)} median ${f.medianMs.toFixed(3)} ms  mean ${f.meanMs.toFixed(3)} ms  ratio ${ratio.toFixed(2)} (n=${f.iterations})`,
-    );
-  }
-}
-
 async function main(): Promise<void> {
   const token = prepareBenchToken();
   try {
@@ -106,7 +60,7 @@ async function main(): Promise<void> {
       { name: 'searchCard', run: () => serviceRead() },
     ]);
     printFigures(figures);
-    console.log('target through the bridge: ratio <= 1.3 against the direct read');
+    console.log('(the target, ≤ 1.3 against the direct read, is for the read through the bridge: bench/card-bridge.ts)');
   } finally {
     token.remove();
   }

@@ -9,9 +9,10 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CertificateManager } from '../main/certificates/certificate-manager.js';
 import { MemorySettings } from '../test/fixtures/memory-settings.js';
+import { measureSideBySide } from './side-by-side.js';
 
 const ROUNDS = 12;
 const dir = mkdtempSync(join(tmpdir(), 'bench-certs-'));
@@ -38,40 +39,22 @@ async function opensslPair(n: number): Promise<void> {
   ]);
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 const settings = new MemorySettings();
 const manager = new CertificateManager({ settings });
 
-// warm-up of both sides
-await manager.resetNow({ install: false });
-await opensslPair(-1);
-
-const ours: number[] = [];
-const theirs: number[] = [];
-for (let i = 0; i < ROUNDS; i += 1) {
-  // alternate the order so that neither side always runs on a warmer machine
-  if (i % 2 === 0) {
-    ours.push(await timed(() => manager.resetNow({ install: false })));
-    theirs.push(await timed(() => opensslPair(i)));
-  } else {
-    theirs.push(await timed(() => opensslPair(i)));
-    ours.push(await timed(() => manager.resetNow({ install: false })));
-  }
-}
+let pair = 0;
+// One round not counted warms both sides; the legs alternate which goes first.
+const [ours, theirs] = await measureSideBySide(
+  [
+    { name: 'manager', run: () => manager.resetNow({ install: false }) },
+    { name: 'openssl', run: () => opensslPair(pair++) },
+  ],
+  { iterations: ROUNDS, warmup: 1 },
+);
 const writes = settings.writes.length;
-const ratio = median(ours) / median(theirs);
-console.log(`regeneration (manager)   median ${median(ours).toFixed(1)} ms over ${ROUNDS} (writes: ${writes / (ROUNDS + 1)} per regeneration)`);
-console.log(`regeneration (openssl)   median ${median(theirs).toFixed(1)} ms over ${ROUNDS}`);
+const ratio = ours.medianMs / theirs.medianMs;
+console.log(`regeneration (manager)   median ${ours.medianMs.toFixed(1)} ms over ${ROUNDS} (writes: ${writes / (ROUNDS + 1)} per regeneration)`);
+console.log(`regeneration (openssl)   median ${theirs.medianMs.toFixed(1)} ms over ${ROUNDS}`);
 console.log(`ratio manager/openssl    ${ratio.toFixed(2)}  (target <= 1.3) ${ratio <= 1.3 ? 'OK' : 'OVER'}`);
 
 // Event-loop stall: the longest delay seen by a 1 ms-resolution monitor while regenerations run.

@@ -1,8 +1,7 @@
-// Measurement helpers for the printing benchmarks: bare submissions of each
-// backend (the floor), pushes through PrintQueue, and the figures they print.
-// Reusable for benchmarks that go through more layers (the web bridge).
+// Submitters for the printing benchmarks: bare submissions of each backend
+// (the floor), pushes through PrintQueue, and runs of many submissions. The
+// measuring itself is bench/side-by-side.ts.
 import { spawn } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
 import { loadNodePrinter } from '../main/printing/native-printer.js';
 import type { PrintQueue } from '../main/printing/print-queue.js';
 
@@ -38,53 +37,19 @@ export function viaQueue(queue: PrintQueue): Submit {
     );
 }
 
-/** Total time of `n` submissions one after the other, in ms. */
-export async function timeSequential(n: number, submit: Submit, data: Buffer): Promise<number> {
-  const t0 = performance.now();
+/** `n` submissions one after the other. */
+export async function sequential(n: number, submit: Submit, data: Buffer): Promise<void> {
   for (let i = 0; i < n; i++) await submit(data, `seq-${i}`);
-  return performance.now() - t0;
 }
 
-/** Total time of `n` submissions started back to back, until all are answered, in ms. */
-export async function timeBurst(n: number, submit: Submit, data: Buffer): Promise<number> {
-  const t0 = performance.now();
+/** `n` submissions started back to back, settled once all are answered. */
+export async function burst(n: number, submit: Submit, data: Buffer): Promise<void> {
   await Promise.all(Array.from({ length: n }, (_, i) => submit(data, `burst-${i}`)));
-  return performance.now() - t0;
 }
 
-/** Latency of each of `n` sequential submissions, in ms. */
-export async function latencies(n: number, submit: Submit, data: Buffer): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await submit(data, `lat-${i}`);
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
-
-/** Latencies of two submitters measured alternately, so that drift of the system hits both alike. */
-export async function pairedLatencies(n: number, a: Submit, b: Submit, data: Buffer): Promise<[number[], number[]]> {
-  const la: number[] = [];
-  const lb: number[] = [];
-  for (let i = 0; i < n; i++) {
-    for (const [submit, out] of (i % 2 ? [[b, lb], [a, la]] : [[a, la], [b, lb]]) as Array<[Submit, number[]]>) {
-      const t0 = performance.now();
-      await submit(data, `pair-${i}`);
-      out.push(performance.now() - t0);
-    }
-  }
-  return [la, lb];
-}
-
-export function median(values: number[]): number {
-  const s = [...values].sort((x, y) => x - y);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-export function ratioLine(label: string, measured: number, baseline: number, target: number, unit = 'ms'): string {
-  const ratio = measured / baseline;
-  const verdict = ratio <= target ? 'ok' : 'AU-DESSUS';
-  return `${label}: ${measured.toFixed(1)} ${unit} / ${baseline.toFixed(1)} ${unit} = ${ratio.toFixed(3)} (cible ≤ ${target}) ${verdict}`;
-}
+/** A typical attestation: ESC/P set-up, a page of text with accents, a form feed. */
+export const ATTESTATION = Buffer.concat([
+  Buffer.from([0x1b, 0x40, 0x1b, 0x78, 0x00]),
+  Buffer.from('Attestation de soins — Zoë Lefèvre, Liège\r\n'.repeat(40), 'utf8'),
+  Buffer.from([0x0c]),
+]);

@@ -57,4 +57,18 @@ describe('ConfSettingsStore', () => {
     await expect(store.set('app.key', 'new-key-here')).rejects.toThrow();
     expect(fs.readFileSync(file, 'utf8')).toBe('{"app": {"key": "half');
   });
+
+  it('rewrites the file only when a value changes', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.json');
+    // Written by hand, compact: a rewrite by the store would change the layout.
+    fs.writeFileSync(file, '{"cardReadOnce":true,"app":{"key":"a-b-c"}}', { mode: 0o600 });
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true });
+    await store.set('cardReadOnce', true);
+    await store.set('app', { key: 'a-b-c' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"cardReadOnce":true,"app":{"key":"a-b-c"}}');
+    await store.set('cardReadOnce', false);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ cardReadOnce: false, app: { key: 'a-b-c' } });
+    expect(fs.readFileSync(file, 'utf8')).not.toBe('{"cardReadOnce":false,"app":{"key":"a-b-c"}}');
+  });
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
 import type { SettingsStore } from '../types.js';
 
@@ -45,10 +46,11 @@ export class ConfSettingsStore implements SettingsStore {
     return value === undefined ? undefined : structuredClone(value);
   }
 
+  /** Writes the value; a value equal to the stored one leaves the file as it is (no rewrite). */
   async set(key: string, value: unknown): Promise<void> {
     const conf = this.open();
     if (value === undefined) conf.delete(key);
-    else conf.set(key, value);
+    else if (!isDeepStrictEqual(conf.get(key), value)) conf.set(key, value);
   }
 
   async delete(key: string): Promise<void> {

@@ -1,0 +1,1 @@
+export declare function startBareServer(port?: number, host?: string): Promise<{ port: number; close: () => Promise<void> }>;
