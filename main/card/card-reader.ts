@@ -5,7 +5,7 @@
 // Diagnostics ("No card found", failure descriptions) go to the standard
 // output given in the options, never to the service log.
 
-import pkcs11js from 'pkcs11js';
+import { createRequire } from 'node:module';
 import { messageOf } from '../types.js';
 
 /** Opaque handle of a slot, session or object, as the binding gives it. */
@@ -77,7 +77,12 @@ export interface CardReaderOptions {
   stdout?: TextWriter;
 }
 
-const defaultBinding = (): Pkcs11Binding => new pkcs11js.PKCS11() as unknown as Pkcs11Binding;
+// The native binding is loaded at the first card read, not at the service's start.
+const requireNative = createRequire(import.meta.url);
+const defaultBinding = (): Pkcs11Binding => {
+  const pkcs11js = requireNative('pkcs11js') as typeof import('pkcs11js');
+  return new pkcs11js.PKCS11() as unknown as Pkcs11Binding;
+};
 
 export class CardReader {
   private readonly pkcs11: Pkcs11Binding;

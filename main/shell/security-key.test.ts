@@ -3,11 +3,12 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import {
   isSecretSetting,
   makeSecurityKey,
+  wordLists,
   readSettingRequest,
   regenerateSecurityKeyRequest,
   writeSettingRequest,
 } from './security-key.js';
-import { languages, colors, animals } from 'unique-names-generator';
+
 
 describe('protected key paths', () => {
   it.each([
@@ -74,6 +75,7 @@ describe('security key', () => {
       const key = makeSecurityKey();
       expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
     }
+    const [languages, colors, animals] = wordLists();
     expect(makeSecurityKey(() => 0)).toBe(`${languages[0]}-${colors[0]}-${animals[0]}`.toLowerCase());
   });
 

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { languages, colors, animals } from 'unique-names-generator';
-import slugify from 'slugify';
+import { createRequire } from 'node:module';
 import type { Log, SettingsStore } from '../types.js';
 
 export const KEY_SETTING = 'app.key';
@@ -8,11 +7,19 @@ export const KEY_SETTING = 'app.key';
 /** Picks an index below `n`; a cryptographic source, the key being a secret. */
 export type IndexPicker = (n: number) => number;
 
+// The word lists and the slug function are needed only to make a key, which
+// most starts never do: they are loaded on first use.
+const requireLazily = createRequire(import.meta.url);
+
+/** The three lists, in key order: languages, colours, animals. */
+export function wordLists(): readonly (readonly string[])[] {
+  const { languages, colors, animals } = requireLazily('unique-names-generator') as typeof import('unique-names-generator');
+  return [languages, colors, animals];
+}
+
 /** Draw a language, a colour and an animal, lower case, joined by "-", as a slug. */
-export function makeSecurityKey(
-  pick: IndexPicker = (n) => randomInt(n),
-  lists: readonly (readonly string[])[] = [languages, colors, animals],
-): string {
+export function makeSecurityKey(pick: IndexPicker = (n) => randomInt(n), lists: readonly (readonly string[])[] = wordLists()): string {
+  const slugify = requireLazily('slugify') as typeof import('slugify').default;
   const words = lists.map((list) => list[pick(list.length)]);
   const joined = words.join('-').toLowerCase().replace(/ /g, '-');
   return slugify(joined, { lower: true, strict: true, replacement: '-' }).replace(/-+/g, '-').replace(/^-|-$/g, '');
