@@ -1,11 +1,17 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { fontPreloadPlugin } from './scripts/page-build/font-preload-plugin.js';
+import { iconSubsetPlugin } from './scripts/page-build/icon-subset-plugin.js';
 
 // The window's page. Built to dist/renderer and served by the service.
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    iconSubsetPlugin({ sourceDir: 'renderer' }),
+    fontPreloadPlugin({ font: /fa-solid-900\.woff2$/ }),
+  ],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

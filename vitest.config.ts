@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 // Three pools:
-//  unit        - beside their module (main/**, renderer/**), run in parallel
+//  unit        - beside their module (main/**, renderer/**, scripts/**), run in parallel
 //  integration - test/integration: real CUPS, SoftHSM, openssl; each suite owns its resources
 //  e2e         - test/e2e: start the whole service on the fixed ports 1811/1812, one file at a time
 export default defineConfig({
@@ -13,7 +13,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'unit',
-          include: ['main/**/*.test.ts', 'renderer/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'renderer/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {

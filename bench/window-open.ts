@@ -58,6 +58,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The value below which the given share of the values lies (nearest rank). */
+function quantile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+}
+
 function pageSize(): { raw: number; gzip: number } {
   const dir = join(ROOT, 'dist', 'renderer');
   let raw = 0;
@@ -123,7 +129,7 @@ async function main(): Promise<void> {
       },
       {
         name: 'cold',
-        runs: Math.max(1, Math.ceil(runs / 2)),
+        runs,
         open: async (leg) => {
           const started = performance.now();
           const cold = await openWindowBrowser();
@@ -135,6 +141,7 @@ async function main(): Promise<void> {
       },
     ];
     console.log(`window open: Home view fully drawn against a blank page from the same page server, alternating, medians`);
+    const ratios = new Map<string, number>();
     for (const mode of modes) {
       const times = new Map<string, number[]>(legs.map((leg) => [leg.name, []]));
       for (let i = -1; i < mode.runs; i++) {
@@ -146,10 +153,15 @@ async function main(): Promise<void> {
       const blank = median(times.get('blank')!);
       const home = median(times.get('home')!);
       const ratio = home / blank;
+      // Spread of the home leg, as the ratio of its quartiles to the blank median.
+      const low = quantile(times.get('home')!, 0.25) / blank;
+      const high = quantile(times.get('home')!, 0.75) / blank;
+      ratios.set(mode.name, ratio);
       console.log(
-        `  ${mode.name.padEnd(8)} (${mode.runs} runs) blank ${blank.toFixed(1).padStart(7)} ms  home ${home.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'within' : 'OVER TARGET'}`,
+        `  ${mode.name.padEnd(8)} (${mode.runs} runs) blank ${blank.toFixed(1).padStart(7)} ms  home ${home.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} [quartiles ${low.toFixed(2)}-${high.toFixed(2)}] (target <= ${TARGET}) ${ratio <= TARGET ? 'within' : 'OVER TARGET'}`,
       );
     }
+    console.log(`navigation ratio ${ratios.get('navigate')!.toFixed(2)}, cold-launch ratio ${ratios.get('cold')!.toFixed(2)} (target <= ${TARGET})`);
     const size = pageSize();
     console.log(`built page JavaScript + CSS: ${(size.raw / 1024).toFixed(1)} KB, gzip ${(size.gzip / 1024).toFixed(1)} KB (fonts excluded; budget 350 KB, ratio ${(size.gzip / (350 * 1024)).toFixed(3)})`);
     if (browser.errors.length > 0) console.log(`page errors: ${browser.errors.join(' | ')}`);

@@ -1,6 +1,10 @@
 // Entry of the window's page.
 import { createApp } from 'vue';
-import '@fortawesome/fontawesome-free/css/all.min.css';
+// Font Awesome's base sheet (cut down to the page's icons at build time) and the
+// two styles the page draws with; brands and the version 4 and 5 names are unused.
+import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
+import '@fortawesome/fontawesome-free/css/solid.min.css';
+import '@fortawesome/fontawesome-free/css/regular.min.css';
 import 'vue-multiselect/dist/vue-multiselect.min.css';
 import './styles/page.css';
 import App from './App.vue';
