@@ -10,17 +10,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { Locator, Page } from 'playwright-core';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
-import { startService, type ServiceRun } from '../fixtures/service-process.js';
+import type { ServiceRun } from '../fixtures/service-process.js';
 import { createSoftHsmToken, eidObjects, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
 import { tinyJpeg } from '../fixtures/tiny-jpeg.js';
-import { keepScreenshot, openWindowBrowser, showRoute, type WindowBrowser } from '../fixtures/window-browser.js';
+import { keepScreenshot, openServiceWindow, showRoute, type ServiceWindow } from '../fixtures/window-browser.js';
 
 const BRIDGE = 'http://localhost:1811';
 
 let queue: CupsTestQueue;
 let token: SoftHsmToken;
 let service: ServiceRun;
-let browser: WindowBrowser;
+let opened: ServiceWindow;
 let page: Page;
 
 function storedKey(): string {
@@ -59,20 +59,12 @@ beforeAll(async () => {
   queue = await createCupsQueue('dovetel-window');
   token = createSoftHsmToken({ objects: eidObjects() });
   const libDir = linkEidModule(token.dir);
-  service = startService({ env: { SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: libDir } });
-  await service.waitFor('Démarrage terminé.');
-  // another service on 1811/1812 would answer in this one's place
-  expect(service.output()).not.toMatch(/\(port 181[12]\) indisponible/);
-  browser = await openWindowBrowser();
-  page = browser.page;
-  await page.goto(await service.windowAddress());
-  await page.locator('.home-view').waitFor();
+  opened = await openServiceWindow({ SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: libDir });
+  ({ service, page } = opened);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (service) fs.rmSync(service.home, { recursive: true, force: true });
+  await opened?.close();
   await queue?.remove();
   token?.remove();
 });
@@ -206,6 +198,6 @@ describe('the window against the running service and real devices', () => {
     await showRoute(page, '/help');
     await expect.poll(() => page.locator('.view-title').textContent()).toContain("Centre d'aide");
     await keepScreenshot(page, 'window-help');
-    expect(browser.errors).toEqual([]);
+    expect(opened.browser.errors).toEqual([]);
   });
 });

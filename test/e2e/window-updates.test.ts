@@ -1,14 +1,11 @@
 // The update notice in Chromium against the whole service in demonstration
 // mode: the demo updater plays a check, a download with progress and a
 // finished download within about eleven seconds of the start.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, type ServiceRun } from '../fixtures/service-process.js';
-import { keepScreenshot, openWindowBrowser, showRoute, type WindowBrowser } from '../fixtures/window-browser.js';
+import { keepScreenshot, openServiceWindow, showRoute, type ServiceWindow } from '../fixtures/window-browser.js';
 
-let service: ServiceRun;
-let browser: WindowBrowser;
+let opened: ServiceWindow;
 let page: Page;
 
 interface Seen {
@@ -18,20 +15,12 @@ interface Seen {
 }
 
 beforeAll(async () => {
-  service = startService({ env: { DOVETEL_UPDATE_DEMO: '1' } });
-  await service.waitFor('Démarrage terminé.');
-  // another service on 1811/1812 would answer in this one's place
-  expect(service.output()).not.toMatch(/\(port 181[12]\) indisponible/);
-  browser = await openWindowBrowser();
-  page = browser.page;
-  await page.goto(await service.windowAddress());
-  await page.locator('.home-view').waitFor();
+  opened = await openServiceWindow({ DOVETEL_UPDATE_DEMO: '1' });
+  ({ page } = opened);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (service) fs.rmSync(service.home, { recursive: true, force: true });
+  await opened?.close();
 });
 
 describe('the update notice in demonstration mode', () => {
@@ -103,6 +92,6 @@ describe('the update notice in demonstration mode', () => {
     expect(await page.locator('.update-check').count()).toBe(0);
     await page.locator('.updates-card').scrollIntoViewIfNeeded();
     await keepScreenshot(page, 'window-settings-update-ready');
-    expect(browser.errors).toEqual([]);
+    expect(opened.browser.errors).toEqual([]);
   });
 });
