@@ -20,6 +20,7 @@ const BENCHMARKS = [
   'cold-start',
   'print-bridge',
   'card-bridge',
+  'window-open',
 ];
 
 const wanted = process.argv.slice(2);
