@@ -23,7 +23,7 @@ import {
 import { KeyProtection } from './key-protection.js';
 import { MacTrust } from './mac-trust.js';
 import { explain, storeName, systemName } from './tool-explain.js';
-import { runTool, type RunCommand, type ToolResult } from './tool-runner.js';
+import { runTool, type RunCommand, type ToolResult } from '../tool-runner.js';
 import type { PartialLog, TrustContext } from './trust-context.js';
 import { WINDOWS_ERRORS } from './windows-errors.js';
 import { WindowsTrust } from './windows-trust.js';

@@ -5,7 +5,7 @@ import type { TrustOutcome } from '../records.js';
 import { AUTH_TIMEOUT, CA_COMMON_NAME, CA_FILE, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
 import { clip } from './tool-explain.js';
-import type { ToolResult } from './tool-runner.js';
+import type { ToolResult } from '../tool-runner.js';
 import type { TrustContext, TrustedCa } from './trust-context.js';
 
 export const SECURITY_BIN = '/usr/bin/security';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mac, windows } from '../../test/fixtures/certificates/tool-outputs.js';
 import { explain, hresult } from './tool-explain.js';
-import type { ToolResult } from './tool-runner.js';
+import type { ToolResult } from '../tool-runner.js';
 
 const r = (stdout: string, stderr = '', code?: number): ToolResult => ({ ok: false, stdout, stderr, ...(code === undefined ? {} : { code }) });
 

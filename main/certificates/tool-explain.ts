@@ -1,7 +1,7 @@
 // Turning a failed tool call into a French message: the Windows error code of
 // a result (hresult), the common explanation (explain) and its Windows branch
 // (explainWindows).
-import type { ToolResult } from './tool-runner.js';
+import type { ToolResult } from '../tool-runner.js';
 import { WINDOWS_ERRORS } from './windows-errors.js';
 
 /** Longest tool text quoted in an explanation; a runaway tool can print up to 16 MiB. */

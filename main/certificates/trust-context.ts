@@ -1,6 +1,6 @@
 // What the trust-store branches need of the certificate manager.
 import type { Log } from '../types.js';
-import type { ToolResult } from './tool-runner.js';
+import type { ToolResult } from '../tool-runner.js';
 
 /** A log whose levels may be missing; a missing level is skipped. */
 export type PartialLog = Partial<Log>;

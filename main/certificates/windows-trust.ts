@@ -6,7 +6,7 @@ import type { TrustOutcome } from '../records.js';
 import { AUTH_TIMEOUT, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
 import { clip, hresult } from './tool-explain.js';
-import type { ToolResult } from './tool-runner.js';
+import type { ToolResult } from '../tool-runner.js';
 import type { TrustContext, TrustedCa } from './trust-context.js';
 import { CRYPT_E_NOT_FOUND, WINDOWS_ALREADY_PRESENT, WINDOWS_CHAIN_STATUS } from './windows-errors.js';
 

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DAY } from '../../main/certificates/certificate-constants.js';
 import { CertificateManager, type CertificateManagerOptions } from '../../main/certificates/certificate-manager.js';
 import type { StoredRecord } from '../../main/certificates/certificate-material.js';
-import { runTool, type RunCommand } from '../../main/certificates/tool-runner.js';
+import { runTool, type RunCommand } from '../../main/tool-runner.js';
 import type { SecretProtection } from '../../main/types.js';
 import { countingKeys } from '../fixtures/certificates/key-pool.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';

@@ -2,7 +2,7 @@
 // with a kill at the limit, and at most 16 MiB collected per output stream.
 // The outcome is always a ToolResult; launching never raises.
 import { spawn } from 'node:child_process';
-import { systemTimers, type Timers } from '../types.js';
+import { systemTimers, type Timers } from './types.js';
 
 /** Result of one call of a system tool. */
 export interface ToolResult {
@@ -31,7 +31,7 @@ export interface RunToolOptions {
 }
 
 /** Run `bin` with `args`, without a shell, stopped after `timeout` ms. */
-export function runTool(bin: string, args: string[], timeout: number, options: RunToolOptions = {}): Promise<ToolResult> {
+export function runTool(bin: string, args: readonly string[], timeout: number, options: RunToolOptions = {}): Promise<ToolResult> {
   const timers = options.timers ?? systemTimers;
   const maxOutput = options.maxOutput ?? MAX_TOOL_OUTPUT;
   return new Promise((resolve) => {
@@ -53,7 +53,7 @@ export function runTool(bin: string, args: string[], timeout: number, options: R
 
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(bin, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(bin, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
       finish({ ok: false, failure: (e as NodeJS.ErrnoException).code ?? 'ESPAWN' });
       return;
