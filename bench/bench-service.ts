@@ -4,10 +4,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { ENTRY, startService, type ServiceRun } from '../test/fixtures/service-process.js';
+import { bridgeClient, freePort, homeWithSettings, openBridgeSocket } from '../test/fixtures/bridge-client.js';
+
+export { freePort };
 
 export const PORTS_LOCK = '/tmp/dovetel-ports.lock';
 export const BENCH_KEY = 'breton-amber-heron';
@@ -30,11 +31,7 @@ export function holdPortsLock(): void {
 
 /** A home whose settings.json holds the key and the given settings, as the service writes it. */
 export function benchHome(settings: Record<string, unknown> = {}): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-bench-home-'));
-  const dataDir = path.join(home, '.config', 'Dovetel');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ app: { key: BENCH_KEY }, ...settings }, null, '\t'), { mode: 0o600 });
-  return home;
+  return homeWithSettings({ app: { key: BENCH_KEY }, ...settings }, 'dovetel-bench-home-');
 }
 
 /** Whether something accepts TCP connections on 127.0.0.1:port. */
@@ -80,25 +77,12 @@ export async function startBenchService(home: string, env: NodeJS.ProcessEnv = {
 
 /** A websocket Socket.IO client as the web application opens it. */
 export function openClient(url: string, timeout = 5000): Socket {
-  return connect(url, { transports: ['websocket'], reconnection: false, forceNew: true, timeout });
+  return openBridgeSocket(url, { timeout });
 }
 
 /** Connect, "ask auth", "auth" with the key, "auth" true, "wrenlow-details": the authenticated socket. */
 export function authenticate(url: string, key = BENCH_KEY): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = openClient(url);
-    socket.once('connect_error', reject);
-    socket.once('ask auth', () => {
-      socket.once('auth', (ok: unknown) => {
-        if (ok !== true) {
-          socket.close();
-          reject(new Error('auth refused'));
-        }
-      });
-      socket.once('wrenlow-details', () => resolve(socket));
-      socket.emit('auth', key);
-    });
-  });
+  return bridgeClient(url, key, { timeout: 5000 });
 }
 
 /**
@@ -125,14 +109,6 @@ export async function waitAccepting(url: string, deadlineMs = 30_000, everyMs = 
     if (Date.now() > deadline) throw new Error(`${url} not accepting after ${deadlineMs} ms`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
-}
-
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 /** Resident memory of a process, in MB (VmRSS of /proc/PID/status). */

@@ -6,7 +6,7 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { ChannelClient } from '../fixtures/channel-client.js';
-import { bridgeClient } from './helpers.js';
+import { bridgeClient } from '../fixtures/bridge-client.js';
 
 
 let run: ServiceRun;

@@ -5,7 +5,7 @@ import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
-import { bridgeClient, homeWithSettings } from './helpers.js';
+import { bridgeClient, homeWithSettings } from '../fixtures/bridge-client.js';
 import type { TrackedJob } from '../../main/records.js';
 
 const KEY = 'occitan-saffron-ibis';

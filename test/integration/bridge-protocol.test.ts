@@ -1,24 +1,16 @@
 import http from 'node:http';
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
+import { freePort } from '../fixtures/bridge-client.js';
 
 const KEY = 'breton-amber-heron';
 const open: Array<{ close(): unknown }> = [];
 afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge>[0]> = {}) {
   const settings = (extra.settings as MemorySettings) ?? new MemorySettings({ app: { key: KEY } });
