@@ -60,7 +60,7 @@ function setup(o: SetupOptions = {}) {
   const manager = new CertificateManager({
     settings,
     log,
-    platform: o.platform ?? 'linux',
+    platform: o.platform ?? 'freebsd',
     now: () => clock.t,
     runCommand: runner.run,
     generateKeyPair: keys.source,
@@ -359,7 +359,7 @@ describe('unsupported platform', () => {
     const { manager, runner, clock } = setup({ secure: record });
     clock.t = T0 + 5 * DAY;
     expect(await manager.state()).toEqual({
-      platform: 'linux',
+      platform: 'freebsd',
       supported: false,
       commonName: 'Quorvanta Dovetel Local CA',
       fingerprint: record.ca.fingerprint,
@@ -371,9 +371,9 @@ describe('unsupported platform', () => {
       checkedAt: T0 + 5 * DAY,
     });
     expect((await manager.state()).caExpiresAt).toBe(T0 + 3650 * DAY);
-    expect(await manager.install()).toEqual({ ok: false, error: 'Installation automatique non gérée sur linux.' });
-    expect(await manager.verify()).toEqual({ ok: false, error: 'Vérification non gérée sur linux.' });
-    expect(await manager.uninstall()).toEqual({ ok: false, error: 'Retrait automatique non géré sur linux.' });
+    expect(await manager.install()).toEqual({ ok: false, error: 'Installation automatique non gérée sur freebsd.' });
+    expect(await manager.verify()).toEqual({ ok: false, error: 'Vérification non gérée sur freebsd.' });
+    expect(await manager.uninstall()).toEqual({ ok: false, error: 'Retrait automatique non géré sur freebsd.' });
     const reset = await manager.reset();
     expect(Object.keys(reset)).toEqual(['material']);
     expect(runner.calls).toEqual([]);
