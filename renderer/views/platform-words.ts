@@ -16,7 +16,7 @@ const WINDOWS: PlatformWords = {
   prompt: 'Windows vous demandera de confirmer, une seule fois',
   tool: 'le gestionnaire de certificats de Windows (certmgr.msc)',
   remove: 'Retirer du magasin',
-  oneClick: 'Un clic suffit\u00a0: Windows vous demandera de confirmer, une seule fois.',
+  oneClick: 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.',
 };
 
 const MACOS: PlatformWords = {
@@ -25,7 +25,7 @@ const MACOS: PlatformWords = {
   prompt: 'Votre mot de passe vous sera demandé une seule fois',
   tool: "Trousseau d'accès",
   remove: 'Retirer du trousseau',
-  oneClick: 'Un clic suffit\u00a0: macOS vous demandera votre mot de passe, une seule fois.',
+  oneClick: 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.',
 };
 
 // On Linux the authority goes into the browsers' own certificate databases
