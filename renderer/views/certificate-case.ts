@@ -28,14 +28,14 @@ function storeStanding(store: TrustStoreState): string {
  */
 function storesDetail(state: Partial<CertificateState>, stores: TrustStoreState[]): string {
   const names = stores.map((s) => s.name).join(', ');
-  if (state.working === true) return `Approuvé par ${names} : votre navigateur se connecte à Dovetel sans avertissement. Rien à refaire.`;
+  if (state.working === true) return `Approuvé par ${names}\u00a0: votre navigateur se connecte à Dovetel sans avertissement. Rien à refaire.`;
   // a failure of the tool itself comes as a whole sentence, said once
   if (state.error && /[.!?]$/.test(state.error)) return state.error;
   const standings = stores.map(storeStanding);
   if (standings.every((s) => s === 'absent')) {
-    return `Absent de ${names} : votre navigateur bloquera la connexion à Dovetel tant que le certificat n’est pas approuvé.`;
+    return `Absent de ${names}\u00a0: votre navigateur bloquera la connexion à Dovetel tant que le certificat n’est pas approuvé.`;
   }
-  return `${stores.map((s, i) => `${s.name} : ${standings[i]}`).join(' ; ')}.`;
+  return `${stores.map((s, i) => `${s.name}\u00a0: ${standings[i]}`).join('\u00a0; ')}.`;
 }
 
 export function certificateCase(state: Partial<CertificateState>, words: PlatformWords): CertificateCase {
