@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nssStores } from './linux-trust.js';
+import { listedNicknames, nssStores } from './linux-trust.js';
 import { CERTUTIL_MISSING, CERTUTIL_TIMEOUT, explainLinux } from './nss-errors.js';
 
 const dirs: string[] = [];
@@ -50,6 +50,27 @@ describe('the NSS databases of a home', () => {
     const home = mkdtempSync(join(tmpdir(), 'nss-empty-'));
     dirs.push(home);
     expect(await nssStores(home)).toEqual([{ name: 'Chromium et Chrome', dir: join(home, '.pki', 'nssdb'), create: true }]);
+  });
+});
+
+describe('the nicknames of a listing', () => {
+  it('are what stands before the trust flags, spaces and dashes included', () => {
+    const listing = [
+      '',
+      'Certificate Nickname                                         Trust Attributes',
+      '                                                             SSL,S/MIME,JAR/XPI',
+      '',
+      'Quorvanta Dovetel Local CA 0F1E2D3C4B5A69788796A5B4C3D2E1F00F1E2D3C C,,  ',
+      'Quorvanta Dovetel Local CA - Quorvanta                       CT,C,C',
+      'DigiCert TLS RSA SHA256 2020 CA1                             ,,   ',
+      'anne@example.be                                              u,u,u',
+    ].join('\n');
+    expect(listedNicknames(listing)).toEqual([
+      'Quorvanta Dovetel Local CA 0F1E2D3C4B5A69788796A5B4C3D2E1F00F1E2D3C',
+      'Quorvanta Dovetel Local CA - Quorvanta',
+      'DigiCert TLS RSA SHA256 2020 CA1',
+      'anne@example.be',
+    ]);
   });
 });
 

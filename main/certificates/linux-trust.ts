@@ -4,7 +4,6 @@
 // has one of its own; every Firefox profile has its cert9.db. The system store
 // (update-ca-certificates) serves curl, OpenSSL and Node, not the browsers, and
 // needs root: it is left alone.
-import { X509Certificate } from 'node:crypto';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { TrustOutcome, TrustStoreState } from '../records.js';
@@ -104,20 +103,34 @@ export async function nssStores(home: string, configHome = join(home, '.config')
   return stores;
 }
 
-/** Fingerprints of the PEM certificates in a listing. */
-function listedFingerprints(text: string): string[] {
-  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
-  const prints: string[] = [];
-  for (const block of blocks) {
-    try {
-      new X509Certificate(block);
-      prints.push(fingerprintOf(block));
-    } catch {
-      // not a certificate after all
-    }
+/**
+ * Fingerprint of the certificate that a nickname designates. `certutil -L -n
+ * NAME -a` prints that certificate first, then every other one of the same
+ * subject (an earlier authority of the same name, for instance): only the
+ * first is the nickname's own.
+ */
+function ownFingerprint(listing: string): string | undefined {
+  const first = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/.exec(listing)?.[0];
+  if (!first) return undefined;
+  try {
+    return fingerprintOf(first);
+  } catch {
+    return undefined;
   }
-  return prints;
 }
+
+/** The nicknames of a `certutil -L` listing (each line: the nickname, then its trust flags). */
+export function listedNicknames(listing: string): string[] {
+  const names: string[] = [];
+  for (const line of listing.split(/\r?\n/)) {
+    const match = /^(.*?\S)\s+[A-Za-z]*,[A-Za-z]*,[A-Za-z]*\s*$/.exec(line);
+    if (match) names.push(match[1]);
+  }
+  return names;
+}
+
+/** Nicknames a browser or a hand import gives this authority: they name the product. */
+const OUR_NAME = /quorvanta|dovetel/i;
 
 const notFound = (result: ToolResult) => /PR_FILE_NOT_FOUND_ERROR|could not find cert/i.test(`${result.stderr}\n${result.stdout}`);
 
@@ -222,13 +235,33 @@ export class LinuxTrust implements TrustStore {
     return added.ok ? { store, ok: true } : { store, ok: false, error: this.ctx.explain(added, fallback) };
   }
 
-  /** The nickname is listed and one of its certificates has the authority's fingerprint. */
+  /** Present when a nickname of the store designates a certificate with the authority's fingerprint. */
   private async presence(store: NssStore, ca: TrustedCa): Promise<{ present: boolean; error?: string }> {
     if (!(await exists(join(store.dir, 'cert9.db'), 'file'))) return { present: false, error: 'base de certificats absente' };
-    const listed = await this.certutil(['-L', '-d', `sql:${store.dir}`, '-n', nssNickname(ca.fingerprint), '-a']);
-    if (listed.ok) return { present: listedFingerprints(listed.stdout).includes(ca.fingerprint) };
-    if (notFound(listed)) return { present: false };
-    return { present: false, error: this.ctx.explain(listed, 'base de certificats illisible') };
+    const found = await this.holders(store, ca);
+    return found.error ? { present: false, error: found.error } : { present: found.nicknames.length > 0 };
+  }
+
+  /**
+   * The nicknames under which the store holds the authority: its own, or,
+   * where the same certificate was imported earlier by hand or through a
+   * browser (NSS then keeps that first nickname), one that names the product.
+   */
+  private async holders(store: NssStore, ca: TrustedCa): Promise<{ nicknames: string[]; error?: string }> {
+    const db = `sql:${store.dir}`;
+    const own = nssNickname(ca.fingerprint);
+    const unreadable = (result: ToolResult) => ({ nicknames: [], error: this.ctx.explain(result, 'base de certificats illisible') });
+    const mine = await this.certutil(['-L', '-d', db, '-n', own, '-a']);
+    if (mine.ok && ownFingerprint(mine.stdout) === ca.fingerprint) return { nicknames: [own] };
+    if (!mine.ok && !notFound(mine)) return unreadable(mine);
+    const all = await this.certutil(['-L', '-d', db]);
+    if (!all.ok) return unreadable(all);
+    const nicknames: string[] = [];
+    for (const name of listedNicknames(all.stdout).filter((n) => n !== own && OUR_NAME.test(n))) {
+      const listed = await this.certutil(['-L', '-d', db, '-n', name, '-a']);
+      if (listed.ok && ownFingerprint(listed.stdout) === ca.fingerprint) nicknames.push(name);
+    }
+    return { nicknames };
   }
 
   /**
@@ -258,18 +291,22 @@ export class LinuxTrust implements TrustStore {
 
   private async forgetFrom(store: NssStore, ca: TrustedCa): Promise<boolean> {
     if (!(await exists(join(store.dir, 'cert9.db'), 'file'))) return true;
-    const found = await this.presence(store, ca);
+    const found = await this.holders(store, ca);
     if (found.error) {
       this.ctx.log.warn?.(`Retrait de ${store.name} impossible : ${found.error}`);
       return false;
     }
-    if (!found.present) {
+    if (found.nicknames.length === 0) {
       this.ctx.log.info?.(`Autorité locale déjà absente de ${store.name}.`);
       return true;
     }
-    const deleted = await this.certutil(['-D', '-d', `sql:${store.dir}`, '-n', nssNickname(ca.fingerprint)]);
-    if (deleted.ok) return true;
-    this.ctx.log.warn?.(`Retrait de ${store.name} impossible : ${this.ctx.explain(deleted, 'inconnu')}`);
-    return false;
+    let removed = true;
+    for (const nickname of found.nicknames) {
+      const deleted = await this.certutil(['-D', '-d', `sql:${store.dir}`, '-n', nickname]);
+      if (deleted.ok) continue;
+      this.ctx.log.warn?.(`Retrait de ${store.name} impossible : ${this.ctx.explain(deleted, 'inconnu')}`);
+      removed = false;
+    }
+    return removed;
   }
 }

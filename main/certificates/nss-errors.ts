@@ -20,7 +20,7 @@ export const NSS_ERRORS: ReadonlyArray<readonly [RegExp, string]> = [
   [/SEC_ERROR_UNTRUSTED_CERT|certificate has been marked as not trusted/i, 'le certificat y est explicitement rejeté'],
   [/SEC_ERROR_INADEQUATE_KEY_USAGE|SEC_ERROR_INADEQUATE_CERT_TYPE|not approved for this operation/i, "le certificat n'est pas autorisé pour l'authentification des serveurs"],
   [/SEC_ERROR_BAD_SIGNATURE|invalid signature/i, 'la signature du certificat ne correspond pas à cette autorité'],
-  [/SEC_ERROR_BAD_PASSWORD|SEC_ERROR_TOKEN_NOT_LOGGED_IN|password/i, 'la base est protégée par un mot de passe principal'],
+  [/SEC_ERROR_BAD_PASSWORD|SEC_ERROR_TOKEN_NOT_LOGGED_IN|password/i, 'la base est protégée par un mot de passe principal (importez le certificat depuis les paramètres du navigateur)'],
   [/SEC_ERROR_BAD_DATABASE|SEC_ERROR_PKCS11_GENERAL_ERROR|bad database/i, 'base de certificats illisible'],
   [/SEC_ERROR_READ_ONLY|read-only/i, 'base de certificats en lecture seule'],
 ];

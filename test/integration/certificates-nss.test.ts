@@ -129,6 +129,20 @@ describe('the browsers’ NSS databases', () => {
     expect(new X509Certificate(kept).fingerprint.replace(/:/g, '')).toBe(older.record.ca.fingerprint);
   });
 
+  it("finds and removes the same authority imported earlier by hand under the browser's nickname", async () => {
+    const h = await home({ chromium: true });
+    const file = join(h.root, 'ca.pem');
+    writeFileSync(file, h.record.ca.cert);
+    certutil('-A', '-d', `sql:${h.shared}`, '-n', 'Quorvanta Dovetel Local CA - Quorvanta', '-t', 'C,,', '-a', '-i', file);
+    expect((await h.manager.state()).stores![0]).toMatchObject({ installed: true, working: true });
+    expect(await h.manager.install()).toEqual({ ok: true });
+    // NSS keeps the first nickname of a certificate it already holds
+    expect(listing(h.shared)).toEqual({ 'Quorvanta Dovetel Local CA - Quorvanta': 'C,,' });
+    expect(await h.manager.uninstall()).toEqual({ ok: true });
+    expect(listing(h.shared)).toEqual({});
+    expect(listing(h.profile)).toEqual({});
+  });
+
   it('a corrupt database fails on its own: the other store is installed, and the case names the broken one', async () => {
     const h = await home({ chromium: true });
     writeFileSync(join(h.profile, 'cert9.db'), Buffer.alloc(4096, 0x5a));
@@ -141,6 +155,19 @@ describe('the browsers’ NSS databases', () => {
     expect(await h.manager.uninstall()).toEqual({ ok: false, error: "Retrait partiel : voir le journal de l'application." });
     expect(h.log.texts('warn')).toEqual([`Retrait de ${FIREFOX} impossible : base de certificats illisible`]);
     expect(listing(h.shared)).toEqual({});
+  });
+
+  it('a Firefox profile under a primary password is reported as such, and the other store still installs', async () => {
+    const h = await home({ chromium: true });
+    rmSync(h.profile, { recursive: true });
+    mkdirSync(h.profile);
+    const password = join(h.root, 'password.txt');
+    writeFileSync(password, 'primaire\n');
+    certutil('-N', '-d', `sql:${h.profile}`, '-f', password);
+    const reason = 'la base est protégée par un mot de passe principal (importez le certificat depuis les paramètres du navigateur)';
+    expect(await h.manager.install()).toEqual({ ok: false, error: `${FIREFOX} : ${reason}` });
+    expect(listing(h.shared)).toEqual({ [h.nickname]: 'C,,' });
+    expect((await h.manager.state()).stores!.map((s) => s.working)).toEqual([true, false]);
   });
 
   it('without certutil, every answer names the Debian package to install', async () => {
