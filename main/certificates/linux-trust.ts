@@ -187,7 +187,7 @@ export class LinuxTrust implements TrustStore {
     return this.outcome(await Promise.all(stores.map((store) => this.verifyIn(store, file))));
   }
 
-  /** Present in at least one store, under its nickname and with its fingerprint. */
+  /** Present in at least one store, under a nickname that designates a certificate with its fingerprint. */
   async isInstalled(ca: TrustedCa): Promise<boolean> {
     const stores = await this.stores();
     const found = await Promise.all(stores.map((store) => this.presence(store, ca)));
