@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DAY } from '../../main/certificates/certificate-constants.js';
 import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import type { StoredRecord } from '../../main/certificates/certificate-material.js';
 import { CERTUTIL_MISSING } from '../../main/certificates/nss-errors.js';
@@ -127,6 +128,21 @@ describe('the browsers’ NSS databases', () => {
     expect(listing(h.shared)).toEqual({ 'Quorvanta Dovetel Local CA': 'C,,' });
     const kept = certutil('-L', '-d', `sql:${h.shared}`, '-n', 'Quorvanta Dovetel Local CA', '-a');
     expect(new X509Certificate(kept).fingerprint.replace(/:/g, '')).toBe(older.record.ca.fingerprint);
+  });
+
+  it('a regeneration at start, the authority near its end, takes the previous one out of every store', async () => {
+    const h = await home({ chromium: true });
+    expect(await h.manager.install()).toEqual({ ok: true });
+    const later = new CertificateManager({
+      settings: h.settings, log: h.log, platform: 'linux', home: h.root, tmpDir: h.tmp,
+      now: () => Date.now() + 3625 * DAY, generateKeyPair: countingKeys().source,
+    });
+    await later.ensure();
+    expect(h.log.texts('warn')).toContain('Autorité locale illisible ou expirée : régénération complète.');
+    expect(((await h.settings.get('secure')) as StoredRecord).ca.fingerprint).not.toBe(h.record.ca.fingerprint);
+    // nothing installs the new one before the user asks
+    expect(listing(h.shared)).toEqual({});
+    expect(listing(h.profile)).toEqual({});
   });
 
   it("finds and removes the same authority imported earlier by hand under the browser's nickname", async () => {
