@@ -7,7 +7,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { CertificateAnswer, CertificateState, TrustStoreState } from '../../main/records';
 import { mountWithState, stateOn } from '../mount-with-state';
 import { certificateCase } from './certificate-case';
-import { certificateFeedback } from './certificate-feedback';
+import { certificateFeedback, type CertificateOperationKey } from './certificate-feedback';
 import { platformWords } from './platform-words';
 import SettingsView from './SettingsView.vue';
 
@@ -80,15 +80,19 @@ describe('the Linux certificate case, store by store', () => {
 });
 
 describe('feedback that claims only what happened', () => {
-  it.each<[string, string, CertificateAnswer, string]>([
-    ['a reset where nothing could install', 'freebsd', { ok: true, hotSwapped: true, installed: false },
+  it.each<[string, CertificateOperationKey, string, CertificateAnswer, string]>([
+    ['a reset where nothing could install', 'reset', 'freebsd', { ok: true, hotSwapped: true, installed: false },
       `Nouvelle autorité créée. Elle n’est pas encore approuvée${NB}: enregistrez le certificat puis installez-le à la main.`],
-    ['a reset installed on Linux', 'linux', { ok: true, hotSwapped: true, installed: true }, 'Nouvelle autorité créée, installée et approuvée.'],
-    ['an uninstall on Linux', 'linux', { ok: true }, 'Certificat retiré du magasin de certificats des navigateurs. La connexion sera de nouveau bloquée par votre navigateur.'],
-    ['a reset on Linux that left the old authority', 'linux', { ok: true, hotSwapped: true, installed: true, orphaned: true },
-      "Nouvelle autorité créée, installée et approuvée. L'ancienne autorité n'a pas pu être retirée du magasin de certificats des navigateurs : retirez-la avec le gestionnaire de certificats de votre navigateur, ou signalez-le à notre équipe technique."],
-  ])('%s', (_name, platform, answer, text) => {
-    const key = _name.includes('uninstall') ? 'uninstall' : 'reset';
+    ['a reset installed on Linux', 'reset', 'linux', { ok: true, hotSwapped: true, installed: true },
+      'Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte.'],
+    ['an install on Linux', 'install', 'linux', { ok: true },
+      "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte."],
+    ['an install on Windows', 'install', 'win32', { ok: true }, "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement."],
+    ['an uninstall on Linux', 'uninstall', 'linux', { ok: true },
+      'Certificat retiré du magasin de certificats des navigateurs. La connexion sera de nouveau bloquée par votre navigateur. Un navigateur déjà ouvert peut encore l’accepter jusqu’à son redémarrage.'],
+    ['a reset on Linux that left the old authority', 'reset', 'linux', { ok: true, hotSwapped: true, installed: true, orphaned: true },
+      "Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte. L'ancienne autorité n'a pas pu être retirée du magasin de certificats des navigateurs : retirez-la avec le gestionnaire de certificats de votre navigateur, ou signalez-le à notre équipe technique."],
+  ])('%s', (_name, key, platform, answer, text) => {
     expect(certificateFeedback(key, answer, platformWords(platform))?.text).toBe(text);
   });
 });

@@ -8,6 +8,10 @@ export interface PlatformWords {
   remove: string;
   /** What the Home view's certificate step says of the one click it takes. */
   oneClick: string;
+  /** Appended to the text of an approval, where a browser already open may not see it yet. */
+  afterApproval: string;
+  /** Appended to the text of a removal, likewise. */
+  afterRemoval: string;
 }
 
 const WINDOWS: PlatformWords = {
@@ -17,6 +21,8 @@ const WINDOWS: PlatformWords = {
   tool: 'le gestionnaire de certificats de Windows (certmgr.msc)',
   remove: 'Retirer du magasin',
   oneClick: 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.',
+  afterApproval: '',
+  afterRemoval: '',
 };
 
 const MACOS: PlatformWords = {
@@ -26,10 +32,14 @@ const MACOS: PlatformWords = {
   tool: "Trousseau d'accès",
   remove: 'Retirer du trousseau',
   oneClick: 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.',
+  afterApproval: '',
+  afterRemoval: '',
 };
 
 // On Linux the authority goes into the browsers' own certificate databases
-// (Chromium, Chrome, Firefox), which ask for no password.
+// (Chromium, Chrome, Firefox), which ask for no password. A browser that is
+// already open reads the change at once, but keeps the verdict it has already
+// given on the connection until it restarts.
 const LINUX: PlatformWords = {
   system: 'Linux',
   store: 'magasin de certificats des navigateurs',
@@ -37,6 +47,8 @@ const LINUX: PlatformWords = {
   tool: 'le gestionnaire de certificats de votre navigateur',
   remove: 'Retirer des navigateurs',
   oneClick: 'Un clic suffit\u00a0: Chromium, Chrome et Firefox l’approuvent aussitôt, sans mot de passe.',
+  afterApproval: ' Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte.',
+  afterRemoval: ' Un navigateur déjà ouvert peut encore l’accepter jusqu’à son redémarrage.',
 };
 
 // A system whose trust store the service does not handle, or a state not yet known.
@@ -47,6 +59,8 @@ const ANY: PlatformWords = {
   tool: 'le gestionnaire de certificats de votre système',
   remove: 'Retirer du magasin',
   oneClick: 'Enregistrez le certificat puis installez-le à la main.',
+  afterApproval: '',
+  afterRemoval: '',
 };
 
 export function platformWords(platform: unknown): PlatformWords {
