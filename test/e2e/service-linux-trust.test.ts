@@ -30,7 +30,7 @@ async function visit(): Promise<{ error: string | null; websocket: string | null
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     try {
-      await page.goto('https://localhost:1812/socket.io/?EIO=4&transport=polling', { timeout: 20_000 });
+      await page.goto('https://localhost:1812', { timeout: 20_000 });
     } catch (err) {
       return { error: (err as Error).message, websocket: null };
     }
