@@ -1,31 +1,38 @@
-// Printing through the web bridge of the real service, against a real CUPS
-// test queue, side by side in one run:
-//   (1) acknowledgement latency, "print" sent on an authenticated connection
-//       to acknowledgement true, median over 150 jobs / the bare printDirect of
-//       the native printing module (the service's backend on Linux) of the
-//       same bytes to the same queue: target ≤ 1.15;
-//   (2) 100 jobs pushed back to back over the bridge, all acknowledged /
-//       100 sequential bare `lp` submissions: target ≤ 1.2.
-// The service is started with the test queue stored as its printer. The queue
-// is paused while measuring, so that CUPS only accepts and spools; the jobs
-// are cancelled every ten rounds of the latency legs (cancelling after every
-// round loads cupsd in the middle of the measurement) and after every round
-// of the burst legs. Runs under the ports lock (taken by itself).
+// Printing through the web bridge of the real service on a live CUPS queue:
+// enabled, accepting, and printing to a listener that reads and discards. The
+// queue's history is first grown with HISTORY completed jobs, then OPEN jobs
+// are kept open (submitted faster than the queue prints them) all through the
+// measurement, so that every tracking cycle follows them. Side by side in one
+// run, round by round:
+//   (1) the service's longest event-loop block over the measured phase
+//       (monitorEventLoopDelay max, preloaded into the service): target ≤ 20 ms;
+//   (2) "print" to acknowledgement true: p99 / median ≤ 2;
+//   (3) its median / (median bare printDirect of the same bytes to the same
+//       queue + median bare Socket.IO round trip of the same payload between
+//       two processes, the floor of any bridge): target ≤ 1.10.
+// The queue is never paused and no job is cleared to make a figure.
+// Runs under the ports lock (taken by itself).
 // Run: npm run build && npx tsx bench/print-bridge.ts
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
-import { createCupsQueue } from '../test/fixtures/cups-fixture.js';
-import { authenticate, benchHome, holdPortsLock, SERVICE_URL, startBenchService, versionRoundTrip } from './bench-service.js';
-import { ATTESTATION as DATA, bareLp, bareNative, burst, sequential, type Submit } from './print-measure.js';
-import { measureSideBySide, printFigures, printRatio } from './side-by-side.js';
+import { bridgeClient } from '../test/fixtures/bridge-client.js';
+import { createCupsQueue, cupsTool } from '../test/fixtures/cups-fixture.js';
+import { authenticate, benchHome, freePort, holdPortsLock, SERVICE_URL, startBenchService, waitAccepting } from './bench-service.js';
+import { ATTESTATION as DATA, bareNative, type Submit } from './print-measure.js';
+import { measureSideBySide, printFigures, quantile } from './side-by-side.js';
 
 holdPortsLock();
 
+const HISTORY = 1000;
+const OPEN = 200;
 const LATENCY_JOBS = 150;
-const JOBS = 100;
-const ROUNDS = 3;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** "print" on the authenticated socket, settled at its acknowledgement (rejected on false). */
+/** "print" on the socket, settled at its acknowledgement (rejected on false). */
 function viaBridge(socket: Socket): Submit {
   return (data, docname) =>
     new Promise((resolve, reject) =>
@@ -35,48 +42,110 @@ function viaBridge(socket: Socket): Submit {
     );
 }
 
-const q = await createCupsQueue('dovetel-bench-bridge');
+const q = await createCupsQueue('dovetel-bench-live');
+// Reads and discards: the listener keeps only the count of documents.
+const printed = () => q.listener.received.splice(0).length;
+let printedTotal = 0;
 const home = benchHome({ printer: q.name });
+const probeFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-loop-')), 'loop.jsonl');
+const bare = spawn(process.execPath, [path.join(here, 'bare-socket-server.mjs'), String(await freePort())], { stdio: 'ignore' });
 try {
-  await q.pause();
-  const run = await startBenchService(home);
+  const native = bareNative(q.name);
+  console.log(`CUPS queue ${q.name} (live), ${DATA.length} bytes per job: growing the history with ${HISTORY} jobs`);
+  // In batches, waiting for each to print: cupsd refuses jobs past its MaxJobs, and it is shared.
+  const started = Date.now();
+  for (let i = 0; i < HISTORY; i++) {
+    await native(DATA, `hist-${i}`);
+    if (i % 50 === 49) await q.waitEmpty(600_000);
+  }
+  await q.waitEmpty(600_000);
+  console.log(`history printed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  printedTotal += printed();
+  const completed = (await cupsTool('lpstat', ['-W', 'completed', '-o', q.name])).split('\n').filter((l) => l.trim()).length;
+  console.log(`history: ${completed} completed jobs kept by cupsd for the queue (its MaxJobs bounds what it keeps)`);
+
+  const run = await startBenchService(home, { NODE_OPTIONS: `--import=${path.join(here, 'loop-probe.mjs')}`, DOVETEL_LOOP_PROBE: probeFile });
   const socket = await authenticate(SERVICE_URL);
+  const filler = await authenticate(SERVICE_URL);
+  const barePort = Number(bare.spawnargs.at(-1));
+  await waitAccepting(`http://127.0.0.1:${barePort}`);
+  const bareSocket = await bridgeClient(`http://127.0.0.1:${barePort}`, 'any');
+  let submitted = 0;
+  /**
+   * Brings the jobs not yet printed back to OPEN through the bridge, answered before measuring
+   * goes on. In small batches: cupsd purges its oldest completed jobs to make room only now and
+   * then, and refuses jobs past its MaxJobs in between ("Too many active jobs."); such a refusal
+   * waits and tries again.
+   */
+  const keepOpen = async () => {
+    const fill = viaBridge(filler);
+    for (;;) {
+      printedTotal += printed();
+      const missing = Math.min(25, OPEN - (submitted - printedTotal));
+      if (missing <= 0) return;
+      const results = await Promise.allSettled(Array.from({ length: missing }, (_, i) => fill(DATA, `open-${submitted + i}`)));
+      const accepted = results.filter((r) => r.status === 'fulfilled').length;
+      submitted += accepted;
+      if (accepted < missing) await new Promise((r) => setTimeout(r, 500));
+    }
+  };
+  const openNow = () => {
+    printedTotal += printed();
+    return submitted - printedTotal;
+  };
   try {
     const bridge = viaBridge(socket);
-    const native = bareNative(q.name);
-    const clear = () => q.clear();
-    console.log(`CUPS queue ${q.name}, ${DATA.length} bytes per job, real service on 1811`);
-
-    console.log(`\nacknowledgement latency, ${LATENCY_JOBS} jobs per leg (target: bridge / printDirect ≤ 1.15)`);
-    const [bareLat, bridgeLat, roundTrip] = await measureSideBySide(
+    const floor = viaBridge(bareSocket);
+    // The bare legs also add a job each: count them as submitted.
+    const counted = (submit: Submit): Submit => async (data, docname) => {
+      await submit(data, docname);
+      submitted += 1;
+    };
+    await keepOpen();
+    console.log(`${openNow()} jobs open in the queue and followed by the service; measuring ${LATENCY_JOBS} rounds`);
+    process.kill(run.child.pid as number, 'SIGUSR2');
+    const opens: number[] = [];
+    const [bareLat, roundTrip, bridgeLat] = await measureSideBySide(
       [
-        { name: 'bare printDirect (native module)', run: () => native(DATA, 'lat') },
-        { name: '"print" over the bridge to ack', run: () => bridge(DATA, 'lat') },
-        { name: 'socket.io round trip ("service version")', run: () => versionRoundTrip(socket) },
+        { name: 'bare printDirect (native module)', run: () => counted(native)(DATA, 'lat') },
+        { name: 'bare socket.io round trip, same payload', run: () => floor(DATA, 'lat') },
+        { name: '"print" over the bridge to ack', run: () => counted(bridge)(DATA, 'lat') },
       ],
-      { iterations: LATENCY_JOBS, warmup: 10, betweenRounds: (round) => (round % 10 === 9 ? clear() : undefined) },
+      {
+        iterations: LATENCY_JOBS,
+        warmup: 5,
+        betweenRounds: async () => {
+          opens.push(openNow());
+          await keepOpen();
+        },
+      },
     );
-    await clear();
-    printFigures([bareLat, bridgeLat, roundTrip]);
-    printRatio('median acknowledgement latency, bridge / printDirect', bridgeLat, bareLat, 1.15);
+    process.kill(run.child.pid as number, 'SIGUSR2');
+    await new Promise((r) => setTimeout(r, 200));
+    const [, loop] = fs.readFileSync(probeFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    printFigures([bareLat, roundTrip, bridgeLat]);
+    console.log(`jobs open during the rounds: min ${Math.min(...opens)}, max ${Math.max(...opens)}; history ${completed} completed`);
 
-    console.log(`\n${JOBS} jobs, ${ROUNDS} rounds per leg (target: bridge burst / sequential lp ≤ 1.2)`);
-    const lp = bareLp(q.name);
-    const [lpRuns, burstRuns] = await measureSideBySide(
-      [
-        { name: `${JOBS} sequential bare lp`, run: () => sequential(JOBS, lp, DATA), after: clear },
-        { name: `${JOBS} pushed back to back, all acked`, run: () => burst(JOBS, bridge, DATA), after: clear },
-      ],
-      { iterations: ROUNDS, warmup: 1 },
+    const ok = (pass: boolean) => (pass ? 'ok' : 'OVER');
+    console.log(`\nservice event loop over the measured phase: max ${loop.maxMs} ms, p99 ${loop.p99Ms} ms, mean ${loop.meanMs} ms (target max ≤ 20 ms) ${ok(loop.maxMs <= 20)}`);
+    const p99 = quantile(bridgeLat.samples, 0.99);
+    const tail = p99 / bridgeLat.medianMs;
+    console.log(`print acknowledgement p99 / median: ${p99.toFixed(3)} / ${bridgeLat.medianMs.toFixed(3)} ms = ${tail.toFixed(2)} (target ≤ 2) ${ok(tail <= 2)}`);
+    const floorMs = bareLat.medianMs + roundTrip.medianMs;
+    const ratio = bridgeLat.medianMs / floorMs;
+    console.log(
+      `print acknowledgement median / (printDirect + socket.io round trip): ${bridgeLat.medianMs.toFixed(3)} / ` +
+        `(${bareLat.medianMs.toFixed(3)} + ${roundTrip.medianMs.toFixed(3)}) ms = ${ratio.toFixed(3)} (target ≤ 1.10) ${ok(ratio <= 1.1)}`,
     );
-    printFigures([lpRuns, burstRuns]);
-    printRatio(`${JOBS} jobs over the bridge / ${JOBS} sequential lp`, burstRuns, lpRuns, 1.2);
   } finally {
+    bareSocket.close();
     socket.close();
+    filler.close();
     await run.stop();
   }
 } finally {
-  await q.clear();
+  bare.kill();
   await q.remove();
   fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(path.dirname(probeFile), { recursive: true, force: true });
 }
