@@ -1,8 +1,11 @@
 // Printing through the web bridge of the real service on a live CUPS queue:
 // enabled, accepting, and printing to a listener that reads and discards. The
-// queue's history is first grown with HISTORY completed jobs, then OPEN jobs
-// are kept open (submitted faster than the queue prints them) all through the
-// measurement, so that every tracking cycle follows them. Side by side in one
+// queue's history is first grown with HISTORY completed jobs; then the
+// listener reads at a slow printer's pace (READ_RATE bytes/s) and OPEN long
+// jobs (FILL_BYTES each, seconds of printing apiece) are sent through the
+// bridge, so that OPEN jobs stay open all through the measurement and every
+// tracking cycle follows them. (A short job is out of the queue within
+// milliseconds on this machine: the kernel's socket buffers take it whole.) Side by side in one
 // run, round by round:
 //   (1) the service's longest event-loop block over the measured phase
 //       (monitorEventLoopDelay max, preloaded into the service): target ≤ 20 ms;
@@ -15,6 +18,7 @@
 // Run: npm run build && npx tsx bench/print-bridge.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +34,34 @@ holdPortsLock();
 const HISTORY = 1000;
 const OPEN = 200;
 const LATENCY_JOBS = 150;
+const READ_RATE = 32 * 1024;
+const FILL_BYTES = 256 * 1024;
+const FILL = Buffer.alloc(FILL_BYTES, 0x20);
+
+/** A printer port on `port` that reads at `rate` bytes a second and discards what it reads. */
+async function slowPrinterPort(port: number, rate: number): Promise<{ close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      socket.pause();
+      setTimeout(() => socket.resume(), (chunk.length / rate) * 1000);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** "print" on the socket, settled at its acknowledgement (rejected on false). */
@@ -43,9 +75,11 @@ function viaBridge(socket: Socket): Submit {
 }
 
 const q = await createCupsQueue('dovetel-bench-live');
-// Reads and discards: the listener keeps only the count of documents.
-const printed = () => q.listener.received.splice(0).length;
-let printedTotal = 0;
+// Reads and discards: the listener's documents are dropped as they come.
+const discard = () => void q.listener.received.splice(0);
+
+/** Jobs of the queue not yet completed, as cupsd counts them. */
+const openInCups = async () => (await q.pendingIds()).length;
 const home = benchHome({ printer: q.name });
 const probeFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-loop-')), 'loop.jsonl');
 const bare = spawn(process.execPath, [path.join(here, 'bare-socket-server.mjs'), String(await freePort())], { stdio: 'ignore' });
@@ -59,10 +93,14 @@ try {
     if (i % 50 === 49) await q.waitEmpty(600_000);
   }
   await q.waitEmpty(600_000);
+  discard();
   console.log(`history printed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  printedTotal += printed();
   const completed = (await cupsTool('lpstat', ['-W', 'completed', '-o', q.name])).split('\n').filter((l) => l.trim()).length;
   console.log(`history: ${completed} completed jobs kept by cupsd for the queue (its MaxJobs bounds what it keeps)`);
+
+  const port = q.listener.port;
+  await q.listener.stop();
+  const printerPort = await slowPrinterPort(port, READ_RATE);
 
   const run = await startBenchService(home, { NODE_OPTIONS: `--import=${path.join(here, 'loop-probe.mjs')}`, DOVETEL_LOOP_PROBE: probeFile });
   const socket = await authenticate(SERVICE_URL);
@@ -70,53 +108,41 @@ try {
   const barePort = Number(bare.spawnargs.at(-1));
   await waitAccepting(`http://127.0.0.1:${barePort}`);
   const bareSocket = await bridgeClient(`http://127.0.0.1:${barePort}`, 'any');
-  let submitted = 0;
+  let filled = 0;
   /**
-   * Brings the jobs not yet printed back to OPEN through the bridge, answered before measuring
-   * goes on. In small batches: cupsd purges its oldest completed jobs to make room only now and
-   * then, and refuses jobs past its MaxJobs in between ("Too many active jobs."); such a refusal
-   * waits and tries again.
+   * Brings the jobs not yet completed back to OPEN through the bridge, answered before measuring
+   * goes on, and gives the count found before. In small batches: cupsd purges its oldest
+   * completed jobs to make room only now and then, and refuses jobs past its MaxJobs in between
+   * ("Too many active jobs."); such a refusal waits and tries again.
    */
-  const keepOpen = async () => {
+  const keepOpen = async (): Promise<number> => {
     const fill = viaBridge(filler);
-    for (;;) {
-      printedTotal += printed();
-      const missing = Math.min(25, OPEN - (submitted - printedTotal));
-      if (missing <= 0) return;
-      const results = await Promise.allSettled(Array.from({ length: missing }, (_, i) => fill(DATA, `open-${submitted + i}`)));
-      const accepted = results.filter((r) => r.status === 'fulfilled').length;
-      submitted += accepted;
-      if (accepted < missing) await new Promise((r) => setTimeout(r, 500));
+    const found = await openInCups();
+    for (let open = found, tries = 0; open < OPEN && tries < 100; open = await openInCups(), tries++) {
+      const missing = Math.min(25, OPEN - open);
+      const results = await Promise.allSettled(Array.from({ length: missing }, () => fill(FILL, `open-${filled++}`)));
+      if (results.some((r) => r.status === 'rejected')) await new Promise((r) => setTimeout(r, 500));
     }
-  };
-  const openNow = () => {
-    printedTotal += printed();
-    return submitted - printedTotal;
+    return found;
   };
   try {
     const bridge = viaBridge(socket);
     const floor = viaBridge(bareSocket);
-    // The bare legs also add a job each: count them as submitted.
-    const counted = (submit: Submit): Submit => async (data, docname) => {
-      await submit(data, docname);
-      submitted += 1;
-    };
     await keepOpen();
-    console.log(`${openNow()} jobs open in the queue and followed by the service; measuring ${LATENCY_JOBS} rounds`);
+    console.log(`${await openInCups()} jobs open in the queue and followed by the service; measuring ${LATENCY_JOBS} rounds`);
     process.kill(run.child.pid as number, 'SIGUSR2');
     const opens: number[] = [];
     const [bareLat, roundTrip, bridgeLat] = await measureSideBySide(
       [
-        { name: 'bare printDirect (native module)', run: () => counted(native)(DATA, 'lat') },
+        { name: 'bare printDirect (native module)', run: () => native(DATA, 'lat') },
         { name: 'bare socket.io round trip, same payload', run: () => floor(DATA, 'lat') },
-        { name: '"print" over the bridge to ack', run: () => counted(bridge)(DATA, 'lat') },
+        { name: '"print" over the bridge to ack', run: () => bridge(DATA, 'lat') },
       ],
       {
         iterations: LATENCY_JOBS,
         warmup: 5,
         betweenRounds: async () => {
-          opens.push(openNow());
-          await keepOpen();
+          opens.push(await keepOpen());
         },
       },
     );
@@ -142,6 +168,8 @@ try {
     socket.close();
     filler.close();
     await run.stop();
+    await printerPort.close();
+    await q.listener.start(port);
   }
 } finally {
   bare.kill();

@@ -57,6 +57,10 @@ export interface NativePrintingCalls {
   getPrinters(): Promise<NativePrinterRecord[]>;
   /** The printer with its jobs not yet completed; fails when the printing system does not know it. */
   getPrinter(printerName: string): Promise<NativePrinterRecord>;
+  /** Only the number and state of each of the printer's jobs not yet completed (what the tracker needs). */
+  getActiveJobs(printerName: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>>;
+  /** Only the printer's attributes, without its jobs. */
+  getPrinterOptions(printerName: string): Promise<Record<string, unknown> | undefined>;
   /** The spooler's job id. */
   printDirect(data: Buffer, printer: string, docname: string, type: string): Promise<unknown>;
   getJob(printerName: string, jobId: number): Promise<NativeJobRecord>;
@@ -72,14 +76,17 @@ export function loadNodePrinter(): NativePrintingModule {
 
 /** The module's calls made right here, on the caller's thread (the printing process, tests). */
 export function localPrintingCalls(mod: NativePrintingModule): NativePrintingCalls {
+  const getPrinter = async (printerName: string) => {
+    if (mod.getPrinter) return mod.getPrinter(printerName);
+    const found = mod.getPrinters().find((p) => p.name === printerName);
+    if (!found) throw new Error('Printer not found');
+    return found;
+  };
   return {
     getPrinters: async () => mod.getPrinters(),
-    getPrinter: async (printerName) => {
-      if (mod.getPrinter) return mod.getPrinter(printerName);
-      const found = mod.getPrinters().find((p) => p.name === printerName);
-      if (!found) throw new Error('Printer not found');
-      return found;
-    },
+    getPrinter,
+    getActiveJobs: async (printerName) => ((await getPrinter(printerName)).jobs ?? []).map(({ id, status }) => ({ id, status })),
+    getPrinterOptions: async (printerName) => (await getPrinter(printerName)).options,
     printDirect: (data, printer, docname, type) =>
       new Promise((resolve, reject) => mod.printDirect({ data, printer, docname, type, success: resolve, error: reject })),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
@@ -117,6 +124,8 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     questions,
     getPrinters: () => questions.call('getPrinters', [], queryLimit),
     getPrinter: (printerName) => questions.call('getPrinter', [printerName], queryLimit),
+    getActiveJobs: (printerName) => questions.call('getActiveJobs', [printerName], queryLimit),
+    getPrinterOptions: (printerName) => questions.call('getPrinterOptions', [printerName], queryLimit),
     printDirect: (data, printer, docname, type) => submissions.call('printDirect', [data, printer, docname, type], printLimit),
     getJob: (printerName, jobId) => questions.call('getJob', [printerName, jobId], queryLimit),
     setJob: (printerName, jobId, command) => questions.call('setJob', [printerName, jobId, command], queryLimit),
@@ -151,7 +160,7 @@ function text(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
-function finished(job: NativeJobRecord): boolean {
+function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
   const status = Array.isArray(job.status) ? job.status.map(String) : [];
   return status.some((s) => FINISHED.has(s));
 }
@@ -227,13 +236,13 @@ export class NativePrinter implements PrinterBackend {
    */
   async getActiveJobs(printerName: string | null): Promise<ActiveJob[]> {
     if (!printerName) throw new PrinterQueryError("État de la file d'impression indisponible : aucune imprimante");
-    let printer: NativePrinterRecord;
+    let jobs: Array<Pick<NativeJobRecord, 'id' | 'status'>>;
     try {
-      printer = await this.calls.getPrinter(printerName);
+      jobs = await this.calls.getActiveJobs(printerName);
     } catch (err) {
       throw new PrinterQueryError(`État de la file d'impression « ${printerName} » indisponible : ${messageOf(err)}`, { cause: err });
     }
-    return (printer.jobs ?? []).filter((job) => !finished(job)).map((job) => ({ id: String(job.id), requestId: `${printerName}-${job.id}` }));
+    return jobs.filter((job) => !finished(job)).map((job) => ({ id: String(job.id), requestId: `${printerName}-${job.id}` }));
   }
 
   private async printerKnown(printerName: string | null): Promise<boolean> {
@@ -264,7 +273,7 @@ export class NativePrinter implements PrinterBackend {
     if (!printerName) return null;
     let options: Record<string, unknown> | undefined;
     try {
-      options = (await this.calls.getPrinter(printerName)).options;
+      options = await this.calls.getPrinterOptions(printerName);
     } catch {
       return null;
     }

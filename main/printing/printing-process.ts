@@ -9,6 +9,8 @@ const module = (): NativePrintingCalls => (calls ??= localPrintingCalls(loadNode
 serveDeviceCalls({
   getPrinters: () => module().getPrinters(),
   getPrinter: (printerName: string) => module().getPrinter(printerName),
+  getActiveJobs: (printerName: string) => module().getActiveJobs(printerName),
+  getPrinterOptions: (printerName: string) => module().getPrinterOptions(printerName),
   printDirect: (data: Uint8Array, printer: string, docname: string, type: string) =>
     module().printDirect(Buffer.from(data.buffer, data.byteOffset, data.byteLength), printer, docname, type),
   getJob: (printerName: string, jobId: number) => module().getJob(printerName, jobId),
