@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Test printer for the printing suites and benchmarks. Installs nothing.
 #
-#   cups-test-printer.sh NAME PORT     start cupsd when it is not running, then create (or re-create) the
+#   cups-test-printer.sh NAME PORT     start cupsd when it is not running (with room for a grown history,
+#                                      see allow_history), then create (or re-create) the
 #                                      raw queue NAME whose device is socket://127.0.0.1:PORT, enabled and
 #                                      accepting jobs
 #   cups-test-printer.sh --start       only make sure cupsd runs
