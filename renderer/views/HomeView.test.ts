@@ -46,8 +46,8 @@ describe('Home view', () => {
   });
 
   it.each([
-    ['win32', 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.'],
-    ['darwin', 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'],
+    ['win32', 'Un clic suffit\u00a0: Windows vous demandera de confirmer, une seule fois.'],
+    ['darwin', 'Un clic suffit\u00a0: macOS vous demandera votre mot de passe, une seule fois.'],
   ])('the %s prompt', async (platform, prompt) => {
     const { wrapper } = await open({}, { supported: true, working: false, platform });
     expect(wrapper.find('[data-banner="certificate"] p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${prompt}`);
@@ -55,7 +55,7 @@ describe('Home view', () => {
 
   it.each<[string, CertificateAnswer | undefined, string | null]>([
     ['refused with a reason', { ok: false, error: 'Mot de passe refusé' }, 'Mot de passe refusé'],
-    ['refused without reason', { ok: false }, "L'installation n'a pas abouti."],
+    ['refused without reason', { ok: false }, 'L’installation n’a pas abouti.'],
     ['cancelled', { ok: false, canceled: true }, null],
     ['approved', { ok: true, state: { supported: true, working: true } as CertificateState }, 'gone'],
   ])('installing from the banner, %s', async (_name, answer, shown) => {
@@ -72,14 +72,14 @@ describe('Home view', () => {
       expect(banner.exists()).toBe(false);
       expect(marks(wrapper)[2]).toEqual(['certificate', 'done']);
     } else {
-      expect(banner.find('p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${shown ?? 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'}`);
+      expect(banner.find('p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${shown ?? 'Un clic suffit\u00a0: macOS vous demandera votre mot de passe, une seule fois.'}`);
     }
   });
 
   it('"Commander" opens the shop in the browser, outside the card link', async () => {
     const { wrapper } = await open({});
     const order = wrapper.find('[data-banner="printer"] a.btn');
-    expect(order.text()).toBe('Commander');
+    expect(order.text()).toBe('Commander (s’ouvre dans votre navigateur)');
     expect(order.attributes('target')).toBe('_blank');
     expect(order.attributes('href')).toMatch(/^https:\/\//);
     expect(wrapper.find('[data-card="printer"]').find('a.btn').exists()).toBe(false);

@@ -2,10 +2,10 @@
 import type { PrinterStatus } from '../../main/records';
 
 export function printerProblem(status: Partial<PrinterStatus>, printer: string): string | null {
-  if (status.accepting === false) return `L'imprimante « ${printer} » n'accepte pas les tâches d'impression.`;
-  if (status.state === 'stopped') return `L'imprimante « ${printer} » est en pause ou hors ligne.`;
+  if (status.accepting === false) return `L’imprimante « ${printer} » n’accepte pas les tâches d’impression.`;
+  if (status.state === 'stopped') return `L’imprimante « ${printer} » est en pause ou hors ligne.`;
   if (Array.isArray(status.blocking) && status.blocking.length > 0) {
-    return `L'imprimante « ${printer} » signale : ${status.blocking.join(', ')}.`;
+    return `L’imprimante « ${printer} » signale : ${status.blocking.join(', ')}.`;
   }
   return null;
 }
