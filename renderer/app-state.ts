@@ -113,9 +113,9 @@ export function createAppState(options: AppStateOptions): AppState {
     upsertJob({ ...asClicked, message: 'Annulation en cours…' });
     try {
       const answer = await bridge.invoke('cancel-job', asClicked.id, 'CANCEL');
-      if (answer?.ok === false) upsertJob({ ...asClicked, message: `Annulation impossible : ${answer.error}` });
+      if (answer?.ok === false) upsertJob({ ...asClicked, message: `Annulation impossible\u00a0: ${answer.error}` });
     } catch (failure) {
-      upsertJob({ ...asClicked, message: `Annulation impossible : ${failureMessage(failure)}` });
+      upsertJob({ ...asClicked, message: `Annulation impossible\u00a0: ${failureMessage(failure)}` });
     }
     await syncJobs();
   }

@@ -2,7 +2,7 @@
 // scripts. Gives the page window.dovetel = { invoke, on, removeAllListeners }
 // over the control channel's WebSocket, and refuses every attempt of the page
 // to open another window: the address goes to the service instead.
-/* global WebSocket */
+/* global WebSocket, CustomEvent */
 (function () {
   'use strict';
   if (window.dovetel) return;
