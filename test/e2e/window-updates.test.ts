@@ -79,7 +79,7 @@ describe('the update notice in demonstration mode', () => {
     expect(notices[0]).toContain('notice-applied');
     expect(notices[1]).toContain('notice-downloaded');
     const applied = (await page.locator('.notice-applied').innerText()).replace(/\s+/g, ' ');
-    expect(applied).toContain("L'application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.");
+    expect(applied).toContain('L’application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.');
     await keepScreenshot(page, 'window-update-ready');
   });
 
