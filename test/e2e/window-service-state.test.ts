@@ -114,11 +114,11 @@ describe('outside links', () => {
       }
     }
     // the Settings and Printer views have no outside link here (no printer with the generic driver on this machine)
-    for (const route of ['/settings', '/printer']) {
+    for (const [route, view] of [['/settings', '.settings-view'], ['/printer', '.printer-view']]) {
       await showRoute(page, route);
-      await page.locator('.view').waitFor();
-      const outside = await page.locator('.view a[href^="http"]').count();
-      expect(outside, route).toBe(0);
+      await page.locator(view).waitFor();
+      await expect.poll(() => page.locator('.view').count()).toBe(1);
+      expect(await page.locator(`${view} a[href^="http"]`).count(), route).toBe(0);
     }
   });
 });

@@ -141,6 +141,38 @@ async function focusedKey(page: Page, reset: boolean): Promise<{ key: string; na
   }, reset);
 }
 
+describe('the driver links of the Printer view', () => {
+  it('carry no new-window mark, yet go to window.open (the bridge hands it to the service) and leave the window on the view', async () => {
+    const page = await openState({ name: 'drivers', route: '/printer', scenario: 'problems' }, SIZES[0]);
+    try {
+      await page.evaluate(() => {
+        const opened: unknown[] = [];
+        (window as unknown as { opened: unknown[] }).opened = opened;
+        window.open = (...args: unknown[]) => {
+          opened.push(args);
+          return null;
+        };
+      });
+      const links = page.locator('.printer-driver-hint a');
+      expect(await links.count()).toBe(2);
+      const before = page.url();
+      for (let i = 0; i < 2; i++) {
+        expect(await links.nth(i).getAttribute('target')).toBeNull();
+        await links.nth(i).click();
+      }
+      const opened = await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
+      expect(opened).toEqual([
+        ['https://www.quorvanta.be/liens/pilote-epson-lx-350', '_blank', 'noopener'],
+        ['https://www.quorvanta.be/liens/pilote-epson-lq-350', '_blank', 'noopener'],
+      ]);
+      expect(page.url()).toBe(before);
+      await page.locator('.printer-view').waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('keyboard alone', () => {
   it.each([
     ['/', 'first-start', ['Accueil', 'Impression matricielle', 'Commander', 'Lecteur de carte', 'Connexion sécurisée', 'Installer', 'Paramètres', 'En savoir plus', 'Aide']],
