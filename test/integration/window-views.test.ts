@@ -26,10 +26,17 @@ const STATES: Shot[] = [
 ];
 
 let server: PageServer;
+/** What the page asked for and did not get (a missing icon, a view's script). */
+const failedRequests = new WeakMap<Page, string[]>();
 let browser: Browser;
 
 async function openState(shot: Shot, viewport: { width: number; height: number }): Promise<Page> {
   const page = await browser.newPage({ viewport, locale: 'fr-BE', timezoneId: 'Europe/Brussels' });
+  const refused: string[] = [];
+  failedRequests.set(page, refused);
+  page.on('response', (response) => {
+    if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+  });
   await page.addInitScript(`window.__DOVETEL_PREVIEW__ = ${JSON.stringify(shot.scenario ?? 'first-start')};`);
   await page.goto(`${server.address}#${shot.route}`);
   await page.locator('.view').first().waitFor();
@@ -70,6 +77,7 @@ describe('every view in its main states', () => {
       const page = await openState(shot, size);
       try {
         expect(await seriousFindings(page), `${name} at ${size.width}×${size.height}`).toEqual([]);
+        expect(failedRequests.get(page)).toEqual([]);
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`) });
       } finally {
         await page.close();
