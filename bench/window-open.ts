@@ -5,9 +5,9 @@
 // run and browser; median of several runs each. Also prints the built page's
 // size (JavaScript and CSS, gzip, fonts excluded).
 //
-// Starts the whole service on the fixed ports 1811/1812, so run it under the
-// ports lock, after `npm run build`:
-//   flock /tmp/dovetel-ports.lock npx tsx bench/window-open.ts [--runs N]
+// Starts the whole service on the fixed ports 1811/1812: it runs itself under
+// the ports lock. After `npm run build`:
+//   npx tsx bench/window-open.ts [--runs N]
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { PageServer } from '../main/shell/web/page-server.js';
 import { ENTRY, ROOT, startService } from '../test/fixtures/service-process.js';
+import { assertPortsFree, holdPortsLock } from './bench-service.js';
 import { openWindowBrowser } from '../test/fixtures/window-browser.js';
 
 const TARGET = 1.5;
@@ -78,6 +79,8 @@ function pageSize(): { raw: number; gzip: number } {
 }
 
 async function main(): Promise<void> {
+  holdPortsLock();
+  await assertPortsFree();
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
   const runs = Math.max(1, Number(values.runs) || 9);
   if (!existsSync(ENTRY) || !existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
