@@ -1,14 +1,14 @@
 // How the page server sends the window's files (compressed, cached by name
 // when content-hashed, the page itself never), and how a restarted web shell
 // sends a page of its previous run to its new address.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_REVIVE_FILE } from '../../main/shell/web/web-shell.js';
+import { profileBrowserRunning, WINDOW_REVIVE_FILE } from '../../main/shell/web/web-shell.js';
 import { WebSocket } from 'ws';
 import { connectChannel, startShell, type Harness } from '../fixtures/web-shell-harness.js';
 
@@ -143,6 +143,23 @@ describe('web shell restarted: a page of the previous run', () => {
     } finally {
       squatter.close();
       rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('profileBrowserRunning', () => {
+  it.each([
+    ['no lock', null, false],
+    ['the lock of a running process', `host-${process.pid}`, true],
+    ['the lock of a process that has ended', 'host-2147483646', false],
+    ['a lock naming no process', 'host-', false],
+  ])('%s: %s', (_name, target, running) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'dovetel-profile-'));
+    try {
+      if (target !== null) symlinkSync(target, path.join(profile, 'SingletonLock'));
+      expect(profileBrowserRunning(profile)).toBe(running);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
