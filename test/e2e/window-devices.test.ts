@@ -196,7 +196,7 @@ describe('the window against the running service and real devices', () => {
     await keepScreenshot(page, 'window-home');
 
     await showRoute(page, '/help');
-    await expect.poll(() => page.locator('.view-title').textContent()).toContain("Centre d'aide");
+    await expect.poll(() => page.locator('.view-title').textContent()).toContain('Centre d’aide');
     await keepScreenshot(page, 'window-help');
     expect(opened.browser.errors).toEqual([]);
   });
