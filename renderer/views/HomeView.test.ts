@@ -46,8 +46,9 @@ describe('Home view', () => {
   });
 
   it.each([
-    ['win32', 'Un clic suffit\u00a0: Windows vous demandera de confirmer, une seule fois.'],
-    ['darwin', 'Un clic suffit\u00a0: macOS vous demandera votre mot de passe, une seule fois.'],
+    ['win32', 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.'],
+    ['darwin', 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'],
+    ['linux', 'Un clic suffit\u00a0: Chromium, Chrome et Firefox l’approuvent aussitôt, sans mot de passe.'],
   ])('the %s prompt', async (platform, prompt) => {
     const { wrapper } = await open({}, { supported: true, working: false, platform });
     expect(wrapper.find('[data-banner="certificate"] p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${prompt}`);
@@ -72,7 +73,7 @@ describe('Home view', () => {
       expect(banner.exists()).toBe(false);
       expect(marks(wrapper)[2]).toEqual(['certificate', 'done']);
     } else {
-      expect(banner.find('p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${shown ?? 'Un clic suffit\u00a0: macOS vous demandera votre mot de passe, une seule fois.'}`);
+      expect(banner.find('p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${shown ?? 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'}`);
     }
   });
 
