@@ -2,7 +2,7 @@
 // scripts. Gives the page window.dovetel = { invoke, on, removeAllListeners }
 // over the control channel's WebSocket, and refuses every attempt of the page
 // to open another window: the address goes to the service instead.
-/* global WebSocket */
+/* global WebSocket, CustomEvent */
 (function () {
   'use strict';
   if (window.dovetel) return;
@@ -13,9 +13,14 @@
   channelUrl.hash = '';
   channelUrl.search = '';
 
-  var socket = new WebSocket(channelUrl.href);
+  // While the channel is down (the service stopped), it is tried again every
+  // RECONNECT_MS; the page hears "dovetel-channel" events on window with
+  // detail.connected, so that it can say the service is stopped.
+  var RECONNECT_MS = 1000;
+  var socket = null;
   var open = false;
   var closed = false;
+  var down = false;
   var queue = [];
   var pending = new Map();
   var listeners = new Map();
@@ -35,23 +40,45 @@
     queue = [];
   }
 
-  socket.addEventListener('open', function () {
-    open = true;
-    var waiting = queue;
-    queue = [];
-    waiting.forEach(function (text) {
-      socket.send(text);
+  function announce(connected) {
+    try {
+      window.dispatchEvent(new CustomEvent('dovetel-channel', { detail: { connected: connected } }));
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  function connect() {
+    var ws = new WebSocket(channelUrl.href);
+    socket = ws;
+    ws.addEventListener('open', function () {
+      open = true;
+      closed = false;
+      var waiting = queue;
+      queue = [];
+      waiting.forEach(function (text) {
+        ws.send(text);
+      });
+      reportVisibility();
+      if (down) {
+        down = false;
+        announce(true);
+      }
     });
-    reportVisibility();
-  });
+    ws.addEventListener('close', function () {
+      open = false;
+      closed = true;
+      failAll();
+      if (!down) {
+        down = true;
+        announce(false);
+      }
+      setTimeout(connect, RECONNECT_MS);
+    });
+    ws.addEventListener('message', receive);
+  }
 
-  socket.addEventListener('close', function () {
-    open = false;
-    closed = true;
-    failAll();
-  });
-
-  socket.addEventListener('message', function (event) {
+  function receive(event) {
     var message;
     try {
       message = JSON.parse(event.data);
@@ -75,12 +102,25 @@
       window.focus();
       return;
     }
+    // A restarted service sends a page of its previous run to its own address.
+    if (message.command === 'navigate' && typeof message.url === 'string') {
+      var target;
+      try {
+        target = new URL(message.url, window.location.href);
+      } catch {
+        return;
+      }
+      if (target.origin !== window.location.origin) return;
+      target.hash = window.location.hash;
+      window.location.replace(target.href);
+      return;
+    }
     var p = pending.get(message.id);
     if (!p) return;
     pending.delete(message.id);
     if (message.ok) p.resolve(message.value);
     else p.reject(new Error(typeof message.message === 'string' ? message.message : 'Requête échouée'));
-  });
+  }
 
   function invoke(label) {
     var args = Array.prototype.slice.call(arguments, 1);
@@ -105,6 +145,8 @@
   function removeAllListeners(label) {
     listeners.delete(label);
   }
+
+  connect();
 
   function reportVisibility() {
     send({ visibility: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
