@@ -117,19 +117,23 @@ describe('the service, started as a user would', () => {
     await expect(fetch(`http://${outside}:1811/`)).rejects.toThrow();
   });
 
-  it('refuses a control-channel connection without the token or from another origin', async () => {
+  it('refuses a control-channel connection without the token, the session of the page or its origin', async () => {
     const run = start();
     await run.waitFor('Démarrage terminé.');
     const page = new URL(await run.windowAddress());
-    const attempt = (url: string, origin?: string) =>
+    const load = await fetch(page);
+    const cookie = (load.headers.get('set-cookie') ?? '').split(';', 1)[0];
+    expect(cookie).toMatch(/^dovetel-session=/);
+    const attempt = (url: string, origin?: string, withCookie = true) =>
       new Promise<string>((resolve) => {
-        const ws = new WebSocket(url, origin ? { origin } : {});
+        const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers: withCookie ? { cookie } : {} });
         ws.on('open', () => (ws.close(), resolve('open')));
         ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
         ws.on('error', () => resolve('error'));
       });
     const base = `ws://${page.host}`;
     expect(await attempt(`${base}${page.pathname}channel`, page.origin)).toBe('open');
+    expect(await attempt(`${base}${page.pathname}channel`, page.origin, false)).toBe('403');
     expect(await attempt(`${base}/channel`, page.origin)).not.toBe('open');
     expect(await attempt(`${base}${page.pathname}channel`, 'http://evil.example')).not.toBe('open');
     expect(await attempt(`${base}${page.pathname.replace(/.$/, 'x')}channel`, page.origin)).not.toBe('open');

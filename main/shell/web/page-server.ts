@@ -1,7 +1,14 @@
 // Serves the built page on 127.0.0.1 from a capability address that carries a
 // random per-run token (http://127.0.0.1:PORT/<token>/), injects the bridge
 // script before the page's own scripts, and accepts the control channel's
-// WebSocket at /<token>/channel from the page's own origin only.
+// WebSocket at /<token>/channel from the page's own origin only, and only with
+// a session of the page.
+//
+// A session is an HttpOnly, SameSite=Strict cookie scoped to /<token>/, set
+// when the page is loaded. A browser started by the service is never given the
+// token on its command line (process lists are readable by every account): it
+// gets a one-time address, /once/<one-time token>, which the first load trades
+// for a session and a redirect to the page, and which is refused from then on.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -14,6 +21,14 @@ export const BRIDGE_SCRIPT_NAME = 'dovetel-bridge.js';
 export const CHANNEL_PATH = 'channel';
 /** Largest control-channel message accepted from the page. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Cookie that carries the page's session. */
+export const SESSION_COOKIE = 'dovetel-session';
+/** First level of a one-time address. */
+export const ONE_TIME_PATH = 'once';
+/** A one-time address not used within this time is refused. */
+export const ONE_TIME_ADDRESS_MS = 120_000;
+/** Sessions kept at most; the oldest goes first (its page, if still open, keeps its connection). */
+const MAX_SESSIONS = 64;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +60,8 @@ export interface PageServerOptions {
   log?: Log;
   /** Fixed token, for tests; a random one otherwise. */
   token?: string;
+  /** Clock of the one-time addresses' expiry. */
+  clock?: () => number;
 }
 
 /** Adds the bridge script as the first script of the page's head. */
@@ -61,6 +78,19 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const newSecret = () => randomBytes(24).toString('base64url');
+
+/** Values of every cookie of that name in the request. */
+function cookieValues(req: IncomingMessage, name: string): string[] {
+  const header = req.headers.cookie;
+  if (!header) return [];
+  return header
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(`${name}=`))
+    .map((pair) => pair.slice(name.length + 1));
+}
+
 export class PageServer {
   readonly token: string;
   private readonly pageDir: string;
@@ -68,11 +98,17 @@ export class PageServer {
   private readonly log: Log;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
+  private readonly clock: () => number;
   private port = 0;
   private connectionHandler: (ws: WebSocket) => void = (ws) => ws.close();
+  /** One-time tokens not yet traded, with the time each expires. */
+  private readonly oneTime = new Map<string, number>();
+  /** Live sessions, oldest first. */
+  private readonly sessions = new Set<string>();
 
   constructor(options: PageServerOptions) {
-    this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.token = options.token ?? newSecret();
+    this.clock = options.clock ?? Date.now;
     this.pageDir = path.resolve(options.pageDir);
     this.bridgeScript = options.bridgeScript;
     this.log = options.log ?? silentLog;
@@ -109,6 +145,25 @@ export class PageServer {
     return `${this.origin}/${this.token}/`;
   }
 
+  /**
+   * A new one-time address of the window, for a browser's command line or a
+   * hand-over to the default browser. Its first load opens a session; after
+   * that, or after ONE_TIME_ADDRESS_MS, it opens nothing.
+   */
+  oneTimeAddress(): string {
+    const now = this.clock();
+    for (const [token, expires] of this.oneTime) if (expires <= now) this.oneTime.delete(token);
+    const token = newSecret();
+    this.oneTime.set(token, now + ONE_TIME_ADDRESS_MS);
+    return `${this.origin}/${ONE_TIME_PATH}/${token}`;
+  }
+
+  /** Refuses a one-time address from now on (its browser has ended). */
+  revokeOneTimeAddress(address: string): void {
+    const prefix = `${this.origin}/${ONE_TIME_PATH}/`;
+    if (address.startsWith(prefix)) this.oneTime.delete(address.slice(prefix.length));
+  }
+
   onConnection(handler: (ws: WebSocket) => void): void {
     this.connectionHandler = handler;
   }
@@ -130,7 +185,7 @@ export class PageServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const below = this.pathBelowToken(req.url);
-    if (below !== CHANNEL_PATH || req.headers.origin !== this.origin) {
+    if (below !== CHANNEL_PATH || req.headers.origin !== this.origin || !this.sessionOf(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -141,6 +196,8 @@ export class PageServer {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    const oneTime = this.oneTimeToken(req.url);
+    if (oneTime !== null) return this.trade(req, res, oneTime);
     const below = this.pathBelowToken(req.url);
     if (below === null) return this.notFound(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -168,8 +225,53 @@ export class PageServer {
       return this.notFound(res);
     }
     const ext = path.extname(file).toLowerCase();
-    if (relative === 'index.html') return this.send(req, res, CONTENT_TYPES['.html'], injectBridge(body.toString('utf8')));
+    if (relative === 'index.html') {
+      if (!this.sessionOf(req)) this.openSession(res);
+      return this.send(req, res, CONTENT_TYPES['.html'], injectBridge(body.toString('utf8')));
+    }
     return this.send(req, res, CONTENT_TYPES[ext] ?? 'application/octet-stream', body);
+  }
+
+  /** The one-time token of a /once/<token> request, or null for any other path. */
+  private oneTimeToken(rawUrl: string | undefined): string | null {
+    const pathname = (rawUrl ?? '').split(/[?#]/, 1)[0];
+    const match = new RegExp(`^/${ONE_TIME_PATH}/([^/]*)/?$`).exec(pathname);
+    return match ? match[1] : null;
+  }
+
+  /** First load of a one-time address: a session and the page; any later load: refused. */
+  private trade(req: IncomingMessage, res: ServerResponse, token: string): void {
+    if (req.method !== 'GET') {
+      // Only a page load spends the address.
+      res.writeHead(405, { Allow: 'GET' });
+      res.end();
+      return;
+    }
+    const expires = this.oneTime.get(token);
+    const valid = expires !== undefined && expires > this.clock();
+    this.oneTime.delete(token);
+    if (!valid) {
+      res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end("Cette adresse de la fenêtre a déjà servi ou a expiré. Ouvrez l'adresse du fichier window-address de Dovetel.");
+      return;
+    }
+    this.openSession(res);
+    res.writeHead(303, { Location: `/${this.token}/`, 'Content-Length': 0 });
+    res.end();
+  }
+
+  private openSession(res: ServerResponse): void {
+    const session = newSecret();
+    this.sessions.add(session);
+    for (const old of this.sessions) {
+      if (this.sessions.size <= MAX_SESSIONS) break;
+      this.sessions.delete(old);
+    }
+    res.setHeader('Set-Cookie', `${SESSION_COOKIE}=${session}; Path=/${this.token}/; HttpOnly; SameSite=Strict`);
+  }
+
+  private sessionOf(req: IncomingMessage): boolean {
+    return cookieValues(req, SESSION_COOKIE).some((value) => this.sessions.has(value));
   }
 
   private send(req: IncomingMessage, res: ServerResponse, type: string, body: string | Buffer): void {
