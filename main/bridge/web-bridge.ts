@@ -77,6 +77,7 @@ export class WebBridge {
   private readonly push: PushFn;
   private readonly throttle: AuthThrottle;
   private readonly listeners: Listener[] = [];
+  private lastCutWarning = -Infinity;
 
   constructor(private readonly options: WebBridgeOptions) {
     this.log = options.log ?? silentLog;
@@ -215,8 +216,12 @@ export class WebBridge {
     });
 
     socket.on('disconnect', (reason: string, description: unknown) => {
-      // A message over MAX_MESSAGE_BYTES, or one that cannot be read, ends here.
+      // A message over MAX_MESSAGE_BYTES, or one that cannot be read, ends here;
+      // said once a minute at most, whatever a page repeats.
       if (reason !== 'transport error' && reason !== 'parse error') return;
+      const now = Date.now();
+      if (now - this.lastCutWarning < 60_000) return;
+      this.lastCutWarning = now;
       const detail = description instanceof Error ? `${description.message}` : '';
       this.log.warn(`Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${MAX_MESSAGE_BYTES} octets.`);
     });

@@ -27,6 +27,7 @@ export const SESSION_COOKIE = 'dovetel-session';
 export const ONE_TIME_PATH = 'once';
 /** A one-time address not used within this time is refused. */
 export const ONE_TIME_ADDRESS_MS = 120_000;
+const ONE_TIME_PATTERN = new RegExp(`^/${ONE_TIME_PATH}/([^/]*)/?$`);
 /** Sessions kept at most; the oldest goes first (its page, if still open, keeps its connection). */
 const MAX_SESSIONS = 64;
 
@@ -235,7 +236,7 @@ export class PageServer {
   /** The one-time token of a /once/<token> request, or null for any other path. */
   private oneTimeToken(rawUrl: string | undefined): string | null {
     const pathname = (rawUrl ?? '').split(/[?#]/, 1)[0];
-    const match = new RegExp(`^/${ONE_TIME_PATH}/([^/]*)/?$`).exec(pathname);
+    const match = ONE_TIME_PATTERN.exec(pathname);
     return match ? match[1] : null;
   }
 
