@@ -13,7 +13,13 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
  * answers (or the command ends), then stops it as Ctrl-C would.
  */
 async function npmStart(): Promise<{ answer: string | null; output: string; code: number | null }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    // A fresh HOME: no look-up of a newer npm on the network.
+    npm_config_update_notifier: 'false',
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   // A process group of its own: npm, its shell and the service are stopped together.
