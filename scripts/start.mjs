@@ -7,25 +7,34 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** Newest modification time below a directory (0 when it does not exist). */
-function newest(dir) {
-  let latest = 0;
-  if (!fs.existsSync(dir)) return 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+/** Newest modification time of a file, or of anything below a directory (0 when it does not exist). */
+function newest(target) {
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
   }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) latest = Math.max(latest, newest(path.join(target, entry)));
   return latest;
 }
 
 function build(script, sources, output) {
-  const stale = !fs.existsSync(output) || sources.some((s) => newest(path.join(root, s)) > fs.statSync(output).mtimeMs);
+  const built = newest(output);
+  const stale = built === 0 || sources.some((s) => newest(path.join(root, s)) > built);
   if (!stale) return;
   const run = spawnSync(npm, ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
-build('build:main', ['main'], path.join(root, 'dist/main/index.js'));
-build('build:renderer', ['renderer', 'main/shell/channel-contract.ts', 'main/records.ts'], path.join(root, 'dist/renderer/index.html'));
+const shared = ['package.json', 'tsconfig.base.json'];
+build('build:main', ['main', 'tsconfig.main.json', ...shared], path.join(root, 'dist/main/index.js'));
+build(
+  'build:renderer',
+  ['renderer', 'main/shell/channel-contract.ts', 'main/records.ts', 'vite.config.ts', 'tsconfig.renderer.json', ...shared],
+  path.join(root, 'dist/renderer/index.html'),
+);
 
 await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);

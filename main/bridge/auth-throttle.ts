@@ -1,63 +1,155 @@
 import type { Clock, Log } from '../types.js';
+import { logValue } from '../shell/log-value.js';
 
 export interface AuthThrottleOptions {
-  /** Failed comparisons allowed in a burst before throttling. */
+  /** Failed comparisons allowed to one origin in a burst before throttling. */
   burst?: number;
-  /** Comparisons regained per second once throttled. */
+  /** Comparisons one throttled origin regains per second. */
   refillPerSecond?: number;
-  /** Shortest time between two warnings in the log. */
+  /** Failed comparisons allowed to every origin together in a burst. */
+  globalBurst?: number;
+  /** Comparisons every origin together regains per second. */
+  globalRefillPerSecond?: number;
+  /** Origins whose budgets are remembered at most. */
+  maxOrigins?: number;
+  /** Shortest time between two warnings of one kind in the log. */
   warnEvery?: number;
   now?: Clock;
   log?: Log;
 }
 
+/** The key under which connections without an Origin header are counted: all together, as one origin. */
+export const NO_ORIGIN = '(aucune origine)';
+/** Origins remembered as having given the right key in this run, at most. */
+const MAX_PROVEN_ORIGINS = 16;
+
+/** A budget of comparisons that refills steadily up to its burst. */
+class Budget {
+  level: number;
+  private stamp: number;
+
+  constructor(
+    private readonly burst: number,
+    private readonly refill: number,
+    now: number,
+  ) {
+    this.level = burst;
+    this.stamp = now;
+  }
+
+  current(now: number): number {
+    this.level = Math.min(this.burst, this.level + ((now - this.stamp) / 1000) * this.refill);
+    this.stamp = now;
+    return this.level;
+  }
+
+  spend(now: number): void {
+    this.level = Math.max(0, this.current(now) - 1);
+  }
+
+  full(now: number): boolean {
+    return this.current(now) >= this.burst;
+  }
+}
+
 /**
- * One budget of key comparisons shared by every connection of both ports.
- * Each failed comparison spends one unit; the budget refills steadily. While
- * it is empty a token is refused without being compared, so a page that opens
- * many sockets learns nothing from its guesses. Success spends nothing.
+ * Budgets of key comparisons for the bridge's "auth": one per origin (the
+ * Origin header, which a browser cannot forge; connections without one count
+ * as one origin), under a global budget for every origin together. Each failed
+ * comparison spends one unit of both; budgets refill steadily. A token over
+ * budget is refused without being compared, so a page that opens many sockets
+ * learns nothing from its guesses, and it spends only its own origin's budget:
+ * another origin is not slowed. The global budget bounds guessing from many
+ * origins at once; an origin that gave the right key in this run is held by
+ * its own budget only, so the web app is not locked out by such guessing
+ * either. Success spends nothing.
  */
 export class AuthThrottle {
   private readonly burst: number;
   private readonly refill: number;
+  private readonly maxOrigins: number;
   private readonly warnEvery: number;
   private readonly now: Clock;
   private readonly log: Log | undefined;
-  private budget: number;
-  private stamp: number;
-  private lastWarning = -Infinity;
+  private readonly global: Budget;
+  /** Budgets by origin, least recently used first. */
+  private readonly origins = new Map<string, Budget>();
+  private readonly proven = new Set<string>();
+  private readonly lastWarning = { origin: -Infinity, global: -Infinity };
 
   constructor(options: AuthThrottleOptions = {}) {
     this.burst = options.burst ?? 10;
     this.refill = options.refillPerSecond ?? 1;
+    this.maxOrigins = options.maxOrigins ?? 1000;
     this.warnEvery = options.warnEvery ?? 60_000;
     this.now = options.now ?? Date.now;
     this.log = options.log;
-    this.budget = this.burst;
-    this.stamp = this.now();
+    this.global = new Budget(options.globalBurst ?? this.burst * 4, options.globalRefillPerSecond ?? this.refill * 4, this.now());
   }
 
-  private level(): number {
+  /** May one more token from this origin be compared now? */
+  allow(origin?: string): boolean {
+    const key = originKey(origin);
     const t = this.now();
-    this.budget = Math.min(this.burst, this.budget + ((t - this.stamp) / 1000) * this.refill);
-    this.stamp = t;
-    return this.budget;
-  }
-
-  /** May one more token be compared now? */
-  allow(): boolean {
-    if (this.level() >= 1) return true;
-    const t = this.now();
-    if (t - this.lastWarning >= this.warnEvery) {
-      this.lastWarning = t;
-      this.log?.warn("Trop de tentatives d'authentification sur le pont : les clés reçues sont refusées sans être comparées.");
+    if (this.budgetOf(key, t).current(t) < 1) {
+      this.warn('origin', `Trop de tentatives d'authentification sur le pont depuis l'origine "${logValue(key)}" : les clés reçues de cette origine sont refusées sans être comparées.`);
+      return false;
     }
-    return false;
+    if (!this.proven.has(key) && this.global.current(t) < 1) {
+      this.warn('global', "Trop de tentatives d'authentification sur le pont, toutes origines confondues : les clés reçues sont refusées sans être comparées.");
+      return false;
+    }
+    return true;
   }
 
-  /** A compared token did not match. */
-  failed(): void {
-    this.level();
-    this.budget = Math.max(0, this.budget - 1);
+  /** A compared token from this origin did not match. */
+  failed(origin?: string): void {
+    const key = originKey(origin);
+    const t = this.now();
+    this.budgetOf(key, t).spend(t);
+    this.global.spend(t);
   }
+
+  /** A compared token from this origin matched. */
+  succeeded(origin?: string): void {
+    const key = originKey(origin);
+    this.proven.delete(key);
+    this.proven.add(key);
+    for (const old of this.proven) {
+      if (this.proven.size <= MAX_PROVEN_ORIGINS) break;
+      this.proven.delete(old);
+    }
+  }
+
+  private budgetOf(key: string, t: number): Budget {
+    let budget = this.origins.get(key);
+    if (budget) {
+      // Most recently used last.
+      this.origins.delete(key);
+    } else {
+      budget = new Budget(this.burst, this.refill, t);
+      if (this.origins.size >= this.maxOrigins) this.forget(t);
+    }
+    this.origins.set(key, budget);
+    return budget;
+  }
+
+  /** Forgets budgets that have refilled; failing that, the least recently used one. */
+  private forget(t: number): void {
+    for (const [key, budget] of this.origins) if (budget.full(t)) this.origins.delete(key);
+    if (this.origins.size >= this.maxOrigins) this.origins.delete(this.origins.keys().next().value as string);
+  }
+
+  private warn(kind: 'origin' | 'global', text: string): void {
+    const t = this.now();
+    if (t - this.lastWarning[kind] < this.warnEvery) return;
+    this.lastWarning[kind] = t;
+    this.log?.warn(text);
+  }
+}
+
+function originKey(origin: string | undefined): string {
+  if (typeof origin !== 'string' || origin === '') return NO_ORIGIN;
+  // A browser's Origin is short; a longer header is cut so that it cannot grow the table.
+  return origin.length > 256 ? origin.slice(0, 256) : origin;
 }

@@ -8,10 +8,25 @@ import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
 import { noPush, silentLog, stackOf, messageOf } from '../types.js';
 import { KEY_SETTING } from '../shell/security-key.js';
 import { AuthThrottle } from './auth-throttle.js';
+import { secureContextOf } from './tls-profile.js';
+import { logValue } from '../shell/log-value.js';
 
 export const SECURE_PORT = 1812;
 export const PLAIN_PORT = 1811;
 export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
+/**
+ * Largest print accepted, in bytes of data: a few pages of dot-matrix graphics
+ * take well under it. A bigger print is answered (false, PRINT_TOO_LARGE_MESSAGE).
+ */
+export const MAX_PRINT_BYTES = 16 * 1024 * 1024;
+export const PRINT_TOO_LARGE_MESSAGE = "Impression refusée : les données dépassent la taille maximale d'une impression (16 Mo).";
+/**
+ * Largest message received: room for a print just over MAX_PRINT_BYTES, as
+ * text with escapes or as bytes in Base64 (long polling), so that it can be
+ * answered. A bigger message closes its own connection (logged), as the
+ * protocol server does.
+ */
+export const MAX_MESSAGE_BYTES = 4 * MAX_PRINT_BYTES;
 
 /** Key and certificate chain served on the secure port. */
 export interface ServedMaterial {
@@ -62,6 +77,7 @@ export class WebBridge {
   private readonly push: PushFn;
   private readonly throttle: AuthThrottle;
   private readonly listeners: Listener[] = [];
+  private lastCutWarning = -Infinity;
 
   constructor(private readonly options: WebBridgeOptions) {
     this.log = options.log ?? silentLog;
@@ -74,7 +90,7 @@ export class WebBridge {
     try {
       if (!this.options.ensureCertificates) throw new Error('Aucun gestionnaire de certificats');
       const material = await this.options.ensureCertificates();
-      const server = https.createServer({ key: material.key, cert: material.cert }, plainAnswer);
+      const server = https.createServer(secureContextOf(material), plainAnswer);
       this.httpsServer = server;
       await this.setupSocketIo(server, this.options.securePort ?? SECURE_PORT);
     } catch (err) {
@@ -94,7 +110,7 @@ export class WebBridge {
    * every address is bound or has failed (a failure is logged, not raised).
    */
   async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
-    const io = new SocketIoServer(server);
+    const io = new SocketIoServer(server, { maxHttpBufferSize: MAX_MESSAGE_BYTES });
     io.on('connection', (socket) => this.onConnection(socket));
     server.on('error', (err) => this.log.error(`Port ${port} indisponible : ${messageOf(err)}`));
     const listener: Listener = { server, io, sockets: [] };
@@ -126,7 +142,7 @@ export class WebBridge {
   applySecureContext(material: ServedMaterial | null | undefined): boolean {
     if (!this.httpsServer || !material) return false;
     try {
-      this.httpsServer.setSecureContext({ key: material.key, cert: material.cert });
+      this.httpsServer.setSecureContext(secureContextOf(material));
       this.log.info('Certificat du port 1812 remplacé à chaud.');
       return true;
     } catch (err) {
@@ -151,6 +167,9 @@ export class WebBridge {
 
   private onConnection(socket: Socket): void {
     let authenticated = false;
+    // Budgets of key guesses are kept per origin (a browser cannot forge it).
+    const origin = socket.handshake.headers.origin;
+    // The window is asked to show the key once per connection, however many guesses follow.
     this.push('show-security-key');
     socket.emit('ask auth');
 
@@ -158,7 +177,7 @@ export class WebBridge {
       // A store failure here leaves the attempt unanswered and reaches the
       // process-wide handler, by design.
       const key = await this.options.settings.get(KEY_SETTING);
-      if (this.matches(token, key)) {
+      if (this.matches(token, key, origin)) {
         this.push('hide-security-key');
         authenticated = true;
         socket.emit('auth', true);
@@ -167,7 +186,6 @@ export class WebBridge {
         // `printer` is left out when no choice was ever stored, null when it was cleared.
         socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });
       } else {
-        this.push('show-security-key');
         socket.emit('auth', false);
       }
     });
@@ -188,21 +206,47 @@ export class WebBridge {
 
     socket.on('print', (token: unknown, data: unknown, ack: unknown) => {
       if (!authenticated) return void socket.emit('ask auth');
+      const size = printSize(data);
+      if (size > MAX_PRINT_BYTES) {
+        this.log.warn(`Impression ${logValue(token)} refusée : ${size} octets, au-delà de ${MAX_PRINT_BYTES}.`);
+        if (typeof ack === 'function') ack(false, PRINT_TOO_LARGE_MESSAGE);
+        return;
+      }
       this.options.print?.({ token, data, ack });
+    });
+
+    socket.on('disconnect', (reason: string, description: unknown) => {
+      // A message over MAX_MESSAGE_BYTES, or one that cannot be read, ends here;
+      // said once a minute at most, whatever a page repeats.
+      if (reason !== 'transport error' && reason !== 'parse error') return;
+      const now = Date.now();
+      if (now - this.lastCutWarning < 60_000) return;
+      this.lastCutWarning = now;
+      const detail = description instanceof Error ? `${description.message}` : '';
+      this.log.warn(`Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${MAX_MESSAGE_BYTES} octets.`);
     });
 
     socket.on('cancel all', () => {});
   }
 
-  private matches(token: unknown, key: unknown): boolean {
+  private matches(token: unknown, key: unknown, origin: string | undefined): boolean {
     if (typeof key !== 'string' || key === '' || typeof token !== 'string') return false;
-    if (!this.throttle.allow()) return false;
+    if (!this.throttle.allow(origin)) return false;
     const a = Buffer.from(token, 'utf8');
     const b = Buffer.from(key, 'utf8');
     const equal = a.length === b.length && timingSafeEqual(a, b);
-    if (!equal) this.throttle.failed();
+    if (equal) this.throttle.succeeded(origin);
+    else this.throttle.failed(origin);
     return equal;
   }
+}
+
+/** Bytes of a print's data, as the print queue will send them (0 for data it refuses). */
+function printSize(data: unknown): number {
+  if (typeof data === 'string') return Buffer.byteLength(data, 'utf8');
+  if (ArrayBuffer.isView(data) || data instanceof ArrayBuffer) return data.byteLength;
+  if (Array.isArray(data)) return data.length;
+  return 0;
 }
 
 function plainAnswer(_req: http.IncomingMessage, res: http.ServerResponse): void {

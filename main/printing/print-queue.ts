@@ -2,6 +2,7 @@
 // answered exactly once and guarded by a watchdog.
 import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../types.js';
 import type { JobId, PrinterBackend } from './printer-backend.js';
+import { logValue } from '../shell/log-value.js';
 
 /** The requester's acknowledgement: (true) on success, (false, message) on failure. */
 export type AckCallback = (success: boolean, message?: string) => unknown;
@@ -168,7 +169,7 @@ export class PrintQueue {
       const printerName = String(name);
       await new Promise<void>((resolve) => this.submit(job, token, printerName, resolve));
     } catch (err) {
-      this.log.error(`Traitement de la tâche ${token} : ${messageOf(err)}`);
+      this.log.error(`Traitement de la tâche ${logValue(token)} : ${messageOf(err)}`);
       job.ack(false, messageOf(err));
     }
   }
@@ -184,7 +185,7 @@ export class PrintQueue {
         outcome();
       } catch (err) {
         try {
-          this.log.error(`Traitement de la tâche ${token} : ${messageOf(err)}`);
+          this.log.error(`Traitement de la tâche ${logValue(token)} : ${messageOf(err)}`);
         } catch {
           // the log itself failed; the job is concluded all the same
         }
@@ -194,14 +195,14 @@ export class PrintQueue {
     const failNow = (err: unknown) =>
       conclude(() => {
         const message = messageOf(err);
-        this.log.error(`Impression ${token} échouée : ${message}`);
+        this.log.error(`Impression ${logValue(token)} échouée : ${message}`);
         job.ack(false, message);
       });
 
     timer = this.timers.setTimeout(() => {
       timer = null;
       conclude(() => {
-        this.log.error(`Impression ${token} sans réponse après ${this.watchdog} ms`);
+        this.log.error(`Impression ${logValue(token)} sans réponse après ${this.watchdog} ms`);
         job.ack(false, NO_ANSWER_MESSAGE);
       });
     }, this.watchdog);
@@ -238,7 +239,7 @@ export class PrintQueue {
         error: (err: unknown) =>
           conclude(() => {
             const message = ownMessage(err) || REFUSED_MESSAGE;
-            this.log.error(`Impression ${token} échouée : ${message}`);
+            this.log.error(`Impression ${logValue(token)} échouée : ${message}`);
             job.ack(false, message);
           }),
       });

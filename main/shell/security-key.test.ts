@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
+import { ConfSettingsStore } from './settings-store.js';
 import {
   isSecretSetting,
   makeSecurityKey,
@@ -22,6 +26,9 @@ describe('protected key paths', () => {
     ['securex', false],
     ['app.secure', false],
     ['app.key', false],
+    ['\\secure.ca.key', true],
+    ['secur\\e', true],
+    ['\\secure_p12', true],
     ['', false],
     [undefined, false],
   ])('%s -> %s', (key, expected) => {
@@ -66,6 +73,66 @@ describe('read and write setting requests', () => {
     const settings = new MemorySettings();
     settings.failGet = new Error('EACCES');
     await expect(readSettingRequest(settings, new RecordingLog(), 'printer')).rejects.toThrow('EACCES');
+  });
+});
+
+describe('the page against the real store, in every spelling of a key path', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-key-paths-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const stored = { app: { key: 'french-red-cat' }, secure: { ca: { key: 'CA-PRIVATE-KEY' }, createdAt: 1 }, secure_p12: 'OLD-P12' };
+
+  it.each([
+    ['an escaped first letter', '\\secure.ca.key'],
+    ['an escaped inner letter', 'secur\\e'],
+    ['an escape before a missing member', '\\secure.key'],
+    ['an escaped letter of the old record', 'secure\\_p12'],
+    ['an escaped dot', 'secure\\.ca'],
+    ['an index', 'secure[0]'],
+    ['a bracketed name', '["secure"]'],
+    ['a prototype name', '__proto__'],
+    ['a prototype path', 'constructor.prototype'],
+    ['a prototype level below app', 'app.__proto__.key'],
+    ['a line feed', 'printer\nsecure'],
+    ['a very long path', `app.${'x'.repeat(500)}`],
+  ])('%s: read gives nothing secret, write changes nothing', async (_name, key) => {
+    const file = path.join(dir, 'settings.json');
+    const settings = new ConfSettingsStore({ directory: dir, ownerOnly: true });
+    await settings.set('app', stored.app);
+    await settings.set('secure', stored.secure);
+    await settings.set('secure_p12', stored.secure_p12);
+    const before = readFileSync(file, 'utf8');
+    const log = new RecordingLog();
+
+    const read = await readSettingRequest(settings, log, key).catch((err: Error) => err);
+    if (read instanceof Error) expect(read.message).toMatch(/^Nom de réglage refusé : /);
+    else expect(read).toBeUndefined();
+    const write = await writeSettingRequest(settings, log, key, 2).catch((err: Error) => err);
+    if (write instanceof Error) expect(write.message).toMatch(/^Nom de réglage refusé : /);
+
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(log.texts('warn')).toHaveLength(2);
+    for (const line of log.texts()) {
+      for (const secret of ['CA-PRIVATE-KEY', 'OLD-P12', 'french-red-cat']) expect(line).not.toContain(secret);
+      expect(line).not.toMatch(/[\n\r]/);
+      expect(line.length).toBeLessThan(300);
+    }
+  });
+
+  it.each([
+    ['a text with a line feed', 'Printer\n[error] forged'],
+    ['a text with an escape character', 'Epson\u001b[2J'],
+    ['a huge text', 'x'.repeat(200_000)],
+    ['a prototype member', JSON.parse('{"__proto__": {"polluted": true}}')],
+    ['a deep nesting', JSON.parse('['.repeat(40) + ']'.repeat(40))],
+  ])('refuses to store %s, with the reason, and changes nothing', async (_name, value) => {
+    const settings = new ConfSettingsStore({ directory: dir, ownerOnly: true });
+    await settings.set('printer', 'Epson');
+    const before = readFileSync(path.join(dir, 'settings.json'), 'utf8');
+    const log = new RecordingLog();
+    await expect(writeSettingRequest(settings, log, 'printer', value)).rejects.toThrow(/^Valeur refusée pour le réglage "printer" : .+\.$/);
+    expect(readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(log.texts('warn')[0]).toMatch(/^Écriture refusée sur le réglage "printer" : /);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { parsePath } from 'dot-prop';
 import type { Log, SettingsStore } from '../types.js';
+import { hasControlCharacter, logValue } from './log-value.js';
 
 export const KEY_SETTING = 'app.key';
 
@@ -30,31 +32,113 @@ export async function generateSecurityKey(settings: SettingsStore, make: () => s
   await settings.set(KEY_SETTING, make());
 }
 
-/** Protected key paths: "secure", "secure.*" and "secure_*" (case-sensitive). */
+/** Longest key path that the page may name. */
+export const MAX_KEY_PATH_LENGTH = 200;
+/** Largest value, as JSON, that the page may store. */
+export const MAX_SETTING_VALUE_BYTES = 64 * 1024;
+/** Deepest nesting of objects and lists in a value that the page may store. */
+const MAX_SETTING_VALUE_DEPTH = 16;
+/** Names that reach an object's prototype: never a level of a key path nor a member of a stored value. */
+const PROTOTYPE_NAMES = new Set(['__proto__', 'prototype', 'constructor']);
+
+function keyText(key: unknown): string {
+  return key === undefined || key === null ? '' : String(key);
+}
+
+/**
+ * The levels of a key path as the store resolves it: "\" escapes the next
+ * character and "[n]" names a list index. Empty when the store would refuse
+ * the path or ignore it.
+ */
+export function resolveKeyPath(key: string): Array<string | number> {
+  try {
+    return parsePath(key);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Protected key paths: "secure", "secure.*" and "secure_*" (case-sensitive),
+ * whether written plainly or in a spelling that the store resolves to them.
+ */
 export function isSecretSetting(key: unknown): boolean {
-  const text = key === undefined || key === null ? '' : String(key);
-  return text === 'secure' || text.startsWith('secure.') || text.startsWith('secure_');
+  const text = keyText(key);
+  if (text === 'secure' || text.startsWith('secure.') || text.startsWith('secure_')) return true;
+  const first = resolveKeyPath(text)[0];
+  return typeof first === 'string' && (first === 'secure' || first.startsWith('secure_'));
+}
+
+/** Why the page may not name this key path, or null when it may. Only plain dotted names pass. */
+export function keyPathFault(key: string): string | null {
+  if (key.length > MAX_KEY_PATH_LENGTH) return `plus de ${MAX_KEY_PATH_LENGTH} caractères`;
+  if (hasControlCharacter(key)) return 'caractère de contrôle';
+  if (/[\\[\]]/.test(key)) return 'caractère réservé (\\, [ ou ])';
+  if (key.split('.').some((level) => PROTOTYPE_NAMES.has(level))) return 'nom réservé';
+  return null;
+}
+
+/** Why the page may not store this value, or null when it may. */
+export function settingValueFault(value: unknown): string | null {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    return 'valeur non enregistrable';
+  }
+  if (json !== undefined && Buffer.byteLength(json, 'utf8') > MAX_SETTING_VALUE_BYTES) {
+    return `plus de ${MAX_SETTING_VALUE_BYTES / 1024} Kio`;
+  }
+  const visit = (node: unknown, depth: number): string | null => {
+    if (typeof node === 'string') return hasControlCharacter(node) ? 'caractère de contrôle' : null;
+    if (node === null || typeof node !== 'object') return null;
+    if (depth >= MAX_SETTING_VALUE_DEPTH) return `plus de ${MAX_SETTING_VALUE_DEPTH} niveaux`;
+    for (const [name, member] of Object.entries(node)) {
+      if (PROTOTYPE_NAMES.has(name)) return 'nom réservé';
+      const fault = hasControlCharacter(name) ? 'caractère de contrôle' : visit(member, depth + 1);
+      if (fault) return fault;
+    }
+    return null;
+  };
+  return visit(value, 0);
 }
 
 /** The page's read setting request. */
 export async function readSettingRequest(settings: SettingsStore, log: Log, key: unknown): Promise<unknown> {
   if (isSecretSetting(key)) {
-    log.warn(`Lecture refusée du réglage protégé "${String(key)}".`);
+    log.warn(`Lecture refusée du réglage protégé "${logValue(key)}".`);
     return undefined;
   }
-  if (key === undefined || key === null || String(key) === '') return undefined;
-  return settings.get(String(key));
+  const text = keyText(key);
+  if (text === '') return undefined;
+  refuseKeyPath(log, text);
+  return settings.get(text);
 }
 
 /** The page's write setting request. */
 export async function writeSettingRequest(settings: SettingsStore, log: Log, key: unknown, value: unknown): Promise<void> {
   if (isSecretSetting(key)) {
-    log.warn(`Écriture refusée sur le réglage protégé "${String(key)}".`);
+    log.warn(`Écriture refusée sur le réglage protégé "${logValue(key)}".`);
     return undefined;
   }
-  if (key === undefined || key === null || String(key) === '') return undefined;
-  await settings.set(String(key), value);
+  const text = keyText(key);
+  if (text === '') return undefined;
+  refuseKeyPath(log, text);
+  const fault = settingValueFault(value);
+  if (fault) {
+    log.warn(`Écriture refusée sur le réglage "${logValue(text)}" : ${fault}.`);
+    throw new Error(`Valeur refusée pour le réglage "${logValue(text)}" : ${fault}.`);
+  }
+  await settings.set(text, value);
   return undefined;
+}
+
+/** Raises, with the reason, for a key path that the page may not name. */
+function refuseKeyPath(log: Log, key: string): void {
+  const fault = keyPathFault(key);
+  if (!fault) return;
+  log.warn(`Réglage refusé "${logValue(key)}" : ${fault}.`);
+  throw new Error(`Nom de réglage refusé : ${fault}.`);
 }
 
 /** The regenerate security key request: a new key, then the value read back. */

@@ -109,7 +109,7 @@ export class ServiceFrame {
     this.log = options.log ?? createServiceLog(this.shell.getLogsPath());
     this.settings =
       options.settings ??
-      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: !this.shell.secrets.isAvailable() });
+      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: !this.shell.secrets.isAvailable(), log: this.log });
   }
 
   private context(): PartsContext {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import electronLog from 'electron-log/node.js';
 import type { Log } from '../types.js';
@@ -10,12 +11,15 @@ export interface ServiceLog extends Log {
 /**
  * The service log: info, warn and error lines to main.log in the per-user log
  * directory, and to the terminal. The line format around each message is the
- * log writer's own.
+ * log writer's own. The file is readable and writable by its owner only, as
+ * settings.json is: it names the user's printers, documents and devices.
  */
 export function createServiceLog(logsDir: string, options: { console?: boolean } = {}): ServiceLog {
   const file = path.join(logsDir, 'main.log');
+  keepOwnerOnly(logsDir, file);
   const logger = electronLog.create({ logId: 'dovetel-main' });
   logger.transports.file.resolvePathFn = () => file;
+  logger.transports.file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
   logger.transports.file.level = 'info';
   logger.transports.console.level = options.console === false ? false : 'info';
   return {
@@ -24,4 +28,16 @@ export function createServiceLog(logsDir: string, options: { console?: boolean }
     warn: (...args: unknown[]) => logger.warn(...args),
     error: (...args: unknown[]) => logger.error(...args),
   };
+}
+
+/** Creates the log directory owner-only, and narrows a log file written before with a wider mode. */
+function keepOwnerOnly(logsDir: string, file: string): void {
+  try {
+    fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+    for (const existing of [file, path.join(logsDir, 'main.old.log')]) {
+      if (fs.existsSync(existing) && fs.statSync(existing).mode & 0o077) fs.chmodSync(existing, 0o600);
+    }
+  } catch {
+    // The log writer reports a directory it cannot write to.
+  }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { ConfSettingsStore } from './settings-store.js';
 
 const dirs: string[] = [];
@@ -70,5 +71,69 @@ describe('ConfSettingsStore', () => {
     await store.set('cardReadOnce', false);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ cardReadOnce: false, app: { key: 'a-b-c' } });
     expect(fs.readFileSync(file, 'utf8')).not.toBe('{"cardReadOnce":false,"app":{"key":"a-b-c"}}');
+  });
+});
+
+describe('settings files left in a bad state', () => {
+  it('fails on a malformed file with the kind and place of the fault, never its text', async () => {
+    for (const [text, place] of [
+      ['{"app": {"key": "dutch-teal-otter" "x": 1}}', / à la position 35\.$/],
+      ['{"app": {"key": ', / : fin du fichier inattendue\.$/],
+      ['{"app": {"key": "dutch-teal-otter", "v": dutch}}', / : caractère inattendu\.$/],
+    ] as const) {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, 'settings.json'), text);
+      const store = new ConfSettingsStore({ directory: dir, ownerOnly: true });
+      for (const operation of [() => store.get('app.key'), () => store.set('printer', 'A'), () => store.delete('printer')]) {
+        const err = (await operation().catch((e: Error) => e)) as Error;
+        expect(err.message).toMatch(/^Réglages illisibles \(.+settings\.json\) : JSON invalide/);
+        expect(err.message).toMatch(place);
+        expect(`${err.message}\n${err.stack}`).not.toMatch(/dutch|teal|otter/);
+      }
+      expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(text);
+    }
+  });
+
+  it('removes temporary files of a write that was killed, and nothing else', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"printer":"A"}');
+    for (const name of ['settings.json.tmp-1734567890abcdef', 'settings.json.tmp-17345678901a2b3c', 'other.json.tmp-1734567890abcdef', 'notes.txt']) {
+      fs.writeFileSync(path.join(dir, name), '{"secure":{"ca":{"key":"PRIVATE"}}}');
+    }
+    const log = new RecordingLog();
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true, log });
+    expect(await store.get('printer')).toBe('A');
+    expect(fs.readdirSync(dir).sort()).toEqual(['notes.txt', 'other.json.tmp-1734567890abcdef', 'settings.json']);
+    expect(log.texts('info')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a list', '[]', 'le fichier contient une liste au lieu d\'un objet'],
+    ['null', 'null', 'le fichier contient null au lieu d\'un objet'],
+    ['a number', '42', 'le fichier contient un nombre au lieu d\'un objet'],
+    ['app as a text', '{"app":"dutch-teal-otter","printer":"A"}', '« app » est un texte au lieu d\'un objet'],
+    ['secure as a list', '{"app":{"key":"k"},"secure":[1]}', '« secure » est une liste au lieu d\'un objet'],
+  ])('keeps a file holding %s beside, logs it and starts fresh', async (_name, text, fault) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'settings.json'), text, { mode: 0o644 });
+    const log = new RecordingLog();
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true, log, now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+    expect(await store.get('app.key')).toBeUndefined();
+    await store.set('app.key', 'new-key-here');
+    const aside = path.join(dir, 'settings.json.bad-2026-01-02T03-04-05-006Z');
+    expect(fs.readFileSync(aside, 'utf8')).toBe(text);
+    expect(fs.statSync(aside).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual({ app: { key: 'new-key-here' } });
+    expect(log.texts('warn')).toEqual([`Réglages inutilisables (${fault}) mis de côté dans ${aside} ; de nouveaux réglages sont créés.`]);
+  });
+
+  it('keeps a file of the right shape as it is', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"printer":null,"cardReadOnce":true}');
+    const log = new RecordingLog();
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true, log });
+    expect(await store.get('cardReadOnce')).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    expect(log.lines).toEqual([]);
   });
 });

@@ -2,60 +2,170 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
-import type { SettingsStore } from '../types.js';
+import { messageOf, silentLog, type Log, type SettingsStore } from '../types.js';
+
+/** Top-level members that the service reads below: each must be an object when present. */
+const RECORD_KEYS = ['app', 'secure'] as const;
 
 export interface ConfSettingsOptions {
   /** Per-user data directory that holds settings.json. */
   directory: string;
   /** Keep the file readable and writable by its owner only (where secrets are not protected otherwise). */
   ownerOnly: boolean;
+  log?: Log;
+  /** Clock of the name of a file set aside. */
+  now?: () => number;
 }
 
 /**
  * settings.json over `conf`: dotted key paths, atomic writes, owner-only mode
  * on request. The file is read afresh by every operation, and a file that
  * cannot be read or parsed makes the operation fail instead of being
- * replaced: nothing overwrites a file that could not be read.
+ * replaced: nothing overwrites a file that could not be read. The failure
+ * tells the kind and place of the fault only, never the file's text, which
+ * holds the security key and private keys.
+ *
+ * When the store is first opened (at start), temporary files left by a write
+ * that was killed are removed, and a file that parses but is not the store's
+ * shape (not an object, or `app` or `secure` not an object) is kept beside as
+ * settings.json.bad-<time>, logged, and replaced by a new store.
  */
 export class ConfSettingsStore implements SettingsStore {
   readonly path: string;
   private conf: Conf<Record<string, unknown>> | null = null;
+  private readonly log: Log;
+  private readonly now: () => number;
 
   constructor(private readonly options: ConfSettingsOptions) {
     this.path = path.join(options.directory, 'settings.json');
+    this.log = options.log ?? silentLog;
+    this.now = options.now ?? Date.now;
   }
 
   private open(): Conf<Record<string, unknown>> {
     if (!this.conf) {
+      this.removeTemporaryFiles();
+      this.setAsideMisshapen();
       if (this.options.ownerOnly) tightenMode(this.path);
       // The constructor reads the file and throws on a malformed one; it is
       // tried again at the next operation.
-      this.conf = new Conf<Record<string, unknown>>({
-        cwd: this.options.directory,
-        configName: 'settings',
-        clearInvalidConfig: false,
-        configFileMode: this.options.ownerOnly ? 0o600 : 0o666,
-        accessPropertiesByDotNotation: true,
-      });
+      this.conf = readable(
+        () =>
+          new Conf<Record<string, unknown>>({
+            cwd: this.options.directory,
+            configName: 'settings',
+            clearInvalidConfig: false,
+            configFileMode: this.options.ownerOnly ? 0o600 : 0o666,
+            accessPropertiesByDotNotation: true,
+          }),
+        this.path,
+      );
     }
     return this.conf;
   }
 
   async get(key: string): Promise<unknown> {
-    const value = this.open().get(key);
+    const conf = this.open();
+    const value = readable(() => conf.get(key), this.path);
     return value === undefined ? undefined : structuredClone(value);
   }
 
   /** Writes the value; a value equal to the stored one leaves the file as it is (no rewrite). */
   async set(key: string, value: unknown): Promise<void> {
     const conf = this.open();
-    if (value === undefined) conf.delete(key);
-    else if (!isDeepStrictEqual(conf.get(key), value)) conf.set(key, value);
+    readable(() => {
+      if (value === undefined) conf.delete(key);
+      else if (!isDeepStrictEqual(conf.get(key), value)) conf.set(key, value);
+    }, this.path);
   }
 
   async delete(key: string): Promise<void> {
-    this.open().delete(key);
+    const conf = this.open();
+    readable(() => conf.delete(key), this.path);
   }
+
+  /** settings.json.tmp-* of a write that never finished (they may hold private keys). */
+  private removeTemporaryFiles(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.options.directory);
+    } catch {
+      return;
+    }
+    const prefix = `${path.basename(this.path)}.tmp-`;
+    for (const name of names.filter((n) => n.startsWith(prefix))) {
+      try {
+        fs.rmSync(path.join(this.options.directory, name), { force: true });
+        this.log.info(`Fichier temporaire de réglages supprimé : ${name}`);
+      } catch (err) {
+        this.log.warn(`Suppression du fichier temporaire de réglages ${name} impossible : ${messageOf(err)}`);
+      }
+    }
+  }
+
+  private setAsideMisshapen(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.path, 'utf8');
+    } catch {
+      return; // no file yet, or unreadable: conf reports it
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      return; // malformed: every operation fails, and the file is left as it is
+    }
+    const fault = shapeFault(data);
+    if (!fault) return;
+    const aside = `${this.path}.bad-${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}`;
+    fs.renameSync(this.path, aside);
+    if (this.options.ownerOnly) fs.chmodSync(aside, 0o600);
+    this.log.warn(`Réglages inutilisables (${fault}) mis de côté dans ${aside} ; de nouveaux réglages sont créés.`);
+  }
+}
+
+/** What makes parsed settings unusable, or null when they have the store's shape. */
+function shapeFault(data: unknown): string | null {
+  if (!isRecord(data)) return `le fichier contient ${kindOf(data)} au lieu d'un objet`;
+  for (const key of RECORD_KEYS) {
+    if (key in data && !isRecord(data[key])) return `« ${key} » est ${kindOf(data[key])} au lieu d'un objet`;
+  }
+  return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'une liste';
+  if (typeof value === 'string') return 'un texte';
+  if (typeof value === 'number') return 'un nombre';
+  if (typeof value === 'boolean') return 'un booléen';
+  return typeof value;
+}
+
+/**
+ * Runs a store operation; a file that does not parse fails with the kind and
+ * position of the fault only. The parser's own message can quote the file.
+ */
+function readable<T>(operation: () => T, file: string): T {
+  try {
+    return operation();
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
+    throw new Error(`Réglages illisibles (${file}) : JSON invalide${faultPlace(err.message)}.`);
+  }
+}
+
+function faultPlace(message: string): string {
+  const position = /\bposition (\d+)/.exec(message);
+  if (position) return ` à la position ${position[1]}`;
+  if (/end of JSON input/i.test(message)) return ' : fin du fichier inattendue';
+  if (/unexpected token/i.test(message)) return ' : caractère inattendu';
+  return '';
 }
 
 /** An existing settings file written before owner-only mode applied is narrowed at once. */

@@ -445,3 +445,32 @@ describe('UpdateManager periodic check', () => {
     expect(updater.checks).toBe(1);
   });
 });
+
+describe('UpdateManager asked for a check before it started', () => {
+  it('answers with the state just after the check was asked for, and pushes each step of the download once', async () => {
+    vi.useFakeTimers();
+    const { createDemoUpdater } = await import('./demo-updater.js');
+    const pushes: UpdateSnapshot[] = [];
+    const notes: Array<{ title: string }> = [];
+    const manager = new UpdateManager({
+      updater: createDemoUpdater({ log: new RecordingLog() }),
+      send: (_channel, payload) => (pushes.push(payload as UpdateSnapshot), true),
+      notify: (m) => notes.push(m),
+      currentVersion: '1.5.0',
+      readLastVersion: async () => '1.5.0',
+      checkInterval: 0,
+    });
+    // The window's first requests come before the manager's start, at the end of the start-up.
+    expect((await manager.check()).status).toBe('checking');
+    await manager.start();
+    await vi.runAllTimersAsync();
+    const steps = pushes.map((p) => `${p.status} ${p.percent}`);
+    expect(steps).toEqual([
+      'checking 0',
+      'downloading 0',
+      ...[12, 24, 36, 48, 60, 72, 84, 96, 100].map((percent) => `downloading ${percent}`),
+      'downloaded 100',
+    ]);
+    expect(notes.map((n) => n.title)).toEqual(['Mise à jour en cours de téléchargement', 'Mise à jour prête à être installée']);
+  });
+});

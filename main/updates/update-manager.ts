@@ -115,6 +115,7 @@ export class UpdateManager {
   readonly notified: Record<NoticeKind, string | null> = { download: null, ready: null };
   private state: UpdateSnapshot;
   private bound = false;
+  private checkAsked = false;
 
   constructor(options: UpdateManagerOptions = {}) {
     this.updater = options.updater ?? createNullUpdater();
@@ -144,6 +145,9 @@ export class UpdateManager {
       appliedDismissed: false,
       currentVersion: this.currentVersion,
     };
+    // The window may ask for a check before start: the client is followed
+    // from the first moment it can be asked anything, once.
+    if (this.enabled) this.bind();
   }
 
   /** Detects an applied update, then, when enabled, follows the client and asks for the first check. */
@@ -154,7 +158,8 @@ export class UpdateManager {
       return;
     }
     this.bind();
-    await this.check();
+    // A check asked for before start (by the window) is the first check.
+    if (!this.checkAsked) await this.check();
     if (this.checkInterval > 0) {
       if (this.timer !== null) this.timers.clearInterval(this.timer);
       this.timer = this.timers.setInterval(() => {
@@ -264,6 +269,7 @@ export class UpdateManager {
     if (!this.enabled) return this.snapshot();
     const status = this.state.status;
     if (status === UPDATE_STATUS.DOWNLOADED || status === UPDATE_STATUS.DOWNLOADING) return this.snapshot();
+    this.checkAsked = true;
     try {
       const pending = this.updater.checkForUpdates();
       if (pending !== null && typeof pending === 'object' && typeof (pending as PromiseLike<unknown>).then === 'function') {

@@ -53,6 +53,7 @@ describe('the service, started as a user would', () => {
     const key = (run.settings().app as { key: string }).key;
     expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
     expect(fs.statSync(path.join(run.dataDir, 'settings.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(run.dataDir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
     const log = fs.readFileSync(path.join(run.dataDir, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('Démarrage terminé.');
     expect(log).not.toContain(key);
@@ -89,15 +90,16 @@ describe('the service, started as a user would', () => {
     expect((await fetch('http://127.0.0.1:1811/')).status).toBe(200);
   });
 
-  it('goes on with the key error logged when settings.json is malformed, and never overwrites it', async () => {
+  it('goes on with the key error logged when settings.json is malformed, never overwrites it and never logs its text', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
     const dir = path.join(home, '.config', 'Dovetel');
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'settings.json'), '{"app": {"key": ');
+    const text = '{"app": {"key": "dutch-teal-otter", "lastVersion": dutch}}';
+    fs.writeFileSync(path.join(dir, 'settings.json'), text);
     const run = start({ home });
     await run.waitFor('Démarrage terminé.');
-    expect(run.output()).toContain('Clé de sécurité indisponible : ');
-    expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe('{"app": {"key": ');
+    expect(run.output()).toContain('Clé de sécurité indisponible : Error: Réglages illisibles (');
+    expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(text);
     // the key cannot be read: the attempt stays unanswered and the failure is logged
     const socket = connect('http://localhost:1811', { transports: ['websocket'], reconnection: false, forceNew: true });
     await new Promise((r) => socket.once('ask auth', r));
@@ -107,6 +109,26 @@ describe('the service, started as a user would', () => {
     await run.waitFor('Promesse rejetée non gérée : ');
     socket.close();
     expect(answered).toBe(false);
+    const log = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('JSON invalide');
+    expect(log).not.toMatch(/dutch|teal|otter/);
+  });
+
+  it('starts fresh from a settings file that is not an object, keeping it beside, and clears killed writes', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
+    const dir = path.join(home, '.config', 'Dovetel');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'settings.json'), '["dutch-teal-otter"]');
+    fs.writeFileSync(path.join(dir, 'settings.json.tmp-1766430000a1b2c3'), '{"secure":{"ca":{"key":"PRIVATE"}}}');
+    const run = start({ home });
+    await run.waitFor('Démarrage terminé.');
+    const names = fs.readdirSync(dir);
+    expect(names.filter((n) => n.includes('.tmp-'))).toEqual([]);
+    const aside = names.filter((n) => n.startsWith('settings.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('["dutch-teal-otter"]');
+    expect(run.output()).toContain(`Réglages inutilisables (le fichier contient une liste au lieu d'un objet) mis de côté dans ${path.join(dir, aside[0])}`);
+    expect((run.settings().app as { key: string }).key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
   });
 
   it('listens on loopback only', async () => {
@@ -117,19 +139,23 @@ describe('the service, started as a user would', () => {
     await expect(fetch(`http://${outside}:1811/`)).rejects.toThrow();
   });
 
-  it('refuses a control-channel connection without the token or from another origin', async () => {
+  it('refuses a control-channel connection without the token, the session of the page or its origin', async () => {
     const run = start();
     await run.waitFor('Démarrage terminé.');
     const page = new URL(await run.windowAddress());
-    const attempt = (url: string, origin?: string) =>
+    const load = await fetch(page);
+    const cookie = (load.headers.get('set-cookie') ?? '').split(';', 1)[0];
+    expect(cookie).toMatch(/^dovetel-session=/);
+    const attempt = (url: string, origin?: string, withCookie = true) =>
       new Promise<string>((resolve) => {
-        const ws = new WebSocket(url, origin ? { origin } : {});
+        const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers: withCookie ? { cookie } : {} });
         ws.on('open', () => (ws.close(), resolve('open')));
         ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
         ws.on('error', () => resolve('error'));
       });
     const base = `ws://${page.host}`;
     expect(await attempt(`${base}${page.pathname}channel`, page.origin)).toBe('open');
+    expect(await attempt(`${base}${page.pathname}channel`, page.origin, false)).toBe('403');
     expect(await attempt(`${base}/channel`, page.origin)).not.toBe('open');
     expect(await attempt(`${base}${page.pathname}channel`, 'http://evil.example')).not.toBe('open');
     expect(await attempt(`${base}${page.pathname.replace(/.$/, 'x')}channel`, page.origin)).not.toBe('open');

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
+import { MAX_MESSAGE_BYTES, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { freePort } from '../fixtures/bridge-client.js';
@@ -72,7 +72,8 @@ describe('bridge protocol on the plain port', () => {
     const [details] = await c.next('wrenlow-details');
     // never stored: no printer member at all
     expect(details).toEqual({ version: '1.2.3', platform: 'linux' });
-    expect(pushes).toEqual(['show-security-key', 'show-security-key', 'hide-security-key']);
+    // The key is asked for once per connection, not at every wrong guess.
+    expect(pushes).toEqual(['show-security-key', 'hide-security-key']);
   });
 
   it.each([
@@ -163,9 +164,9 @@ describe('bridge protocol on the plain port', () => {
     bad.socket.emit('card get data', 'not a function');
     bad.socket.emit('service version', 1, 2, 3);
     expect(await bad.next('service version')).toEqual(['1.2.3']);
-    // a message above the protocol server's default size closes that connection only
+    // a message above the largest accepted size closes that connection only
     const closed = new Promise((r) => bad.socket.on('disconnect', r));
-    bad.socket.emit('print', 'big', 'x'.repeat(2_000_000));
+    bad.socket.emit('print', 'big', 'x'.repeat(MAX_MESSAGE_BYTES + 1));
     await closed;
     good.socket.emit('auth', KEY);
     expect(await good.next('auth')).toEqual([true]);

@@ -2,12 +2,26 @@
 // own launcher, connecting through the bridge script; its process ending is the
 // window closing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBrowser, type BrowserProcess } from '../../main/shell/web/browser-launcher.js';
-import { startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
+import { channelUrl, connectChannel, originOf, startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
+
+/** Command lines of every process of the machine holding the text, as any account can read them. */
+function commandLinesWith(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (line.includes(text)) found.push(line);
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
 
 const XVFB = '/usr/bin/Xvfb';
 const CHROMIUM = '/usr/bin/chromium';
@@ -30,6 +44,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
   let h: Harness;
   let home: string;
   const launched: BrowserProcess[] = [];
+  const commandLines: string[][] = [];
 
   beforeAll(async () => {
     // -displayfd: Xvfb picks a free display and writes its number.
@@ -41,6 +56,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: display },
       findBrowser: () => CHROMIUM,
       launchBrowser: (p, args, env) => {
+        commandLines.push([...args]);
         const b = spawnBrowser(p, [...args, '--disable-gpu'], env);
         launched.push(b);
         return b;
@@ -66,6 +82,17 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     });
     await until(() => events.includes('ready-to-show'), 30_000);
     expect(window.isPageDestroyed()).toBe(false);
+
+    // What a process list shows of the window opens nothing: the token of the
+    // page is on no command line, and the one-time address there is spent.
+    const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
+    expect(commandLinesWith(token)).toEqual([]);
+    const oneTime = commandLines[0].find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    expect(commandLinesWith(oneTime).length).toBeGreaterThan(0);
+    const replay = await fetch(oneTime, { redirect: 'manual' });
+    expect(replay.status).toBe(410);
+    expect(replay.headers.get('set-cookie')).toBeNull();
+    await expect(connectChannel(channelUrl(h.shell), originOf(h.shell))).rejects.toThrow('HTTP 403');
 
     // The user closes the window: the browser process ends.
     let ended = false;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import {
-  channelUrl, connectChannel, nextMessage, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
+  channelUrl, connectChannel, connectPage, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
 
 function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -75,20 +75,38 @@ describe('web shell page server and control channel', () => {
   });
 
   it.each([
-    ['a wrong token', () => channelUrl(h.shell).replace(token, 'x'.repeat(token.length)), () => originOf(h.shell)],
-    ['no Origin', () => channelUrl(h.shell), () => undefined],
-    ['another origin', () => channelUrl(h.shell), () => 'http://evil.example'],
-    ['another port of loopback', () => channelUrl(h.shell), () => 'http://127.0.0.1:1'],
-    ['localhost instead of 127.0.0.1', () => channelUrl(h.shell), () => originOf(h.shell).replace('127.0.0.1', 'localhost')],
-    ['another path under the token', () => channelUrl(h.shell).replace(/channel$/, 'other'), () => originOf(h.shell)],
-  ])('refuses a channel connection with %s (403, no upgrade)', async (_name, url, origin) => {
-    await expect(connectChannel(url(), origin())).rejects.toThrow('HTTP 403');
+    ['a wrong token', () => channelUrl(h.shell).replace(token, 'x'.repeat(token.length)), () => originOf(h.shell), true],
+    ['no Origin', () => channelUrl(h.shell), () => undefined, true],
+    ['another origin', () => channelUrl(h.shell), () => 'http://evil.example', true],
+    ['another port of loopback', () => channelUrl(h.shell), () => 'http://127.0.0.1:1', true],
+    ['localhost instead of 127.0.0.1', () => channelUrl(h.shell), () => originOf(h.shell).replace('127.0.0.1', 'localhost'), true],
+    ['another path under the token', () => channelUrl(h.shell).replace(/channel$/, 'other'), () => originOf(h.shell), true],
+    ['no session of the page', () => channelUrl(h.shell), () => originOf(h.shell), false],
+  ])('refuses a channel connection with %s (403, no upgrade)', async (_name, url, origin, withSession) => {
+    const cookie = withSession ? await openSession(h.shell.windowAddress) : undefined;
+    await expect(connectChannel(url(), origin(), cookie)).rejects.toThrow('HTTP 403');
+  });
+
+  it('refuses a session cookie that the server did not set', async () => {
+    const real = await openSession(h.shell.windowAddress);
+    const forged = real.replace(/=.*/, `=${'A'.repeat(32)}`);
+    await expect(connectChannel(channelUrl(h.shell), originOf(h.shell), forged)).rejects.toThrow('HTTP 403');
+    const ws = await connectChannel(channelUrl(h.shell), originOf(h.shell), `${forged}; ${real}`);
+    ws.close();
+  });
+
+  it('sets the session as an HttpOnly, SameSite=Strict cookie scoped to the page', async () => {
+    const res = await fetch(h.shell.windowAddress);
+    expect(res.headers.get('set-cookie')).toMatch(new RegExp(`^dovetel-session=[\\w-]{32}; Path=/${token}/; HttpOnly; SameSite=Strict$`));
+    // A load that already carries a live session keeps it.
+    const again = await fetch(h.shell.windowAddress, { headers: { cookie: await openSession(h.shell.windowAddress) } });
+    expect(again.headers.get('set-cookie')).toBeNull();
   });
 
   describe('with the right token and origin', () => {
     let ws: WebSocket;
     beforeAll(async () => {
-      ws = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+      ws = await connectPage(h.shell);
     });
     afterAll(() => ws.close());
 
@@ -126,5 +144,47 @@ describe('web shell page server and control channel', () => {
     } finally {
       await h2.cleanup();
     }
+  });
+
+  describe('one-time address of a browser started by the service', () => {
+    let app: Harness;
+    let now = 1_000_000;
+    beforeAll(async () => {
+      app = await startShell({ findBrowser: () => '/usr/bin/chromium', env: { HOME: '/x', PATH: '', DISPLAY: ':99' }, clock: () => now });
+    });
+    afterAll(() => app.cleanup());
+    const oneTimeOf = (i: number) => app.browsers[i].args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+
+    it('is traded once for a session and the page, then refused; a HEAD does not spend it', async () => {
+      const window = app.shell.createWindow(WINDOW_OPTIONS);
+      const address = oneTimeOf(0);
+      expect((await fetch(address, { method: 'HEAD' })).status).toBe(405);
+
+      const first = await fetch(address, { redirect: 'manual' });
+      expect(first.status).toBe(303);
+      expect(new URL(first.headers.get('location')!, address).href).toBe(app.shell.windowAddress);
+      const cookie = first.headers.get('set-cookie')!.split(';', 1)[0];
+      const page = await connectChannel(channelUrl(app.shell), originOf(app.shell), cookie);
+      page.close();
+
+      const second = await fetch(address, { redirect: 'manual' });
+      expect(second.status).toBe(410);
+      expect(second.headers.get('set-cookie')).toBeNull();
+      expect(await second.text()).toContain('window-address');
+      window.hide();
+    });
+
+    it('is refused once its browser has ended, and after two minutes unused', async () => {
+      const window = app.shell.createWindow(WINDOW_OPTIONS);
+      window.show();
+      const ended = oneTimeOf(app.browsers.length - 1);
+      app.browsers[app.browsers.length - 1].end();
+      expect((await fetch(ended, { redirect: 'manual' })).status).toBe(410);
+
+      window.show();
+      const late = oneTimeOf(app.browsers.length - 1);
+      now += 120_001;
+      expect((await fetch(late, { redirect: 'manual' })).status).toBe(410);
+    });
   });
 });

@@ -113,7 +113,16 @@ describe('web shell restarted: a page of the previous run', () => {
         expect(now.port).toBe(old.port);
         expect(now.pathname).not.toBe(old.pathname);
         const revived = await messagesUntilClosed(`ws://127.0.0.1:${old.port}/${oldToken}/channel`, old.origin);
-        expect(revived).toEqual([{ command: 'navigate', url: second.shell.windowAddress }]);
+        // sent to a one-time address of the new run, which trades itself for a session of the new page
+        expect(revived).toHaveLength(1);
+        const { command, url } = revived[0] as { command: string; url: string };
+        expect(command).toBe('navigate');
+        expect(url).toMatch(new RegExp(`^${old.origin}/once/[A-Za-z0-9_-]+$`));
+        const traded = await get(url);
+        expect(traded.status).toBe(303);
+        expect(traded.headers.location).toBe(new URL(second.shell.windowAddress).pathname);
+        expect(String(traded.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+        expect((await get(url)).status).toBe(410);
         // the old token opens no page and no channel from another origin
         expect((await get(`${old.origin}/${oldToken}/`)).status).toBe(404);
         await expect(connectChannel(`ws://127.0.0.1:${old.port}/${oldToken}/channel`, 'http://evil.example')).rejects.toThrow('HTTP 403');

@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CancellableEvent, DesktopWindow, TrayMenuItem } from '../../main/shell/desktop.js';
 import { APP_CLOSE_GRACE_MS } from '../../main/shell/web/web-window.js';
 import {
-  channelUrl, connectChannel, originOf, startShell, tick, WINDOW_OPTIONS, type Harness,
+  connectPage, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
+
+/** A one-time address of the window: no token of the page in it. */
+const ONE_TIME = /^http:\/\/127\.0\.0\.1:\d+\/once\/[\w-]{32}$/;
 
 const APP_DISPLAY = { findBrowser: () => '/usr/bin/chromium' } as const;
 
@@ -43,8 +46,10 @@ describe('web shell window', () => {
       expect(h.browsers).toHaveLength(1);
       const { path: browserPath, args } = h.browsers[0];
       expect(browserPath).toBe('/usr/bin/chromium');
+      const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
+      expect(args.find((a) => a.startsWith('--app='))?.slice('--app='.length)).toMatch(ONE_TIME);
+      expect(args.join(' ')).not.toContain(token);
       expect(args).toEqual(expect.arrayContaining([
-        `--app=${h.shell.windowAddress}`,
         `--user-data-dir=${path.join(h.shell.getUserDataPath(), 'browser-profile')}`,
         '--window-size=580,700',
         '--disable-background-networking', '--disable-component-update', '--disable-sync',
@@ -66,7 +71,11 @@ describe('web shell window', () => {
     await tick();
     expect(h.browsers).toHaveLength(browsers);
     expect(h.tools).toHaveLength(tools);
-    if (tools) expect(h.tools[0]).toEqual({ path: '/usr/bin/xdg-open', args: [h.shell.windowAddress] });
+    if (tools) {
+      expect(h.tools[0].path).toBe('/usr/bin/xdg-open');
+      expect(h.tools[0].args).toHaveLength(1);
+      expect(h.tools[0].args[0]).toMatch(ONE_TIME);
+    }
     expect(h.stdout.join('')).toContain(h.shell.windowAddress);
   });
 
@@ -78,7 +87,7 @@ describe('web shell window', () => {
     const window = h.shell.createWindow(WINDOW_OPTIONS);
     const seen = watch(window, state);
 
-    const page = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+    const page = await connectPage(h.shell);
     await tick();
     expect(seen).toEqual(['ready-to-show']);
     window.show();
@@ -96,7 +105,7 @@ describe('web shell window', () => {
     // Shown again: a new app window.
     window.show();
     expect(h.browsers).toHaveLength(2);
-    const page2 = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+    const page2 = await connectPage(h.shell);
     await tick();
 
     // Hiding ends our browser without counting as a close.
@@ -108,7 +117,7 @@ describe('web shell window', () => {
 
     // With the close let through, the window is gone for good.
     window.show();
-    await connectChannel(channelUrl(h.shell), originOf(h.shell)).then((p) => (h.browsers[2].end(), p.terminate()));
+    await connectPage(h.shell).then((p) => (h.browsers[2].end(), p.terminate()));
     state.quitting = true;
     await tick(APP_CLOSE_GRACE_MS + 100);
     expect(seen).toEqual(['ready-to-show', 'close', 'close', 'closed']);
@@ -143,7 +152,7 @@ describe('web shell window', () => {
       await appShell();
       const state = { quitting: false };
       const { window, seen, clicks } = frameLike(state);
-      await connectChannel(channelUrl(h.shell), originOf(h.shell));
+      await connectPage(h.shell);
       h.signals.get('SIGTERM')?.();
       await tick(100);
       expect(clicks).toEqual(['quit']);
@@ -173,7 +182,7 @@ describe('web shell window', () => {
   it('turns page visibility into isMinimized and raises a minimised app window by opening it anew', async () => {
     await appShell();
     const window = h.shell.createWindow(WINDOW_OPTIONS);
-    const page = await connectChannel(channelUrl(h.shell), originOf(h.shell));
+    const page = await connectPage(h.shell);
     page.send(JSON.stringify({ visibility: 'hidden' }));
     await tick();
     expect(window.isMinimized()).toBe(true);

@@ -1,7 +1,14 @@
 // Serves the built page on 127.0.0.1 from a capability address that carries a
 // random per-run token (http://127.0.0.1:PORT/<token>/), injects the bridge
 // script before the page's own scripts, and accepts the control channel's
-// WebSocket at /<token>/channel from the page's own origin only.
+// WebSocket at /<token>/channel from the page's own origin only, and only with
+// a session of the page.
+//
+// A session is an HttpOnly, SameSite=Strict cookie scoped to /<token>/, set
+// when the page is loaded. A browser started by the service is never given the
+// token on its command line (process lists are readable by every account): it
+// gets a one-time address, /once/<one-time token>, which the first load trades
+// for a session and a redirect to the page, and which is refused from then on.
 //
 // Files are read once and kept in memory with their gzip and brotli forms.
 // The content-hashed assets (assets/name-HASH.ext) never change under their
@@ -9,7 +16,7 @@
 // the bridge, is fetched anew every time.
 //
 // A page of the previous run (the service restarted on the same port) that
-// reconnects with that run's token is sent to this run's address.
+// reconnects with that run's token is sent to a one-time address of this run.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -23,6 +30,15 @@ export const BRIDGE_SCRIPT_NAME = 'dovetel-bridge.js';
 export const CHANNEL_PATH = 'channel';
 /** Largest control-channel message accepted from the page. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Cookie that carries the page's session. */
+export const SESSION_COOKIE = 'dovetel-session';
+/** First level of a one-time address. */
+export const ONE_TIME_PATH = 'once';
+/** A one-time address not used within this time is refused. */
+export const ONE_TIME_ADDRESS_MS = 120_000;
+const ONE_TIME_PATTERN = new RegExp(`^/${ONE_TIME_PATH}/([^/]*)/?$`);
+/** Sessions kept at most; the oldest goes first (its page, if still open, keeps its connection). */
+const MAX_SESSIONS = 64;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -99,8 +115,10 @@ export interface PageServerOptions {
   port?: number;
   /** Token of the previous run: a page still open from it is sent to this run's address. */
   previousToken?: string;
-  /** Where such a page is sent. Default: this run's address. */
+  /** Where such a page is sent. Default: a one-time address of this run. */
   reviveAddress?: () => string;
+  /** Clock of the one-time addresses' expiry. */
+  clock?: () => number;
 }
 
 /** Adds the bridge script as the first script of the page's head. */
@@ -117,6 +135,19 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const newSecret = () => randomBytes(24).toString('base64url');
+
+/** Values of every cookie of that name in the request. */
+function cookieValues(req: IncomingMessage, name: string): string[] {
+  const header = req.headers.cookie;
+  if (!header) return [];
+  return header
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(`${name}=`))
+    .map((pair) => pair.slice(name.length + 1));
+}
+
 export class PageServer {
   readonly token: string;
   private readonly pageDir: string;
@@ -129,16 +160,22 @@ export class PageServer {
   private readonly previousToken: string | undefined;
   private readonly reviveAddress: () => string;
   private readonly files = new Map<string, Promise<Prepared | null>>();
+  private readonly clock: () => number;
   private connectionHandler: (ws: WebSocket) => void = (ws) => ws.close();
+  /** One-time tokens not yet traded, with the time each expires. */
+  private readonly oneTime = new Map<string, number>();
+  /** Live sessions, oldest first. */
+  private readonly sessions = new Set<string>();
 
   constructor(options: PageServerOptions) {
-    this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.token = options.token ?? newSecret();
+    this.clock = options.clock ?? Date.now;
     this.pageDir = path.resolve(options.pageDir);
     this.bridgeScript = options.bridgeScript;
     this.log = options.log ?? silentLog;
     this.preferredPort = options.port ?? 0;
     this.previousToken = options.previousToken && options.previousToken !== this.token ? options.previousToken : undefined;
-    this.reviveAddress = options.reviveAddress ?? (() => this.address);
+    this.reviveAddress = options.reviveAddress ?? (() => this.oneTimeAddress());
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http = createServer((req, res) => {
       this.serve(req, res).catch((err) => {
@@ -186,6 +223,25 @@ export class PageServer {
     return `${this.origin}/${this.token}/`;
   }
 
+  /**
+   * A new one-time address of the window, for a browser's command line or a
+   * hand-over to the default browser. Its first load opens a session; after
+   * that, or after ONE_TIME_ADDRESS_MS, it opens nothing.
+   */
+  oneTimeAddress(): string {
+    const now = this.clock();
+    for (const [token, expires] of this.oneTime) if (expires <= now) this.oneTime.delete(token);
+    const token = newSecret();
+    this.oneTime.set(token, now + ONE_TIME_ADDRESS_MS);
+    return `${this.origin}/${ONE_TIME_PATH}/${token}`;
+  }
+
+  /** Refuses a one-time address from now on (its browser has ended). */
+  revokeOneTimeAddress(address: string): void {
+    const prefix = `${this.origin}/${ONE_TIME_PATH}/`;
+    if (address.startsWith(prefix)) this.oneTime.delete(address.slice(prefix.length));
+  }
+
   onConnection(handler: (ws: WebSocket) => void): void {
     this.connectionHandler = handler;
   }
@@ -207,7 +263,7 @@ export class PageServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const sameOrigin = req.headers.origin === this.origin;
-    if (sameOrigin && this.pathBelowToken(req.url) === CHANNEL_PATH) {
+    if (sameOrigin && this.pathBelowToken(req.url) === CHANNEL_PATH && this.sessionOf(req)) {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.connectionHandler(ws));
       return;
     }
@@ -223,6 +279,8 @@ export class PageServer {
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    const oneTime = this.oneTimeToken(req.url);
+    if (oneTime !== null) return this.trade(req, res, oneTime);
     const below = this.pathBelowToken(req.url);
     if (below === null) return this.notFound(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -240,6 +298,7 @@ export class PageServer {
     if (relative === '') relative = 'index.html';
     const file = await this.file(relative);
     if (!file) return this.notFound(res);
+    if (relative === 'index.html' && !this.sessionOf(req)) this.openSession(res);
     this.send(req, res, file, HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-store');
   }
 
@@ -270,6 +329,49 @@ export class PageServer {
     }
     if (relative === 'index.html') return prepare(CONTENT_TYPES['.html'], Buffer.from(injectBridge(body.toString('utf8')), 'utf8'));
     return prepare(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body);
+  }
+
+  /** The one-time token of a /once/<token> request, or null for any other path. */
+  private oneTimeToken(rawUrl: string | undefined): string | null {
+    const pathname = (rawUrl ?? '').split(/[?#]/, 1)[0];
+    const match = ONE_TIME_PATTERN.exec(pathname);
+    return match ? match[1] : null;
+  }
+
+  /** First load of a one-time address: a session and the page; any later load: refused. */
+  private trade(req: IncomingMessage, res: ServerResponse, token: string): void {
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method !== 'GET') {
+      // Only a page load spends the address.
+      res.writeHead(405, { Allow: 'GET' });
+      res.end();
+      return;
+    }
+    const expires = this.oneTime.get(token);
+    const valid = expires !== undefined && expires > this.clock();
+    this.oneTime.delete(token);
+    if (!valid) {
+      res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end("Cette adresse de la fenêtre a déjà servi ou a expiré. Ouvrez l'adresse du fichier window-address de Dovetel.");
+      return;
+    }
+    this.openSession(res);
+    res.writeHead(303, { Location: `/${this.token}/`, 'Content-Length': 0 });
+    res.end();
+  }
+
+  private openSession(res: ServerResponse): void {
+    const session = newSecret();
+    this.sessions.add(session);
+    for (const old of this.sessions) {
+      if (this.sessions.size <= MAX_SESSIONS) break;
+      this.sessions.delete(old);
+    }
+    res.setHeader('Set-Cookie', `${SESSION_COOKIE}=${session}; Path=/${this.token}/; HttpOnly; SameSite=Strict`);
+  }
+
+  private sessionOf(req: IncomingMessage): boolean {
+    return cookieValues(req, SESSION_COOKIE).some((value) => this.sessions.has(value));
   }
 
   private send(req: IncomingMessage, res: ServerResponse, file: Prepared, cacheControl: string): void {

@@ -221,6 +221,7 @@ export class WebShell implements DesktopShell {
       log: this.log,
       port: this.previousRun?.port,
       previousToken: this.previousRun?.token,
+      clock: this.clock,
     });
     this.server.onConnection((ws) => this.channel.attach(ws));
     this.lock = new SingleInstanceLock({
@@ -329,19 +330,24 @@ export class WebShell implements DesktopShell {
       channel: this.channel,
       timers: this.timers,
       clock: this.clock,
-      launch: () =>
-        this.launchBrowser(
+      // Command lines are readable by every account: a browser gets a one-time address only.
+      launch: () => {
+        const oneTime = this.server.oneTimeAddress();
+        const child = this.launchBrowser(
           browser as string,
           appWindowArgs({
-            address,
+            address: oneTime,
             profileDir: path.join(this.userData, BROWSER_PROFILE_DIR),
             width: options.width,
             height: options.height,
             asRoot: this.isRoot,
           }),
           this.env,
-        ),
-      handOver: () => void this.tools.openExternal(address),
+        );
+        child.onExit(() => this.server.revokeOneTimeAddress(oneTime));
+        return child;
+      },
+      handOver: () => void this.tools.openExternal(this.server.oneTimeAddress()),
       onClosed: () => {
         if (this.window === window) this.window = null;
         if (!this.quitting) this.emit('window-all-closed');

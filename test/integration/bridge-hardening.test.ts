@@ -1,0 +1,230 @@
+// The bridge against what a hostile page or client does: guessing the key
+// from many sockets, messages of every size, old TLS, forged log lines.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { MAX_MESSAGE_BYTES, MAX_PRINT_BYTES, PRINT_TOO_LARGE_MESSAGE, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
+import { CertificateManager } from '../../main/certificates/certificate-manager.js';
+import type { CertificateMaterial } from '../../main/certificates/certificate-material.js';
+import { bridgeClient, freePort, openBridgeSocket } from '../fixtures/bridge-client.js';
+import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
+
+const KEY = 'breton-amber-heron';
+const WEB_APP = 'https://app.quorvanta.example';
+const EVIL = 'https://evil.example';
+const open: Array<{ close(): unknown }> = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+
+async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge>[0]> = {}) {
+  const log = new RecordingLog();
+  const pushes: string[] = [];
+  const printed: PrintRequest[] = [];
+  const port = await freePort();
+  const securePort = await freePort();
+  const bridge = new WebBridge({
+    settings: new MemorySettings({ app: { key: KEY } }),
+    log,
+    push: (label) => (pushes.push(label), true),
+    version: '1.2.3',
+    platform: 'linux',
+    print: (request) => {
+      printed.push(request);
+      (request.ack as (ok: boolean) => void)(true);
+    },
+    plainPort: port,
+    securePort,
+    hosts: ['127.0.0.1'],
+    ...extra,
+  });
+  await bridge.startSecureBridge();
+  open.push(bridge);
+  return { bridge, log, pushes, printed, url: `http://127.0.0.1:${port}`, securePort };
+}
+
+function socketFrom(url: string, origin?: string): Socket {
+  const socket = openBridgeSocket(url, origin ? { extraHeaders: { origin } } : {});
+  open.push({ close: () => socket.close() });
+  return socket;
+}
+
+async function asked(socket: Socket): Promise<Socket> {
+  await new Promise<void>((resolve, reject) => {
+    socket.once('ask auth', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+function auth(socket: Socket, token: unknown): Promise<unknown> {
+  const answer = new Promise((resolve) => socket.once('auth', resolve));
+  socket.emit('auth', token);
+  return answer;
+}
+
+describe('key guessing from another origin', () => {
+  it('never keeps the web app out, and asks the window for the key once per connection', async () => {
+    const { url, pushes } = await startBridge();
+    const guessers = await Promise.all(Array.from({ length: 50 }, () => asked(socketFrom(url, EVIL))));
+    let guessing = true;
+    let guesses = 0;
+    const loops = guessers.map(async (g, i) => {
+      for (let n = 0; guessing; n++) {
+        expect(await auth(g, `guess-${i}-${n}`)).toBe(false);
+        guesses++;
+      }
+    });
+    // The web app opens a connection and authenticates every 200 ms while the guessing runs.
+    const outcomes: unknown[] = [];
+    for (let round = 0; round < 10; round++) {
+      await new Promise((r) => setTimeout(r, 200));
+      const app = await asked(socketFrom(url, WEB_APP));
+      outcomes.push(await auth(app, KEY));
+      app.close();
+    }
+    guessing = false;
+    await Promise.all(loops);
+    expect(guesses).toBeGreaterThan(1000);
+    expect(outcomes).toEqual(Array(10).fill(true));
+    // One "show" per connection (50 guessers, 10 web app connections), one "hide" per success.
+    expect(pushes.filter((p) => p === 'show-security-key')).toHaveLength(60);
+    expect(pushes.filter((p) => p === 'hide-security-key')).toHaveLength(10);
+  });
+});
+
+describe('message sizes', () => {
+  it(`prints up to ${MAX_PRINT_BYTES} bytes, answers a bigger print with the limit, and keeps the connection`, async () => {
+    const { url, printed, log } = await startBridge();
+    const socket = await bridgeClient(url, KEY);
+    open.push({ close: () => socket.close() });
+    const largest = Buffer.alloc(MAX_PRINT_BYTES, 0x1b);
+    expect(await socket.timeout(20_000).emitWithAck('print', 'ATT-large', largest)).toBe(true);
+    expect((printed[0].data as Buffer).length).toBe(MAX_PRINT_BYTES);
+
+    for (const data of [Buffer.alloc(MAX_PRINT_BYTES + 1), 'é'.repeat(MAX_PRINT_BYTES / 2 + 1)]) {
+      const answer = await new Promise<unknown[]>((resolve) => socket.emit('print', 'ATT-huge', data, (...args: unknown[]) => resolve(args)));
+      expect(answer).toEqual([false, PRINT_TOO_LARGE_MESSAGE]);
+    }
+    expect(PRINT_TOO_LARGE_MESSAGE).toContain('16 Mo');
+    expect(printed).toHaveLength(1);
+    expect(log.texts('warn')[0]).toBe(`Impression ATT-huge refusée : ${MAX_PRINT_BYTES + 1} octets, au-delà de ${MAX_PRINT_BYTES}.`);
+    expect(await socket.timeout(2000).emitWithAck('service version').catch(() => 'no ack')).toBe('no ack');
+    const version = new Promise((resolve) => socket.once('service version', resolve));
+    socket.emit('service version');
+    expect(await version).toBe('1.2.3');
+  });
+
+  it('closes only the connection whose message is over the limit, and says so in the log', async () => {
+    const { url, log } = await startBridge();
+    const big = await bridgeClient(url, KEY);
+    const other = await bridgeClient(url, KEY);
+    open.push({ close: () => big.close() }, { close: () => other.close() });
+    const closed = new Promise((resolve) => big.once('disconnect', resolve));
+    big.emit('print', 'ATT-1', Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    await closed;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(log.texts('warn').some((t) => t.startsWith('Connexion au pont coupée (transport error') && t.includes(`${MAX_MESSAGE_BYTES} octets`))).toBe(true);
+    const version = new Promise((resolve) => other.once('service version', resolve));
+    other.emit('service version');
+    expect(await version).toBe('1.2.3');
+  });
+});
+
+describe('TLS of the secure port', () => {
+  let dir: string;
+  let material: CertificateMaterial;
+  let renewed: CertificateMaterial;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-tls-profile-'));
+    const manager = new CertificateManager({ settings: new MemorySettings(), tmpDir: dir });
+    material = await manager.ensure();
+    renewed = await manager.renew();
+    writeFileSync(path.join(dir, 'ca.pem'), (await manager.exportCa())!);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** One handshake with openssl s_client; the negotiated protocol and cipher, or null when refused. */
+  function handshake(port: number, args: string[]): Promise<string | null> {
+    return new Promise((resolve) => {
+      const child = execFile(
+        '/usr/bin/openssl',
+        ['s_client', '-connect', `127.0.0.1:${port}`, '-servername', 'localhost', '-CAfile', path.join(dir, 'ca.pem'), ...args],
+        { timeout: 15_000 },
+        (_err, stdout) => {
+          const protocol = /Protocol\s*:\s*(\S+)/.exec(stdout)?.[1] ?? /New, (TLSv[\d.]+)/.exec(stdout)?.[1];
+          const cipher = /Cipher\s*(?:is|:)\s*(\S+)/.exec(stdout)?.[1];
+          resolve(protocol && cipher && cipher !== '(NONE)' && cipher !== '0000' ? `${protocol} ${cipher}` : null);
+        },
+      );
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end();
+    });
+  }
+
+  const cases: Array<[string, string[], RegExp | null]> = [
+    ['TLS 1.3', ['-tls1_3'], /^TLSv1\.3 TLS_AES_(128|256)_GCM_SHA(256|384)$/],
+    ['TLS 1.2 with forward-secret AES-GCM', ['-tls1_2', '-cipher', 'ECDHE-RSA-AES128-GCM-SHA256'], /^TLSv1\.2 ECDHE-RSA-AES128-GCM-SHA256$/],
+    ['TLS 1.2 with ChaCha20-Poly1305', ['-tls1_2', '-cipher', 'ECDHE-RSA-CHACHA20-POLY1305'], /^TLSv1\.2 ECDHE-RSA-CHACHA20-POLY1305$/],
+    ['TLS 1.2 without forward secrecy', ['-tls1_2', '-cipher', 'AES128-GCM-SHA256:AES256-GCM-SHA384'], null],
+    ['TLS 1.2 with CBC and SHA-1', ['-tls1_2', '-cipher', 'ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA:AES128-SHA'], null],
+    ['TLS 1.2 with CBC and SHA-256', ['-tls1_2', '-cipher', 'ECDHE-RSA-AES128-SHA256:AES128-SHA256'], null],
+    ['TLS 1.1', ['-tls1_1', '-cipher', 'DEFAULT@SECLEVEL=0'], null],
+  ];
+
+  it('offers TLS 1.2 and 1.3 with forward-secret AEAD suites only, before and after a certificate swap', async () => {
+    const { bridge, securePort } = await startBridge({ ensureCertificates: async () => material });
+    for (const when of ['at start', 'after a swap']) {
+      for (const [name, args, expected] of cases) {
+        const outcome = await handshake(securePort, args);
+        if (expected) expect(outcome, `${name} ${when}`).toMatch(expected);
+        else expect(outcome, `${name} ${when}`).toBeNull();
+      }
+      expect(bridge.applySecureContext(renewed)).toBe(true);
+    }
+  });
+});
+
+describe('hostile values on the bridge', () => {
+  it.each([
+    ['a token with line breaks', 'ATT\n[2099-01-01 00:00:00.000] [error] forged line'],
+    ['a token with escape sequences', 'ATT\u001b[2J\u001b[31m'],
+    ['a huge token', 'T'.repeat(500_000)],
+    ['a token that is an object', { toString: 'x', __proto__: { polluted: true } }],
+  ])('%s: a refused print is logged on one short line, and nothing secret', async (_name, token) => {
+    const { url, log } = await startBridge();
+    log.lines.splice(0);
+    const socket = await bridgeClient(url, KEY);
+    open.push({ close: () => socket.close() });
+    const answer = await new Promise<unknown[]>((resolve) =>
+      socket.emit('print', token, Buffer.alloc(MAX_PRINT_BYTES + 1), (...args: unknown[]) => resolve(args)),
+    );
+    expect(answer).toEqual([false, PRINT_TOO_LARGE_MESSAGE]);
+    const lines = log.texts();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/[\n\r]/);
+    expect(lines[0]).not.toContain(String.fromCharCode(0x1b));
+    expect(lines[0].length).toBeLessThan(300);
+    expect(lines[0]).not.toContain(KEY);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['a huge token', 'k'.repeat(2_000_000)],
+    ['the key with a line break', `${KEY}\n`],
+    ['the key in a list', [KEY]],
+    ['the key in an object', { toString: KEY }],
+    ['a prototype object', JSON.parse('{"__proto__": {"polluted": true}}')],
+  ])('auth with %s is answered false, keeps the connection and logs nothing', async (_name, token) => {
+    const { url, log } = await startBridge();
+    log.lines.splice(0);
+    const socket = await asked(socketFrom(url, WEB_APP));
+    expect(await auth(socket, token)).toBe(false);
+    expect(await auth(socket, KEY)).toBe(true);
+    expect(log.texts()).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
