@@ -133,10 +133,10 @@ describe('cross-origin long-polling', () => {
       extraHeaders: { Origin: 'https://elsewhere.example' },
     });
     open.push({ close: () => socket.close() });
-    await new Promise((r) => socket.once('ask auth', r));
+    await new Promise<void>((r) => socket.once('ask auth', () => r()));
     expect(socket.io.engine.transport.name).toBe('polling');
     socket.emit('service version');
-    await new Promise((r) => socket.once('ask auth', r));
+    await new Promise<void>((r) => socket.once('ask auth', () => r()));
     socket.emit('auth', KEY);
     const [accepted, details] = await Promise.all([
       new Promise((r) => socket.once('auth', r)),
