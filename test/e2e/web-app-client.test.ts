@@ -2,9 +2,11 @@
 // own treated as public, against the running service: the connection or the
 // reason it fails, a raw print followed to printed at a CUPS queue, a card read
 // from the SoftHSM token, and reconnection when the service restarts.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, type ServiceRun } from '../fixtures/service-process.js';
+import { ROOT, startService, type ServiceRun } from '../fixtures/service-process.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
 import { homeWithSettings } from '../fixtures/bridge-client.js';
@@ -93,6 +95,32 @@ describe('connecting from a public origin', () => {
     const page = await browser('granted', null);
     expect(await connectIn(page, { key: KEY, allowPlain: false })).toMatchObject({ ok: false, reason: 'certificate-untrusted' });
     expect(await connectIn(page, { key: 'wrong-key-here' })).toMatchObject({ ok: false, reason: 'wrong-key' });
+  });
+});
+
+describe('a default Socket.IO client in the page', () => {
+  it.each([
+    ['secure', 'https://localhost:1812'],
+    ['plain', 'http://localhost:1811'],
+  ])('authenticates over long-polling alone on the %s port', async (_port, url) => {
+    const page = await browser('granted', authority);
+    const bundle = path.join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js');
+    await page.addScriptTag({ content: readFileSync(bundle, 'utf8') });
+    const outcome = await page.evaluate(
+      ({ url, key }) =>
+        new Promise((resolve) => {
+          const io = (window as unknown as { io: typeof import('socket.io-client').io }).io;
+          const socket = io(url, { upgrade: false, reconnection: false });
+          socket.on('connect_error', (err) => resolve({ error: err.message }));
+          socket.once('ask auth', () => socket.emit('auth', key));
+          socket.once('auth', (accepted: boolean) => {
+            resolve({ accepted, transport: socket.io.engine.transport.name });
+            socket.close();
+          });
+        }),
+      { url, key: KEY },
+    );
+    expect(outcome).toEqual({ accepted: true, transport: 'polling' });
   });
 });
 
