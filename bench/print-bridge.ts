@@ -13,7 +13,7 @@
 // of the burst legs. Runs under the ports lock (taken by itself).
 // Run: npm run build && npx tsx bench/print-bridge.ts
 import fs from 'node:fs';
-import type { Socket } from 'socket.io-client';
+import type { BridgeSocket as Socket } from '../test/fixtures/bridge-client.js';
 import { createCupsQueue } from '../test/fixtures/cups-fixture.js';
 import { authenticate, benchHome, holdPortsLock, SERVICE_URL, startBenchService, versionRoundTrip } from './bench-service.js';
 import { ATTESTATION as DATA, bareLp, bareNative, burst, sequential, type Submit } from './print-measure.js';
