@@ -119,6 +119,8 @@ type ClientEvents = {
 
 const FINAL_STATES: ReadonlySet<PrintJobState> = new Set<PrintJobState>(['printed', 'cancelled', 'error']);
 const PERMISSION_NAMES = ['loopback-network', 'local-network-access', 'local-network'];
+const AUTH_TIMEOUT = 10_000;
+const AUTH_TIMEOUT_MESSAGE = "Dovetel n'a pas répondu à la clé de sécurité : redémarrez Dovetel, puis réessayez.";
 const LOST_JOB_MESSAGE = 'Suivi interrompu : la connexion à Dovetel a été perdue avant la fin de la tâche.';
 
 /** The Local Network Access permission of this page, where the browser exposes it. */
@@ -186,12 +188,13 @@ export class DovetelClient {
   /** False when the secure port could not be reached but the plain one could: the certificate is not trusted. */
   readonly certificateTrusted: boolean;
   private key: string;
-  private ready: Promise<void>;
+  /** Settles when the current authentication does; requests wait for it. */
+  private ready: Promise<void> = Promise.resolve();
+  private attempt: Promise<WrenlowDetails> | null = null;
   private authenticated = true;
   private closed = false;
   private prints = 0;
   private readonly jobs = new Map<number, FollowedJob>();
-  private readonly early = new Map<number, PrintStatus[]>();
   private readonly pending = new Set<(err: DovetelError) => void>();
   private cardQueue: Promise<unknown> = Promise.resolve();
   private readonly listeners: { [E in keyof ClientEvents]: Set<ClientEvents[E]> } = {
@@ -209,10 +212,14 @@ export class DovetelClient {
     this.details = init.details;
     this.transport = init.transport;
     this.certificateTrusted = init.certificateTrusted;
-    this.ready = Promise.resolve();
     socket.on('print status', (status) => this.onStatus(status));
     socket.on('disconnect', (why) => this.onDisconnect(why));
-    socket.on('ask auth', () => this.onAskAuth());
+    // Every later connection is the service come back: authenticate again with the same key.
+    socket.on('connect', () => this.reauthenticate(true));
+    // Asked again on a connection thought authenticated: answer with the key once more.
+    socket.on('ask auth', () => {
+      if (!this.attempt) this.reauthenticate(false);
+    });
   }
 
   on<E extends keyof ClientEvents>(event: E, listener: ClientEvents[E]): () => void {
@@ -228,15 +235,10 @@ export class DovetelClient {
 
   /** Authenticate again with another key (after 'auth-required'); resolves with the details. */
   async authenticate(key: string): Promise<WrenlowDetails> {
+    if (this.closed) throw new DovetelError('closed');
+    await this.attempt?.catch(() => undefined);
     this.key = key;
-    this.authenticated = false;
-    const attempt = authenticate(this.socket, key);
-    this.ready = attempt.then(() => undefined);
-    this.ready.catch(() => {});
-    const details = await attempt;
-    this.authenticated = true;
-    this.details = details;
-    return details;
+    return this.startAuth();
   }
 
   /** The service's version. */
@@ -258,34 +260,32 @@ export class DovetelClient {
     const document = options.document ?? 'Quorvanta';
     await this.whenReady();
     const bytes = typeof data === 'string' || Array.isArray(data) ? data : toUint8Array(data);
+    // The service counts this connection's prints the same way: its "print status" names them so.
     const request = ++this.prints;
     const job = new FollowedJob(request, document);
     this.jobs.set(request, job);
-    const outcome = await this.request<PrintOutcome>((done) => {
-      this.socket.emit('print', document, bytes, (accepted: boolean, message?: string) => {
-        done(accepted === true ? { accepted: true, job } : { accepted: false, message: message ?? 'Impression refusée' });
+    try {
+      const outcome = await this.request<PrintOutcome>((done) => {
+        this.socket.emit('print', document, bytes, (accepted: boolean, message?: string) => {
+          done(accepted === true ? { accepted: true, job } : { accepted: false, message: message ?? 'Impression refusée' });
+        });
       });
-    }).catch((err: unknown) => {
+      if (!outcome.accepted) this.jobs.delete(request);
+      return outcome;
+    } catch (err) {
       this.jobs.delete(request);
       throw err;
-    });
-    if (!outcome.accepted) {
-      this.jobs.delete(request);
-      return outcome;
     }
-    for (const status of this.early.get(request) ?? []) this.onStatus(status);
-    this.early.delete(request);
-    return outcome;
   }
 
   /** Reads the card in the reader; one read at a time (a second call waits for the first). */
   readCard(): Promise<CardOutcome> {
-    const read = this.cardQueue.then(async () => {
+    const read = this.cardQueue.then(async (): Promise<CardOutcome> => {
       await this.whenReady();
       const result = await this.request<CardReadResult>((done) => this.socket.emit('card get data', done));
-      if (result === false) return { status: 'no-card' } as const;
-      if (typeof result === 'string') return { status: 'failed', message: result } as const;
-      return { status: 'card', card: result } as const;
+      if (result === false) return { status: 'no-card' };
+      if (typeof result === 'string') return { status: 'failed', message: result };
+      return { status: 'card', card: result };
     });
     this.cardQueue = read.catch(() => undefined);
     return read;
@@ -307,6 +307,38 @@ export class DovetelClient {
     if (!this.socket.connected) throw new DovetelError('connection-lost');
   }
 
+  private startAuth(): Promise<WrenlowDetails> {
+    this.authenticated = false;
+    const attempt = authenticate(this.socket, this.key);
+    this.attempt = attempt;
+    this.ready = attempt.then(() => undefined);
+    this.ready.catch(() => undefined);
+    attempt.then(
+      (details) => {
+        if (this.attempt !== attempt) return;
+        this.attempt = null;
+        this.authenticated = true;
+        this.details = details;
+      },
+      () => {
+        if (this.attempt === attempt) this.attempt = null;
+      },
+    );
+    return attempt;
+  }
+
+  private reauthenticate(reconnected: boolean): void {
+    if (this.closed) return;
+    this.startAuth().then(
+      (details) => {
+        if (reconnected) this.emit('reconnected', details);
+      },
+      (err: DovetelError) => {
+        if (err.reason === 'wrong-key' || err.reason === 'throttled') this.emit('auth-required', err);
+      },
+    );
+  }
+
   /** One request whose answer comes later; fails when the connection drops first. */
   private request<T>(send: (done: (value: T) => void) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -321,13 +353,7 @@ export class DovetelClient {
 
   private onStatus(status: PrintStatus): void {
     const job = this.jobs.get(status.request);
-    if (!job) {
-      // the status can come before the acknowledgement is handled: keep it for the job
-      const list = this.early.get(status.request) ?? [];
-      list.push(status);
-      this.early.set(status.request, list);
-      return;
-    }
+    if (!job) return;
     job.apply(status.id, status.state, status.message);
     if (job.isFinal) this.jobs.delete(status.request);
   }
@@ -337,7 +363,6 @@ export class DovetelClient {
     this.pending.clear();
     for (const job of this.jobs.values()) job.apply(job.id, 'error', LOST_JOB_MESSAGE);
     this.jobs.clear();
-    this.early.clear();
   }
 
   private onDisconnect(why: string): void {
@@ -346,34 +371,10 @@ export class DovetelClient {
     this.failPending(err);
     // a new connection counts its prints from 1 again
     this.prints = 0;
-    if (!this.closed) {
-      // The service closed this connection itself: Socket.IO does not come back on its own then.
-      if (why === 'io server disconnect' && this.socket.io.reconnection()) this.socket.connect();
-      let ready!: () => void;
-      this.ready = new Promise((resolve) => (ready = resolve));
-      this.markReady = ready;
-      this.emit('disconnected', err);
-    }
-  }
-
-  private markReady: (() => void) | null = null;
-
-  private onAskAuth(): void {
     if (this.closed) return;
-    this.authenticated = false;
-    authenticate(this.socket, this.key).then(
-      (details) => {
-        this.authenticated = true;
-        this.details = details;
-        const ready = this.markReady;
-        this.markReady = null;
-        if (ready) {
-          ready();
-          this.emit('reconnected', details);
-        }
-      },
-      (err: DovetelError) => this.emit('auth-required', err),
-    );
+    // The service closed this connection itself: Socket.IO does not come back on its own then.
+    if (why === 'io server disconnect' && this.socket.io.reconnection()) this.socket.connect();
+    this.emit('disconnected', err);
   }
 
   private emit<E extends keyof ClientEvents>(event: E, ...args: Parameters<ClientEvents[E]>): void {
@@ -402,22 +403,23 @@ function toUint8Array(data: ArrayBuffer | ArrayBufferView): Uint8Array {
 }
 
 /** "auth" with the key; resolves with "wrenlow-details", fails with wrong-key or throttled. */
-function authenticate(socket: BridgeSocket, key: string): Promise<WrenlowDetails> {
+function authenticate(socket: BridgeSocket, key: string, timeout = AUTH_TIMEOUT): Promise<WrenlowDetails> {
   return new Promise((resolve, reject) => {
-    const onDetails = (details: WrenlowDetails) => {
-      socket.off('disconnect', onDrop);
-      resolve(details);
-    };
-    const onDrop = () => {
-      socket.off('wrenlow-details', onDetails);
-      reject(new DovetelError('connection-lost'));
-    };
-    socket.once('auth', (accepted, refusal) => {
-      if (accepted === true) return;
+    const settle = (outcome: () => void) => {
+      clearTimeout(timer);
+      socket.off('auth', onAuth);
       socket.off('wrenlow-details', onDetails);
       socket.off('disconnect', onDrop);
-      reject(new DovetelError(refusal === 'throttled' ? 'throttled' : 'wrong-key'));
-    });
+      outcome();
+    };
+    const onAuth = (accepted: boolean, refusal?: 'throttled') => {
+      if (accepted !== true) settle(() => reject(new DovetelError(refusal === 'throttled' ? 'throttled' : 'wrong-key')));
+    };
+    const onDetails = (details: WrenlowDetails) => settle(() => resolve(details));
+    const onDrop = () => settle(() => reject(new DovetelError('connection-lost')));
+    // A service that cannot read its key leaves the attempt unanswered.
+    const timer = setTimeout(() => settle(() => reject(new DovetelError('service-unreachable', AUTH_TIMEOUT_MESSAGE))), timeout);
+    socket.once('auth', onAuth);
     socket.once('wrenlow-details', onDetails);
     socket.once('disconnect', onDrop);
     socket.emit('auth', key);
