@@ -35,7 +35,7 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureReason, string>> = Object.
   'service-unreachable':
     "Dovetel ne répond pas sur cet ordinateur : vérifiez que l'application Dovetel est démarrée (icône près de l'horloge), puis réessayez.",
   'certificate-untrusted':
-    "Le certificat de Dovetel n'est pas reconnu par ce navigateur : ouvrez Dovetel, onglet Réglages, installez le certificat, puis rechargez la page.",
+    "Le certificat de Dovetel n'est pas reconnu par ce navigateur : dans la fenêtre de Dovetel, onglet Réglages, « Connexion sécurisée », cliquez sur « Installer le certificat », puis rechargez la page.",
   'local-network-refused':
     "Le navigateur bloque l'accès de ce site aux appareils de cet ordinateur : autorisez l'accès au réseau local pour ce site (icône à gauche de l'adresse), puis rechargez la page.",
   'wrong-key': 'Clé de sécurité refusée : copiez la clé affichée dans la fenêtre de Dovetel, onglet Réglages.',
