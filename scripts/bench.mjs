@@ -14,6 +14,7 @@ const BENCHMARKS = [
   'card-read',
   'certificates',
   'page-size',
+  'client-size',
   'print-queue',
   'job-tracker-lpstat',
   'bridge-auth',

@@ -7,21 +7,29 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CLIENT_BUNDLE = path.join(root, 'dist', 'client', 'dovetel-client.js');
 
-await build({
-  entryPoints: [path.join(root, 'client', 'dovetel-client.ts')],
-  outfile: path.join(root, 'dist', 'client', 'dovetel-client.js'),
-  bundle: true,
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2020',
-  minify: true,
-  sourcemap: true,
-  legalComments: 'eof',
-  logLevel: 'warning',
-});
+/** Bundles the library into one file; gives its path. */
+export async function bundleClient(outfile = CLIENT_BUNDLE) {
+  await build({
+    entryPoints: [path.join(root, 'client', 'dovetel-client.ts')],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    sourcemap: true,
+    legalComments: 'eof',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
 
-const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'client', 'tsconfig.json')], {
-  stdio: 'inherit',
-});
-if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await bundleClient();
+  const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'client', 'tsconfig.json')], {
+    stdio: 'inherit',
+  });
+  if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+}
