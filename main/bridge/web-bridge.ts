@@ -3,12 +3,15 @@ import https from 'node:https';
 import net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { Server as SocketIoServer, type Socket } from 'socket.io';
-import type {
-  BridgeSocketData,
-  CardReadResult,
-  ClientToServerEvents,
-  InterServerEvents,
-  ServerToClientEvents,
+import {
+  PLAIN_BODY,
+  PLAIN_PORT,
+  SECURE_PORT,
+  type BridgeSocketData,
+  type CardReadResult,
+  type ClientToServerEvents,
+  type InterServerEvents,
+  type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
 import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
 import { noPush, silentLog, stackOf, messageOf } from '../types.js';
@@ -16,7 +19,6 @@ import { KEY_SETTING } from '../shell/security-key.js';
 import { AuthThrottle } from './auth-throttle.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
-import { PLAIN_BODY, PLAIN_PORT, SECURE_PORT } from '../../contract/bridge-protocol.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
