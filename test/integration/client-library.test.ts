@@ -127,10 +127,17 @@ describe('client library', () => {
     c.on('disconnected', (e) => events.push(`disconnected:${e.reason}`));
     c.on('reconnected', () => events.push('reconnected'));
     const refused = new Promise<DovetelError>((resolve) => c.on('auth-required', resolve));
+    const outcome = await c.print('held');
+    if (!outcome.accepted) throw new Error(outcome.message);
+    if (outcome.job.id === null) await new Promise<void>((resolve) => outcome.job.onChange(() => resolve()));
+    expect(outcome.job).toMatchObject({ id: 'slow-7', state: 'pending' });
 
     // the key is regenerated, then every connection is dropped (as a restart would)
     await settings.set('app.key', 'romanche-ocre-tapir');
     await bridge.close();
+    // the job can no longer be followed, and a request fails at once while the service is away
+    expect(await outcome.job.finished).toMatchObject({ state: 'error', message: expect.stringContaining('Suivi interrompu') });
+    await expect(c.readCard()).rejects.toMatchObject({ reason: 'connection-lost' });
     await bridge.startSecureBridge();
     const err = await refused;
     expect(err.reason).toBe('wrong-key');
