@@ -71,6 +71,12 @@ export interface ConnectOptions {
   allowPlain?: boolean;
   /** Time to wait for each port, in ms (4000 by default). */
   timeout?: number;
+  /**
+   * Time to wait while the browser may be asking the user for Local Network
+   * Access (the permission's state is "prompt"), in ms (60000 by default): the
+   * first request waits for the user's answer.
+   */
+  promptTimeout?: number;
   /** Reconnect, with the same key, when the service restarts (true by default). */
   reconnect?: boolean;
 }
@@ -459,7 +465,8 @@ function reach(url: string, timeout: number, reconnect: boolean): Promise<Bridge
  */
 export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const host = options.host ?? 'localhost';
-  const timeout = options.timeout ?? 4000;
+  const before = await localNetworkPermission();
+  const timeout = before === 'prompt' ? Math.max(options.promptTimeout ?? 60_000, options.timeout ?? 4000) : (options.timeout ?? 4000);
   const reconnect = options.reconnect ?? true;
   const secure = await reach(`https://${host}:${options.securePort ?? SECURE_PORT}`, timeout, reconnect);
   // The plain port is tried even when it is not to be used: that it answers tells an untrusted certificate.
