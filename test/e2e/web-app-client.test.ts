@@ -11,6 +11,7 @@ import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cup
 import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
 import { homeWithSettings } from '../fixtures/bridge-client.js';
 import { openWebAppBrowser, servedAuthority, type WebAppBrowser } from '../fixtures/web-app-browser.js';
+import { keepScreenshot } from '../fixtures/window-browser.js';
 // @ts-expect-error: a plain ES module of the example, without declarations
 import { serveExample } from '../../examples/web-app/serve.mjs';
 
@@ -153,6 +154,7 @@ describe('the example page, served by its own command', () => {
     expect(await page.textContent('#birth')).toBe('12/07/1985');
     expect(await page.textContent('#national-number')).toBe('85.07.12-123.45');
     expect(await page.$eval('#photo', (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await keepScreenshot(page, 'web-app-example');
   });
 
   it('sends raw bytes byte for byte, follows the job to printed, and gives the token\'s record', async () => {
