@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'cold-start',
   'print-bridge',
   'card-bridge',
+  'client-connect',
   'window-open',
 ];
 
