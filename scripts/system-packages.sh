@@ -8,8 +8,9 @@
 #   chromium                     real browser for the window's end-to-end tests
 #   xauth, xvfb                  virtual display for the browser window
 #   libnss3-tools                certutil: a browser's own NSS database, trusting the service's authority or not
+#   gcc, libc6-dev               builds the card suites' PKCS#11 module that hangs on demand
 set -euo pipefail
-packages=(cups cups-client cups-bsd libcups2-dev softhsm2 opensc opensc-pkcs11 openssl chromium libnss3-tools xvfb xauth procps)
+packages=(cups cups-client cups-bsd libcups2-dev softhsm2 opensc opensc-pkcs11 openssl chromium libnss3-tools xvfb xauth procps gcc libc6-dev)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
