@@ -18,8 +18,16 @@ export interface ToolResult {
   stderr: string;
 }
 
+/** A result whose outputs may still be the tool's raw bytes, as a replacement for launching tools may give them. */
+export type RawToolResult = Omit<ToolResult, 'stdout' | 'stderr'> & { stdout?: string | Uint8Array; stderr?: string | Uint8Array };
+
 /** A replacement for launching tools: argument list, timeout, tool path, in this order. */
-export type RunCommand = (args: string[], timeout: number, bin: string) => ToolResult | Promise<ToolResult>;
+export type RunCommand = (args: string[], timeout: number, bin: string) => ToolResult | RawToolResult | Promise<ToolResult | RawToolResult>;
+
+/** Turns a tool's output bytes into text: UTF-8 unless the tool writes in another encoding. */
+export type OutputDecoder = (bytes: Uint8Array) => string;
+
+export const decodeUtf8: OutputDecoder = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
 export const MAX_TOOL_OUTPUT = 16 * 1024 * 1024;
 /** `failure` of a tool stopped because an output stream passed the cap. */
@@ -28,12 +36,15 @@ export const OUTPUT_LIMIT_FAILURE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
 export interface RunToolOptions {
   timers?: Timers;
   maxOutput?: number;
+  /** Decoder of both output streams. Default: UTF-8. */
+  decode?: OutputDecoder;
 }
 
 /** Run `bin` with `args`, without a shell, stopped after `timeout` ms. */
 export function runTool(bin: string, args: readonly string[], timeout: number, options: RunToolOptions = {}): Promise<ToolResult> {
   const timers = options.timers ?? systemTimers;
   const maxOutput = options.maxOutput ?? MAX_TOOL_OUTPUT;
+  const decode = options.decode ?? decodeUtf8;
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -48,7 +59,7 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
       if (settled) return;
       settled = true;
       if (timer !== null) timers.clearTimeout(timer);
-      resolve({ ...result, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+      resolve({ ...result, stdout: decode(Buffer.concat(out)), stderr: decode(Buffer.concat(err)) });
     };
 
     let child: ReturnType<typeof spawn>;

@@ -6,6 +6,7 @@
 #   opensc, opensc-pkcs11        pkcs11-tool, and a real PKCS#11 module with no reader (the "no card" case)
 #   openssl                      reads and verifies the generated certificates (certificate suites)
 #   chromium                     real browser for the window's end-to-end tests
+#   libnss3-tools                certutil: the Linux trust store (the browsers' NSS databases) and its suites
 #   xauth, xvfb                  virtual display for the browser window
 #   libnss3-tools                certutil: a browser's own NSS database, trusting the service's authority or not
 #   gcc, libc6-dev               builds the card suites' PKCS#11 module that hangs on demand

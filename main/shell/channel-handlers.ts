@@ -131,6 +131,7 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
         ok: result.installed ? result.installed.ok : true,
         error: result.installed?.error ?? null,
         orphaned: Boolean(result.removed && result.removed.ok === false),
+        installed: result.installed?.ok === true,
         hotSwapped,
       });
     },
