@@ -8,7 +8,6 @@
 #   chromium                     real browser for the window's end-to-end tests
 #   libnss3-tools                certutil: the Linux trust store (the browsers' NSS databases) and its suites
 #   xauth, xvfb                  virtual display for the browser window
-#   libnss3-tools                certutil: a browser's own NSS database, trusting the service's authority or not
 #   gcc, libc6-dev               builds the card suites' PKCS#11 module that hangs on demand
 set -euo pipefail
 packages=(cups cups-client cups-bsd libcups2-dev softhsm2 opensc opensc-pkcs11 openssl chromium libnss3-tools xvfb xauth procps gcc libc6-dev)
