@@ -24,4 +24,21 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Folder edges: what the sides agree on imports nothing of theirs, and the
+  // web application's client library knows the protocol only.
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'contract/ imports nothing: the service, the page and the client build on it.' }] }],
+    },
+  },
+  {
+    files: ['client/**/*.ts', 'examples/**/*.js'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/main/**', '**/renderer/**', '**/test/**'], message: 'the client side reaches the service through the bridge protocol (contract/) only.' }] },
+      ],
+    },
+  },
 );

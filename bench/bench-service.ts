@@ -4,9 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import type { Socket } from 'socket.io-client';
 import { ENTRY, startService, type ServiceRun } from '../test/fixtures/service-process.js';
-import { bridgeClient, freePort, homeWithSettings, openBridgeSocket } from '../test/fixtures/bridge-client.js';
+import { bridgeClient, freePort, homeWithSettings, openBridgeSocket, type BridgeSocket as Socket } from '../test/fixtures/bridge-client.js';
 
 export { freePort };
 

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Socket } from 'socket.io-client';
+import type { BridgeSocket as Socket } from '../test/fixtures/bridge-client.js';
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { ConfSettingsStore } from '../main/shell/settings-store.js';
 import { startBareServer } from './bare-socket-server.mjs';

@@ -8,7 +8,7 @@
 // Runs under the ports lock (taken by itself).
 // Run: npm run build && npx tsx bench/card-bridge.ts
 import fs from 'node:fs';
-import type { Socket } from 'socket.io-client';
+import type { BridgeSocket as Socket } from '../test/fixtures/bridge-client.js';
 import { HOLDER, linkEidModule } from '../test/fixtures/softhsm-token.js';
 import { authenticate, benchHome, holdPortsLock, SERVICE_URL, startBenchService, versionRoundTrip } from './bench-service.js';
 import { directRead, prepareBenchToken } from './card-read.js';

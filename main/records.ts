@@ -1,28 +1,7 @@
 // Records that cross the control channel and the web bridge. Both the service
 // and the window's page import these types, so this module holds types only.
 
-/** The card holder's identity, address and photo, as one card read gives them. */
-export interface CardData {
-  info: {
-    firstName: string;
-    lastName: string;
-    dateOfBirth: string;
-    nationalNumber: string;
-    nationality: string;
-    locationOfBirth: string;
-    gender: string;
-  };
-  address: {
-    streetAddress: string;
-    zipCode: string;
-    city: string;
-  };
-  /** PHOTO_FILE in standard Base64. */
-  photo: string;
-}
-
-/** Result of one card read: the record, false when no card is present, or the failure's text. */
-export type CardReadResult = CardData | false | string;
+export type { CardData, CardReadResult } from '../contract/bridge-protocol.js';
 
 /** One printer of the printer list. */
 export interface PrinterInfo {
@@ -40,18 +19,7 @@ export interface PrinterStatus {
   blocking: string[];
 }
 
-export type JobState = 'pending' | 'stalled' | 'printed' | 'cancelled';
-
-/** Public view of one followed print job. */
-export interface TrackedJob {
-  id: string | number;
-  document: string | null;
-  printerName: string | null;
-  state: JobState;
-  message: string | null;
-  createdAt: number;
-  updatedAt: number;
-}
+export type { JobState, TrackedJob } from '../contract/bridge-protocol.js';
 
 /** Outcome of installing, removing or verifying the local authority. */
 export interface TrustOutcome {

@@ -17,7 +17,7 @@ export const silentLog: Log = Object.freeze({
 });
 
 /** Platform identifiers as they reach the web application and the window. */
-export type Platform = 'darwin' | 'win32' | 'linux';
+export type { Platform } from '../contract/bridge-protocol.js';
 
 /** Opaque timer handle, whatever the timer source returns. */
 export type TimerHandle = unknown;

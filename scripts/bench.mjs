@@ -14,12 +14,14 @@ const BENCHMARKS = [
   'card-read',
   'certificates',
   'page-size',
+  'client-size',
   'print-queue',
   'job-tracker-lpstat',
   'bridge-auth',
   'cold-start',
   'print-bridge',
   'card-bridge',
+  'client-connect',
   'window-open',
 ];
 

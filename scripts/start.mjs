@@ -30,10 +30,10 @@ function build(script, sources, output) {
 }
 
 const shared = ['package.json', 'tsconfig.base.json'];
-build('build:main', ['main', 'tsconfig.main.json', ...shared], path.join(root, 'dist/main/index.js'));
+build('build:main', ['main', 'contract', 'tsconfig.main.json', ...shared], path.join(root, 'dist/main/index.js'));
 build(
   'build:renderer',
-  ['renderer', 'main/shell/channel-contract.ts', 'main/records.ts', 'vite.config.ts', 'tsconfig.renderer.json', ...shared],
+  ['renderer', 'main/shell/channel-contract.ts', 'main/records.ts', 'contract', 'vite.config.ts', 'tsconfig.renderer.json', ...shared],
   path.join(root, 'dist/renderer/index.html'),
 );
 

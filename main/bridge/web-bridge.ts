@@ -3,17 +3,30 @@ import https from 'node:https';
 import net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { Server as SocketIoServer, type Socket } from 'socket.io';
-import type { CardReadResult } from '../records.js';
+import {
+  PLAIN_BODY,
+  PLAIN_PORT,
+  SECURE_PORT,
+  type BridgeSocketData,
+  type CardReadResult,
+  type ClientToServerEvents,
+  type InterServerEvents,
+  type ServerToClientEvents,
+} from '../../contract/bridge-protocol.js';
 import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
 import { noPush, silentLog, stackOf, messageOf } from '../types.js';
 import { KEY_SETTING } from '../shell/security-key.js';
 import { AuthThrottle } from './auth-throttle.js';
 import { secureContextOf } from './tls-profile.js';
 import { logValue } from '../shell/log-value.js';
+import { allowAnyOrigin } from './bridge-cors.js';
+import { JobFollowers, type JobFeed } from './job-followers.js';
 
-export const SECURE_PORT = 1812;
-export const PLAIN_PORT = 1811;
-export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
+export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
+
+type BridgeServer = SocketIoServer<ClientToServerEvents, ServerToClientEvents, InterServerEvents, BridgeSocketData>;
+type BridgeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, BridgeSocketData>;
+
 /**
  * Largest print accepted, in bytes of data: a few pages of dot-matrix graphics
  * take well under it. A bigger print is answered (false, PRINT_TOO_LARGE_MESSAGE).
@@ -53,7 +66,9 @@ export interface WebBridgeOptions {
   /** The card read; "card get data" is answered only once it is wired. */
   readCard?: () => Promise<CardReadResult>;
   /** The print queue's push; "print" is queued only once it is wired. */
-  print?: (request: PrintRequest) => unknown;
+  print?: (request: PrintRequest) => { jobId?: unknown } | void;
+  /** The job tracker, whose changes reach the connection that asked for the job ("print status"). */
+  jobs?: JobFeed;
   securePort?: number;
   plainPort?: number;
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
@@ -63,7 +78,7 @@ export interface WebBridgeOptions {
 
 interface Listener {
   server: http.Server | https.Server;
-  io: SocketIoServer;
+  io: BridgeServer;
   sockets: net.Server[];
 }
 
@@ -78,11 +93,13 @@ export class WebBridge {
   private readonly throttle: AuthThrottle;
   private readonly listeners: Listener[] = [];
   private lastCutWarning = -Infinity;
+  private readonly followers: JobFollowers;
 
   constructor(private readonly options: WebBridgeOptions) {
     this.log = options.log ?? silentLog;
     this.push = options.push ?? noPush;
     this.throttle = options.throttle ?? new AuthThrottle({ log: this.log });
+    this.followers = new JobFollowers(options.jobs, this.log);
   }
 
   /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
@@ -110,7 +127,9 @@ export class WebBridge {
    * every address is bound or has failed (a failure is logged, not raised).
    */
   async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
-    const io = new SocketIoServer(server, { maxHttpBufferSize: MAX_MESSAGE_BYTES });
+    const io: BridgeServer = new SocketIoServer(server, { maxHttpBufferSize: MAX_MESSAGE_BYTES });
+    // Cross-origin long-polling, as the WebSocket transport already allows: the key is the gate.
+    io.engine.use(allowAnyOrigin);
     io.on('connection', (socket) => this.onConnection(socket));
     server.on('error', (err) => this.log.error(`Port ${port} indisponible : ${messageOf(err)}`));
     const listener: Listener = { server, io, sockets: [] };
@@ -158,6 +177,7 @@ export class WebBridge {
 
   /** Close everything (tests; the service never stops its bridge). */
   async close(): Promise<void> {
+    this.followers.dispose();
     for (const l of this.listeners.splice(0)) {
       l.io.disconnectSockets(true);
       await new Promise<void>((resolve) => l.io.close(() => resolve()));
@@ -165,10 +185,13 @@ export class WebBridge {
     }
   }
 
-  private onConnection(socket: Socket): void {
+  private onConnection(socket: BridgeSocket): void {
     let authenticated = false;
     // Budgets of key guesses are kept per origin (a browser cannot forge it).
     const origin = socket.handshake.headers.origin;
+    // Prints this connection sent once authenticated, counted from 1: "print status" names them so.
+    let prints = 0;
+    socket.on('disconnect', () => this.followers.forget(socket));
     // The window is asked to show the key once per connection, however many guesses follow.
     this.push('show-security-key');
     socket.emit('ask auth');
@@ -177,16 +200,20 @@ export class WebBridge {
       // A store failure here leaves the attempt unanswered and reaches the
       // process-wide handler, by design.
       const key = await this.options.settings.get(KEY_SETTING);
-      if (this.matches(token, key, origin)) {
+      const verdict = this.matches(token, key, origin);
+      if (verdict === true) {
         this.push('hide-security-key');
         authenticated = true;
         socket.emit('auth', true);
-        const printer = await this.options.settings.get('printer');
+        // Passed on as stored: a name, or null once the page cleared the choice.
+        const printer = (await this.options.settings.get('printer')) as string | null | undefined;
         const { version, platform } = this.options;
         // `printer` is left out when no choice was ever stored, null when it was cleared.
         socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });
       } else {
-        socket.emit('auth', false);
+        // A token refused without comparison says so, so that the user waits instead of retyping.
+        if (verdict === 'throttled') socket.emit('auth', false, 'throttled');
+        else socket.emit('auth', false);
       }
     });
 
@@ -201,18 +228,26 @@ export class WebBridge {
       if (!readCard) return;
       const result = await readCard();
       const ack = args[args.length - 1];
-      if (typeof ack === 'function') ack(result);
+      if (typeof ack === 'function') (ack as (r: CardReadResult) => void)(result);
     });
 
     socket.on('print', (token: unknown, data: unknown, ack: unknown) => {
       if (!authenticated) return void socket.emit('ask auth');
+      const request = ++prints;
       const size = printSize(data);
       if (size > MAX_PRINT_BYTES) {
         this.log.warn(`Impression ${logValue(token)} refusée : ${size} octets, au-delà de ${MAX_PRINT_BYTES}.`);
         if (typeof ack === 'function') ack(false, PRINT_TOO_LARGE_MESSAGE);
         return;
       }
-      this.options.print?.({ token, data, ack });
+      let queued: { jobId?: unknown } | void = undefined;
+      // The queue answers once, after push has returned, with (true) or (false, message):
+      // the same arguments reach the requester, and an accepted job is then followed for it.
+      const answer = (...outcome: unknown[]) => {
+        if (typeof ack === 'function') ack(...outcome);
+        if (outcome[0] === true) this.followers.follow(socket, request, queued ? queued.jobId : undefined);
+      };
+      queued = this.options.print?.({ token, data, ack: answer });
     });
 
     socket.on('disconnect', (reason: string, description: unknown) => {
@@ -229,9 +264,10 @@ export class WebBridge {
     socket.on('cancel all', () => {});
   }
 
-  private matches(token: unknown, key: unknown, origin: string | undefined): boolean {
+  /** true when the token is the key; 'throttled' when it was refused without being compared. */
+  private matches(token: unknown, key: unknown, origin: string | undefined): boolean | 'throttled' {
     if (typeof key !== 'string' || key === '' || typeof token !== 'string') return false;
-    if (!this.throttle.allow(origin)) return false;
+    if (!this.throttle.allow(origin)) return 'throttled';
     const a = Buffer.from(token, 'utf8');
     const b = Buffer.from(key, 'utf8');
     const equal = a.length === b.length && timingSafeEqual(a, b);

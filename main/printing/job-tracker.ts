@@ -106,6 +106,7 @@ export class JobTracker {
   timerDelay: number | null = null;
   /** Consecutive failed cycles, by printer name (the empty text for jobs without one). */
   readonly printerErrors = new Map<string, number>();
+  private readonly observers = new Set<(job: TrackedJob) => void>();
 
   constructor(options: JobTrackerOptions) {
     this.printer = options.printer;
@@ -210,6 +211,15 @@ export class JobTracker {
         // nothing more can be done; the cycle must not fail
       }
     }
+  }
+
+  /**
+   * Calls the listener with the public view of every job added or changed,
+   * right after its push; gives the function that removes the listener.
+   */
+  observe(listener: (job: TrackedJob) => void): () => void {
+    this.observers.add(listener);
+    return () => this.observers.delete(listener);
   }
 
   stop(): void {
@@ -367,6 +377,13 @@ export class JobTracker {
       this.send(label, publicJob(record));
     } catch (err) {
       this.log.error(`Notification "${label}" impossible : ${messageOf(err)}`);
+    }
+    for (const observer of this.observers) {
+      try {
+        observer(publicJob(record));
+      } catch (err) {
+        this.log.error(`Notification "${label}" impossible : ${messageOf(err)}`);
+      }
     }
   }
 }

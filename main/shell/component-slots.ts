@@ -23,6 +23,8 @@ export interface JobTrackerSlot {
   get(id: string | number): TrackedJob | null | undefined;
   snapshot(): TrackedJob[];
   cancel(id: string | number, printerName?: unknown): CancelResult | Promise<CancelResult>;
+  /** Every added or changed job, for the bridge's "print status". */
+  observe?(listener: (job: TrackedJob) => void): () => void;
 }
 
 export interface PrintQueueSlot {

@@ -185,6 +185,7 @@ export class ServiceFrame {
     log.info(`Démarrage de Dovetel ${shell.getVersion()} (${shell.platform}/${shell.arch})`);
     log.info(`Réglages : ${this.settings.path}`);
     log.info(`Journal : ${this.log.file ?? path.join(shell.getLogsPath(), 'main.log')}`);
+    const tracker = this.jobTracker;
     this.bridge = new WebBridge({
       settings: this.settings,
       log,
@@ -194,6 +195,7 @@ export class ServiceFrame {
       ensureCertificates: this.certificates ? () => this.certificates!.ensure() : undefined,
       readCard: this.readCard,
       print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
+      jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
       ...this.options.bridge,
     });
     const bridge = this.bridge;

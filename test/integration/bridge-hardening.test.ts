@@ -10,6 +10,9 @@ import { MAX_MESSAGE_BYTES, MAX_PRINT_BYTES, PRINT_TOO_LARGE_MESSAGE, WebBridge,
 import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import type { CertificateMaterial } from '../../main/certificates/certificate-material.js';
 import { bridgeClient, freePort, openBridgeSocket } from '../fixtures/bridge-client.js';
+
+/** Hostile inputs do not follow the protocol's types. */
+type UntypedSocket = import('socket.io-client').Socket;
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 
 const KEY = 'breton-amber-heron';
@@ -124,7 +127,8 @@ describe('message sizes', () => {
     const other = await bridgeClient(url, KEY);
     open.push({ close: () => big.close() }, { close: () => other.close() });
     const closed = new Promise((resolve) => big.once('disconnect', resolve));
-    big.emit('print', 'ATT-1', Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    // sent without an acknowledgement on purpose: the message itself is what is over the limit
+    (big as unknown as UntypedSocket).emit('print', 'ATT-1', Buffer.alloc(MAX_MESSAGE_BYTES + 1));
     await closed;
     await new Promise((r) => setTimeout(r, 100));
     expect(log.texts('warn').some((t) => t.startsWith('Connexion au pont coupée (transport error') && t.includes(`${MAX_MESSAGE_BYTES} octets`))).toBe(true);
@@ -200,7 +204,7 @@ describe('hostile values on the bridge', () => {
     const socket = await bridgeClient(url, KEY);
     open.push({ close: () => socket.close() });
     const answer = await new Promise<unknown[]>((resolve) =>
-      socket.emit('print', token, Buffer.alloc(MAX_PRINT_BYTES + 1), (...args: unknown[]) => resolve(args)),
+      (socket as unknown as UntypedSocket).emit('print', token, Buffer.alloc(MAX_PRINT_BYTES + 1), (...args: unknown[]) => resolve(args)),
     );
     expect(answer).toEqual([false, PRINT_TOO_LARGE_MESSAGE]);
     const lines = log.texts();

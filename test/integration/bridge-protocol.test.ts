@@ -108,7 +108,7 @@ describe('bridge protocol on the plain port', () => {
     const printed: PrintRequest[] = [];
     let reads = 0;
     const { url } = await startBridge({
-      print: (r) => printed.push(r),
+      print: (r) => void printed.push(r),
       readCard: async () => {
         reads++;
         return false;
@@ -216,7 +216,8 @@ describe('key guessing throttle', () => {
     for (let i = 0; i < 30; i++) {
       const g = guessers[i % 3];
       g.socket.emit('auth', `guess-${i}`);
-      expect(await g.next('auth')).toEqual([false]);
+      // compared guesses are plain refusals; those over budget say they were not compared
+      expect(await g.next('auth')).toEqual(i < 5 ? [false] : [false, 'throttled']);
       answered++;
     }
     expect(answered).toBe(30);
@@ -224,7 +225,7 @@ describe('key guessing throttle', () => {
     const user = client(url);
     await user.next('ask auth');
     user.socket.emit('auth', KEY);
-    expect(await user.next('auth')).toEqual([false]);
+    expect(await user.next('auth')).toEqual([false, 'throttled']);
     expect(log.texts('warn')).toHaveLength(1);
     expect(log.texts('warn')[0]).not.toContain('guess');
     now += 2000; // guessing stopped: the budget refills

@@ -1,0 +1,490 @@
+// The web application's client of the Dovetel service: one connection to the
+// service on this computer, authenticated with the key the user copied from
+// Dovetel's window, through which the page prints raw data, follows its jobs
+// and reads the eID card. No framework; Socket.IO's client is bundled in.
+import { io, type Socket } from 'socket.io-client';
+import {
+  PLAIN_PORT,
+  SECURE_PORT,
+  type CardData,
+  type CardReadResult,
+  type ClientToServerEvents,
+  type JobState,
+  type PrintData,
+  type PrintStatus,
+  type ServerToClientEvents,
+  type WrenlowDetails,
+} from '../contract/bridge-protocol.js';
+
+export type { CardData, PrintData, WrenlowDetails } from '../contract/bridge-protocol.js';
+
+type BridgeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** Why the page cannot use the service. */
+export type FailureReason =
+  | 'service-unreachable'
+  | 'certificate-untrusted'
+  | 'local-network-refused'
+  | 'wrong-key'
+  | 'throttled'
+  | 'connection-lost'
+  | 'closed';
+
+/** What the user is told for each reason, in the words of Dovetel's window. */
+export const FAILURE_MESSAGES: Readonly<Record<FailureReason, string>> = Object.freeze({
+  'service-unreachable':
+    "Dovetel ne répond pas sur cet ordinateur : vérifiez que l'application Dovetel est démarrée (icône près de l'horloge), puis réessayez.",
+  'certificate-untrusted':
+    "Le certificat de Dovetel n'est pas reconnu par ce navigateur : dans la fenêtre de Dovetel, onglet Réglages, « Connexion sécurisée », cliquez sur « Installer le certificat », puis rechargez la page.",
+  'local-network-refused':
+    "Le navigateur bloque l'accès de ce site aux appareils de cet ordinateur : autorisez l'accès au réseau local pour ce site (icône à gauche de l'adresse), puis rechargez la page.",
+  'wrong-key': 'Clé de sécurité refusée : copiez la clé affichée dans la fenêtre de Dovetel, onglet Réglages.',
+  throttled: 'Trop de clés erronées ont été essayées : patientez quelques secondes, puis réessayez.',
+  'connection-lost': 'La connexion à Dovetel a été perdue.',
+  closed: 'La connexion à Dovetel a été fermée.',
+});
+
+/** State of the Local Network Access permission, where the browser exposes it. */
+export type PermissionStateOrUnknown = 'granted' | 'denied' | 'prompt' | 'unknown';
+
+/** The failure of `connect` or of a request. */
+export class DovetelError extends Error {
+  override readonly name = 'DovetelError';
+  constructor(
+    readonly reason: FailureReason,
+    message: string = FAILURE_MESSAGES[reason],
+    /** The Local Network Access permission's state when the failure was diagnosed. */
+    readonly localNetwork: PermissionStateOrUnknown = 'unknown',
+  ) {
+    super(message);
+  }
+}
+
+export interface ConnectOptions {
+  /** The security key the user copied from Dovetel's window. */
+  key: string;
+  /** localhost by default. */
+  host?: string;
+  securePort?: number;
+  plainPort?: number;
+  /** Use the plain port when the secure one cannot be reached (true by default). */
+  allowPlain?: boolean;
+  /** Time to wait for each port, in ms (4000 by default). */
+  timeout?: number;
+  /**
+   * Time to wait while the browser may be asking the user for Local Network
+   * Access (the permission's state is "prompt"), in ms (60000 by default): the
+   * first request waits for the user's answer.
+   */
+  promptTimeout?: number;
+  /** Reconnect, with the same key, when the service restarts (true by default). */
+  reconnect?: boolean;
+}
+
+/** How a card read ended. */
+export type CardOutcome =
+  | { status: 'card'; card: CardData }
+  | { status: 'no-card' }
+  | { status: 'failed'; message: string };
+
+/** States of a job as the library follows it: the service's, and 'error' when following it became impossible. */
+export type PrintJobState = JobState | 'error';
+
+/** A job the printing system accepted, followed until it is printed, cancelled or can no longer be followed. */
+export interface PrintJob {
+  /** This connection's print number, from 1. */
+  readonly request: number;
+  /** The printing system's job id, once the service has named it. */
+  readonly id: string | number | null;
+  readonly document: string;
+  readonly state: PrintJobState;
+  /** Why the job waits, in French (stalled), or why it can no longer be followed (error). */
+  readonly message: string | null;
+  /** Calls the listener at each change; gives the function that stops it. */
+  onChange(listener: (job: PrintJob) => void): () => void;
+  /** Settles once the job is printed, cancelled or in error. */
+  readonly finished: Promise<PrintJob>;
+}
+
+/** The print acknowledgement: accepted with its job, or refused with the service's French message. */
+export type PrintOutcome = { accepted: true; job: PrintJob } | { accepted: false; message: string };
+
+export interface PrintOptions {
+  /** The document's name in the printing system ("Quorvanta" by default). */
+  document?: string;
+}
+
+type ClientEvents = {
+  /** The service asks for a key again and the one in use was refused (regenerated key, throttling). */
+  'auth-required': (error: DovetelError) => void;
+  /** The connection dropped; the library reconnects by itself when allowed to. */
+  disconnected: (error: DovetelError) => void;
+  /** Connected and authenticated again, with fresh details. */
+  reconnected: (details: WrenlowDetails) => void;
+};
+
+const FINAL_STATES: ReadonlySet<PrintJobState> = new Set<PrintJobState>(['printed', 'cancelled', 'error']);
+const PERMISSION_NAMES = ['loopback-network', 'local-network-access', 'local-network'];
+const AUTH_TIMEOUT = 10_000;
+const AUTH_TIMEOUT_MESSAGE = "Dovetel n'a pas répondu à la clé de sécurité : redémarrez Dovetel, puis réessayez.";
+const LOST_JOB_MESSAGE = 'Suivi interrompu : la connexion à Dovetel a été perdue avant la fin de la tâche.';
+
+/** The Local Network Access permission of this page, where the browser exposes it. */
+export async function localNetworkPermission(): Promise<PermissionStateOrUnknown> {
+  const permissions = typeof navigator !== 'undefined' ? navigator.permissions : undefined;
+  if (!permissions) return 'unknown';
+  for (const name of PERMISSION_NAMES) {
+    try {
+      const status = await permissions.query({ name } as unknown as PermissionDescriptor);
+      return status.state;
+    } catch {
+      // this browser does not know the name; try the next one
+    }
+  }
+  return 'unknown';
+}
+
+class FollowedJob implements PrintJob {
+  id: string | number | null = null;
+  state: PrintJobState = 'pending';
+  message: string | null = null;
+  readonly finished: Promise<PrintJob>;
+  private readonly listeners = new Set<(job: PrintJob) => void>();
+  private settle!: (job: PrintJob) => void;
+
+  constructor(
+    readonly request: number,
+    readonly document: string,
+  ) {
+    this.finished = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  onChange(listener: (job: PrintJob) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get isFinal(): boolean {
+    return FINAL_STATES.has(this.state);
+  }
+
+  apply(id: string | number | null, state: PrintJobState, message: string | null): void {
+    if (this.isFinal) return;
+    if (this.id === id && this.state === state && this.message === message) return;
+    this.id = id;
+    this.state = state;
+    this.message = message;
+    for (const listener of this.listeners) {
+      try {
+        listener(this);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    if (this.isFinal) this.settle(this);
+  }
+}
+
+/** A connected, authenticated client. Build it with `connect`. */
+export class DovetelClient {
+  /** The printer, version and platform the service gave at the last authentication. */
+  details: WrenlowDetails;
+  /** 'secure' over HTTPS on 1812, 'plain' over HTTP on 1811. */
+  readonly transport: 'secure' | 'plain';
+  /** False when the secure port could not be reached but the plain one could: the certificate is not trusted. */
+  readonly certificateTrusted: boolean;
+  private key: string;
+  /** Settles when the current authentication does; requests wait for it. */
+  private ready: Promise<void> = Promise.resolve();
+  private attempt: Promise<WrenlowDetails> | null = null;
+  private authenticated = true;
+  private closed = false;
+  private prints = 0;
+  private readonly jobs = new Map<number, FollowedJob>();
+  private readonly pending = new Set<(err: DovetelError) => void>();
+  private cardQueue: Promise<unknown> = Promise.resolve();
+  private readonly listeners: { [E in keyof ClientEvents]: Set<ClientEvents[E]> } = {
+    'auth-required': new Set(),
+    disconnected: new Set(),
+    reconnected: new Set(),
+  };
+
+  /** @internal */
+  constructor(
+    private readonly socket: BridgeSocket,
+    init: { key: string; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean },
+  ) {
+    this.key = init.key;
+    this.details = init.details;
+    this.transport = init.transport;
+    this.certificateTrusted = init.certificateTrusted;
+    socket.on('print status', (status) => this.onStatus(status));
+    socket.on('disconnect', (why) => this.onDisconnect(why));
+    // Every later connection is the service come back: authenticate again with the same key.
+    socket.on('connect', () => this.reauthenticate(true));
+    // Asked again on a connection thought authenticated: answer with the key once more.
+    socket.on('ask auth', () => {
+      if (!this.attempt) this.reauthenticate(false);
+    });
+  }
+
+  on<E extends keyof ClientEvents>(event: E, listener: ClientEvents[E]): () => void {
+    const set = this.listeners[event] as Set<ClientEvents[E]>;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Whether requests can be sent now (connected and authenticated). */
+  get connected(): boolean {
+    return this.socket.connected && this.authenticated && !this.closed;
+  }
+
+  /** Authenticate again with another key (after 'auth-required'); resolves with the details. */
+  async authenticate(key: string): Promise<WrenlowDetails> {
+    if (this.closed) throw new DovetelError('closed');
+    await this.attempt?.catch(() => undefined);
+    this.key = key;
+    return this.startAuth();
+  }
+
+  /** The service's version. */
+  async serviceVersion(): Promise<string> {
+    await this.whenReady();
+    return this.request<string>((done) => {
+      this.socket.once('service version', (version) => done(version));
+      this.socket.emit('service version');
+    });
+  }
+
+  /**
+   * Sends raw data (a text is sent as UTF-8; bytes as they are) to the printer
+   * chosen in Dovetel. Resolves with the acknowledgement: accepted, with the job
+   * to follow, or refused with the service's message.
+   */
+  async print(data: PrintData, options: PrintOptions = {}): Promise<PrintOutcome> {
+    if (!isPrintData(data)) throw new TypeError('print attend un texte ou des octets');
+    const document = options.document ?? 'Quorvanta';
+    await this.whenReady();
+    const bytes = typeof data === 'string' || Array.isArray(data) ? data : toUint8Array(data);
+    // The service counts this connection's prints the same way: its "print status" names them so.
+    const request = ++this.prints;
+    const job = new FollowedJob(request, document);
+    this.jobs.set(request, job);
+    try {
+      const outcome = await this.request<PrintOutcome>((done) => {
+        this.socket.emit('print', document, bytes, (accepted: boolean, message?: string) => {
+          done(accepted === true ? { accepted: true, job } : { accepted: false, message: message ?? 'Impression refusée' });
+        });
+      });
+      if (!outcome.accepted) this.jobs.delete(request);
+      return outcome;
+    } catch (err) {
+      this.jobs.delete(request);
+      throw err;
+    }
+  }
+
+  /** Reads the card in the reader; one read at a time (a second call waits for the first). */
+  readCard(): Promise<CardOutcome> {
+    const read = this.cardQueue.then(async (): Promise<CardOutcome> => {
+      await this.whenReady();
+      const result = await this.request<CardReadResult>((done) => this.socket.emit('card get data', done));
+      if (result === false) return { status: 'no-card' };
+      if (typeof result === 'string') return { status: 'failed', message: result };
+      return { status: 'card', card: result };
+    });
+    this.cardQueue = read.catch(() => undefined);
+    return read;
+  }
+
+  /** Closes the connection; pending requests fail with 'closed', followed jobs end in 'error'. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failPending(new DovetelError('closed'));
+    this.socket.close();
+  }
+
+  private async whenReady(): Promise<void> {
+    if (this.closed) throw new DovetelError('closed');
+    // While the service is away a request fails at once rather than waiting for its return.
+    if (!this.socket.connected) throw new DovetelError('connection-lost');
+    await this.ready;
+    if (!this.socket.connected) throw new DovetelError('connection-lost');
+  }
+
+  private startAuth(): Promise<WrenlowDetails> {
+    this.authenticated = false;
+    const attempt = authenticate(this.socket, this.key);
+    this.attempt = attempt;
+    this.ready = attempt.then(() => undefined);
+    this.ready.catch(() => undefined);
+    attempt.then(
+      (details) => {
+        if (this.attempt !== attempt) return;
+        this.attempt = null;
+        this.authenticated = true;
+        this.details = details;
+      },
+      () => {
+        if (this.attempt === attempt) this.attempt = null;
+      },
+    );
+    return attempt;
+  }
+
+  private reauthenticate(reconnected: boolean): void {
+    if (this.closed) return;
+    this.startAuth().then(
+      (details) => {
+        if (reconnected) this.emit('reconnected', details);
+      },
+      (err: DovetelError) => {
+        if (err.reason === 'wrong-key' || err.reason === 'throttled') this.emit('auth-required', err);
+      },
+    );
+  }
+
+  /** One request whose answer comes later; fails when the connection drops first. */
+  private request<T>(send: (done: (value: T) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const fail = (err: DovetelError) => reject(err);
+      this.pending.add(fail);
+      send((value) => {
+        this.pending.delete(fail);
+        resolve(value);
+      });
+    });
+  }
+
+  private onStatus(status: PrintStatus): void {
+    const job = this.jobs.get(status.request);
+    if (!job) return;
+    job.apply(status.id, status.state, status.message);
+    if (job.isFinal) this.jobs.delete(status.request);
+  }
+
+  private failPending(err: DovetelError): void {
+    for (const fail of [...this.pending]) fail(err);
+    this.pending.clear();
+    for (const job of this.jobs.values()) job.apply(job.id, 'error', LOST_JOB_MESSAGE);
+    this.jobs.clear();
+  }
+
+  private onDisconnect(why: string): void {
+    this.authenticated = false;
+    const err = new DovetelError(this.closed || why === 'io client disconnect' ? 'closed' : 'connection-lost');
+    this.failPending(err);
+    // a new connection counts its prints from 1 again
+    this.prints = 0;
+    if (this.closed) return;
+    // The service closed this connection itself: Socket.IO does not come back on its own then.
+    if (why === 'io server disconnect' && this.socket.io.reconnection()) this.socket.connect();
+    this.emit('disconnected', err);
+  }
+
+  private emit<E extends keyof ClientEvents>(event: E, ...args: Parameters<ClientEvents[E]>): void {
+    for (const listener of this.listeners[event]) {
+      try {
+        (listener as (...a: Parameters<ClientEvents[E]>) => void)(...args);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+}
+
+function isPrintData(data: unknown): data is PrintData {
+  return (
+    typeof data === 'string' ||
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data) ||
+    (Array.isArray(data) && data.every((n) => typeof n === 'number'))
+  );
+}
+
+function toUint8Array(data: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** "auth" with the key; resolves with "wrenlow-details", fails with wrong-key or throttled. */
+function authenticate(socket: BridgeSocket, key: string, timeout = AUTH_TIMEOUT): Promise<WrenlowDetails> {
+  return new Promise((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      clearTimeout(timer);
+      socket.off('auth', onAuth);
+      socket.off('wrenlow-details', onDetails);
+      socket.off('disconnect', onDrop);
+      outcome();
+    };
+    const onAuth = (accepted: boolean, refusal?: 'throttled') => {
+      if (accepted !== true) settle(() => reject(new DovetelError(refusal === 'throttled' ? 'throttled' : 'wrong-key')));
+    };
+    const onDetails = (details: WrenlowDetails) => settle(() => resolve(details));
+    const onDrop = () => settle(() => reject(new DovetelError('connection-lost')));
+    // A service that cannot read its key leaves the attempt unanswered.
+    const timer = setTimeout(() => settle(() => reject(new DovetelError('service-unreachable', AUTH_TIMEOUT_MESSAGE))), timeout);
+    socket.once('auth', onAuth);
+    socket.once('wrenlow-details', onDetails);
+    socket.once('disconnect', onDrop);
+    socket.emit('auth', key);
+  });
+}
+
+/** Opens one port; resolves with the socket once the service said "ask auth", or with null. */
+function reach(url: string, timeout: number, reconnect: boolean): Promise<BridgeSocket | null> {
+  return new Promise((resolve) => {
+    const socket: BridgeSocket = io(url, {
+      transports: ['websocket', 'polling'],
+      tryAllTransports: true,
+      reconnection: false,
+      timeout,
+      forceNew: true,
+    });
+    const timer = setTimeout(() => finish(null), timeout + 500);
+    const finish = (value: BridgeSocket | null) => {
+      clearTimeout(timer);
+      socket.off('ask auth', onAsk);
+      socket.off('connect_error', onError);
+      if (!value) socket.close();
+      else if (reconnect) socket.io.reconnection(true);
+      resolve(value);
+    };
+    const onAsk = () => finish(socket);
+    const onError = () => finish(null);
+    socket.once('ask auth', onAsk);
+    socket.once('connect_error', onError);
+  });
+}
+
+/**
+ * Connects to Dovetel on this computer: the secure port first, then the plain
+ * one, and authenticates with the key. Fails with a `DovetelError` whose
+ * `reason` says what the user must fix.
+ */
+export async function connect(options: ConnectOptions): Promise<DovetelClient> {
+  const host = options.host ?? 'localhost';
+  const before = await localNetworkPermission();
+  const timeout = before === 'prompt' ? Math.max(options.promptTimeout ?? 60_000, options.timeout ?? 4000) : (options.timeout ?? 4000);
+  const reconnect = options.reconnect ?? true;
+  const secure = await reach(`https://${host}:${options.securePort ?? SECURE_PORT}`, timeout, reconnect);
+  // The plain port is tried even when it is not to be used: that it answers tells an untrusted certificate.
+  const socket = secure ?? (await reach(`http://${host}:${options.plainPort ?? PLAIN_PORT}`, timeout, reconnect));
+  if (!socket) {
+    const permission = await localNetworkPermission();
+    // Both ports silent: the browser refused the page access to this computer, or nothing listens.
+    throw new DovetelError(permission === 'denied' ? 'local-network-refused' : 'service-unreachable', undefined, permission);
+  }
+  if (!secure && options.allowPlain === false) {
+    socket.close();
+    throw new DovetelError('certificate-untrusted');
+  }
+  try {
+    const details = await authenticate(socket, options.key);
+    return new DovetelClient(socket, { key: options.key, details, transport: secure ? 'secure' : 'plain', certificateTrusted: Boolean(secure) });
+  } catch (err) {
+    socket.close();
+    throw err;
+  }
+}

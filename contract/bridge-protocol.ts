@@ -1,0 +1,120 @@
+// The web bridge's protocol: what the web application and the service say to
+// each other over Socket.IO on ports 1812 (HTTPS) and 1811 (HTTP). The
+// service's Server<...>, the web application's client library, the suites and
+// the benchmarks all type their sockets with these maps, so a renamed event or
+// a changed argument fails to compile on every side at once.
+//
+// This module holds types and a few constants only, and imports nothing: the
+// service, the window's page and the client library all build on it.
+
+/** The secure port: Socket.IO over HTTPS, served with the service's localhost certificate. */
+export const SECURE_PORT = 1812;
+/** The plain port: Socket.IO over HTTP. */
+export const PLAIN_PORT = 1811;
+/** The body of every plain HTTP request to either port outside the protocol's path. */
+export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
+
+/** Platform identifiers, as "wrenlow-details" gives them. */
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+/** The card holder's identity, address and photo, as one card read gives them. */
+export interface CardData {
+  info: {
+    firstName: string;
+    lastName: string;
+    /** Day/month/year ("14/07/1989") when the card's text could be read that way, else as the card holds it. */
+    dateOfBirth: string;
+    nationalNumber: string;
+    nationality: string;
+    locationOfBirth: string;
+    gender: string;
+  };
+  address: {
+    streetAddress: string;
+    zipCode: string;
+    city: string;
+  };
+  /** PHOTO_FILE (a JPEG) in standard Base64. */
+  photo: string;
+}
+
+/** Result of one card read: the record, false when no card is present, or the failure's text. */
+export type CardReadResult = CardData | false | string;
+
+/** States of a followed print job: pending and stalled are open, printed and cancelled are final. */
+export type JobState = 'pending' | 'stalled' | 'printed' | 'cancelled';
+
+/** One followed print job, as the window and the requester see it. */
+export interface TrackedJob {
+  /** The printing system's job id. */
+  id: string | number;
+  /** The document token given with "print". */
+  document: string | null;
+  printerName: string | null;
+  state: JobState;
+  /** Why the job waits (French), or why its cancellation failed; null otherwise. */
+  message: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/**
+ * "print status": one state of a job this connection asked for. `request`
+ * counts the connection's queued prints from 1, in the order they were sent,
+ * so the requester can tell which of its prints the status belongs to.
+ */
+export interface PrintStatus extends TrackedJob {
+  request: number;
+}
+
+/** "wrenlow-details": `printer` is null when the choice was cleared and left out when none was ever stored. */
+export interface WrenlowDetails {
+  printer?: string | null;
+  version: string;
+  platform: Platform;
+}
+
+/** What "print" accepts as data: a text (sent as UTF-8) or raw bytes. */
+export type PrintData = string | ArrayBuffer | ArrayBufferView | number[];
+
+/** The acknowledgement of "print": (true) when the printing system accepted the job, else (false, message). */
+export type PrintAck = (accepted: boolean, message?: string) => void;
+
+/** The acknowledgement of "card get data". */
+export type CardAck = (result: CardReadResult) => void;
+
+/** Events from the web application to the service. */
+export interface ClientToServerEvents {
+  /** The security key the user copied from the window; answered with "auth". */
+  auth: (token: string) => void;
+  /** Answered with "service version" (or "ask auth" before authentication). */
+  'service version': () => void;
+  /** Reads the card; the acknowledgement receives the result. */
+  'card get data': (ack: CardAck) => void;
+  /** Queues raw data for the chosen printer; the acknowledgement is called once. */
+  print: (token: string, data: PrintData, ack: PrintAck) => void;
+  /** Accepted and ignored. */
+  'cancel all': () => void;
+}
+
+/** Events from the service to the web application. */
+export interface ServerToClientEvents {
+  /** On every new connection, and in answer to a request before authentication. */
+  'ask auth': () => void;
+  /**
+   * The answer to every "auth". A refusal carries 'throttled' when too many
+   * wrong keys came in and this one was refused without being compared.
+   */
+  auth: (accepted: boolean, refusal?: 'throttled') => void;
+  /** Right after every "auth" answered with true. */
+  'wrenlow-details': (details: WrenlowDetails) => void;
+  'service version': (version: string) => void;
+  /** After a print of this connection was acknowledged true, then at each change of its job. */
+  'print status': (status: PrintStatus) => void;
+}
+
+/** Socket.IO's inter-server events: none. */
+export type InterServerEvents = Record<string, never>;
+
+/** Per-connection data kept by the service: none beyond the connection's own handlers. */
+export type BridgeSocketData = Record<string, never>;

@@ -1,0 +1,84 @@
+// Which connection asked for which print job. After "print" is acknowledged
+// true, the asking connection receives "print status" with the job as the
+// tracker sees it, then again at each change, until the job is printed or
+// cancelled or the connection closes. Other connections hear nothing of it.
+import type { JobState, ServerToClientEvents, TrackedJob } from '../../contract/bridge-protocol.js';
+import { messageOf, type Log } from '../types.js';
+
+/** What the bridge needs of the job tracker. */
+export interface JobFeed {
+  get(id: string | number): TrackedJob | null | undefined;
+  /** Calls the listener with every change of any job; gives the function that stops it. */
+  observe(listener: (job: TrackedJob) => void): () => void;
+}
+
+/** The one thing a follower must be able to do: receive "print status". */
+export interface StatusReceiver {
+  emit(event: 'print status', ...args: Parameters<ServerToClientEvents['print status']>): unknown;
+}
+
+const FINAL: ReadonlySet<JobState> = new Set<JobState>(['printed', 'cancelled']);
+
+interface Follower {
+  socket: StatusReceiver;
+  request: number;
+}
+
+export class JobFollowers {
+  private readonly byJob = new Map<string | number, Follower[]>();
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly feed: JobFeed | undefined,
+    private readonly log: Log,
+  ) {
+    this.stop = feed ? feed.observe((job) => this.changed(job)) : () => {};
+  }
+
+  /** The connection's print number `request` became job `jobId`: send its state now and follow it. */
+  follow(socket: StatusReceiver, request: number, jobId: unknown): void {
+    if (!this.feed || (typeof jobId !== 'string' && typeof jobId !== 'number') || jobId === '') return;
+    const job = this.feed.get(jobId);
+    if (!job) return;
+    const follower = { socket, request };
+    this.send(follower, job);
+    if (FINAL.has(job.state)) return;
+    const list = this.byJob.get(job.id) ?? [];
+    list.push(follower);
+    this.byJob.set(job.id, list);
+  }
+
+  /** A closed connection follows nothing any more. */
+  forget(socket: StatusReceiver): void {
+    for (const [id, list] of this.byJob) {
+      const kept = list.filter((f) => f.socket !== socket);
+      if (kept.length === 0) this.byJob.delete(id);
+      else if (kept.length !== list.length) this.byJob.set(id, kept);
+    }
+  }
+
+  /** Jobs currently followed for some connection (diagnostics and tests). */
+  get size(): number {
+    return this.byJob.size;
+  }
+
+  dispose(): void {
+    this.stop();
+    this.byJob.clear();
+  }
+
+  private changed(job: TrackedJob): void {
+    const list = this.byJob.get(job.id);
+    if (!list) return;
+    if (FINAL.has(job.state)) this.byJob.delete(job.id);
+    for (const follower of list) this.send(follower, job);
+  }
+
+  private send(follower: Follower, job: TrackedJob): void {
+    try {
+      follower.socket.emit('print status', { ...job, request: follower.request });
+    } catch (err) {
+      this.log.error(`Envoi "print status" impossible : ${messageOf(err)}`);
+    }
+  }
+}

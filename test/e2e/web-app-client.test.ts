@@ -1,0 +1,205 @@
+// The client library and the example page in Chromium, from an origin of their
+// own treated as public, against the running service: the connection or the
+// reason it fails, a raw print followed to printed at a CUPS queue, a card read
+// from the SoftHSM token, and reconnection when the service restarts.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROOT, startService, type ServiceRun } from '../fixtures/service-process.js';
+import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
+import { homeWithSettings } from '../fixtures/bridge-client.js';
+import { openWebAppBrowser, servedAuthority, type WebAppBrowser } from '../fixtures/web-app-browser.js';
+import { keepScreenshot } from '../fixtures/window-browser.js';
+// @ts-expect-error: a plain ES module of the example, without declarations
+import { serveExample } from '../../examples/web-app/serve.mjs';
+
+type Library = typeof import('../../client/dovetel-client.js');
+
+const KEY = 'frisian-teal-marten';
+let home: string;
+let env: NodeJS.ProcessEnv;
+let run: ServiceRun;
+let queue: CupsTestQueue;
+let token: SoftHsmToken;
+let example: { url: string; close(): Promise<void> };
+let authority: string;
+const browsers: WebAppBrowser[] = [];
+
+async function start(): Promise<ServiceRun> {
+  const service = startService({ home, env });
+  await service.waitFor('Démarrage terminé.');
+  if (/\(port 181[12]\) indisponible/.test(service.output())) {
+    await service.stop();
+    throw new Error(`ports 1811/1812 are taken:\n${service.output()}`);
+  }
+  return service;
+}
+
+async function browser(localNetwork: 'granted' | 'denied', trust: string | null): Promise<Page> {
+  const b = await openWebAppBrowser({ pageUrl: example.url, localNetwork, trust });
+  browsers.push(b);
+  // the library itself, as the page loads it, for the suite's own calls
+  await b.page.addScriptTag({ type: 'module', content: "import * as lib from '/client/dovetel-client.js'; window.dovetel = lib;" });
+  await b.page.waitForFunction(() => 'dovetel' in window);
+  return b.page;
+}
+
+/** connect() in the page; its outcome as plain data. */
+function connectIn(page: Page, options: { key: string; allowPlain?: boolean }) {
+  return page.evaluate(async (opts) => {
+    const lib = (window as unknown as { dovetel: Library }).dovetel;
+    try {
+      const client = await lib.connect({ ...opts, timeout: 3000 });
+      (window as unknown as { client: unknown }).client = client;
+      return { ok: true as const, transport: client.transport, trusted: client.certificateTrusted, details: client.details };
+    } catch (err) {
+      const e = err as InstanceType<Library['DovetelError']>;
+      return { ok: false as const, reason: e.reason, message: e.message, localNetwork: e.localNetwork };
+    }
+  }, options);
+}
+
+beforeAll(async () => {
+  await ensureCups();
+  queue = await createCupsQueue('dovetel-webapp');
+  token = createSoftHsmToken({ objects: eidObjects() });
+  env = { SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: linkEidModule(token.dir) };
+  home = homeWithSettings({ app: { key: KEY }, printer: queue.name });
+  run = await start();
+  authority = await servedAuthority();
+  example = await serveExample({ port: 0 });
+});
+
+afterAll(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
+  await example?.close();
+  await run?.stop();
+  await queue?.remove();
+  token?.remove();
+});
+
+describe('connecting from a public origin', () => {
+  it.each([
+    ['authority trusted, access granted: the secure port', 'granted', true, { ok: true, transport: 'secure', trusted: true }],
+    ['authority not trusted: the plain port, saying the certificate is not trusted', 'granted', false, { ok: true, transport: 'plain', trusted: false }],
+    ['access refused: says so, with the permission state', 'denied', true, { ok: false, reason: 'local-network-refused', localNetwork: 'denied' }],
+  ] as const)('%s', async (_label, localNetwork, trusted, expected) => {
+    const page = await browser(localNetwork, trusted ? authority : null);
+    const outcome = await connectIn(page, { key: KEY });
+    expect(outcome).toMatchObject(expected);
+    if (outcome.ok) expect(outcome.details).toEqual({ printer: queue.name, version: expect.any(String), platform: 'linux' });
+  });
+
+  it('refuses to fall back to the plain port when asked not to, and names a wrong key', async () => {
+    const page = await browser('granted', null);
+    expect(await connectIn(page, { key: KEY, allowPlain: false })).toMatchObject({ ok: false, reason: 'certificate-untrusted' });
+    expect(await connectIn(page, { key: 'wrong-key-here' })).toMatchObject({ ok: false, reason: 'wrong-key' });
+  });
+});
+
+describe('a default Socket.IO client in the page', () => {
+  it.each([
+    ['secure', 'https://localhost:1812'],
+    ['plain', 'http://localhost:1811'],
+  ])('authenticates over long-polling alone on the %s port', async (_port, url) => {
+    const page = await browser('granted', authority);
+    const bundle = path.join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js');
+    await page.addScriptTag({ content: readFileSync(bundle, 'utf8') });
+    const outcome = await page.evaluate(
+      ({ url, key }) =>
+        new Promise((resolve) => {
+          const io = (window as unknown as { io: typeof import('socket.io-client').io }).io;
+          const socket = io(url, { upgrade: false, reconnection: false });
+          socket.on('connect_error', (err) => resolve({ error: err.message }));
+          socket.once('ask auth', () => socket.emit('auth', key));
+          socket.once('auth', (accepted: boolean) => {
+            resolve({ accepted, transport: socket.io.engine.transport.name });
+            socket.close();
+          });
+        }),
+      { url, key: KEY },
+    );
+    expect(outcome).toEqual({ accepted: true, transport: 'polling' });
+  });
+});
+
+describe('the example page, served by its own command', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await browser('granted', authority);
+    await page.fill('#key', KEY);
+    await page.click('#connect');
+    await page.locator('#details').waitFor();
+  });
+
+  it('shows the printer and the service, prints a test attestation followed to printed, and shows the card', async () => {
+    expect(await page.textContent('#printer')).toBe(queue.name);
+    expect(await page.textContent('#platform')).toBe('Linux');
+    expect(await page.textContent('#transport')).toContain('1812');
+
+    const before = queue.listener.received.length;
+    await page.click('#print');
+    await page.locator('#jobs li[data-state="printed"]').waitFor({ timeout: 30_000 });
+    const [attestation] = (await queue.listener.waitFor(before + 1)).slice(before);
+    expect(attestation.subarray(0, 5)).toEqual(Buffer.from([0x1b, 0x40, 0x1b, 0x74, 0x01]));
+    expect(attestation.includes(Buffer.from('ATTESTATION DE TEST'))).toBe(true);
+    expect(attestation.at(-1)).toBe(0x0c);
+
+    await page.click('#read-card');
+    await page.locator('#card').waitFor();
+    const holder = holderRecord();
+    expect(await page.textContent('#last-name')).toBe(holder.info.lastName);
+    expect(await page.textContent('#birth')).toBe('12/07/1985');
+    expect(await page.textContent('#national-number')).toBe('85.07.12-123.45');
+    expect(await page.$eval('#photo', (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await keepScreenshot(page, 'web-app-example');
+  });
+
+  it('sends raw bytes byte for byte, follows the job to printed, and gives the token\'s record', async () => {
+    const bytes = Array.from({ length: 256 }, (_, i) => i);
+    const before = queue.listener.received.length;
+    const followed = await page.evaluate(async (data) => {
+      const client = (window as unknown as { client?: InstanceType<Library['DovetelClient']> }).client;
+      const lib = (window as unknown as { dovetel: Library }).dovetel;
+      const c = client ?? (await lib.connect({ key: (document.getElementById('key') as HTMLInputElement).value }));
+      const outcome = await c.print(new Uint8Array(data), { document: 'ATT-bytes' });
+      if (!outcome.accepted) return { accepted: false, message: outcome.message };
+      const states: string[] = [outcome.job.state];
+      outcome.job.onChange((job) => states.push(job.state));
+      const done = await outcome.job.finished;
+      const card = await c.readCard();
+      return { accepted: true, id: done.id, final: done.state, states, card };
+    }, bytes);
+    expect(followed).toMatchObject({ accepted: true, final: 'printed' });
+    expect(followed.states?.at(-1)).toBe('printed');
+    expect(String(followed.id)).toMatch(/^\d+$/);
+    const [received] = (await queue.listener.waitFor(before + 1)).slice(before);
+    expect(received).toEqual(Buffer.from(bytes));
+    expect(followed.card).toEqual({ status: 'card', card: holderRecord() });
+  });
+});
+
+describe('when the service is not running', () => {
+  it('says the service is unreachable, and a connected client comes back by itself when it restarts', async () => {
+    const page = await browser('granted', authority);
+    expect(await connectIn(page, { key: KEY })).toMatchObject({ ok: true, transport: 'secure' });
+    await page.evaluate(() => {
+      const w = window as unknown as { client: InstanceType<Library['DovetelClient']>; events: string[] };
+      w.events = [];
+      w.client.on('disconnected', (e) => w.events.push(`disconnected:${e.reason}`));
+      w.client.on('reconnected', () => w.events.push('reconnected'));
+    });
+
+    await run.stop();
+    const other = await browser('granted', authority);
+    expect(await connectIn(other, { key: KEY })).toMatchObject({ ok: false, reason: 'service-unreachable', localNetwork: 'granted' });
+    await page.waitForFunction(() => (window as unknown as { events: string[] }).events.includes('disconnected:connection-lost'));
+
+    run = await start();
+    await page.waitForFunction(() => (window as unknown as { events: string[] }).events.includes('reconnected'), undefined, { timeout: 30_000 });
+    const version = await page.evaluate(() => (window as unknown as { client: InstanceType<Library['DovetelClient']> }).client.serviceVersion());
+    expect(version).toEqual(expect.any(String));
+  });
+});

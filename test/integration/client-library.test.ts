@@ -1,0 +1,168 @@
+// The web application's client library against a real bridge (in-process, on
+// free ports), for what a browser suite shows poorly: which status belongs to
+// which print, one card read at a time, a key refused after the service came
+// back, and throttled guesses.
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebBridge } from '../../main/bridge/web-bridge.js';
+import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
+import { PrintQueue } from '../../main/printing/print-queue.js';
+import { JobTracker } from '../../main/printing/job-tracker.js';
+import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
+import { connect, DovetelError, type DovetelClient, type PrintJob } from '../../client/dovetel-client.js';
+import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
+import { freePort } from '../fixtures/bridge-client.js';
+import { holderRecord } from '../fixtures/softhsm-token.js';
+
+const KEY = 'gallois-indigo-loutre';
+const open: Array<{ close(): unknown }> = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+
+/** Jobs stay queued until released; each submission takes a moment, as a real spooler does. */
+class SlowBackend implements PrinterBackend {
+  readonly queued = new Set<string>();
+  private next = 7;
+  printDirect(request: PrintDirectRequest): void {
+    const id = `slow-${this.next++}`;
+    setTimeout(() => {
+      this.queued.add(id);
+      request.success(id);
+    }, 20);
+  }
+  async getPrinters() {
+    return [];
+  }
+  async getJob(_p: string | null, id: JobId | null | undefined) {
+    return this.queued.has(String(id)) ? { id: id as JobId } : null;
+  }
+  async setJob() {
+    return true;
+  }
+}
+
+async function service(options: { readCard?: () => Promise<unknown>; throttle?: AuthThrottle } = {}) {
+  const settings = new MemorySettings({ app: { key: KEY }, printer: 'slow' });
+  const backend = new SlowBackend();
+  const log = new RecordingLog();
+  const tracker = new JobTracker({ printer: backend, log, options: { fastInterval: 25 } });
+  const queue = new PrintQueue({
+    printer: backend,
+    getPrinterName: () => 'slow',
+    log,
+    onPrinted: (id, job) => tracker.track({ id, document: job.document, printerName: job.printerName }),
+  });
+  const plainPort = await freePort();
+  const bridge = new WebBridge({
+    settings,
+    log,
+    version: '9.9.9',
+    platform: 'linux',
+    plainPort,
+    securePort: await freePort(),
+    hosts: ['127.0.0.1'],
+    print: (request) => queue.push(request),
+    jobs: tracker,
+    readCard: options.readCard as never,
+    throttle: options.throttle,
+  });
+  await bridge.startSecureBridge();
+  open.push(bridge, { close: () => tracker.stop() });
+  // no certificate manager here: the secure port stays down and the plain one serves
+  const connectOptions = { host: '127.0.0.1', plainPort, securePort: await freePort(), timeout: 1000 };
+  return { settings, backend, bridge, connectOptions };
+}
+
+async function client(connectOptions: object, key = KEY): Promise<DovetelClient> {
+  const c = await connect({ key, ...connectOptions });
+  open.push(c);
+  return c;
+}
+
+describe('client library', () => {
+  it('gives each print its own job and follows each to printed', async () => {
+    const { backend, connectOptions } = await service();
+    const c = await client(connectOptions);
+    expect(c).toMatchObject({ transport: 'plain', certificateTrusted: false, details: { printer: 'slow', version: '9.9.9' } });
+    const outcomes = await Promise.all(['A', 'B', 'C'].map((doc) => c.print(`data ${doc}`, { document: doc })));
+    const jobs = outcomes.map((o) => (o.accepted ? o.job : null)) as PrintJob[];
+    expect(jobs.map((j) => [j.document, j.id])).toEqual([
+      ['A', 'slow-7'],
+      ['B', 'slow-8'],
+      ['C', 'slow-9'],
+    ]);
+    backend.queued.delete('slow-8');
+    expect((await jobs[1].finished).state).toBe('printed');
+    expect(jobs[0].state).toBe('pending');
+    backend.queued.clear();
+    expect((await Promise.all(jobs.map((j) => j.finished))).map((j) => j.state)).toEqual(['printed', 'printed', 'printed']);
+  });
+
+  it('reads one card at a time and tells the three outcomes apart', async () => {
+    let running = 0;
+    let most = 0;
+    const results: unknown[] = [holderRecord(), false, 'Module eID introuvable'];
+    const { connectOptions } = await service({
+      readCard: async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 30));
+        running--;
+        return results.shift();
+      },
+    });
+    const c = await client(connectOptions);
+    const outcomes = await Promise.all([c.readCard(), c.readCard(), c.readCard()]);
+    expect(most).toBe(1);
+    expect(outcomes).toEqual([
+      { status: 'card', card: holderRecord() },
+      { status: 'no-card' },
+      { status: 'failed', message: 'Module eID introuvable' },
+    ]);
+  });
+
+  it('comes back after the service dropped it, says when the key is no longer good, and takes a new one', async () => {
+    const { settings, bridge, connectOptions } = await service();
+    const c = await client(connectOptions);
+    const events: string[] = [];
+    c.on('disconnected', (e) => events.push(`disconnected:${e.reason}`));
+    c.on('reconnected', () => events.push('reconnected'));
+    const refused = new Promise<DovetelError>((resolve) => c.on('auth-required', resolve));
+    const outcome = await c.print('held');
+    if (!outcome.accepted) throw new Error(outcome.message);
+    if (outcome.job.id === null) await new Promise<void>((resolve) => outcome.job.onChange(() => resolve()));
+    expect(outcome.job).toMatchObject({ id: 'slow-7', state: 'pending' });
+
+    // the key is regenerated, then every connection is dropped (as a restart would)
+    await settings.set('app.key', 'romanche-ocre-tapir');
+    await bridge.close();
+    // the job can no longer be followed, and a request fails at once while the service is away
+    expect(await outcome.job.finished).toMatchObject({ state: 'error', message: expect.stringContaining('Suivi interrompu') });
+    await expect(c.readCard()).rejects.toMatchObject({ reason: 'connection-lost' });
+    await bridge.startSecureBridge();
+    const err = await refused;
+    expect(err.reason).toBe('wrong-key');
+    expect(events).toEqual(['disconnected:connection-lost']);
+    await expect(c.serviceVersion()).rejects.toMatchObject({ reason: 'wrong-key' });
+
+    expect(await c.authenticate('romanche-ocre-tapir')).toMatchObject({ version: '9.9.9' });
+    expect(await c.serviceVersion()).toBe('9.9.9');
+    expect(c.connected).toBe(true);
+  });
+
+  it.each([
+    ['wrong key', 'wrong-key', false],
+    ['throttled guessing', 'throttled', true],
+  ])('refuses to connect on a %s, naming it', async (_label, reason, exhaust) => {
+    const throttle = new AuthThrottle({ burst: 1, refillPerSecond: 0.001 });
+    const { connectOptions } = await service({ throttle });
+    if (exhaust) await expect(connect({ key: 'first-wrong-guess', ...connectOptions })).rejects.toMatchObject({ reason: 'wrong-key' });
+    const failure = await connect({ key: 'another-wrong-guess', ...connectOptions }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DovetelError);
+    expect(failure).toMatchObject({ reason });
+  });
+
+  it('says the service is unreachable when nothing listens on either port', async () => {
+    const failure = await connect({ key: KEY, host: '127.0.0.1', plainPort: await freePort(), securePort: await freePort(), timeout: 500 }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ reason: 'service-unreachable', localNetwork: 'unknown' });
+  });
+});
