@@ -57,8 +57,9 @@ export interface SettingsStore {
   delete(key: string): Promise<void>;
 }
 
-/** Push function handed to components: the frame's sendToRenderer. */
-export type PushFn = (channel: string, payload?: unknown) => boolean;
+/** Push function handed to components: the frame's sendToRenderer, typed by the channel's contract. */
+import type { PushFn } from './shell/channel-contract.js';
+export type { PushFn };
 export const noPush: PushFn = () => false;
 
 /** Notify function handed to components: the frame's notifyUser. */

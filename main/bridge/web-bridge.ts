@@ -140,6 +140,11 @@ export class WebBridge {
     return this.listeners.flatMap((l) => l.sockets.map((s) => s.address() as net.AddressInfo));
   }
 
+  /** Released with the rest of the service at quit. */
+  dispose(): Promise<void> {
+    return this.close();
+  }
+
   /** Close everything (tests; the service never stops its bridge). */
   async close(): Promise<void> {
     for (const l of this.listeners.splice(0)) {
@@ -151,7 +156,7 @@ export class WebBridge {
 
   private onConnection(socket: Socket): void {
     let authenticated = false;
-    this.push('show-security-key');
+    this.push('show-security-key', undefined);
     socket.emit('ask auth');
 
     socket.on('auth', async (token: unknown) => {
@@ -159,7 +164,7 @@ export class WebBridge {
       // process-wide handler, by design.
       const key = await this.options.settings.get(KEY_SETTING);
       if (this.matches(token, key)) {
-        this.push('hide-security-key');
+        this.push('hide-security-key', undefined);
         authenticated = true;
         socket.emit('auth', true);
         const printer = await this.options.settings.get('printer');
@@ -167,7 +172,7 @@ export class WebBridge {
         // `printer` is left out when no choice was ever stored, null when it was cleared.
         socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });
       } else {
-        this.push('show-security-key');
+        this.push('show-security-key', undefined);
         socket.emit('auth', false);
       }
     });

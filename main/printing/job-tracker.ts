@@ -204,6 +204,11 @@ export class JobTracker {
     }
   }
 
+  /** Released at quit: the pending cycle timer. */
+  dispose(): void {
+    this.stop();
+  }
+
   stop(): void {
     if (this.timerDelay !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;

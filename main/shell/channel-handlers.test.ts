@@ -63,7 +63,7 @@ describe('get printer state', () => {
     ['', ''],
     ['HP-5', 'HP-5'],
   ])('name %s asks for %s', async (name, asked) => {
-    const seen: string[] = [];
+    const seen: Array<string | null | undefined> = [];
     const { h } = deps({ printer: { getPrinters: () => [], getPrinterState: async (n) => (seen.push(n), null) } });
     await h['get-printer-state'](name as string | undefined);
     expect(seen).toEqual([asked]);
@@ -83,7 +83,7 @@ describe('print test page', () => {
       drain: () => {},
       push(r: { token: unknown; data: unknown; ack?: unknown }) {
         requests.push(r);
-        const job: { jobId?: unknown } = {};
+        const job: { jobId: string | number | null } = { jobId: null };
         setTimeout(() => {
           job.jobId = 'EPSON-12';
           (r.ack as (ok: boolean, m?: string) => void)(...outcome);

@@ -2,8 +2,9 @@ import fs from 'node:fs/promises';
 import type { CertificateAnswer } from '../records.js';
 import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
-import type { RequestArgs, RequestAnswer, RequestLabel } from './channel-contract.js';
-import type { ChannelHandler, DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
+import { DisposableStore, type Disposable } from '../lifecycle.js';
+import { REQUEST_LABELS, type RequestHandlers, type RequestLabel, type RequestRegistrar } from './channel-contract.js';
+import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
 import type {
   CardReadSlot,
   CertificateManagerSlot,
@@ -31,8 +32,6 @@ export interface ChannelDeps {
   writeFile?: (path: string, text: string) => Promise<void>;
 }
 
-type Handlers = { [L in RequestLabel]: (...args: RequestArgs<L>) => Promise<RequestAnswer<L>> | RequestAnswer<L> };
-
 /** A component that this build of the service does not carry. */
 function need<T>(component: T | undefined, what: string): T {
   if (!component) throw new Error(`${what} indisponible dans ce service.`);
@@ -40,7 +39,7 @@ function need<T>(component: T | undefined, what: string): T {
 }
 
 /** The service side of every control-channel request. */
-export function channelHandlers(deps: ChannelDeps): Handlers {
+export function channelHandlers(deps: ChannelDeps): RequestHandlers {
   const { settings, log } = deps;
   const writeFile = deps.writeFile ?? ((p: string, text: string) => fs.writeFile(p, text, 'utf8'));
   const certs = () => need(deps.certificates, 'Gestion des certificats');
@@ -75,7 +74,7 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
           token: 'Test',
           data: 'coucou\n\n',
           ack: (success: boolean, message?: string) => {
-            if (success) resolve(job.jobId as string | number);
+            if (success && job.jobId !== null) resolve(job.jobId);
             else reject(new Error(message || 'Impression refusée'));
           },
         });
@@ -93,7 +92,7 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
       const backend = need(deps.printer, 'Impression');
       if (typeof backend.getPrinterState !== 'function') return null;
       const name = printerName === undefined || printerName === null ? await settings.get('printer') : printerName;
-      return (await backend.getPrinterState(name as string)) ?? null;
+      return (await backend.getPrinterState(typeof name === 'string' ? name : null)) ?? null;
     },
     'read-card': () => need(deps.readCard, 'Lecture de carte')(),
     'regenerate-security-key': () => regenerateSecurityKeyRequest(settings),
@@ -155,10 +154,14 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
   };
 }
 
-/** Register every handler with the shell. */
-export function registerChannel(handle: (label: RequestLabel, handler: ChannelHandler) => void, deps: ChannelDeps): void {
+function registerOne<L extends RequestLabel>(registrar: RequestRegistrar, handlers: RequestHandlers, label: L): Disposable {
+  return registrar.handle(label, handlers[label]);
+}
+
+/** Register every handler with the shell; disposing the result unregisters them. */
+export function registerChannel(registrar: RequestRegistrar, deps: ChannelDeps): Disposable {
   const handlers = channelHandlers(deps);
-  for (const label of Object.keys(handlers) as RequestLabel[]) {
-    handle(label, handlers[label] as ChannelHandler);
-  }
+  const registrations = new DisposableStore();
+  for (const label of REQUEST_LABELS) registrations.add(registerOne(registrar, handlers, label));
+  return registrations;
 }

@@ -1,6 +1,12 @@
 // What the frame and the control channel need of each long-lived component.
 // The real classes (printing/, certificates/, updates/, card/) satisfy these
-// shapes; the frame wires them and nothing else imports them.
+// shapes; the frame wires them and nothing else imports them. A component
+// that holds timers or subscriptions releases them in dispose().
+
+/** What a component may hold until the frame releases it at quit. */
+export interface Releasable {
+  dispose?(): void | Promise<void>;
+}
 import type {
   CancelResult,
   CardReadResult,
@@ -15,18 +21,18 @@ import type { ServedMaterial, PrintRequest } from '../bridge/web-bridge.js';
 
 export interface PrinterBackendSlot {
   getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
-  getPrinterState?: (printerName: string) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
+  getPrinterState?: (printerName: string | null | undefined) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
 }
 
-export interface JobTrackerSlot {
+export interface JobTrackerSlot extends Releasable {
   track(record: { id: string | number; document: unknown; printerName: unknown }): unknown;
   get(id: string | number): TrackedJob | null | undefined;
   snapshot(): TrackedJob[];
   cancel(id: string | number, printerName?: unknown): CancelResult | Promise<CancelResult>;
 }
 
-export interface PrintQueueSlot {
-  push(request: PrintRequest): { jobId?: unknown };
+export interface PrintQueueSlot extends Releasable {
+  push(request: PrintRequest): { jobId: string | number | null };
   drain(): unknown;
 }
 
@@ -36,7 +42,7 @@ export interface ResetResultSlot {
   installed?: TrustOutcome | null;
 }
 
-export interface CertificateManagerSlot {
+export interface CertificateManagerSlot extends Releasable {
   ensure(): Promise<ServedMaterial>;
   state(): Promise<CertificateState>;
   install(): Promise<TrustOutcome>;
@@ -46,7 +52,7 @@ export interface CertificateManagerSlot {
   exportCa(): Promise<string | null | undefined>;
 }
 
-export interface UpdateManagerSlot {
+export interface UpdateManagerSlot extends Releasable {
   start(): Promise<void>;
   snapshot(): UpdateSnapshot;
   check(): Promise<UpdateSnapshot>;

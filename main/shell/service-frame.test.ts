@@ -4,6 +4,9 @@ import { FakeShell } from '../../test/fixtures/fake-shell.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
 import type { UpdateManagerSlot } from './component-slots.js';
 import type { Timers } from '../types.js';
+import type { TrackedJob } from '../records.js';
+
+const JOB: TrackedJob = { id: 7, document: 'A-1', printerName: 'EPSON', state: 'pending', message: null, createdAt: 1, updatedAt: 1 };
 
 const frames: ServiceFrame[] = [];
 afterEach(async () => {
@@ -187,15 +190,15 @@ describe('pushes and notifications', () => {
   it('drops pushes silently without a live page and logs a failed hand-over', async () => {
     const { frame, shell, log } = makeFrame();
     await frame.load();
-    expect(frame.sendToRenderer('job-added', {})).toBe(false);
+    expect(frame.sendToRenderer('job-added', JOB)).toBe(false);
     await frame.startup();
     const [win] = shell.windows;
-    expect(frame.sendToRenderer('hide-security-key')).toBe(true);
+    expect(frame.sendToRenderer('hide-security-key', undefined)).toBe(true);
     win.pageDestroyed = true;
-    expect(frame.sendToRenderer('hide-security-key')).toBe(false);
+    expect(frame.sendToRenderer('hide-security-key', undefined)).toBe(false);
     win.pageDestroyed = false;
     win.failSend = new Error('page partie');
-    expect(frame.sendToRenderer('job-updated', {})).toBe(false);
+    expect(frame.sendToRenderer('job-updated', JOB)).toBe(false);
     expect(log.texts('error')).toContain('Envoi "job-updated" vers le renderer impossible : page partie');
   });
 

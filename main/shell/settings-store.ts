@@ -7,8 +7,11 @@ import type { SettingsStore } from '../types.js';
 export interface ConfSettingsOptions {
   /** Per-user data directory that holds settings.json. */
   directory: string;
-  /** Keep the file readable and writable by its owner only (where secrets are not protected otherwise). */
-  ownerOnly: boolean;
+  /**
+   * Keep the file readable and writable by its owner only (where secrets are
+   * not protected otherwise). A function is asked once, at the first operation.
+   */
+  ownerOnly: boolean | (() => boolean);
 }
 
 /**
@@ -27,14 +30,16 @@ export class ConfSettingsStore implements SettingsStore {
 
   private open(): Conf<Record<string, unknown>> {
     if (!this.conf) {
-      if (this.options.ownerOnly) tightenMode(this.path);
+      const { ownerOnly: asked } = this.options;
+      const ownerOnly = typeof asked === 'function' ? asked() : asked;
+      if (ownerOnly) tightenMode(this.path);
       // The constructor reads the file and throws on a malformed one; it is
       // tried again at the next operation.
       this.conf = new Conf<Record<string, unknown>>({
         cwd: this.options.directory,
         configName: 'settings',
         clearInvalidConfig: false,
-        configFileMode: this.options.ownerOnly ? 0o600 : 0o666,
+        configFileMode: ownerOnly ? 0o600 : 0o666,
         accessPropertiesByDotNotation: true,
       });
     }
