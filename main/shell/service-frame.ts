@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Log, Platform, PushFn, SettingsStore, Timers, TimerHandle } from '../types.js';
 import { messageOf, stackOf, systemTimers } from '../types.js';
-import { DisposableStore, intervalDisposable, toDisposable, type Disposable } from '../lifecycle.js';
+import { DisposableStore, intervalDisposable, toDisposable } from '../lifecycle.js';
 import type { Updater } from '../updates/updater.js';
 import type { Pushes, PushLabel } from './channel-contract.js';
 import type { DesktopShell, DesktopTray, DesktopWindow } from './desktop.js';
