@@ -8,10 +8,11 @@ import path from 'node:path';
 
 export const AUTOSTART_FILE = 'dovetel.desktop';
 
-/** One argument of an Exec line, quoted as the desktop entry format asks. */
+/** One argument of an Exec line, quoted as the desktop entry format asks ("%" is a field code there). */
 export function execArgument(arg: string): string {
-  if (/^[A-Za-z0-9_\-./=:,+@%]+$/.test(arg)) return arg;
-  return `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+  const literal = arg.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_\-./=:,+@%]+$/.test(literal)) return literal;
+  return `"${literal.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
 }
 
 /** The desktop entry that starts `command` at login. */
