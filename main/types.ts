@@ -87,13 +87,13 @@ export function messageOf(err: unknown): string {
  */
 export interface SecretProtection {
   isAvailable(): boolean;
-  /** Seal a text; the result is a text that can be stored in settings.json, beginning with SEALED_PREFIX. */
+  /** Seal a text; the result is a text that can be stored in settings.json, never beginning like PEM. */
   seal(text: string): Promise<string>;
   /** Open a sealed text; fails when it cannot be opened. */
   open(sealed: string): Promise<string>;
 }
 
-/** How every sealed text begins: a stored value is told from a PEM one by its form, not by trying. */
+/** How a sealed text of the desktop's protection begins: a stored value is told from a PEM one by its form. */
 export const SEALED_PREFIX = 'sealed:';
 
 export const noSecretProtection: SecretProtection = Object.freeze({

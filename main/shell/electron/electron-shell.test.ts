@@ -202,7 +202,7 @@ describe('secrets', () => {
     expect(sealed).not.toContain('PRIVATE KEY');
     expect(await keys.open(sealed)).toBe(PEM);
     expect(await keys.open(PEM)).toBe(PEM);
-    await expect(keys.open('c2VhbGVk')).rejects.toThrow('forme inconnue');
+    await expect(keys.open('c2VhbGVk')).rejects.toThrow("n'est pas scellé");
     await expect(keys.open('sealed:AAAA')).rejects.toThrow();
   });
 

@@ -103,6 +103,11 @@ export class ControlChannel implements RequestRegistrar {
     for (const c of this.connections) c.ws.send(text);
   }
 
+  /** Released at quit: every page connection is dropped. */
+  dispose(): void {
+    this.closeAll();
+  }
+
   closeAll(): void {
     for (const c of this.connections) c.ws.terminate();
   }

@@ -111,8 +111,8 @@ type RequestAnswer<L extends RequestLabel> = import('../channel-contract.js').Re
         return;
       }
       const id = nextId++;
-      // The service answers each label with the contract's answer: the one
-      // place where the page takes the wire's word for a type.
+      // The service answers each label with the contract's answer: here, and
+      // for push payloads below, the page takes the wire's word for a type.
       pending.set(id, { resolve: (value) => resolve(value as RequestAnswer<L>), reject });
       const request: RequestMessage<L> = { id, label, args };
       send(request);

@@ -363,10 +363,11 @@ export class WebShell implements DesktopShell {
 
   /** Closes the servers and the lock without ending the process (tests, embedding). */
   async dispose(): Promise<void> {
-    for (const tray of this.trays) tray.destroy();
+    for (const tray of this.trays) tray.dispose();
     this.window?.killNow();
-    this.channel.closeAll();
-    await Promise.allSettled([this.server.close(), this.lock.release(), this.removeAddressFile()]);
+    this.channel.dispose();
+    this.handlers.clear();
+    await Promise.allSettled([this.server.dispose(), this.lock.dispose(), this.removeAddressFile()]);
   }
 
   private async quitNow(): Promise<void> {
