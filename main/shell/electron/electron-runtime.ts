@@ -93,7 +93,7 @@ export interface RuntimeTray {
 
 export interface RuntimeNotification {
   show(): void;
-  on(event: 'click', listener: () => void): this;
+  on(event: 'click' | 'close', listener: () => void): this;
 }
 
 export interface RuntimeSaveDialogOptions {

@@ -18,7 +18,7 @@ import type {
   WindowOptions,
 } from '../desktop.js';
 import { createElectronUpdater, type AutoUpdaterClient } from './electron-auto-updater.js';
-import type { ElectronRuntime, RuntimeEvent, RuntimeInvokeEvent, RuntimeTray } from './electron-runtime.js';
+import type { ElectronRuntime, RuntimeEvent, RuntimeInvokeEvent, RuntimeNotification, RuntimeTray } from './electron-runtime.js';
 import { ElectronWindow } from './electron-window.js';
 import { SafeStorageSecrets } from './safe-storage-secrets.js';
 
@@ -52,6 +52,8 @@ export class ElectronShell implements DesktopShell {
   /** Ids of the pages of our own windows: the only senders whose requests are answered. */
   private readonly pages = new Set<number>();
   private readonly sessionEnd = new HandlerList<() => void>();
+  /** Notifications on screen, held so that their click is still heard. */
+  private readonly shownNotifications = new Set<RuntimeNotification>();
 
   constructor(options: ElectronShellOptions) {
     this.o = options;
@@ -210,9 +212,15 @@ export class ElectronShell implements DesktopShell {
 
   createNotification(options: { title: string; body: string; icon: string }): NotificationHandle {
     const note = new this.runtime.Notification(options);
+    const release = () => void this.shownNotifications.delete(note);
+    note.on('click', release);
+    note.on('close', release);
     return {
       on: (_event, handler) => void note.on('click', handler),
-      show: () => note.show(),
+      show: () => {
+        this.shownNotifications.add(note);
+        note.show();
+      },
     };
   }
 
