@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Log, Platform } from './types.js';
 import type { DesktopShell } from './shell/desktop.js';
-import { autostartDirectory, autostartRequest, removeAutostartEntry, writeAutostartEntry } from './shell/autostart.js';
+import { applyAutostartRequest } from './shell/autostart.js';
 import { createServiceLog } from './shell/service-log.js';
 import { ServiceFrame } from './shell/service-frame.js';
 import { serviceParts } from './shell/service-parts.js';
@@ -30,7 +30,14 @@ async function webShell(): Promise<{ shell: DesktopShell; log: Log }> {
   const { createWebShell, resolveWebShellPaths } = await import('./shell/web/index.js');
   const paths = resolveWebShellPaths({ productName: PRODUCT_NAME, platform, env: process.env, homeDir: os.homedir() });
   const log = createServiceLog(paths.logs);
-  await applyAutostartRequest(log);
+  await applyAutostartRequest({
+    argv: process.argv.slice(2),
+    platform,
+    env: process.env,
+    homeDir: os.homedir(),
+    command: [process.execPath, path.join(root, 'scripts', 'start.mjs')],
+    log,
+  });
   const shell = createWebShell({
     productName: PRODUCT_NAME,
     version,
@@ -40,24 +47,6 @@ async function webShell(): Promise<{ shell: DesktopShell; log: Log }> {
     log,
   });
   return { shell, log };
-}
-
-/** `npm start -- --autostart` (or --no-autostart): the XDG autostart entry of a service run from a clone. */
-async function applyAutostartRequest(log: Log): Promise<void> {
-  const request = autostartRequest(process.argv.slice(2));
-  if (!request || platform !== 'linux') return;
-  const directory = autostartDirectory(process.env, os.homedir());
-  try {
-    if (request === 'write') {
-      const file = await writeAutostartEntry(directory, [process.execPath, path.join(root, 'scripts', 'start.mjs')]);
-      log.info(`Démarrage à l'ouverture de session : ${file}`);
-    } else {
-      await removeAutostartEntry(directory);
-      log.info("Démarrage à l'ouverture de session retiré.");
-    }
-  } catch (err) {
-    log.error(`Démarrage à l'ouverture de session impossible : ${err instanceof Error ? err.message : String(err)}`);
-  }
 }
 
 const { shell, log } = process.versions.electron ? await electronShell() : await webShell();

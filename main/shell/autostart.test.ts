@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { autostartDirectory, autostartEntry, autostartRequest, removeAutostartEntry, writeAutostartEntry } from './autostart.js';
+import { RecordingLog } from '../../test/fixtures/memory-settings.js';
+import { applyAutostartRequest, autostartDirectory, autostartEntry, autostartRequest, removeAutostartEntry, writeAutostartEntry } from './autostart.js';
 
 describe('XDG autostart entry', () => {
   it.each([
@@ -40,5 +41,28 @@ describe('XDG autostart entry', () => {
     [['--autostart', '--no-autostart'], 'remove'],
   ] as const)('the command line %j asks to %s it', (argv, request) => {
     expect(autostartRequest(argv)).toBe(request);
+  });
+});
+
+describe('npm start -- --autostart', () => {
+  it('writes the entry of this clone on Linux, removes it with --no-autostart, and does nothing elsewhere', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-autostart-'));
+    try {
+      const log = new RecordingLog();
+      const file = path.join(home, '.config', 'autostart', 'dovetel.desktop');
+      const run = (argv: string[], platform: 'linux' | 'darwin' = 'linux') =>
+        applyAutostartRequest({ argv, platform, env: {}, homeDir: home, command: ['/usr/bin/node', '/srv/dovetel/scripts/start.mjs'], log });
+      await run(['--autostart'], 'darwin');
+      expect(existsSync(file)).toBe(false);
+      await run(['--autostart']);
+      expect(readFileSync(file, 'utf8')).toContain('Exec=/usr/bin/node /srv/dovetel/scripts/start.mjs\n');
+      await run([]);
+      expect(existsSync(file)).toBe(true);
+      await run(['--no-autostart']);
+      expect(existsSync(file)).toBe(false);
+      expect(log.texts('info')).toEqual([`Démarrage à l'ouverture de session : ${file}`, "Démarrage à l'ouverture de session retiré."]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

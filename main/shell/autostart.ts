@@ -5,6 +5,7 @@
 // macOS use the application's login item instead (Electron shell).
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf, type Log, type Platform } from '../types.js';
 
 export const AUTOSTART_FILE = 'dovetel.desktop';
 
@@ -53,4 +54,32 @@ export function autostartRequest(argv: readonly string[]): 'write' | 'remove' | 
   if (argv.includes('--no-autostart')) return 'remove';
   if (argv.includes('--autostart')) return 'write';
   return null;
+}
+
+export interface AutostartRequestOptions {
+  argv: readonly string[];
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  /** What the entry starts: the running Node and this clone's start script. */
+  command: readonly string[];
+  log: Log;
+}
+
+/** `npm start -- --autostart` / `--no-autostart` on Linux; elsewhere the flags are ignored. */
+export async function applyAutostartRequest(o: AutostartRequestOptions): Promise<void> {
+  const request = autostartRequest(o.argv);
+  if (!request || o.platform !== 'linux') return;
+  const directory = autostartDirectory(o.env, o.homeDir);
+  try {
+    if (request === 'write') {
+      const file = await writeAutostartEntry(directory, o.command);
+      o.log.info(`Démarrage à l'ouverture de session : ${file}`);
+    } else {
+      await removeAutostartEntry(directory);
+      o.log.info("Démarrage à l'ouverture de session retiré.");
+    }
+  } catch (err) {
+    o.log.error(`Démarrage à l'ouverture de session impossible : ${messageOf(err)}`);
+  }
 }
