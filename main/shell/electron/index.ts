@@ -2,7 +2,7 @@
 // only inside Electron: importing 'electron' anywhere else fails.
 import os from 'node:os';
 import path from 'node:path';
-import electron from 'electron';
+import * as electron from 'electron';
 import type { Log, Platform } from '../../types.js';
 import type { AutoUpdaterClient } from './electron-auto-updater.js';
 import type { ElectronRuntime } from './electron-runtime.js';
