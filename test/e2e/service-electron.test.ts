@@ -20,6 +20,7 @@ describe('the service inside Electron', () => {
     const run = startService({ nodeArgs: ['--import', STAND_IN] });
     runs.push(run);
     await run.waitFor('[electron] window.open -> deny');
+    await run.waitFor('Démarrage terminé.');
     const out = run.output();
     const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
 
