@@ -6,7 +6,7 @@ import { Server as SocketIoServer, type Socket } from 'socket.io';
 import type { CardReadResult } from '../records.js';
 import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
 import { noPush, silentLog, stackOf, messageOf } from '../types.js';
-import { KEY_SETTING } from '../shell/security-key.js';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
 
 export const SECURE_PORT = 1812;
@@ -162,12 +162,12 @@ export class WebBridge {
     socket.on('auth', async (token: unknown) => {
       // A store failure here leaves the attempt unanswered and reaches the
       // process-wide handler, by design.
-      const key = await this.options.settings.get(KEY_SETTING);
+      const key = await this.options.settings.get(SETTING_KEYS.securityKey);
       if (this.matches(token, key)) {
         this.push('hide-security-key', undefined);
         authenticated = true;
         socket.emit('auth', true);
-        const printer = await this.options.settings.get('printer');
+        const printer = await this.options.settings.get(SETTING_KEYS.printer);
         const { version, platform } = this.options;
         // `printer` is left out when no choice was ever stored, null when it was cleared.
         socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });

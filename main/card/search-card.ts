@@ -2,6 +2,7 @@
 // holder's identity, address and photo, and gives a CardData record, false
 // when no slot holds a card, or the failure's message text. It never fails.
 
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import type { CardData, CardReadResult } from '../records.js';
 import { messageOf, silentLog, type Log, type Platform, type SettingsStore } from '../types.js';
 import { CardReader, type TextWriter } from './card-reader.js';
@@ -91,7 +92,7 @@ export async function searchCard(options: SearchCardOptions): Promise<CardReadRe
 async function readCard(reader: CardSession, settings: SettingsStore): Promise<CardData | false> {
   if (!reader.HasCard()) return false;
   const dateOfBirth = normaliseDateOfBirth(reader.GetDateOfBirth());
-  await settings.set('cardReadOnce', true);
+  await settings.set(SETTING_KEYS.cardReadOnce, true);
 
   const firstName = reader.GetFirstName();
   const lastName = reader.GetSurname();

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { CertificateAnswer } from '../records.js';
 import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { DisposableStore, type Disposable } from '../lifecycle.js';
 import { REQUEST_LABELS, type RequestHandlers, type RequestLabel, type RequestRegistrar } from './channel-contract.js';
 import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
@@ -85,13 +86,13 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
     'cancel-job': async (id, action) => {
       if (String(action).toUpperCase() !== 'CANCEL') return { ok: false, error: `Action inconnue : ${String(action)}` };
       const jobs = tracker();
-      const printer = await settings.get('printer');
+      const printer = await settings.get(SETTING_KEYS.printer);
       return jobs.cancel(id, printer);
     },
     'get-printer-state': async (printerName) => {
       const backend = need(deps.printer, 'Impression');
       if (typeof backend.getPrinterState !== 'function') return null;
-      const name = printerName === undefined || printerName === null ? await settings.get('printer') : printerName;
+      const name = printerName === undefined || printerName === null ? await settings.get(SETTING_KEYS.printer) : printerName;
       return (await backend.getPrinterState(typeof name === 'string' ? name : null)) ?? null;
     },
     'read-card': () => need(deps.readCard, 'Lecture de carte')(),

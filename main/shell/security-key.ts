@@ -2,7 +2,9 @@ import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Log, SettingsStore } from '../types.js';
 
-export const KEY_SETTING = 'app.key';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
+
+export const KEY_SETTING = SETTING_KEYS.securityKey;
 
 /** Picks an index below `n`; a cryptographic source, the key being a secret. */
 export type IndexPicker = (n: number) => number;
@@ -33,7 +35,8 @@ export async function generateSecurityKey(settings: SettingsStore, make: () => s
 /** Protected key paths: "secure", "secure.*" and "secure_*" (case-sensitive). */
 export function isSecretSetting(key: unknown): boolean {
   const text = key === undefined || key === null ? '' : String(key);
-  return text === 'secure' || text.startsWith('secure.') || text.startsWith('secure_');
+  const secure = SETTING_KEYS.secure;
+  return text === secure || text.startsWith(`${secure}.`) || text.startsWith(`${secure}_`);
 }
 
 /** The page's read setting request. */

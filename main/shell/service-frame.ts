@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Log, Platform, PushFn, SettingsStore, Timers, TimerHandle } from '../types.js';
 import { messageOf, stackOf, systemTimers } from '../types.js';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { DisposableStore, intervalDisposable, toDisposable } from '../lifecycle.js';
 import type { Updater } from '../updates/updater.js';
 import type { Pushes, PushLabel } from './channel-contract.js';
@@ -158,7 +159,7 @@ export class ServiceFrame {
     this.printQueue = this.parts.printQueue?.(ctx, {
       printer: this.printer,
       watchdog: PRINT_WATCHDOG,
-      getPrinterName: () => this.settings.get('printer'),
+      getPrinterName: () => this.settings.get(SETTING_KEYS.printer),
       onPrinted: (jobId, job) => {
         tracker?.track({ id: jobId, document: job.document, printerName: job.printerName });
       },
