@@ -69,7 +69,8 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
         ...(options.env ? { env: options.env } : {}),
       });
     } catch (e) {
-      finish({ ok: false, failure: (e as NodeJS.ErrnoException).code ?? 'ESPAWN' });
+      const error = e as NodeJS.ErrnoException;
+      finish({ ok: false, failure: error.code ?? (error.message || 'ESPAWN') });
       return;
     }
 
