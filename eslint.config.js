@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
+/** A folder edge: imports matching `group` are refused with `message`. */
+const edges = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const edge = (group, message) => ({ group, message });
+const NOT_THE_PAGE = edge(['**/renderer/**'], 'The service reaches the page only through the control channel.');
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
   js.configs.recommended,
@@ -23,5 +28,30 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
     },
+  },
+
+  // The edges of the design: what the sides agree on lives in contract/, below
+  // both; no subsystem imports from the shell (only the frame knows them all);
+  // the page and the web application's library reach the service only through
+  // the contract.
+  {
+    files: ['contract/**/*.ts'],
+    rules: edges(edge(['../**'], 'contract/ imports nothing of the sides that agree on it.')),
+  },
+  {
+    files: ['main/**/*.ts', 'main/**/*.cts'],
+    ignores: ['main/shell/**', 'main/index.ts'],
+    rules: edges(
+      edge(['**/shell/**', '**/shell'], 'A subsystem never imports from the shell: what both need lives in contract/ or main/types.ts.'),
+      NOT_THE_PAGE,
+    ),
+  },
+  {
+    files: ['main/shell/**/*.ts', 'main/shell/**/*.cts', 'main/index.ts'],
+    rules: edges(NOT_THE_PAGE),
+  },
+  {
+    files: ['renderer/**/*.ts', 'renderer/**/*.vue', 'client/**/*.ts', 'client/**/*.js', 'client/**/*.mjs'],
+    rules: edges(edge(['**/main/**', '**/main'], 'The page and the client library reach the service only through contract/.')),
   },
 );

@@ -58,7 +58,7 @@ export interface SettingsStore {
 }
 
 /** Push function handed to components: the frame's sendToRenderer, typed by the channel's contract. */
-import type { PushFn } from './shell/channel-contract.js';
+import type { PushFn } from '../contract/channel-contract.js';
 export type { PushFn };
 export const noPush: PushFn = () => false;
 

@@ -26,6 +26,6 @@ function build(script, sources, output) {
 }
 
 build('build:main', ['main'], path.join(root, 'dist/main/index.js'));
-build('build:renderer', ['renderer', 'main/shell/channel-contract.ts', 'main/records.ts'], path.join(root, 'dist/renderer/index.html'));
+build('build:renderer', ['renderer', 'contract'], path.join(root, 'dist/renderer/index.html'));
 
 await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);

@@ -3,7 +3,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { Server as SocketIoServer, type Socket } from 'socket.io';
-import type { CardReadResult } from '../records.js';
+import type { CardReadResult, CertificateMaterial, PrintRequest } from '../../contract/records.js';
 import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
 import { noPush, silentLog, stackOf, messageOf } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
@@ -14,17 +14,8 @@ export const PLAIN_PORT = 1811;
 export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
 
 /** Key and certificate chain served on the secure port. */
-export interface ServedMaterial {
-  key: string;
-  cert: string;
-}
-
-/** What "print" hands to the print queue. */
-export interface PrintRequest {
-  token: unknown;
-  data: unknown;
-  ack?: unknown;
-}
+export type ServedMaterial = CertificateMaterial;
+export type { PrintRequest };
 
 export interface WebBridgeOptions {
   settings: SettingsStore;

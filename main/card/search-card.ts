@@ -3,7 +3,7 @@
 // when no slot holds a card, or the failure's message text. It never fails.
 
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
-import type { CardData, CardReadResult } from '../records.js';
+import type { CardData, CardReadResult } from '../../contract/records.js';
 import { messageOf, silentLog, type Log, type Platform, type SettingsStore } from '../types.js';
 import { CardReader, type TextWriter } from './card-reader.js';
 import { normaliseDateOfBirth } from './date-of-birth.js';

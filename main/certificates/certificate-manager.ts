@@ -5,7 +5,7 @@
 // platform's trust store (macOS keychain, Windows current-user Root store).
 import { createPrivateKey, KeyObject, X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import type { CertificateState, TrustOutcome } from '../records.js';
+import type { CertificateState, TrustOutcome } from '../../contract/records.js';
 import {
   messageOf, noSecretProtection, silentLog, systemClock, systemTimers, type Clock, type SecretProtection, type SettingsStore,
   type Timers,

@@ -1,7 +1,7 @@
 // Follows every job the printing system accepted until it has left the
 // printer's queue, has been cancelled, or has waited so long that following it
 // is given up. Every change is pushed to the window.
-import type { CancelResult, JobState, TrackedJob } from '../records.js';
+import type { CancelResult, JobState, TrackedJob } from '../../contract/records.js';
 import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
 import { isPrinterQueryError, type JobId, type PrinterBackend } from './printer-backend.js';
 

@@ -2,7 +2,7 @@
 // cancel (macOS; the same tools work on any CUPS system).
 import type { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { PrinterInfo, PrinterStatus } from '../records.js';
+import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, silentLog, type Log, type Timers } from '../types.js';
 import { runTool } from '../tool-runner.js';
 import {

@@ -2,7 +2,7 @@
 // libcups on Linux, the spooler on Windows). The module's calls are
 // synchronous; this adapter gives them the backend's contracts.
 import { createRequire } from 'node:module';
-import type { PrinterInfo, PrinterStatus } from '../records.js';
+import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf } from '../types.js';
 import {
   PrinterQueryError,

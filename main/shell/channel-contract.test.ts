@@ -2,7 +2,7 @@
 // `npm run typecheck` (part of npm test): each @ts-expect-error below is a
 // mistake that must not compile.
 import { describe, expect, it } from 'vitest';
-import type { CertificateAnswer } from '../records.js';
+import type { CertificateAnswer } from '../../contract/records.js';
 import {
   PUSH_LABELS,
   REQUEST_ARGUMENTS,
@@ -13,7 +13,7 @@ import {
   type PageBridge,
   type PushFn,
   type RequestHandlers,
-} from './channel-contract.js';
+} from '../../contract/channel-contract.js';
 
 // ---- compile-time: a wrong argument, answer or payload is an error ----------------
 declare const handlers: RequestHandlers;

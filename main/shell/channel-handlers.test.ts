@@ -3,7 +3,7 @@ import { channelHandlers, type ChannelDeps } from './channel-handlers.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { FakeWindow } from '../../test/fixtures/fake-shell.js';
 import type { CertificateManagerSlot } from './component-slots.js';
-import type { CertificateState } from '../records.js';
+import type { CertificateState } from '../../contract/records.js';
 
 const STATE = { platform: 'linux', supported: false } as CertificateState;
 const MATERIAL = { key: 'KEY', cert: 'CERT' };

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
-import type { CertificateAnswer } from '../records.js';
+import type { CertificateAnswer, CertificateMaterial } from '../../contract/records.js';
 import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { DisposableStore, type Disposable } from '../lifecycle.js';
-import { REQUEST_LABELS, type RequestHandlers, type RequestLabel, type RequestRegistrar } from './channel-contract.js';
+import { REQUEST_LABELS, type RequestHandlers, type RequestLabel, type RequestRegistrar } from '../../contract/channel-contract.js';
 import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
 import type {
   CardReadSlot,
@@ -14,7 +14,6 @@ import type {
   PrinterBackendSlot,
   UpdateManagerSlot,
 } from './component-slots.js';
-import type { ServedMaterial } from '../bridge/web-bridge.js';
 import { readSettingRequest, regenerateSecurityKeyRequest, writeSettingRequest } from './security-key.js';
 
 export interface ChannelDeps {
@@ -27,7 +26,7 @@ export interface ChannelDeps {
   readCard?: CardReadSlot;
   certificates?: CertificateManagerSlot;
   updateManager?: UpdateManagerSlot;
-  applySecureContext: (material: ServedMaterial) => boolean;
+  applySecureContext: (material: CertificateMaterial) => boolean;
   ensureMainWindow: () => DesktopWindow;
   showSaveDialog: (window: DesktopWindow, options: SaveDialogOptions) => Promise<SaveDialogResult>;
   writeFile?: (path: string, text: string) => Promise<void>;
@@ -107,7 +106,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
     'uninstall-certificate': () => trustRequest('uninstall', 'Retrait du certificat local impossible'),
     'renew-certificate': async () => {
       const manager = certs();
-      let material: ServedMaterial;
+      let material: CertificateMaterial;
       try {
         material = await manager.renew();
       } catch (err) {

@@ -2,22 +2,23 @@
 // The real classes (printing/, certificates/, updates/, card/) satisfy these
 // shapes; the frame wires them and nothing else imports them. A component
 // that holds timers or subscriptions releases them in dispose().
-
-/** What a component may hold until the frame releases it at quit. */
-export interface Releasable {
-  dispose?(): void | Promise<void>;
-}
 import type {
   CancelResult,
   CardReadResult,
+  CertificateMaterial,
   CertificateState,
+  PrintRequest,
   PrinterInfo,
   PrinterStatus,
   TrackedJob,
   TrustOutcome,
   UpdateSnapshot,
-} from '../records.js';
-import type { ServedMaterial, PrintRequest } from '../bridge/web-bridge.js';
+} from '../../contract/records.js';
+
+/** What a component may hold until the frame releases it at quit. */
+export interface Releasable {
+  dispose?(): void | Promise<void>;
+}
 
 export interface PrinterBackendSlot {
   getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
@@ -37,17 +38,17 @@ export interface PrintQueueSlot extends Releasable {
 }
 
 export interface ResetResultSlot {
-  material: ServedMaterial;
+  material: CertificateMaterial;
   removed?: TrustOutcome | null;
   installed?: TrustOutcome | null;
 }
 
 export interface CertificateManagerSlot extends Releasable {
-  ensure(): Promise<ServedMaterial>;
+  ensure(): Promise<CertificateMaterial>;
   state(): Promise<CertificateState>;
   install(): Promise<TrustOutcome>;
   uninstall(): Promise<TrustOutcome>;
-  renew(): Promise<ServedMaterial>;
+  renew(): Promise<CertificateMaterial>;
   reset(options: { install: boolean }): Promise<ResetResultSlot>;
   exportCa(): Promise<string | null | undefined>;
 }

@@ -4,7 +4,7 @@
 import type { Disposable } from '../lifecycle.js';
 import type { Log, Platform, SecretProtection } from '../types.js';
 import type { Updater } from '../updates/updater.js';
-import type { PushLabel, Pushes, RequestRegistrar } from './channel-contract.js';
+import type { PushLabel, Pushes, RequestRegistrar } from '../../contract/channel-contract.js';
 
 export interface WindowOptions {
   width: number;

@@ -4,7 +4,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import { SHELL_RIGS, type RigOptions } from '../../test/fixtures/shell-rigs.js';
 import type { UpdateManagerSlot } from './component-slots.js';
 import type { Timers } from '../types.js';
-import type { TrackedJob } from '../records.js';
+import type { TrackedJob } from '../../contract/records.js';
 
 const JOB: TrackedJob = { id: 7, document: 'A-1', printerName: 'EPSON', state: 'pending', message: null, createdAt: 1, updatedAt: 1 };
 const BALLOON = { title: 'Information', content: "L'application est toujours active." };

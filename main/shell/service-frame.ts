@@ -4,7 +4,7 @@ import { messageOf, stackOf, systemTimers } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { DisposableStore, intervalDisposable, toDisposable } from '../lifecycle.js';
 import type { Updater } from '../updates/updater.js';
-import type { Pushes, PushLabel } from './channel-contract.js';
+import type { Pushes, PushLabel } from '../../contract/channel-contract.js';
 import type { DesktopShell, DesktopTray, DesktopWindow } from './desktop.js';
 import type {
   CardReadSlot,

@@ -1,7 +1,7 @@
 // UpdateManager: keeps the state of the service's own updates, drives the
 // auto-update client, pushes every change of that state to the window and
 // tells the user about downloads, ready updates and applied updates.
-import type { UpdateSnapshot, UpdateStatus } from '../records.js';
+import type { UpdateSnapshot, UpdateStatus } from '../../contract/records.js';
 import {
   type Clock,
   type Log,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { HandlerList, toDisposable, type Disposable } from '../../lifecycle.js';
 import { messageOf, silentLog, type Log, type Platform, type SecretProtection } from '../../types.js';
 import type { Updater } from '../../updates/updater.js';
-import { wireHandler, type RequestHandler, type RequestLabel } from '../channel-contract.js';
+import { wireHandler, type RequestHandler, type RequestLabel } from '../../../contract/channel-contract.js';
 import type {
   DesktopShell,
   DesktopTray,

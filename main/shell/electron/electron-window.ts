@@ -3,7 +3,7 @@
 // of the page to open another window is refused by the shell, which hands the
 // address to the handler set here.
 import { toDisposable, type Disposable } from '../../lifecycle.js';
-import type { PushLabel, Pushes } from '../channel-contract.js';
+import type { PushLabel, Pushes } from '../../../contract/channel-contract.js';
 import type { CancellableEvent, DesktopWindow } from '../desktop.js';
 import type { RuntimeBrowserWindow, RuntimeEvent } from './electron-runtime.js';
 

@@ -3,7 +3,7 @@
 // window.dovetel and nothing else: no Electron object reaches the page (a push
 // handler gets { label }, never the IPC event that carries the sender).
 import { contextBridge, ipcRenderer } from 'electron';
-import type { PageBridge } from '../channel-contract.js';
+import type { PageBridge } from '../../../contract/channel-contract.js';
 
 const bridge: PageBridge = {
   invoke: (label, ...args) => ipcRenderer.invoke(label, ...args),

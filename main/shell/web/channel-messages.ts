@@ -1,7 +1,7 @@
 // The messages of the web shell's control channel, shared by its two ends:
 // ControlChannel on the service's side and page-bridge.ts in the window.
 // Types only: the page's script is built from this with nothing else.
-import type { PushLabel, Pushes, RequestArgs, RequestLabel } from '../channel-contract.js';
+import type { PushLabel, Pushes, RequestArgs, RequestLabel } from '../../../contract/channel-contract.js';
 
 export type RequestId = number | string;
 

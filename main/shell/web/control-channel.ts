@@ -14,7 +14,7 @@ import {
   type RequestLabel,
   type RequestRegistrar,
   type WireHandler,
-} from '../channel-contract.js';
+} from '../../../contract/channel-contract.js';
 import type { RequestId, ServiceMessage } from './channel-messages.js';
 
 export interface PageConnection {

@@ -6,14 +6,14 @@
 // Built on its own into a classic script (tsconfig.page-bridge.json): it has
 // no import statement, only type references, so that nothing but this file
 // reaches the page.
-type PageBridge = import('../channel-contract.js').PageBridge;
-type PushLabel = import('../channel-contract.js').PushLabel;
+type PageBridge = import('../../../contract/channel-contract.js').PageBridge;
+type PushLabel = import('../../../contract/channel-contract.js').PushLabel;
 type PageMessage = import('./channel-messages.js').PageMessage;
 type ServiceMessage = import('./channel-messages.js').ServiceMessage;
 type RequestMessage<L extends RequestLabel> = import('./channel-messages.js').RequestMessage<L>;
-type RequestLabel = import('../channel-contract.js').RequestLabel;
-type RequestArgs<L extends RequestLabel> = import('../channel-contract.js').RequestArgs<L>;
-type RequestAnswer<L extends RequestLabel> = import('../channel-contract.js').RequestAnswer<L>;
+type RequestLabel = import('../../../contract/channel-contract.js').RequestLabel;
+type RequestArgs<L extends RequestLabel> = import('../../../contract/channel-contract.js').RequestArgs<L>;
+type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-contract.js').RequestAnswer<L>;
 
 (function () {
   'use strict';

@@ -20,7 +20,7 @@ import {
   type Timers,
 } from '../../types.js';
 import { EventHandlers, type Disposable } from '../../lifecycle.js';
-import type { RequestHandler, RequestLabel } from '../channel-contract.js';
+import type { RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
 import type {
   DesktopShell,
   DesktopTray,

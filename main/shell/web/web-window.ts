@@ -12,7 +12,7 @@
 import { systemTimers, type TimerHandle, type Timers } from '../../types.js';
 import { EventHandlers, type Disposable } from '../../lifecycle.js';
 import type { CancellableEvent, DesktopWindow } from '../desktop.js';
-import type { PushLabel, Pushes } from '../channel-contract.js';
+import type { PushLabel, Pushes } from '../../../contract/channel-contract.js';
 import type { BrowserProcess } from './browser-launcher.js';
 import type { ControlChannel } from './control-channel.js';
 

@@ -11,7 +11,7 @@ import type {
   PrinterStatus,
   TrackedJob,
   UpdateSnapshot,
-} from '../records.js';
+} from './records.js';
 
 /** Request label -> [argument list, answer]. */
 export interface Requests {
