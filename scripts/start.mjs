@@ -25,7 +25,7 @@ function build(script, sources, output) {
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
-build('build:main', ['main'], path.join(root, 'dist/main/index.js'));
+build('build:main', ['main', 'contract'], path.join(root, 'dist/main/index.js'));
 build('build:renderer', ['renderer', 'contract'], path.join(root, 'dist/renderer/index.html'));
 
 await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);
