@@ -1,6 +1,6 @@
 // The baseline of the bridge benchmarks: a bare Socket.IO 4 server doing the
 // bridge's exchange and nothing else ("ask auth" on connection, "auth" answered
-// true and followed by "wrenlow-details"). Plain JavaScript, so that started as
+// true and followed by "wrenlow-details"; "print" acknowledged true at once). Plain JavaScript, so that started as
 // a script (`node bench/bare-socket-server.mjs PORT`) it pays no loader.
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +18,8 @@ export async function startBareServer(port = 0, host = '127.0.0.1') {
       socket.emit('auth', true);
       socket.emit('wrenlow-details', DETAILS);
     });
+    // The floor of a print over any bridge: the same payload there and an acknowledgement back.
+    socket.on('print', (_token, _data, ack) => typeof ack === 'function' && ack(true));
   });
   await new Promise((resolve) => server.listen(port, host, resolve));
   return {

@@ -1,12 +1,27 @@
 // The one card read: opens the eID module through a CardReader, reads the
 // holder's identity, address and photo, and gives a CardData record, false
 // when no slot holds a card, or the failure's message text. It never fails.
+//
+// The module calls themselves run where the read's CardSessions make them: in
+// the card process for the service (createCardService), so that no module
+// call ever holds the service's event loop.
 
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import type { CardData, CardReadResult } from '../../contract/records.js';
 import { messageOf, silentLog, type Log, type Platform, type SettingsStore } from '../types.js';
-import { CardReader, type TextWriter } from './card-reader.js';
+import type { TextWriter } from './card-reader.js';
+import {
+  localCardSessions,
+  moduleReader,
+  PHOTO_UNREADABLE,
+  processCardSessions,
+  type CardProcessOptions,
+  type CardSession,
+  type CardSessions,
+} from './card-sessions.js';
 import { normaliseDateOfBirth } from './date-of-birth.js';
+
+export { PHOTO_UNREADABLE, type CardSession };
 
 /** eID module file per platform; on Linux the name the eID middleware installs, found by the library search. */
 export const CARD_MODULE_FILES: Readonly<Record<Platform, string>> = Object.freeze({
@@ -16,24 +31,6 @@ export const CARD_MODULE_FILES: Readonly<Record<Platform, string>> = Object.free
 });
 
 export const CARD_READ_ERROR_PREFIX = 'Error while reading card : ';
-export const PHOTO_UNREADABLE = 'Photo de la carte illisible';
-
-/** What a card read needs of a CardReader. */
-export interface CardSession {
-  Finalize(): void;
-  HasCard(): boolean;
-  GetFirstName(): string;
-  GetSurname(): string;
-  GetDateOfBirth(): string;
-  GetGender(): string;
-  GetNationality(): string;
-  GetNationalNumber(): string;
-  GetLocationOfBirth(): string;
-  GetStreetAndNumber(): string;
-  GetAddressZip(): string;
-  GetAddressMunicipality(): string;
-  GetPhotoFile(): Buffer | undefined;
-}
 
 export interface SearchCardOptions {
   /** Settings store; receives `cardReadOnce` = true once a card is found. */
@@ -43,6 +40,8 @@ export interface SearchCardOptions {
   platform: Platform;
   /** Module file to load in place of the platform's one. */
   moduleFile?: string;
+  /** Where the module calls run. Default: right here, with `createReader`. */
+  sessions?: CardSessions;
   /** Opens the module; throws when it cannot be loaded or initialised. Default: a new CardReader. */
   createReader?: (moduleFile: string) => CardSession;
   /** Diagnostics writer of the default reader. Default: the process's standard output. */
@@ -56,68 +55,73 @@ export function cardModuleFile(options: Pick<SearchCardOptions, 'platform' | 'mo
 /** Reads the card once. Gives the record, false (no card) or the failure's text; never rejects. */
 export async function searchCard(options: SearchCardOptions): Promise<CardReadResult> {
   const log = options.log ?? silentLog;
-  const fail = (err: unknown): string => {
-    const message = messageOf(err);
-    log.error(CARD_READ_ERROR_PREFIX + message);
-    return message;
+  const sessions = options.sessions ?? localCardSessions(options.createReader ?? moduleReader(options.stdout));
+  /** Logs every failure; the first is the read's result. */
+  const failed = (failures: string[]): string | null => {
+    for (const message of failures) log.error(CARD_READ_ERROR_PREFIX + message);
+    return failures.length > 0 ? failures[0] : null;
   };
 
-  const moduleFile = cardModuleFile(options);
-  const createReader = options.createReader ?? ((file: string) => new CardReader({ moduleFile: file, stdout: options.stdout }));
-
-  let reader: CardSession;
   try {
-    reader = createReader(moduleFile);
+    const opened = await sessions.open(cardModuleFile(options));
+    const failure = failed(opened.failures);
+    if (failure !== null) return failure;
+    if (!opened.hasCard || opened.readId === undefined) return false;
+
+    const dateOfBirth = normaliseDateOfBirth(opened.dateOfBirth ?? '');
+    try {
+      await options.settings.set(SETTING_KEYS.cardReadOnce, true);
+    } catch (err) {
+      const message = messageOf(err);
+      failed([message, ...(await sessions.close(opened.readId)).failures]);
+      return message;
+    }
+
+    const finished = await sessions.finish(opened.readId);
+    const finishFailure = failed(finished.failures);
+    if (finishFailure !== null) return finishFailure;
+    const { values, photo } = finished;
+    if (!values || !photo) return failed([PHOTO_UNREADABLE]) as string;
+    const record: CardData = {
+      info: {
+        firstName: values.firstName,
+        lastName: values.lastName,
+        dateOfBirth,
+        nationalNumber: values.nationalNumber,
+        nationality: values.nationality,
+        locationOfBirth: values.locationOfBirth,
+        gender: values.gender,
+      },
+      address: { streetAddress: values.streetAddress, zipCode: values.zipCode, city: values.city },
+      photo: Buffer.from(photo).toString('base64'),
+    };
+    return record;
   } catch (err) {
-    return fail(err);
+    return failed([messageOf(err)]) as string;
   }
-
-  let result: CardReadResult;
-  try {
-    result = await readCard(reader, options.settings);
-  } catch (err) {
-    result = fail(err);
-  }
-
-  try {
-    reader.Finalize();
-  } catch (err) {
-    // The module stays initialised and every later read would fail: report it rather than a result.
-    const message = fail(err);
-    if (typeof result !== 'string') result = message;
-  }
-  return result;
-}
-
-async function readCard(reader: CardSession, settings: SettingsStore): Promise<CardData | false> {
-  if (!reader.HasCard()) return false;
-  const dateOfBirth = normaliseDateOfBirth(reader.GetDateOfBirth());
-  await settings.set(SETTING_KEYS.cardReadOnce, true);
-
-  const firstName = reader.GetFirstName();
-  const lastName = reader.GetSurname();
-  const nationalNumber = reader.GetNationalNumber();
-  const nationality = reader.GetNationality();
-  const locationOfBirth = reader.GetLocationOfBirth();
-  const gender = reader.GetGender();
-  const streetAddress = reader.GetStreetAndNumber();
-  const zipCode = reader.GetAddressZip();
-  const city = reader.GetAddressMunicipality();
-  const photo = reader.GetPhotoFile();
-  if (!photo) throw new Error(PHOTO_UNREADABLE);
-
-  return {
-    info: { firstName, lastName, dateOfBirth, nationalNumber, nationality, locationOfBirth, gender },
-    address: { streetAddress, zipCode, city },
-    photo: photo.toString('base64'),
-  };
 }
 
 /** The card read bound to its collaborators, so that callers run `searchCard()` with no arguments. */
 export interface CardService {
   searchCard(): Promise<CardReadResult>;
+  /** Ends the card process, if one runs. */
+  dispose(): void;
 }
 
-export function createCardService(options: SearchCardOptions): CardService {
-  return { searchCard: () => searchCard(options) };
+export interface CardServiceOptions extends SearchCardOptions {
+  /** The card process (when neither `sessions` nor `createReader` is given). */
+  process?: CardProcessOptions;
+}
+
+/**
+ * The service's card read. Unless `sessions` or `createReader` says otherwise,
+ * the module calls run in the card process.
+ */
+export function createCardService(options: CardServiceOptions): CardService {
+  const owned = options.sessions || options.createReader ? null : processCardSessions(options.process);
+  const read: SearchCardOptions = owned ? { ...options, sessions: owned } : options;
+  return {
+    searchCard: () => searchCard(read),
+    dispose: () => owned?.process.dispose(),
+  };
 }

@@ -347,6 +347,90 @@ describe('JobTracker cycles', () => {
   });
 });
 
+describe('JobTracker with one listing per printer', () => {
+  /** A backend that lists the active jobs of one printer at a time (the platform module's way). */
+  function perPrinter() {
+    const active = new Map<string, number[]>();
+    const failing = new Set<string>();
+    const listCalls: Array<string | null> = [];
+    const stateCalls: Array<string | null | undefined> = [];
+    const backend: PrinterBackend = {
+      printDirect() {},
+      getPrinters: async () => [],
+      setJob: async () => true,
+      getJob: async () => {
+        throw new Error('the history is never read');
+      },
+      getActiveJobs: async (printerName) => {
+        listCalls.push(printerName);
+        if (printerName === null || failing.has(printerName)) {
+          throw new PrinterQueryError(`État de la file d'impression « ${printerName} » indisponible : Printer not found`);
+        }
+        return (active.get(printerName) ?? []).map((n) => ({ id: String(n), requestId: `${printerName}-${n}` }));
+      },
+      getPrinterState: async (printerName) => {
+        stateCalls.push(printerName);
+        return idle({ name: String(printerName), state: 'stopped' });
+      },
+    };
+    return { backend, active, failing, listCalls, stateCalls };
+  }
+
+  it('asks each printer once per cycle, however many of its jobs are open', async () => {
+    const b = perPrinter();
+    const { tracker } = setup({}, b.backend);
+    b.active.set('A', Array.from({ length: 40 }, (_, i) => i + 1));
+    b.active.set('B', [7]);
+    for (let n = 1; n <= 40; n++) tracker.track({ id: n, document: `a${n}`, printerName: 'A' });
+    tracker.track({ id: 7, document: 'b7', printerName: 'B' });
+    tracker.track({ id: 8, document: 'b8', printerName: 'B' });
+    await advance(2000);
+    expect(b.listCalls).toEqual(['A', 'B']);
+    expect(tracker.get(40)?.state).toBe('pending');
+    expect(tracker.get(8)?.state).toBe('printed');
+
+    await advance(20_000);
+    const cycles = b.listCalls.length / 2;
+    expect(b.listCalls).toEqual(Array.from({ length: cycles }, () => ['A', 'B']).flat());
+    // the printer's state is asked once per printer and cycle, shared by its jobs
+    expect(b.stateCalls).toEqual(['A', 'B']);
+    expect(tracker.get(1)).toEqual(expect.objectContaining({ state: 'stalled', message: "L'imprimante est en pause ou hors ligne" }));
+    tracker.stop();
+  });
+
+  it('keeps a printer that cannot be asked to its own jobs: the others are refreshed in the same cycle', async () => {
+    const b = perPrinter();
+    const { tracker, log } = setup({ errorsBeforeStalled: 3 }, b.backend);
+    b.active.set('Gone', [1]);
+    b.active.set('Live', [2]);
+    tracker.track({ id: 1, document: 'perdu', printerName: 'Gone' });
+    tracker.track({ id: 2, document: 'imprimé', printerName: 'Live' });
+    b.failing.add('Gone');
+    await advance(2000);
+    expect(tracker.get(2)?.state).toBe('pending');
+    b.active.set('Live', []);
+    await advance(2000);
+    expect(tracker.get(2)).toEqual(expect.objectContaining({ state: 'printed', message: null }));
+    expect(tracker.get(1)?.state).toBe('pending');
+    await advance(2000);
+    expect(tracker.get(1)).toEqual(expect.objectContaining({ state: 'stalled', message: "État de l'imprimante indisponible" }));
+    expect(tracker.pollErrors).toBe(3);
+    expect(log.texts('error')).toEqual(["Suivi des impressions : État de la file d'impression « Gone » indisponible : Printer not found"]);
+
+    // a job of another printer tracked meanwhile is not touched by the failing one
+    b.active.set('Live', [3]);
+    tracker.track({ id: 3, document: 'suivant', printerName: 'Live' });
+    await advance(2000);
+    expect(tracker.get(3)?.state).toBe('pending');
+    b.failing.delete('Gone');
+    b.active.set('Gone', []);
+    await advance(5000);
+    expect(tracker.get(1)).toEqual(expect.objectContaining({ state: 'printed', message: null }));
+    expect(tracker.pollErrors).toBe(0);
+    tracker.stop();
+  });
+});
+
 describe('JobTracker cancel', () => {
   it('cancels through the backend with the record’s printer and closes the job', async () => {
     const { tracker, backend } = setup();

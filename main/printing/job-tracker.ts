@@ -1,9 +1,12 @@
 // Follows every job the printing system accepted until it has left the
 // printer's queue, has been cancelled, or has waited so long that following it
 // is given up. Every change is pushed to the window.
-import type { CancelResult, JobState, TrackedJob } from '../../contract/records.js';
+import type { CancelResult, JobState, PrinterStatus, TrackedJob } from '../../contract/records.js';
 import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
-import { isPrinterQueryError, type JobId, type PrinterBackend } from './printer-backend.js';
+import { isPrinterQueryError, type ActiveJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
+
+/** The printers' states asked during one cycle, by printer name. */
+type PrinterStates = Map<string, Promise<PrinterStatus | null>>;
 
 export const JOB_STATES = Object.freeze({
   PENDING: 'pending',
@@ -101,7 +104,8 @@ export class JobTracker {
   readonly jobs = new Map<JobId, JobRecord>();
   timer: unknown = null;
   timerDelay: number | null = null;
-  pollErrors = 0;
+  /** Consecutive failed cycles, by printer name (the empty text for jobs without one). */
+  readonly printerErrors = new Map<string, number>();
 
   constructor(options: JobTrackerOptions) {
     this.printer = options.printer;
@@ -177,23 +181,27 @@ export class JobTracker {
     return { ok: true };
   }
 
-  /** One tracking cycle; never fails. */
+  /**
+   * Consecutive failed cycles of the printer that has failed longest (0 when
+   * every printer answered in its last cycle).
+   */
+  get pollErrors(): number {
+    return Math.max(0, ...this.printerErrors.values());
+  }
+
+  /** One tracking cycle; never fails. A printer that cannot be asked fails its own jobs only. */
   async poll(): Promise<void> {
     try {
       const open = this.openJobs();
       if (open.length === 0) return;
-      try {
-        await this.refresh(open);
-        this.pollErrors = 0;
-      } catch (err) {
-        this.pollErrors += 1;
-        if (this.pollErrors === 1 || this.pollErrors % 10 === 0) {
-          this.log.error(`Suivi des impressions : ${messageOf(err)}`);
-        }
-        if (this.pollErrors >= this.options.errorsBeforeStalled) {
-          for (const job of open) this.applyIfOpen(job, { state: JOB_STATES.STALLED, message: MSG_UNREACHABLE });
-        }
+      const printers = new Map<string, JobRecord[]>();
+      for (const job of open) {
+        const key = job.printerName ?? '';
+        const jobs = printers.get(key);
+        if (jobs) jobs.push(job);
+        else printers.set(key, [job]);
       }
+      await this.refresh(printers, new Map());
       this.reschedule();
     } catch (err) {
       try {
@@ -233,31 +241,82 @@ export class JobTracker {
     return [...this.jobs.values()].filter((job) => OPEN_STATES.has(job.state));
   }
 
-  private async refresh(open: JobRecord[]): Promise<void> {
-    if (typeof this.printer.getPendingJobs === 'function') {
-      const entries = await this.printer.getPendingJobs();
+  /**
+   * Refreshes the open jobs, grouped by printer. One listing of the jobs not
+   * yet completed serves every job it covers: for all printers at once when the
+   * backend offers one (getPendingJobs), else one per printer (getActiveJobs);
+   * a job absent from its listing has finished. Only a backend with neither is
+   * asked job by job (getJob).
+   */
+  private async refresh(printers: Map<string, JobRecord[]>, states: PrinterStates): Promise<void> {
+    const backend = this.printer;
+    if (typeof backend.getPendingJobs === 'function') {
+      let entries: QueueEntry[];
+      try {
+        entries = await backend.getPendingJobs();
+      } catch (err) {
+        for (const [printer, jobs] of printers) this.printerFailed(printer, jobs, err);
+        return;
+      }
       const queued = new Set<unknown>(entries.map((entry) => entry.requestId));
-      for (const job of open) {
-        if (queued.has(job.id)) await this.markStillQueued(job);
-        else this.applyIfOpen(job, { state: JOB_STATES.PRINTED, message: null });
+      for (const [printer, jobs] of printers) {
+        this.printerErrors.delete(printer);
+        for (const job of jobs) await this.apply(job, queued.has(job.id), states);
       }
       return;
     }
-    for (const job of open) {
+    for (const [printer, jobs] of printers) {
+      if (typeof backend.getActiveJobs === 'function') {
+        let entries: ActiveJob[];
+        try {
+          entries = await backend.getActiveJobs(printer || null);
+        } catch (err) {
+          this.printerFailed(printer, jobs, err);
+          continue;
+        }
+        this.printerErrors.delete(printer);
+        const queued = new Set<unknown>(entries.flatMap((entry) => [entry.requestId, entry.id]));
+        for (const job of jobs) await this.apply(job, queued.has(job.id) || queued.has(String(job.id)), states);
+        continue;
+      }
+      await this.refreshEach(printer, jobs, states);
+    }
+  }
+
+  private async refreshEach(printer: string, jobs: JobRecord[], states: PrinterStates): Promise<void> {
+    for (const job of jobs) {
       let found: unknown = null;
       try {
         found = await this.printer.getJob(job.printerName, job.id);
       } catch (err) {
-        // A printing system that could not be asked says nothing about the job.
-        if (isPrinterQueryError(err)) throw err;
+        // A printing system that could not be asked says nothing about the printer's jobs.
+        if (isPrinterQueryError(err)) {
+          this.printerFailed(printer, jobs, err);
+          return;
+        }
         found = null;
       }
-      if (found) await this.markStillQueued(job);
-      else this.applyIfOpen(job, { state: JOB_STATES.PRINTED, message: null });
+      await this.apply(job, !!found, states);
+    }
+    this.printerErrors.delete(printer);
+  }
+
+  private apply(job: JobRecord, stillQueued: boolean, states: PrinterStates): Promise<void> | void {
+    if (stillQueued) return this.markStillQueued(job, states);
+    this.applyIfOpen(job, { state: JOB_STATES.PRINTED, message: null });
+  }
+
+  /** One more failed cycle for the printer: logged thinned out, its jobs stalled from the fifth on. */
+  private printerFailed(printer: string, jobs: JobRecord[], err: unknown): void {
+    const count = (this.printerErrors.get(printer) ?? 0) + 1;
+    this.printerErrors.set(printer, count);
+    if (count === 1 || count % 10 === 0) this.log.error(`Suivi des impressions : ${messageOf(err)}`);
+    if (count >= this.options.errorsBeforeStalled) {
+      for (const job of jobs) this.applyIfOpen(job, { state: JOB_STATES.STALLED, message: MSG_UNREACHABLE });
     }
   }
 
-  private async markStillQueued(job: JobRecord): Promise<void> {
+  private async markStillQueued(job: JobRecord, states: PrinterStates): Promise<void> {
     if (this.now() - job.createdAt < this.options.stalledAfter) {
       this.applyIfOpen(job, { state: JOB_STATES.PENDING });
       return;
@@ -265,15 +324,18 @@ export class JobTracker {
     let reason: string | null = null;
     if (typeof this.printer.getPrinterState === 'function' && !job.stateChecked) {
       job.stateChecked = true;
-      try {
-        const status = await this.printer.getPrinterState(job.printerName);
-        if (status) {
-          if (!status.accepting) reason = MSG_NOT_ACCEPTING;
-          else if (status.state === 'stopped') reason = MSG_STOPPED;
-          else if (status.blocking && status.blocking.length > 0) reason = `Imprimante indisponible (${status.blocking.join(', ')})`;
-        }
-      } catch {
-        // the state only explains the wait; without it the job is still queued
+      // One question per printer and cycle, shared by the jobs that need it.
+      const key = job.printerName ?? '';
+      let asked = states.get(key);
+      if (!asked) {
+        asked = this.printer.getPrinterState(job.printerName).catch(() => null);
+        states.set(key, asked);
+      }
+      const status = await asked;
+      if (status) {
+        if (!status.accepting) reason = MSG_NOT_ACCEPTING;
+        else if (status.state === 'stopped') reason = MSG_STOPPED;
+        else if (status.blocking && status.blocking.length > 0) reason = `Imprimante indisponible (${status.blocking.join(', ')})`;
       }
     }
     this.applyIfOpen(job, { state: JOB_STATES.STALLED, message: reason ?? job.message ?? MSG_STILL_QUEUED });

@@ -47,6 +47,7 @@ describe('CUPS output parsing', () => {
     ['printer-is-accepting-jobs=true printer-state=3 printer-state-reasons=none', { state: 'idle', accepting: true, reasons: [], blocking: [] }],
     ['printer-state=5 printer-state-change-time=17 printer-state-reasons=paused,media-empty-warning', { state: 'stopped', accepting: true, reasons: ['paused', 'media-empty-warning'], blocking: ['paused'] }],
     ['printer-state=4 printer-state-reasons=connecting-to-device,offline-report,cups-ipp-missing-job-history', { state: 'processing', accepting: true, reasons: ['connecting-to-device', 'offline-report', 'cups-ipp-missing-job-history'], blocking: ['connecting-to-device'] }],
+    ['printer-state=4 printer-state-reasons=cups-waiting-for-job-completed,media-jam', { state: 'processing', accepting: true, reasons: ['cups-waiting-for-job-completed', 'media-jam'], blocking: ['media-jam'] }],
     ['copies=1 printer-is-accepting-jobs=false', { state: 'unknown', accepting: false, reasons: [], blocking: [] }],
     ['printer-is-accepting-jobs=False printer-state=9', { state: 'unknown', accepting: true, reasons: [], blocking: [] }],
     ["xprinter-state=5 printer-make-and-model='Local Raw Printer' printer-state=3", { state: 'idle', accepting: true, reasons: [], blocking: [] }],

@@ -36,7 +36,7 @@ function fakeModule(overrides: Partial<NativePrintingModule> = {}) {
   return { mod, calls };
 }
 
-function submit(p: NativePrinter, printer = 'EPSON') {
+async function submit(p: NativePrinter, printer = 'EPSON') {
   const answers: Array<['ok', JobId] | ['error', string]> = [];
   p.printDirect({
     docname: 'Attestation',
@@ -46,6 +46,7 @@ function submit(p: NativePrinter, printer = 'EPSON') {
     success: (id) => answers.push(['ok', id]),
     error: (e) => answers.push(['error', e.message]),
   });
+  await new Promise((resolve) => setTimeout(resolve, 5));
   return answers;
 }
 
@@ -59,9 +60,9 @@ describe('NativePrinter', () => {
     ]);
   });
 
-  it('submits RAW bytes under the document name and reports the spooler id once', () => {
+  it('submits RAW bytes under the document name and reports the spooler id once', async () => {
     const { mod, calls } = fakeModule();
-    expect(submit(new NativePrinter({ module: mod }))).toEqual([['ok', 17]]);
+    expect(await submit(new NativePrinter({ module: mod }))).toEqual([['ok', 17]]);
     expect(calls).toEqual([['printDirect', 'EPSON', 'Attestation', 'RAW', Buffer.from([0x1b, 0x40, 0x00])]]);
   });
 
@@ -69,9 +70,9 @@ describe('NativePrinter', () => {
     ['throws', () => { throw new Error('Destination "EPSON" is not accepting jobs.'); }, 'Imprimante « EPSON » : Destination "EPSON" is not accepting jobs.'],
     ['answers an error without text', (o: Parameters<NativePrintingModule['printDirect']>[0]) => o.error(''), 'Imprimante « EPSON » : impression refusée'],
     ['answers twice', (o: Parameters<NativePrintingModule['printDirect']>[0]) => (o.error(new Error('a')), o.success(3)), 'Imprimante « EPSON » : a'],
-  ])('gives one error when the module %s', (_case, printDirect, message) => {
+  ])('gives one error when the module %s', async (_case, printDirect, message) => {
     const p = new NativePrinter({ module: fakeModule({ printDirect }).mod });
-    expect(submit(p)).toEqual([['error', message]]);
+    expect(await submit(p)).toEqual([['error', message]]);
   });
 
   it.each<[JobId | null, boolean]>([
@@ -99,9 +100,29 @@ describe('NativePrinter', () => {
     const p = new NativePrinter({ module: mod });
     expect(await p.setJob('EPSON', 'EPSON-1', 'cancel')).toBe(true);
     expect(await p.setJob('EPSON', 1, 'PAUSE')).toBe(false);
-    await expect(p.setJob('EPSON', 2, 'CANCEL')).rejects.toThrow("Annulation de la tâche 2 refusée par le système d'impression");
+    await expect(p.setJob('EPSON', 2, 'CANCEL')).rejects.toThrow(/^refus du système d'impression pour la tâche 2$/);
     await expect(p.setJob('EPSON', 'x', 'CANCEL')).rejects.toThrow('Identifiant de tâche invalide : x');
     expect(calls).toEqual([['setJob', 'EPSON', 1, 'CANCEL'], ['setJob', 'EPSON', 2, 'CANCEL']]);
+  });
+
+  it('lists one printer’s jobs not yet completed in one question, and fails as a query error for an unknown printer', async () => {
+    const { mod, calls } = fakeModule({
+      getPrinter: (name) => {
+        calls.push(['getPrinter', name]);
+        if (name !== 'EPSON') throw new Error('Printer not found');
+        return { name, jobs: [{ id: 7, status: ['PENDING'] }, { id: 8, status: ['PRINTING'] }, { id: 9, status: ['CANCELLED'] }] };
+      },
+    });
+    const p = new NativePrinter({ module: mod });
+    expect(await p.getActiveJobs('EPSON')).toEqual([
+      { id: '7', requestId: 'EPSON-7' },
+      { id: '8', requestId: 'EPSON-8' },
+    ]);
+    await expect(p.getActiveJobs('Gone')).rejects.toMatchObject({
+      code: 'EPRINTERQUERY',
+      message: "État de la file d'impression « Gone » indisponible : Printer not found",
+    });
+    expect(calls).toEqual([['getPrinter', 'EPSON'], ['getPrinter', 'Gone']]);
   });
 
   it('reads a printer state from the module’s attributes', async () => {
@@ -136,8 +157,13 @@ describe('choosePrinterBackend', () => {
     ).toThrow('libcups.so.2');
   });
 
-  it('loads the real module by default', async () => {
-    const backend = choosePrinterBackend({ platform: 'linux' });
-    expect(Array.isArray(await backend.getPrinters())).toBe(true);
+  it('loads the real module by default and makes its calls in a printing process', async () => {
+    const backend = choosePrinterBackend({ platform: 'linux' }) as NativePrinter;
+    try {
+      expect(Array.isArray(await backend.getPrinters())).toBe(true);
+      await expect(backend.getActiveJobs('dovetel-no-such-queue')).rejects.toMatchObject({ code: 'EPRINTERQUERY' });
+    } finally {
+      backend.dispose();
+    }
   });
 });

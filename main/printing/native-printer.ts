@@ -1,22 +1,45 @@
 // Printer backend over the platform printing module (@thiagoelg/node-printer:
 // libcups on Linux, the spooler on Windows). The module's calls are
-// synchronous; this adapter gives them the backend's contracts.
+// synchronous and may block for as long as the printing system does not
+// answer, so the service makes them in child processes of its own (see
+// printing-process.ts): one for submissions, one for the questions of the
+// tracker and the window, so that a slow question never delays a print and a
+// hung submission never stops the tracking. This adapter gives the calls the
+// backend's contracts.
 import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
-import { messageOf } from '../types.js';
+import { messageOf, type Timers } from '../types.js';
+import { DeviceProcess } from '../device-process.js';
+import { DEFAULT_WATCHDOG } from './print-queue.js';
 import {
   PrinterQueryError,
   printerStatusFrom,
+  type ActiveJob,
   type BackendJob,
   type JobId,
   type PrintDirectRequest,
   type PrinterBackend,
 } from './printer-backend.js';
 
-/** What the adapter uses of the platform printing module. */
+/** A printer as the module describes it; `jobs` holds its jobs not yet completed. */
+export interface NativePrinterRecord {
+  name: string;
+  driverName?: string;
+  isDefault?: boolean;
+  options?: Record<string, unknown>;
+  jobs?: NativeJobRecord[];
+}
+
+export interface NativeJobRecord {
+  id: number;
+  status?: unknown;
+  [field: string]: unknown;
+}
+
+/** What the adapter uses of the platform printing module (its synchronous interface). */
 export interface NativePrintingModule {
-  getPrinters(): Array<{ name: string; driverName?: string; isDefault?: boolean; options?: Record<string, unknown> }>;
-  getPrinter?(printerName: string): { name: string; options?: Record<string, unknown> };
+  getPrinters(): NativePrinterRecord[];
+  getPrinter?(printerName: string): NativePrinterRecord;
   printDirect(options: {
     data: Buffer;
     printer: string;
@@ -25,8 +48,24 @@ export interface NativePrintingModule {
     success(jobId: unknown): void;
     error(err: unknown): void;
   }): void;
-  getJob(printerName: string, jobId: number): { id: number; status?: unknown; [field: string]: unknown };
+  getJob(printerName: string, jobId: number): NativeJobRecord;
   setJob(printerName: string, jobId: number, command: string): unknown;
+}
+
+/** The module's calls as the adapter makes them, wherever they run. */
+export interface NativePrintingCalls {
+  getPrinters(): Promise<NativePrinterRecord[]>;
+  /** The printer with its jobs not yet completed; fails when the printing system does not know it. */
+  getPrinter(printerName: string): Promise<NativePrinterRecord>;
+  /** Only the number and state of each of the printer's jobs not yet completed (what the tracker needs). */
+  getActiveJobs(printerName: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>>;
+  /** Only the printer's attributes, without its jobs. */
+  getPrinterOptions(printerName: string): Promise<Record<string, unknown> | undefined>;
+  /** The spooler's job id. */
+  printDirect(data: Buffer, printer: string, docname: string, type: string): Promise<unknown>;
+  getJob(printerName: string, jobId: number): Promise<NativeJobRecord>;
+  setJob(printerName: string, jobId: number, command: string): Promise<unknown>;
+  dispose?(): void;
 }
 
 /** Loads @thiagoelg/node-printer; fails when the native module is missing or does not load. */
@@ -35,10 +74,75 @@ export function loadNodePrinter(): NativePrintingModule {
   return require('@thiagoelg/node-printer') as NativePrintingModule;
 }
 
-export interface NativePrinterOptions {
-  /** The module itself (tests); else `load` is called once when the backend is built. */
+/** The module's calls made right here, on the caller's thread (the printing process, tests). */
+export function localPrintingCalls(mod: NativePrintingModule): NativePrintingCalls {
+  const getPrinter = async (printerName: string) => {
+    if (mod.getPrinter) return mod.getPrinter(printerName);
+    const found = mod.getPrinters().find((p) => p.name === printerName);
+    if (!found) throw new Error('Printer not found');
+    return found;
+  };
+  return {
+    getPrinters: async () => mod.getPrinters(),
+    getPrinter,
+    getActiveJobs: async (printerName) => ((await getPrinter(printerName)).jobs ?? []).map(({ id, status }) => ({ id, status })),
+    getPrinterOptions: async (printerName) => (await getPrinter(printerName)).options,
+    printDirect: (data, printer, docname, type) =>
+      new Promise((resolve, reject) => mod.printDirect({ data, printer, docname, type, success: resolve, error: reject })),
+    getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
+    setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command),
+  };
+}
+
+/** Time a question to the printing system may take (the tracker's, the window's). */
+export const QUERY_LIMIT = 15_000;
+
+export interface PrintingProcessOptions {
+  /** Environment of the printing processes (CUPS_SERVER, ...); the service's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Time one submission may take; the print queue's watchdog concludes the job first. */
+  printLimit?: number;
+  queryLimit?: number;
+  timers?: Timers;
+}
+
+const PRINTING_PROCESS = new URL('./printing-process.js', import.meta.url);
+const SUBJECT = "Le système d'impression";
+
+/** The module's calls made in two child processes: submissions in one, questions in the other. */
+export function processPrintingCalls(options: PrintingProcessOptions = {}): NativePrintingCalls & {
+  submissions: DeviceProcess;
+  questions: DeviceProcess;
+} {
+  const common = { subject: SUBJECT, entry: PRINTING_PROCESS, env: options.env, timers: options.timers };
+  const submissions = new DeviceProcess(common);
+  const questions = new DeviceProcess(common);
+  const printLimit = options.printLimit ?? DEFAULT_WATCHDOG;
+  const queryLimit = options.queryLimit ?? QUERY_LIMIT;
+  return {
+    submissions,
+    questions,
+    getPrinters: () => questions.call('getPrinters', [], queryLimit),
+    getPrinter: (printerName) => questions.call('getPrinter', [printerName], queryLimit),
+    getActiveJobs: (printerName) => questions.call('getActiveJobs', [printerName], queryLimit),
+    getPrinterOptions: (printerName) => questions.call('getPrinterOptions', [printerName], queryLimit),
+    printDirect: (data, printer, docname, type) => submissions.call('printDirect', [data, printer, docname, type], printLimit),
+    getJob: (printerName, jobId) => questions.call('getJob', [printerName, jobId], queryLimit),
+    setJob: (printerName, jobId, command) => questions.call('setJob', [printerName, jobId, command], queryLimit),
+    dispose: () => {
+      submissions.dispose();
+      questions.dispose();
+    },
+  };
+}
+
+export interface NativePrinterOptions extends PrintingProcessOptions {
+  /** The module itself, called in-process (tests); else `load` gives it. */
   module?: NativePrintingModule;
+  /** Loads the module to call in-process. */
   load?: () => NativePrintingModule;
+  /** Where the calls are made; by default in the printing processes. */
+  calls?: NativePrintingCalls;
 }
 
 /** Job states after which a job is no longer in the printer's queue. */
@@ -56,12 +160,25 @@ function text(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
+function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
+  const status = Array.isArray(job.status) ? job.status.map(String) : [];
+  return status.some((s) => FINISHED.has(s));
+}
+
 export class NativePrinter implements PrinterBackend {
-  private readonly mod: NativePrintingModule;
+  private readonly calls: NativePrintingCalls;
 
   constructor(options: NativePrinterOptions = {}) {
-    // A module that cannot be loaded stops the service's start: nothing catches this.
-    this.mod = options.module ?? (options.load ?? loadNodePrinter)();
+    if (options.calls) {
+      this.calls = options.calls;
+    } else if (options.module || options.load) {
+      this.calls = localPrintingCalls(options.module ?? (options.load as () => NativePrintingModule)());
+    } else {
+      // The module is loaded here once so that a module that cannot be loaded stops the service's
+      // start (nothing catches this); its calls are all made in the printing processes.
+      loadNodePrinter();
+      this.calls = processPrintingCalls(options);
+    }
   }
 
   printDirect(request: PrintDirectRequest): void {
@@ -72,26 +189,22 @@ export class NativePrinter implements PrinterBackend {
       const detail = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
       request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
     };
+    let submitted: Promise<unknown>;
     try {
-      this.mod.printDirect({
-        data: request.data,
-        printer: request.printer,
-        docname: request.docname,
-        type: 'RAW',
-        success: (jobId) => {
-          if (answered) return;
-          answered = true;
-          request.success(typeof jobId === 'number' || typeof jobId === 'string' ? jobId : String(jobId));
-        },
-        error: fail,
-      });
+      submitted = this.calls.printDirect(request.data, request.printer, request.docname, 'RAW');
     } catch (err) {
       fail(err);
+      return;
     }
+    submitted.then((jobId) => {
+      if (answered) return;
+      answered = true;
+      request.success(typeof jobId === 'number' || typeof jobId === 'string' ? jobId : String(jobId));
+    }, fail);
   }
 
   async getPrinters(): Promise<PrinterInfo[]> {
-    return this.mod.getPrinters().map((p) => ({
+    return (await this.calls.getPrinters()).map((p) => ({
       name: p.name,
       // On CUPS the driver is the queue's make-and-model; Windows reports the driver's name.
       driverName: p.driverName ?? text(p.options?.['printer-make-and-model']) ?? text(p.options?.['driver-name']) ?? '',
@@ -102,27 +215,40 @@ export class NativePrinter implements PrinterBackend {
   async getJob(printerName: string | null, jobId: JobId | null | undefined): Promise<BackendJob | null> {
     const n = jobNumber(jobId);
     if (n === null || jobId === null || jobId === undefined) return null;
-    let job: ReturnType<NativePrintingModule['getJob']>;
+    let job: NativeJobRecord;
     try {
-      job = this.mod.getJob(printerName ?? '', n);
+      job = await this.calls.getJob(printerName ?? '', n);
     } catch (err) {
       // "Job not found" is also what an unreachable printing system looks like: ask for the printer
       // itself, and only when the system knows it is the job really gone.
-      if (!this.printerKnown(printerName)) {
+      if (!(await this.printerKnown(printerName))) {
         throw new PrinterQueryError(`État de la file d'impression indisponible : ${messageOf(err)}`, { cause: err });
       }
       return null;
     }
-    const status = Array.isArray(job.status) ? job.status.map(String) : [];
-    if (status.some((s) => FINISHED.has(s))) return null;
+    if (finished(job)) return null;
     return { ...job, id: jobId };
   }
 
-  private printerKnown(printerName: string | null): boolean {
+  /**
+   * The printer's jobs not yet completed, in one question whatever the printer's
+   * job history holds. Fails with PrinterQueryError when the printer cannot be asked.
+   */
+  async getActiveJobs(printerName: string | null): Promise<ActiveJob[]> {
+    if (!printerName) throw new PrinterQueryError("État de la file d'impression indisponible : aucune imprimante");
+    let jobs: Array<Pick<NativeJobRecord, 'id' | 'status'>>;
+    try {
+      jobs = await this.calls.getActiveJobs(printerName);
+    } catch (err) {
+      throw new PrinterQueryError(`État de la file d'impression « ${printerName} » indisponible : ${messageOf(err)}`, { cause: err });
+    }
+    return jobs.filter((job) => !finished(job)).map((job) => ({ id: String(job.id), requestId: `${printerName}-${job.id}` }));
+  }
+
+  private async printerKnown(printerName: string | null): Promise<boolean> {
     if (!printerName) return true;
     try {
-      if (this.mod.getPrinter) return !!this.mod.getPrinter(printerName);
-      return this.mod.getPrinters().some((p) => p.name === printerName);
+      return !!(await this.calls.getPrinter(printerName));
     } catch {
       return false;
     }
@@ -134,11 +260,12 @@ export class NativePrinter implements PrinterBackend {
     if (n === null) throw new Error(`Identifiant de tâche invalide : ${String(jobId)}`);
     let done: unknown;
     try {
-      done = this.mod.setJob(printerName ?? '', n, 'CANCEL');
+      done = await this.calls.setJob(printerName ?? '', n, 'CANCEL');
     } catch (err) {
       throw new Error(messageOf(err));
     }
-    if (done === false) throw new Error(`Annulation de la tâche ${String(jobId)} refusée par le système d'impression`);
+    // The tracker shows this after "Annulation impossible : ".
+    if (done === false) throw new Error(`refus du système d'impression pour la tâche ${String(jobId)}`);
     return true;
   }
 
@@ -146,14 +273,17 @@ export class NativePrinter implements PrinterBackend {
     if (!printerName) return null;
     let options: Record<string, unknown> | undefined;
     try {
-      options = this.mod.getPrinter
-        ? this.mod.getPrinter(printerName).options
-        : this.mod.getPrinters().find((p) => p.name === printerName)?.options;
+      options = await this.calls.getPrinterOptions(printerName);
     } catch {
       return null;
     }
     if (!options) return null;
     return printerStatusFrom(printerName, (option) => text(options[option]));
+  }
+
+  /** Ends the printing processes. */
+  dispose(): void {
+    this.calls.dispose?.();
   }
 }
 

@@ -36,6 +36,14 @@ export interface QueueEntry {
   date: string;
 }
 
+/** A job not yet completed, as the listing of one printer gives it. */
+export interface ActiveJob {
+  /** The job number, decimal digits. */
+  id: string;
+  /** "{printerName}-{id}" */
+  requestId: string;
+}
+
 /** A job still waiting or printing, as `getJob` gives it. */
 export interface BackendJob {
   id: JobId;
@@ -50,6 +58,8 @@ export interface PrinterBackend {
   getJob(printerName: string | null, jobId: JobId | null | undefined): Promise<BackendJob | null>;
   /** All jobs not yet completed, in one question. */
   getPendingJobs?(): Promise<QueueEntry[]>;
+  /** The jobs of one printer not yet completed, in one question; fails when the printer cannot be asked. */
+  getActiveJobs?(printerName: string | null): Promise<ActiveJob[]>;
   /** Runs a job command ("CANCEL"); fails when the command fails. */
   setJob(printerName: string | null, jobId: JobId, command: string): Promise<boolean>;
   getPrinterState?(printerName: string | null | undefined): Promise<PrinterStatus | null>;
@@ -70,6 +80,18 @@ export function printerStateOf(value: unknown): PrinterStatus['state'] {
 }
 
 /**
+ * Reasons that do not stop the printer: report and warning severities;
+ * cups-ipp-*, CUPS's notes on its IPP exchange with the driver; and
+ * cups-waiting-for-job-completed, a device that took the job and is still
+ * reading it (slow, not unavailable).
+ */
+const NON_BLOCKING_REASONS = new Set(['cups-waiting-for-job-completed']);
+
+export function isBlockingReason(reason: string): boolean {
+  return !reason.endsWith('-report') && !reason.endsWith('-warning') && !reason.startsWith('cups-ipp-') && !NON_BLOCKING_REASONS.has(reason);
+}
+
+/**
  * Builds a printer's state from its IPP attributes as texts (an attribute that
  * is absent is undefined).
  */
@@ -83,9 +105,7 @@ export function printerStatusFrom(name: string, attribute: (option: string) => s
     state: printerStateOf(attribute('printer-state')),
     accepting: attribute('printer-is-accepting-jobs') !== 'false',
     reasons,
-    // Report and warning severities do not stop the printer, and cups-ipp-* are
-    // CUPS's notes on its exchange with the driver, not a state of the device.
-    blocking: reasons.filter((r) => !r.endsWith('-report') && !r.endsWith('-warning') && !r.startsWith('cups-ipp-')),
+    blocking: reasons.filter(isBlockingReason),
   };
 }
 

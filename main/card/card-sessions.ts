@@ -1,0 +1,190 @@
+// Where the card's module calls run. A card read takes two steps on one open
+// CardReader, with the settings write between them: `open` creates the reader,
+// asks for a card and reads the date of birth; `finish` reads the rest and
+// finalises; `close` only finalises (the settings write failed). Each step
+// reports its failures as texts, in the order they happened, and finalises the
+// reader itself whenever the read cannot go on.
+//
+// `localCardSessions` makes the calls on the caller's thread; the service uses
+// `processCardSessions`, which makes them in the card process (card-process.ts),
+// so that a module or reader driver that hangs never holds the service: a step
+// that does not answer within its limit fails with CARD_NO_ANSWER, the process
+// is killed with whatever the module held, and the next read starts a fresh
+// process that loads and initialises the module anew.
+import { DeviceProcess } from '../device-process.js';
+import { messageOf, type Timers } from '../types.js';
+import { CardReader, type TextWriter } from './card-reader.js';
+
+export const PHOTO_UNREADABLE = 'Photo de la carte illisible';
+
+/** What a card read needs of a CardReader. */
+export interface CardSession {
+  Finalize(): void;
+  HasCard(): boolean;
+  GetFirstName(): string;
+  GetSurname(): string;
+  GetDateOfBirth(): string;
+  GetGender(): string;
+  GetNationality(): string;
+  GetNationalNumber(): string;
+  GetLocationOfBirth(): string;
+  GetStreetAndNumber(): string;
+  GetAddressZip(): string;
+  GetAddressMunicipality(): string;
+  GetPhotoFile(): Buffer | undefined;
+}
+
+export interface CardOpened {
+  failures: string[];
+  /** Set when the reader stays open for `finish` or `close`. */
+  readId?: number;
+  /** False when no slot holds a card (the reader is then finalised). */
+  hasCard?: boolean;
+  dateOfBirth?: string;
+}
+
+export interface CardValues {
+  firstName: string;
+  lastName: string;
+  nationalNumber: string;
+  nationality: string;
+  locationOfBirth: string;
+  gender: string;
+  streetAddress: string;
+  zipCode: string;
+  city: string;
+}
+
+export interface CardFinished {
+  failures: string[];
+  values?: CardValues;
+  photo?: Buffer;
+}
+
+export interface CardSessions {
+  open(moduleFile: string): Promise<CardOpened>;
+  finish(readId: number): Promise<CardFinished>;
+  close(readId: number): Promise<{ failures: string[] }>;
+}
+
+function finalize(reader: CardSession, failures: string[]): void {
+  try {
+    reader.Finalize();
+  } catch (err) {
+    failures.push(messageOf(err));
+  }
+}
+
+/** The module calls made right here: in the card process, or in-process in tests. */
+export function localCardSessions(createReader: (moduleFile: string) => CardSession): CardSessions {
+  const open = new Map<number, CardSession>();
+  let next = 1;
+  const take = (readId: number): CardSession => {
+    const reader = open.get(readId);
+    if (!reader) throw new Error(`Lecture de carte ${readId} inconnue`);
+    open.delete(readId);
+    return reader;
+  };
+  return {
+    async open(moduleFile) {
+      let reader: CardSession;
+      try {
+        reader = createReader(moduleFile);
+      } catch (err) {
+        return { failures: [messageOf(err)] };
+      }
+      const failures: string[] = [];
+      try {
+        if (!reader.HasCard()) {
+          finalize(reader, failures);
+          return { failures, hasCard: false };
+        }
+        const dateOfBirth = reader.GetDateOfBirth();
+        const readId = next++;
+        open.set(readId, reader);
+        return { failures, readId, hasCard: true, dateOfBirth };
+      } catch (err) {
+        failures.push(messageOf(err));
+        finalize(reader, failures);
+        return { failures };
+      }
+    },
+    async finish(readId) {
+      const reader = take(readId);
+      const failures: string[] = [];
+      let finished: CardFinished = { failures };
+      try {
+        const values: CardValues = {
+          firstName: reader.GetFirstName(),
+          lastName: reader.GetSurname(),
+          nationalNumber: reader.GetNationalNumber(),
+          nationality: reader.GetNationality(),
+          locationOfBirth: reader.GetLocationOfBirth(),
+          gender: reader.GetGender(),
+          streetAddress: reader.GetStreetAndNumber(),
+          zipCode: reader.GetAddressZip(),
+          city: reader.GetAddressMunicipality(),
+        };
+        const photo = reader.GetPhotoFile();
+        if (!photo) throw new Error(PHOTO_UNREADABLE);
+        finished = { failures, values, photo };
+      } catch (err) {
+        failures.push(messageOf(err));
+      }
+      finalize(reader, failures);
+      return finished;
+    },
+    async close(readId) {
+      const failures: string[] = [];
+      finalize(take(readId), failures);
+      return { failures };
+    },
+  };
+}
+
+/** The default reader of a module file, writing its diagnostics to `stdout`. */
+export function moduleReader(stdout?: TextWriter): (moduleFile: string) => CardSession {
+  return (moduleFile) => new CardReader({ moduleFile, stdout });
+}
+
+/** Time one step of a card read may take before the read is abandoned. */
+export const CARD_STEP_LIMIT = 20_000;
+
+/** The answer of a read whose module or reader did not answer in time. */
+export function cardNoAnswer(limit: number): string {
+  const seconds = Math.round(limit / 100) / 10;
+  return (
+    `Le lecteur de carte ne répond pas (aucune réponse en ${String(seconds).replace('.', ',')} s) : lecture abandonnée. ` +
+    'Retirez la carte, vérifiez le lecteur et réessayez.'
+  );
+}
+
+export interface CardProcessOptions {
+  /** Environment of the card process; the service's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Time one step may take, in ms. */
+  limit?: number;
+  timers?: Timers;
+}
+
+const CARD_PROCESS = new URL('./card-process.js', import.meta.url);
+
+/** The module calls made in the card process. */
+export function processCardSessions(options: CardProcessOptions = {}): CardSessions & { process: DeviceProcess } {
+  const device = new DeviceProcess({ subject: 'Le lecteur de carte', entry: CARD_PROCESS, env: options.env, timers: options.timers });
+  const limit = options.limit ?? CARD_STEP_LIMIT;
+  const step = async <T extends { failures: string[] }>(method: string, args: unknown[]): Promise<T> => {
+    try {
+      return await device.call<T>(method, args, limit);
+    } catch (err) {
+      const timedOut = (err as { code?: unknown })?.code === 'EDEVICETIMEOUT';
+      return { failures: [timedOut ? cardNoAnswer(limit) : messageOf(err)] } as T;
+    }
+  };
+  return {
+    process: device,
+    open: (moduleFile) => step<CardOpened>('open', [moduleFile]),
+    finish: (readId) => step<CardFinished>('finish', [readId]),
+    close: (readId) => step<{ failures: string[] }>('close', [readId]),
+  };
+}

@@ -1,0 +1,247 @@
+// Both ends of a device process: a child process of the service in which the
+// synchronous calls into a native device module (the platform printing module,
+// the PKCS#11 card module) run, so that none of them ever holds the service's
+// event loop.
+//
+// The parent sends one call at a time and gives each a time limit counted from
+// the moment it is sent. A call that does not answer within its limit fails
+// with a time-limit error and the child is killed: a call blocked inside a
+// native module cannot be interrupted any other way (a worker thread stuck in
+// one can neither be terminated nor let the process exit, and a PKCS#11 module
+// stays initialised for the whole process). The next call starts a fresh child.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { messageOf, systemTimers, type Timers } from './types.js';
+
+/** A call sent to the child. */
+interface CallMessage {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+/** The child's answer to one call. */
+type AnswerMessage =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { message: string; name?: string; code?: unknown } };
+
+export const DEVICE_TIMEOUT_CODE = 'EDEVICETIMEOUT';
+
+/** A call that did not answer within its limit; its process has been killed. */
+export class DeviceTimeoutError extends Error {
+  readonly code = DEVICE_TIMEOUT_CODE;
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceTimeoutError';
+  }
+}
+
+export interface DeviceProcessOptions {
+  /** Subject of the failure texts, e.g. "Le système d'impression". */
+  subject: string;
+  /**
+   * The child's module. Give the built name (".js"); when it does not exist
+   * beside the caller (the service runs from its TypeScript sources), the
+   * ".ts" file is started through the tsx loader.
+   */
+  entry: URL;
+  /** Environment of the child; the service's own by default. */
+  env?: NodeJS.ProcessEnv;
+  timers?: Timers;
+}
+
+interface PendingCall {
+  message: CallMessage;
+  limit: number;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+/** Children still alive, killed when the service exits however it exits. */
+const living = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function killAtExit(child: ChildProcess): void {
+  living.add(child);
+  child.once('exit', () => living.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const c of living) c.kill('SIGKILL');
+  });
+}
+
+function childCommand(entry: URL): { file: string; execArgv: string[] } {
+  const file = fileURLToPath(entry);
+  if (fs.existsSync(file) || !file.endsWith('.js')) return { file, execArgv: [] };
+  const source = file.replace(/\.js$/, '.ts');
+  const tsx = createRequire(import.meta.url).resolve('tsx');
+  return { file: source, execArgv: ['--import', pathToFileURL(tsx).href] };
+}
+
+export class DeviceProcess {
+  readonly subject: string;
+  private readonly entry: URL;
+  private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly timers: Timers;
+  private child: ChildProcess | null = null;
+  private inFlight: (PendingCall & { timer: unknown; child: ChildProcess }) | null = null;
+  private readonly waiting: PendingCall[] = [];
+  private nextId = 1;
+  private disposed = false;
+  /** Children started so far (the first one included). */
+  starts = 0;
+
+  constructor(options: DeviceProcessOptions) {
+    this.subject = options.subject;
+    this.entry = options.entry;
+    this.env = options.env;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  /** Process id of the current child, or null when none runs. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  /** Runs `method` in the child; fails with the child's error, at the limit, or when the child dies. */
+  call<T = unknown>(method: string, args: unknown[], limit: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.disposed) {
+        reject(new Error(`${this.subject} n'est plus disponible (service en cours d'arrêt)`));
+        return;
+      }
+      this.waiting.push({ message: { id: this.nextId++, method, args }, limit, resolve: resolve as (v: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  /** Kills the child and fails every call not yet answered. */
+  dispose(): void {
+    this.disposed = true;
+    const calls = [...(this.inFlight ? [this.inFlight] : []), ...this.waiting.splice(0)];
+    if (this.inFlight) this.timers.clearTimeout(this.inFlight.timer);
+    this.inFlight = null;
+    this.kill();
+    for (const call of calls) call.reject(new Error(`${this.subject} n'est plus disponible (service en cours d'arrêt)`));
+  }
+
+  private pump(): void {
+    if (this.inFlight || this.waiting.length === 0 || this.disposed) return;
+    const call = this.waiting.shift() as PendingCall;
+    let child: ChildProcess;
+    try {
+      child = this.child ?? this.start();
+    } catch (err) {
+      call.reject(new Error(`${this.subject} : le processus n'a pas pu être lancé : ${messageOf(err)}`));
+      this.pump();
+      return;
+    }
+    const timer = this.timers.setTimeout(() => {
+      if (this.inFlight?.message.id !== call.message.id) return;
+      this.inFlight = null;
+      this.kill();
+      call.reject(new DeviceTimeoutError(`${this.subject} n'a pas répondu en ${call.limit} ms (délai dépassé)`));
+      this.pump();
+    }, call.limit);
+    this.inFlight = { ...call, timer, child };
+    try {
+      child.send(call.message, (err) => {
+        if (err) this.lost(child, `envoi impossible : ${err.message}`);
+      });
+    } catch (err) {
+      this.lost(child, `envoi impossible : ${messageOf(err)}`);
+    }
+  }
+
+  private start(): ChildProcess {
+    const { file, execArgv } = childCommand(this.entry);
+    const child = fork(file, [], {
+      execArgv,
+      env: this.env ?? process.env,
+      serialization: 'advanced',
+      // Diagnostics of the device modules go to the service's own standard output.
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.starts += 1;
+    this.child = child;
+    killAtExit(child);
+    // An idle child never keeps the service alive; a call in flight holds its limit's timer.
+    child.unref();
+    child.channel?.unref();
+    child.on('message', (message: AnswerMessage) => this.answered(child, message));
+    child.on('error', (err) => this.lost(child, messageOf(err)));
+    child.on('exit', (code, signal) => this.lost(child, signal ? `signal ${signal}` : `code ${code}`));
+    return child;
+  }
+
+  private answered(child: ChildProcess, message: AnswerMessage): void {
+    const call = this.inFlight;
+    if (!call || call.child !== child || !message || message.id !== call.message.id) return;
+    this.inFlight = null;
+    this.timers.clearTimeout(call.timer);
+    if (message.ok) call.resolve(message.value);
+    else call.reject(rebuildError(message.error));
+    this.pump();
+  }
+
+  /** The child died or can no longer be reached: fail its call; the next call starts another. */
+  private lost(child: ChildProcess, how: string): void {
+    if (this.child === child) this.child = null;
+    const call = this.inFlight;
+    if (call && call.child === child) {
+      this.inFlight = null;
+      this.timers.clearTimeout(call.timer);
+      call.reject(new Error(`${this.subject} : le processus s'est arrêté pendant l'appel (${how})`));
+    }
+    child.kill('SIGKILL');
+    this.pump();
+  }
+
+  private kill(): void {
+    const child = this.child;
+    this.child = null;
+    if (child) child.kill('SIGKILL');
+  }
+}
+
+function rebuildError(error: { message: string; name?: string; code?: unknown }): Error {
+  const err = new Error(error?.message ?? '') as Error & { code?: unknown };
+  if (error?.name) err.name = error.name;
+  if (error?.code !== undefined) err.code = error.code;
+  return err;
+}
+
+/** Handlers of the calls a child answers; a handler may block, throw or return a promise. */
+export type DeviceHandlers = Record<string, (...args: never[]) => unknown>;
+
+/**
+ * The child's end: answers every call with its handler's result or failure,
+ * and exits when the service is gone.
+ */
+export function serveDeviceCalls(handlers: DeviceHandlers): void {
+  const send = (answer: AnswerMessage) => {
+    try {
+      process.send?.(answer);
+    } catch {
+      // the service is gone; 'disconnect' ends this process
+    }
+  };
+  process.on('message', async (message: CallMessage) => {
+    const handler = Object.prototype.hasOwnProperty.call(handlers, message.method) ? handlers[message.method] : undefined;
+    try {
+      if (!handler) throw new Error(`appel inconnu : ${message.method}`);
+      const value = await (handler as (...args: unknown[]) => unknown)(...message.args);
+      send({ id: message.id, ok: true, value });
+    } catch (err) {
+      const e = err as { name?: unknown; code?: unknown };
+      send({
+        id: message.id,
+        ok: false,
+        error: { message: messageOf(err), name: typeof e?.name === 'string' ? e.name : undefined, code: e?.code },
+      });
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+}
