@@ -61,6 +61,16 @@ export interface TrustOutcome {
   error?: string;
 }
 
+/** What one store holds of the authority, where a platform has several (the browsers' databases on Linux). */
+export interface TrustStoreState {
+  /** The store as the user knows it: "Chromium et Chrome", "Firefox (profil …)". */
+  name: string;
+  installed: boolean;
+  working: boolean | null;
+  /** Why the store refuses the server certificate, a fragment in lower case; null when it accepts it. */
+  error: string | null;
+}
+
 /** What the window shows of the local certificate. */
 export interface CertificateState {
   platform: string;
@@ -73,6 +83,8 @@ export interface CertificateState {
   working: boolean | null;
   error: string | null;
   checkedAt: number;
+  /** Store by store, on a platform with several stores. */
+  stores?: TrustStoreState[];
 }
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up-to-date' | 'error';
@@ -101,6 +113,8 @@ export interface CertificateAnswer {
   orphaned?: boolean;
   canceled?: boolean;
   path?: string;
+  /** Reset: whether the new authority was put in the trust store (false where nothing can install it). */
+  installed?: boolean;
 }
 
 /** Answer of cancel job. */

@@ -19,8 +19,16 @@ export interface ToolResult {
   stderr: string;
 }
 
+/** A result whose outputs may still be the tool's raw bytes, as a replacement for launching tools may give them. */
+export type RawToolResult = Omit<ToolResult, 'stdout' | 'stderr'> & { stdout?: string | Uint8Array; stderr?: string | Uint8Array };
+
 /** A replacement for launching tools: argument list, timeout, tool path, in this order. */
-export type RunCommand = (args: string[], timeout: number, bin: string) => ToolResult | Promise<ToolResult>;
+export type RunCommand = (args: string[], timeout: number, bin: string) => ToolResult | RawToolResult | Promise<ToolResult | RawToolResult>;
+
+/** Turns a tool's output bytes into text: UTF-8 unless the tool writes in another encoding. */
+export type OutputDecoder = (bytes: Uint8Array) => string;
+
+export const decodeUtf8: OutputDecoder = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
 export const MAX_TOOL_OUTPUT = 16 * 1024 * 1024;
 /** `failure` of a tool stopped because an output stream passed the cap. */
@@ -35,6 +43,8 @@ export interface RunToolOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces child_process.spawn (tests). */
   spawn?: typeof nodeSpawn;
+  /** Decoder of both output streams. Default: UTF-8. */
+  decode?: OutputDecoder;
 }
 
 /** Run `bin` with `args`, without a shell, stopped after `timeout` ms. */
@@ -43,6 +53,7 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
   const maxOutput = options.maxOutput ?? MAX_TOOL_OUTPUT;
   const spawn = options.spawn ?? nodeSpawn;
   const input = options.input ?? null;
+  const decode = options.decode ?? decodeUtf8;
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -57,7 +68,7 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
       if (settled) return;
       settled = true;
       if (timer !== null) timers.clearTimeout(timer);
-      resolve({ ...result, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+      resolve({ ...result, stdout: decode(Buffer.concat(out)), stderr: decode(Buffer.concat(err)) });
     };
 
     let child: ReturnType<typeof spawn>;

@@ -6,10 +6,11 @@
 #   opensc, opensc-pkcs11        pkcs11-tool, and a real PKCS#11 module with no reader (the "no card" case)
 #   openssl                      reads and verifies the generated certificates (certificate suites)
 #   chromium                     real browser for the window's end-to-end tests
+#   libnss3-tools                certutil: the Linux trust store (the browsers' NSS databases) and its suites
 #   xauth, xvfb                  virtual display for the browser window
 #   gcc, libc6-dev               builds the card suites' PKCS#11 module that hangs on demand
 set -euo pipefail
-packages=(cups cups-client cups-bsd libcups2-dev softhsm2 opensc opensc-pkcs11 openssl chromium xvfb xauth procps gcc libc6-dev)
+packages=(cups cups-client cups-bsd libcups2-dev softhsm2 opensc opensc-pkcs11 openssl chromium libnss3-tools xvfb xauth procps gcc libc6-dev)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { countingKeys } from '../../test/fixtures/certificates/key-pool.js';
 import { ScriptedRunner } from '../../test/fixtures/certificates/scripted-runner.js';
-import { mac, windows } from '../../test/fixtures/certificates/tool-outputs.js';
+import { mac, windows, windowsOem } from '../../test/fixtures/certificates/tool-outputs.js';
 import type { SecretProtection } from '../types.js';
 import { DAY } from './certificate-constants.js';
 import { createCa, createLeaf } from './certificate-factory.js';
@@ -60,7 +60,7 @@ function setup(o: SetupOptions = {}) {
   const manager = new CertificateManager({
     settings,
     log,
-    platform: o.platform ?? 'linux',
+    platform: o.platform ?? 'freebsd',
     now: () => clock.t,
     runCommand: runner.run,
     generateKeyPair: keys.source,
@@ -359,7 +359,7 @@ describe('unsupported platform', () => {
     const { manager, runner, clock } = setup({ secure: record });
     clock.t = T0 + 5 * DAY;
     expect(await manager.state()).toEqual({
-      platform: 'linux',
+      platform: 'freebsd',
       supported: false,
       commonName: 'Quorvanta Dovetel Local CA',
       fingerprint: record.ca.fingerprint,
@@ -371,9 +371,9 @@ describe('unsupported platform', () => {
       checkedAt: T0 + 5 * DAY,
     });
     expect((await manager.state()).caExpiresAt).toBe(T0 + 3650 * DAY);
-    expect(await manager.install()).toEqual({ ok: false, error: 'Installation automatique non gérée sur linux.' });
-    expect(await manager.verify()).toEqual({ ok: false, error: 'Vérification non gérée sur linux.' });
-    expect(await manager.uninstall()).toEqual({ ok: false, error: 'Retrait automatique non géré sur linux.' });
+    expect(await manager.install()).toEqual({ ok: false, error: 'Installation automatique non gérée sur freebsd.' });
+    expect(await manager.verify()).toEqual({ ok: false, error: 'Vérification non gérée sur freebsd.' });
+    expect(await manager.uninstall()).toEqual({ ok: false, error: 'Retrait automatique non géré sur freebsd.' });
     const reset = await manager.reset();
     expect(Object.keys(reset)).toEqual(['material']);
     expect(runner.calls).toEqual([]);
@@ -518,6 +518,9 @@ describe('installation and state on Windows', () => {
     ['certutil is missing', windows.missing, 'Outil Windows introuvable sur ce poste (certutil ou PowerShell).'],
     ['the confirmation times out', windows.timedOut, "La confirmation Windows n'a pas abouti : délai dépassé."],
     ['an unknown code', windows.addUnspecified, 'CertUtil: Unspecified error (0x80004005)'],
+    // a French Windows: certutil's own words, written in code page 850, keep their accents
+    ['an unknown code on a French Windows', windowsOem.addSharingViolation,
+      'CertUtil: Le processus ne peut pas accéder au fichier car ce fichier est utilisé par un autre processus. (0x80070020)'],
   ])('reports a failed addition when %s', async (_name, recorded, error) => {
     const record = await firstRecord();
     const { manager, runner, tmp } = setup({ secure: record, platform: 'win32' });
@@ -525,6 +528,16 @@ describe('installation and state on Windows', () => {
     expect(await manager.install()).toEqual({ ok: false, error });
     expect(runner.verbs()).toEqual(['-addstore']);
     expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('decodes the trust script of a French Windows in code page 850', async () => {
+    const record = await firstRecord();
+    const { manager, runner } = setup({ secure: record, platform: 'win32' });
+    runner.on('-Command', windowsOem.trustError);
+    expect(await manager.verify()).toEqual({
+      ok: false,
+      error: "DOVETEL-TRUST-ERROR: Exception lors de l'appel de « .ctor » avec « 1 » argument(s) : « Le fichier spécifié est introuvable. » (0x00000002)",
+    });
   });
 
   it('states an authority present but refused, with the chain message', async () => {

@@ -2,9 +2,10 @@
 // server certificate: it keeps the pair in the settings under `secure`,
 // decides at start whether to reuse, renew or regenerate it, hands the HTTPS
 // listener its material, and installs, tests and removes the authority in the
-// platform's trust store (macOS keychain, Windows current-user Root store).
+// platform's trust store (macOS keychain, Windows current-user Root store, the
+// browsers' NSS databases on Linux).
 import { createPrivateKey, KeyObject, X509Certificate } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import type { CertificateState, TrustOutcome } from '../../contract/records.js';
 import {
   messageOf, noSecretProtection, silentLog, systemClock, systemTimers, type Clock, type SecretProtection, type SettingsStore,
@@ -21,10 +22,12 @@ import {
   type StoredRecord,
 } from './certificate-material.js';
 import { KeyProtection } from './key-protection.js';
+import { LinuxTrust, storesMessage } from './linux-trust.js';
 import { MacTrust } from './mac-trust.js';
+import { decodeCp850 } from './oem-code-page.js';
 import { explain, storeName, systemName } from './tool-explain.js';
-import { runTool, type RunCommand, type ToolResult } from '../tool-runner.js';
-import type { PartialLog, TrustContext } from './trust-context.js';
+import { decodeUtf8, runTool, type OutputDecoder, type RunCommand, type ToolResult } from '../tool-runner.js';
+import type { PartialLog, TrustContext, TrustStore } from './trust-context.js';
 import { WINDOWS_ERRORS } from './windows-errors.js';
 import { WindowsTrust } from './windows-trust.js';
 
@@ -33,7 +36,7 @@ export interface CertificateManagerOptions {
   settings: SettingsStore;
   /** Log with error, warn and info; a missing level is skipped. Default: silent. */
   log?: PartialLog;
-  /** "darwin", "win32", or anything else for a system without trust-store support. Default: "linux". */
+  /** "darwin", "win32", "linux" (the browsers' NSS databases), or anything else for a system without trust-store support. Default: "linux". */
   platform?: string;
   /** Clock in ms since the epoch. Default: the wall clock. */
   now?: Clock;
@@ -43,7 +46,11 @@ export interface CertificateManagerOptions {
   runCommand?: RunCommand;
   /** Directory for temporary certificate files. Default: the system's temporary directory. */
   tmpDir?: string;
-  /** Environment, read for SystemRoot on Windows. Default: empty (C:\Windows). */
+  /** The user's home directory, where the browsers keep their NSS databases on Linux. Default: the account's. */
+  home?: string;
+  /** certutil's path on Linux. Default: /usr/bin/certutil. */
+  certutilBin?: string;
+  /** Environment, read for SystemRoot on Windows and XDG_CONFIG_HOME on Linux. Default: empty (C:\Windows). */
   env?: Readonly<Record<string, string | undefined>>;
   /** Source of RSA key pairs. Default: Node's asynchronous generateKeyPair, 2048 bits. */
   generateKeyPair?: KeyPairSource;
@@ -106,8 +113,8 @@ export class CertificateManager {
   private readonly tmpDir: string;
   private readonly newKeyPair: KeyPairSource;
   private readonly timers: Timers;
-  private readonly mac: MacTrust;
-  private readonly windows: WindowsTrust;
+  private readonly store: TrustStore | undefined;
+  private readonly decode: OutputDecoder;
   private pending = false;
 
   constructor(options: CertificateManagerOptions) {
@@ -126,13 +133,20 @@ export class CertificateManager {
       explain: (result, fallback) => this.explain(result, fallback),
       log: this.log,
     };
-    this.mac = new MacTrust(ctx);
-    this.windows = new WindowsTrust(ctx, options.env ?? {});
+    const env = options.env ?? {};
+    if (this.platform === 'win32') this.store = new WindowsTrust(ctx, env);
+    else if (this.platform === 'darwin') this.store = new MacTrust(ctx);
+    else if (this.platform === 'linux') {
+      const home = options.home ?? homedir();
+      this.store = new LinuxTrust(ctx, { home, configHome: env.XDG_CONFIG_HOME || undefined, tmpDir: this.tmpDir, certutilBin: options.certutilBin });
+    }
+    // certutil.exe and Windows PowerShell write to a pipe in the OEM code page (850 on a French Windows).
+    this.decode = this.platform === 'win32' ? decodeCp850 : decodeUtf8;
   }
 
   /** The platform has a trust store that the manager handles. */
   get supported(): boolean {
-    return this.platform === 'darwin' || this.platform === 'win32';
+    return this.store !== undefined;
   }
 
   get systemName(): string {
@@ -198,9 +212,8 @@ export class CertificateManager {
       } catch {
         return { ok: false, error: WINDOWS_ERRORS[0x80070057] };
       }
-      return this.withCertFile(cert, LEAF_FILE, (file) => this.windows.verifyWindows(file));
     }
-    return this.withCertFile(cert, LEAF_FILE, (file) => this.mac.verifyKeychain(file));
+    return this.withCertFile(cert, LEAF_FILE, (file) => this.trustStore.verify(file));
   }
 
   /** What the window shows; costs at most a presence query and a verification. */
@@ -228,7 +241,18 @@ export class CertificateManager {
       error: null,
       checkedAt: this.now(),
     };
-    if (!ca || !this.supported) return state;
+    if (!ca || !this.store) return state;
+    const store = this.store;
+    if (store.inspect && leafPem) {
+      // Several stores: each says what it holds, and the certificate works only where all of them accept it.
+      const stores = await this.withCertFile(leafPem, LEAF_FILE, (file) => store.inspect!(ca, file));
+      const failing = stores.filter((s) => s.working !== true);
+      state.stores = stores;
+      state.installed = stores.some((s) => s.installed);
+      state.working = failing.length === 0;
+      state.error = failing.length === 0 ? null : storesMessage(failing.map((s) => ({ name: s.name, error: s.error ?? 'refusé' })));
+      return state;
+    }
     state.installed = await this.isInstalled(ca);
     const verdict = await this.verify();
     state.working = verdict.ok;
@@ -282,10 +306,10 @@ export class CertificateManager {
     const ca = await this.usableCa(record?.ca);
     if (!ca) return { ok: false, error: 'Aucune autorité locale à installer.' };
     const added = await this.withCertFile(ca.certPem, CA_FILE, (file) =>
-      this.platform === 'win32' ? this.windows.addToWindowsStore(file) : this.mac.addToKeychain(file),
+      this.trustStore.add(file, ca, `Installation dans ${this.storeName} impossible.`),
     );
     if (!added.ok) {
-      const error = this.explain(added, `Installation dans ${this.storeName} impossible.`);
+      const error = added.error ?? `Installation dans ${this.storeName} impossible.`;
       this.log.error?.(`Installation du certificat local impossible : ${error}`);
       return { ok: false, error };
     }
@@ -309,12 +333,17 @@ export class CertificateManager {
 
   /** Remove an authority from the trust store; never raises for a tool's failure. */
   forget(ca: ReadCa): Promise<ForgetOutcome> {
-    return this.platform === 'win32' ? this.windows.forgetFromWindowsStore(ca) : this.mac.forgetFromKeychain(ca);
+    return this.trustStore.forget(ca);
   }
 
   /** Presence of the authority in the trust store (nothing about trust). */
   isInstalled(ca: ReadCa): Promise<boolean> {
-    return this.platform === 'win32' ? this.windows.isInstalled(ca) : this.mac.isInstalled(ca);
+    return this.trustStore.isInstalled(ca);
+  }
+
+  private get trustStore(): TrustStore {
+    if (!this.store) throw new Error(`Magasin de certificats non géré sur ${this.platform}.`);
+    return this.store;
   }
 
   // ---- machinery ---------------------------------------------------------
@@ -331,10 +360,12 @@ export class CertificateManager {
 
   /** Run a tool by absolute path with an argument list and a time limit; never raises. */
   async run(bin: string, args: string[], timeout: number): Promise<ToolResult> {
-    if (!this.runCommand) return runTool(bin, args, timeout, { timers: this.timers });
+    if (!this.runCommand) return runTool(bin, args, timeout, { timers: this.timers, decode: this.decode });
+    const text = (output: string | Uint8Array | undefined) =>
+      output instanceof Uint8Array ? this.decode(output) : String(output ?? '');
     try {
       const result = await this.runCommand(args, timeout, bin);
-      return { ...result, ok: result.ok === true, stdout: String(result.stdout ?? ''), stderr: String(result.stderr ?? '') };
+      return { ...result, ok: result.ok === true, stdout: text(result.stdout), stderr: text(result.stderr) };
     } catch (err) {
       const code = (err as NodeJS.ErrnoException | null)?.code;
       return { ok: false, failure: typeof code === 'string' ? code : 'ERUN', stdout: '', stderr: '' };

@@ -6,13 +6,26 @@ import { AUTH_TIMEOUT, CA_COMMON_NAME, CA_FILE, QUERY_TIMEOUT } from './certific
 import type { ForgetOutcome } from './certificate-material.js';
 import { clip } from './tool-explain.js';
 import type { ToolResult } from '../tool-runner.js';
-import type { TrustContext, TrustedCa } from './trust-context.js';
+import type { TrustContext, TrustedCa, TrustStore } from './trust-context.js';
 
 export const SECURITY_BIN = '/usr/bin/security';
 const VERIFY_RESULT = 'Cert Verify Result: ';
 
-export class MacTrust {
+export class MacTrust implements TrustStore {
   constructor(private readonly ctx: TrustContext) {}
+
+  async add(file: string, _ca: TrustedCa, fallback: string): Promise<TrustOutcome> {
+    const result = await this.addToKeychain(file);
+    return result.ok ? { ok: true } : { ok: false, error: this.ctx.explain(result, fallback) };
+  }
+
+  verify(file: string): Promise<TrustOutcome> {
+    return this.verifyKeychain(file);
+  }
+
+  forget(ca: TrustedCa): Promise<ForgetOutcome> {
+    return this.forgetFromKeychain(ca);
+  }
 
   security(args: string[], timeout: number): Promise<ToolResult> {
     return this.ctx.run(SECURITY_BIN, args, timeout);

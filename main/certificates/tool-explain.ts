@@ -2,6 +2,7 @@
 // a result (hresult), the common explanation (explain) and its Windows branch
 // (explainWindows).
 import type { ToolResult } from '../tool-runner.js';
+import { explainLinux } from './nss-errors.js';
 import { WINDOWS_ERRORS } from './windows-errors.js';
 
 /** Longest tool text quoted in an explanation; a runaway tool can print up to 16 MiB. */
@@ -14,12 +15,18 @@ export function clip(text: string): string {
 
 /** Name of the system shown to the user. */
 export function systemName(platform: string): string {
-  return platform === 'win32' ? 'Windows' : 'macOS';
+  if (platform === 'win32') return 'Windows';
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'linux') return 'Linux';
+  return 'votre système';
 }
 
 /** Name of the trust store shown to the user. */
 export function storeName(platform: string): string {
-  return platform === 'win32' ? 'le magasin de certificats' : 'le trousseau';
+  if (platform === 'win32') return 'le magasin de certificats';
+  if (platform === 'darwin') return 'le trousseau';
+  if (platform === 'linux') return 'les magasins de certificats des navigateurs';
+  return 'le magasin de certificats';
 }
 
 /** The Windows error code carried by a result, as an unsigned 32-bit number, or undefined. */
@@ -50,6 +57,7 @@ export function explainWindows(result: ToolResult, message: string, fallback: st
 
 /** French explanation of a failed tool call on the given platform. */
 export function explain(result: ToolResult, fallback: string, platform: string): string {
+  if (platform === 'linux') return explainLinux(result, fallback);
   if (result.killed || result.failure === 'ETIMEDOUT') {
     return `La confirmation ${systemName(platform)} n'a pas abouti : délai dépassé.`;
   }

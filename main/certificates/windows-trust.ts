@@ -7,7 +7,7 @@ import { AUTH_TIMEOUT, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
 import { clip, hresult } from './tool-explain.js';
 import type { ToolResult } from '../tool-runner.js';
-import type { TrustContext, TrustedCa } from './trust-context.js';
+import type { TrustContext, TrustedCa, TrustStore } from './trust-context.js';
 import { CRYPT_E_NOT_FOUND, WINDOWS_ALREADY_PRESENT, WINDOWS_CHAIN_STATUS } from './windows-errors.js';
 
 export { CRYPT_E_NOT_FOUND, WINDOWS_ALREADY_PRESENT, WINDOWS_CHAIN_STATUS, WINDOWS_ERRORS } from './windows-errors.js';
@@ -66,7 +66,7 @@ export function windowsChainError(names: string): string {
 
 const VERDICT = new RegExp(`${TRUST_TOKEN}:(OK|FAIL)([^\\r\\n]*)`);
 
-export class WindowsTrust {
+export class WindowsTrust implements TrustStore {
   private readonly tools: ReturnType<typeof windowsTools>;
 
   constructor(
@@ -74,6 +74,19 @@ export class WindowsTrust {
     env: Readonly<Record<string, string | undefined>> = {},
   ) {
     this.tools = windowsTools(env);
+  }
+
+  async add(file: string, _ca: TrustedCa, fallback: string): Promise<TrustOutcome> {
+    const result = await this.addToWindowsStore(file);
+    return result.ok ? { ok: true } : { ok: false, error: this.ctx.explain(result, fallback) };
+  }
+
+  verify(file: string): Promise<TrustOutcome> {
+    return this.verifyWindows(file);
+  }
+
+  forget(ca: TrustedCa): Promise<ForgetOutcome> {
+    return this.forgetFromWindowsStore(ca);
   }
 
   certutil(args: string[], timeout: number): Promise<ToolResult> {

@@ -125,9 +125,9 @@ describe('certificate requests', () => {
   });
 
   it.each([
-    ['no trust store', null, null, { ok: true, error: null, orphaned: false }],
-    ['removal failed, install ok', { ok: false, error: 'x' }, { ok: true }, { ok: true, error: null, orphaned: true }],
-    ['install failed', { ok: true }, { ok: false, error: 'Refusé' }, { ok: false, error: 'Refusé', orphaned: false }],
+    ['no trust store', null, null, { ok: true, error: null, orphaned: false, installed: false }],
+    ['removal failed, install ok', { ok: false, error: 'x' }, { ok: true }, { ok: true, error: null, orphaned: true, installed: true }],
+    ['install failed', { ok: true }, { ok: false, error: 'Refusé' }, { ok: false, error: 'Refusé', orphaned: false, installed: false }],
   ])('reset: %s', async (_name, removed, installed, expected) => {
     const { h, swapped } = deps({ certificates: certs({ reset: async () => ({ material: MATERIAL, removed, installed }) }) });
     expect(await h['reset-certificate']()).toEqual({ ...expected, hotSwapped: true, state: STATE });

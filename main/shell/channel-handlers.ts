@@ -130,6 +130,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
         ok: result.installed ? result.installed.ok : true,
         error: result.installed?.error ?? null,
         orphaned: Boolean(result.removed && result.removed.ok === false),
+        installed: result.installed?.ok === true,
         hotSwapped,
       });
     },

@@ -26,6 +26,7 @@ export const serviceParts: ServiceParts = {
       platform: ctx.platform,
       secrets: ctx.secrets,
       env: ctx.env,
+      home: ctx.env.HOME || undefined,
       timers: ctx.timers,
     }),
   readCard: (ctx) => {

@@ -48,6 +48,7 @@ describe('Home view', () => {
   it.each([
     ['win32', 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.'],
     ['darwin', 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'],
+    ['linux', 'Un clic suffit\u00a0: Chromium, Chrome et Firefox l’approuvent aussitôt, sans mot de passe.'],
   ])('the %s prompt', async (platform, prompt) => {
     const { wrapper } = await open({}, { supported: true, working: false, platform });
     expect(wrapper.find('[data-banner="certificate"] p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${prompt}`);

@@ -79,10 +79,10 @@ describe('Settings view: certificate cases', () => {
       message: false,
     },
     {
-      name: 'no verdict elsewhere',
+      name: 'no verdict on Linux',
       state: certificate({ platform: 'linux', working: null }),
       title: 'Vérification en cours…',
-      detail: 'Lecture du trousseau.',
+      detail: 'Lecture du magasin de certificats des navigateurs.',
       button: 'Vérifier',
       message: false,
     },

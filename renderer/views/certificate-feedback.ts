@@ -26,6 +26,14 @@ export function certificateFeedback(key: CertificateOperationKey, answer: Certif
   if (answer.canceled === true) return null;
   if (answer.ok === true) {
     let text = key === 'export' && answer.path ? `Certificat enregistré dans ${answer.path}.` : successText(key, words);
+    // a reset where nothing could install the new authority must not claim it approved
+    if (key === 'reset' && answer.installed === false) {
+      text = 'Nouvelle autorité créée. Elle n’est pas encore approuvée\u00a0: enregistrez le certificat puis installez-le à la main.';
+    } else if (key === 'install' || key === 'reset') {
+      text += words.afterApproval;
+    } else if (key === 'uninstall') {
+      text += words.afterRemoval;
+    }
     if (answer.hotSwapped === false) text += " Redémarrez Dovetel pour qu'il soit servi.";
     if (answer.orphaned === true) {
       text += ` L'ancienne autorité n'a pas pu être retirée du ${words.store} : retirez-la avec ${words.tool}, ou signalez-le à notre équipe technique.`;

@@ -61,7 +61,7 @@ describe('the secure port of the running service', () => {
     fs.writeFileSync(leafFile, certs[0] + '\n');
     expect(await openssl(['verify', '-CAfile', caFile, '-verify_hostname', 'localhost', leafFile])).toContain(': OK');
     const state = await channel.request('get-certificate-state');
-    expect(state).toMatchObject({ platform: 'linux', supported: false, commonName: 'Quorvanta Dovetel Local CA', installed: false });
+    expect(state).toMatchObject({ platform: 'linux', supported: true, commonName: 'Quorvanta Dovetel Local CA', installed: false, working: false });
     expect(state.fingerprint).toMatch(/^[0-9A-F]{40}$/);
   });
 

@@ -24,7 +24,7 @@ function build(secure: unknown, extra: Partial<CertificateManagerOptions> = {}, 
   const tmp = mkdtempSync(join(tmpdir(), 'certs-faults-'));
   dirs.push(tmp);
   const manager = new CertificateManager({
-    settings, log, now: () => at, tmpDir: tmp, generateKeyPair: countingKeys().source, ...extra,
+    settings, log, now: () => at, tmpDir: tmp, home: tmp, generateKeyPair: countingKeys().source, ...extra,
   });
   return { settings, log, tmp, manager };
 }

@@ -58,7 +58,7 @@ const clients: Socket[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'certs-tls-'));
   settings = new MemorySettings();
-  manager = new CertificateManager({ settings });
+  manager = new CertificateManager({ settings, home: dir, tmpDir: dir });
   material = await manager.ensure();
   server = createServer({ key: material.key, cert: material.cert }, (_req, res) => res.end('Quorvanta - Dovetel Service'));
   server.on('close', () => (closed = true));
