@@ -101,7 +101,8 @@ try {
   }
   await q.waitEmpty(600_000);
   q.listener.received.splice(0);
-  console.log(`history printed in ${((Date.now() - started) / 1000).toFixed(1)} s; ${await completedIn(q)} completed jobs kept by cupsd`);
+  // lpstat lists at most 500 jobs in one answer, whatever the history cupsd keeps (its MaxJobs).
+  console.log(`history printed in ${((Date.now() - started) / 1000).toFixed(1)} s; ${await completedIn(q)} completed jobs listed by lpstat (at most 500)`);
 
   const run = await startBenchService(home, { NODE_OPTIONS: `--import=${path.join(here, 'loop-probe.mjs')}`, DOVETEL_LOOP_PROBE: probeFile });
   const socket = await authenticate(SERVICE_URL);
@@ -141,7 +142,7 @@ try {
     const loop = probes.at(-1);
     const measuredFor = ((performance.now() - measureStarted) / 1000).toFixed(1);
     printFigures([bareLat, roundTrip, bridgeLat]);
-    console.log(`long jobs open during the rounds: min ${Math.min(...opens)}, max ${Math.max(...opens)}; ${await completedIn(q)} completed jobs kept for ${q.name}`);
+    console.log(`long jobs open during the rounds: min ${Math.min(...opens)}, max ${Math.max(...opens)}; ${await completedIn(q)} completed jobs listed by lpstat for ${q.name}`);
 
     const ok = (pass: boolean) => (pass ? 'ok' : 'OVER');
     console.log(`\nservice event loop over the measured phase: max ${loop.maxMs} ms, p99 ${loop.p99Ms} ms, mean ${loop.meanMs} ms (${loop.samples} samples over ${measuredFor} s; target max ≤ 20 ms) ${ok(loop.maxMs <= 20)}`);

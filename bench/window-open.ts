@@ -5,9 +5,9 @@
 // run and browser; median of several runs each. Also prints the built page's
 // size (JavaScript and CSS, gzip, fonts excluded).
 //
-// Starts the whole service on the fixed ports 1811/1812, so run it under the
-// ports lock, after `npm run build`:
-//   flock /tmp/dovetel-ports.lock npx tsx bench/window-open.ts [--runs N]
+// Starts the whole service on the fixed ports 1811/1812: it runs itself under
+// the ports lock. After `npm run build`:
+//   npx tsx bench/window-open.ts [--runs N]
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { PageServer } from '../main/shell/web/page-server.js';
 import { ENTRY, ROOT, startService } from '../test/fixtures/service-process.js';
+import { assertPortsFree, holdPortsLock } from './bench-service.js';
 import { openWindowBrowser } from '../test/fixtures/window-browser.js';
 
 const TARGET = 1.5;
@@ -78,6 +79,8 @@ function pageSize(): { raw: number; gzip: number } {
 }
 
 async function main(): Promise<void> {
+  holdPortsLock();
+  await assertPortsFree();
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
   const runs = Math.max(1, Number(values.runs) || 9);
   if (!existsSync(ENTRY) || !existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
@@ -89,6 +92,7 @@ async function main(): Promise<void> {
   const blankServer = new PageServer({ pageDir: blankDir, bridgeScript: readFileSync(join(ROOT, 'dist', 'main', 'shell', 'web', 'page-bridge.js'), 'utf8') });
   await blankServer.listen();
 
+  const profilesMade: string[] = [];
   const service = startService();
   const browser = await openWindowBrowser();
   try {
@@ -98,10 +102,13 @@ async function main(): Promise<void> {
       { name: 'blank', open: (page) => openBlank(page, blankServer.address) },
       { name: 'home', open: (page) => openHome(page, homeAddress) },
     ];
-    // Three ways of opening, each timed for both pages alternately after one untimed opening of each:
+    // Four ways of opening, each timed for both pages alternately after one untimed opening of each:
     //  navigate  a page already created is navigated to the address (the page's own cost);
     //  window    a new page (a new renderer) is created and navigated (a window opened in a running browser);
-    //  cold      a browser is launched with a fresh profile and navigated (the web shell's app window).
+    //  reopen    a browser is launched on the profile of the earlier openings (the app window shown again);
+    //  cold      a browser is launched with a fresh profile and navigated (the app window's first opening).
+    const profiles: Map<string, string> = new Map(legs.map((leg) => [leg.name, mkdtempSync(join(tmpdir(), `dovetel-profile-${leg.name}-`))]));
+    profilesMade.push(...profiles.values());
     const modes: Array<{ name: string; runs: number; open: (leg: (typeof legs)[number]) => Promise<number> }> = [
       {
         name: 'navigate',
@@ -124,6 +131,19 @@ async function main(): Promise<void> {
           await leg.open(page);
           const elapsed = performance.now() - started;
           await page.close();
+          return elapsed;
+        },
+      },
+      {
+        name: 'reopen',
+        runs,
+        open: async (leg) => {
+          // the web shell's app window opened again: a browser started on the profile it keeps
+          const started = performance.now();
+          const again = await openWindowBrowser({ profile: profiles.get(leg.name)! });
+          await leg.open(again.page);
+          const elapsed = performance.now() - started;
+          await again.close({ keepProfile: true });
           return elapsed;
         },
       },
@@ -161,7 +181,7 @@ async function main(): Promise<void> {
         `  ${mode.name.padEnd(8)} (${mode.runs} runs) blank ${blank.toFixed(1).padStart(7)} ms  home ${home.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} [quartiles ${low.toFixed(2)}-${high.toFixed(2)}] (target <= ${TARGET}) ${ratio <= TARGET ? 'within' : 'OVER TARGET'}`,
       );
     }
-    console.log(`navigation ratio ${ratios.get('navigate')!.toFixed(2)}, cold-launch ratio ${ratios.get('cold')!.toFixed(2)} (target <= ${TARGET})`);
+    console.log(`ratios: ${[...ratios].map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')} (target <= ${TARGET} on every one)`);
     const size = pageSize();
     console.log(`built page JavaScript + CSS: ${(size.raw / 1024).toFixed(1)} KB, gzip ${(size.gzip / 1024).toFixed(1)} KB (fonts excluded; budget 350 KB, ratio ${(size.gzip / (350 * 1024)).toFixed(3)})`);
     if (browser.errors.length > 0) console.log(`page errors: ${browser.errors.join(' | ')}`);
@@ -170,6 +190,7 @@ async function main(): Promise<void> {
     await service.stop();
     await blankServer.close();
     rmSync(blankDir, { recursive: true, force: true });
+    for (const dir of profilesMade) rmSync(dir, { recursive: true, force: true });
     rmSync(service.home, { recursive: true, force: true });
   }
 }

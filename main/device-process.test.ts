@@ -52,6 +52,28 @@ describe('DeviceProcess', () => {
     expect(alive(first.pid)).toBe(false);
   });
 
+  it('hands on each step a call reports while it goes on, and counts the limit afresh from each step', async () => {
+    const d = device();
+    const steps: Array<{ step: number; at: number; received: number }> = [];
+    const answer = await d.call<{ at: number }>('steps', [3, 250, false], 400, (value) =>
+      steps.push({ ...(value as { step: number; at: number }), received: Date.now() }),
+    );
+    expect(steps.map((s) => s.step)).toEqual([0, 1, 2]);
+    // Each step arrives while the child still holds its thread, not with the answer.
+    for (const s of steps) expect(answer.at - s.received).toBeGreaterThanOrEqual(200 * (3 - s.step) - 50);
+    expect(d.starts).toBe(1);
+
+    const started = Date.now();
+    const seen: unknown[] = [];
+    await expect(d.call('steps', [2, 250, true], 400, (value) => seen.push(value))).rejects.toMatchObject({ code: 'EDEVICETIMEOUT' });
+    expect(seen).toHaveLength(2);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(250 + 400 - 50);
+    expect(took).toBeLessThan(3000);
+    expect((await d.call<{ value: unknown }>('echo', ['après'], 10_000)).value).toBe('après');
+    expect(d.starts).toBe(2);
+  });
+
   it('fails the call of a child that dies, and starts another for the next one', async () => {
     const d = device();
     await expect(d.call('exit', [3], 10_000)).rejects.toThrow("Le périphérique : le processus s'est arrêté pendant l'appel (code 3)");

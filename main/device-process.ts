@@ -22,10 +22,11 @@ interface CallMessage {
   args: unknown[];
 }
 
-/** The child's answer to one call. */
+/** The child's answer to one call, or a step reached on its way (`progress`). */
 type AnswerMessage =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { message: string; name?: string; code?: unknown } };
+  | { id: number; ok: false; error: { message: string; name?: string; code?: unknown } }
+  | { id: number; progress: unknown };
 
 export const DEVICE_TIMEOUT_CODE = 'EDEVICETIMEOUT';
 
@@ -55,6 +56,7 @@ export interface DeviceProcessOptions {
 interface PendingCall {
   message: CallMessage;
   limit: number;
+  onProgress?: (value: unknown) => void;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -105,14 +107,18 @@ export class DeviceProcess {
     return this.child?.pid ?? null;
   }
 
-  /** Runs `method` in the child; fails with the child's error, at the limit, or when the child dies. */
-  call<T = unknown>(method: string, args: unknown[], limit: number): Promise<T> {
+  /**
+   * Runs `method` in the child; fails with the child's error, at the limit, or when the child dies.
+   * A handler that reports a step on its way (its last argument, see serveDeviceCalls) has
+   * `onProgress` called with what it reported, and its limit counted afresh from there.
+   */
+  call<T = unknown>(method: string, args: unknown[], limit: number, onProgress?: (value: unknown) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.disposed) {
         reject(new Error(`${this.subject} n'est plus disponible (service en cours d'arrêt)`));
         return;
       }
-      this.waiting.push({ message: { id: this.nextId++, method, args }, limit, resolve: resolve as (v: unknown) => void, reject });
+      this.waiting.push({ message: { id: this.nextId++, method, args }, limit, onProgress, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }
@@ -138,14 +144,7 @@ export class DeviceProcess {
       this.pump();
       return;
     }
-    const timer = this.timers.setTimeout(() => {
-      if (this.inFlight?.message.id !== call.message.id) return;
-      this.inFlight = null;
-      this.kill();
-      call.reject(new DeviceTimeoutError(`${this.subject} n'a pas répondu en ${call.limit} ms (délai dépassé)`));
-      this.pump();
-    }, call.limit);
-    this.inFlight = { ...call, timer, child };
+    this.inFlight = { ...call, timer: this.limitTimer(call), child };
     try {
       child.send(call.message, (err) => {
         if (err) this.lost(child, `envoi impossible : ${err.message}`);
@@ -153,6 +152,17 @@ export class DeviceProcess {
     } catch (err) {
       this.lost(child, `envoi impossible : ${messageOf(err)}`);
     }
+  }
+
+  /** The timer that fails `call` and kills its child when the child has not answered within the limit. */
+  private limitTimer(call: PendingCall): unknown {
+    return this.timers.setTimeout(() => {
+      if (this.inFlight?.message.id !== call.message.id) return;
+      this.inFlight = null;
+      this.kill();
+      call.reject(new DeviceTimeoutError(`${this.subject} n'a pas répondu en ${call.limit} ms (délai dépassé)`));
+      this.pump();
+    }, call.limit);
   }
 
   private start(): ChildProcess {
@@ -179,6 +189,16 @@ export class DeviceProcess {
   private answered(child: ChildProcess, message: AnswerMessage): void {
     const call = this.inFlight;
     if (!call || call.child !== child || !message || message.id !== call.message.id) return;
+    if ('progress' in message) {
+      this.timers.clearTimeout(call.timer);
+      call.timer = this.limitTimer(call);
+      try {
+        call.onProgress?.(message.progress);
+      } catch {
+        // the caller's own failure; the call goes on
+      }
+      return;
+    }
     this.inFlight = null;
     this.timers.clearTimeout(call.timer);
     if (message.ok) call.resolve(message.value);
@@ -216,9 +236,13 @@ function rebuildError(error: { message: string; name?: string; code?: unknown })
 /** Handlers of the calls a child answers; a handler may block, throw or return a promise. */
 export type DeviceHandlers = Record<string, (...args: never[]) => unknown>;
 
+/** Reports a step reached on the way to a call's answer; the service goes on with it while the handler continues. */
+export type ReportProgress = (value: unknown) => void;
+
 /**
  * The child's end: answers every call with its handler's result or failure,
- * and exits when the service is gone.
+ * and exits when the service is gone. Each handler gets the call's arguments
+ * followed by a ReportProgress.
  */
 export function serveDeviceCalls(handlers: DeviceHandlers): void {
   const send = (answer: AnswerMessage) => {
@@ -232,7 +256,8 @@ export function serveDeviceCalls(handlers: DeviceHandlers): void {
     const handler = Object.prototype.hasOwnProperty.call(handlers, message.method) ? handlers[message.method] : undefined;
     try {
       if (!handler) throw new Error(`appel inconnu : ${message.method}`);
-      const value = await (handler as (...args: unknown[]) => unknown)(...message.args);
+      const progress: ReportProgress = (value) => send({ id: message.id, progress: value });
+      const value = await (handler as (...args: unknown[]) => unknown)(...message.args, progress);
       send({ id: message.id, ok: true, value });
     } catch (err) {
       const e = err as { name?: unknown; code?: unknown };

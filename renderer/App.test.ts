@@ -36,7 +36,7 @@ afterEach(() => {
 describe('App', () => {
   it('draws the frame: version in the top bar and the five navigation entries, the current one active', async () => {
     const { wrapper } = await openPage('/printer');
-    expect(wrapper.find('.top-bar-version').text()).toBe('Version : 1.4.2');
+    expect(wrapper.find('.top-bar-version').text()).toBe('Version\u00a0: 1.4.2');
     expect(wrapper.find('.top-bar-version strong').text()).toBe('1.4.2');
     const entries = wrapper.findAll('.nav-entry');
     expect(entries.map((e) => e.text())).toEqual(['Accueil', 'Imprimante', 'Lecteur eID', 'Paramètres', 'Aide']);
@@ -48,7 +48,7 @@ describe('App', () => {
   it('a failed version leaves the top bar empty and the page working', async () => {
     const { wrapper } = await openPage('/', { 'get-version': () => Promise.reject(new Error('x')) });
     expect(wrapper.find('.top-bar-version').text()).toBe('');
-    expect(wrapper.find('.view-title').text()).toBe('Bienvenue sur Dovetel !');
+    expect(wrapper.find('.view-title').text()).toBe('Bienvenue sur Dovetel\u202f!');
     wrapper.unmount();
   });
 
@@ -91,5 +91,36 @@ describe('App', () => {
     wrapper.unmount();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(bridge.calls.length).toBe(before + 3);
+  });
+
+  it('says at once that the service has stopped, drops what it showed, keeps the views navigable, and reloads when it is back', async () => {
+    const { bridge, router, wrapper } = await openPage('/settings');
+    expect(wrapper.find('#security-key').element).toHaveProperty('value', 'latin-azure-heron');
+    expect(wrapper.find('.service-stopped').exists()).toBe(false);
+
+    // a card read cut by the stop does not blame the reader
+    bridge.handle('read-card', () => new Promise(() => {}));
+    window.dispatchEvent(new CustomEvent('dovetel-channel', { detail: { connected: false } }));
+    await flushPromises();
+    const stopped = wrapper.find('[role="alert"] .service-stopped');
+    expect(stopped.find('.alert-title').text()).toBe('Service arrêté');
+    expect(stopped.text()).toContain('Dovetel ne répond plus');
+    expect(wrapper.find('#security-key').element).toHaveProperty('value', '');
+    expect(wrapper.find('.top-bar-version').text()).toBe('');
+    expect(wrapper.find('.view-area').attributes('inert')).toBeDefined();
+
+    await router.push('/reader');
+    await flushPromises();
+    expect(wrapper.find('.reader-view').exists()).toBe(true);
+    expect(wrapper.find('[data-display="none"]').exists()).toBe(true);
+
+    const loadsBefore = bridge.callsOf('read-setting').length;
+    window.dispatchEvent(new CustomEvent('dovetel-channel', { detail: { connected: true } }));
+    await flushPromises();
+    expect(wrapper.find('.service-stopped').exists()).toBe(false);
+    expect(wrapper.find('.view-area').attributes('inert')).toBeUndefined();
+    expect(bridge.callsOf('read-setting').length).toBeGreaterThan(loadsBefore);
+    expect(wrapper.find('.top-bar-version').text()).toBe('Version\u00a0: 1.4.2');
+    wrapper.unmount();
   });
 });

@@ -46,8 +46,8 @@ describe('shared jobs', () => {
   });
 
   it.each([
-    ['refused', () => ({ ok: false, error: 'Tâche inconnue' }), 'Annulation impossible : Tâche inconnue'],
-    ['failed', () => Promise.reject(new Error('canal fermé')), 'Annulation impossible : canal fermé'],
+    ['refused', () => ({ ok: false, error: 'Tâche inconnue' }), 'Annulation impossible\u00a0: Tâche inconnue'],
+    ['failed', () => Promise.reject(new Error('canal fermé')), 'Annulation impossible\u00a0: canal fermé'],
     ['done', () => ({ ok: true }), 'Annulation en cours…'],
   ])('cancelJob %s writes the clicked row back with its message, then lists jobs', async (_name, answer, message) => {
     const list = deferred<TrackedJob[]>();
@@ -173,5 +173,25 @@ describe('loads', () => {
     jobs.resolve([]);
     await reload;
     expect(bridge.callsOf('read-setting')).toEqual([]);
+  });
+});
+
+describe('the service stopping', () => {
+  it('a read failing because the channel closed leaves the card as it was; another failure is stored', async () => {
+    const { state, bridge } = stateOn({ 'read-card': () => Promise.reject(new Error('Canal de contrôle fermé')) });
+    const target = new EventTarget();
+    const stop = state.watchChannel(target);
+    target.dispatchEvent(new CustomEvent('dovetel-channel', { detail: { connected: false } }));
+    await state.readCard();
+    expect(state.card.value).toBeUndefined();
+    expect(state.online.value).toBe(false);
+    stop();
+    // no longer followed
+    target.dispatchEvent(new CustomEvent('dovetel-channel', { detail: { connected: true } }));
+    expect(state.online.value).toBe(false);
+    state.online.value = true;
+    bridge.handle('read-card', () => Promise.reject(new Error('CKR_DEVICE_ERROR')));
+    await state.readCard();
+    expect(state.card.value).toBe('CKR_DEVICE_ERROR');
   });
 });

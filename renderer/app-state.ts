@@ -23,6 +23,9 @@ const CERTIFICATE_FAILURE_LINES: Record<CertificateRequest, string> = {
   'export-certificate': 'Enregistrement du certificat impossible',
 };
 
+/** Event of the window's bridge when the control channel goes down or comes back. */
+export const CHANNEL_EVENT = 'dovetel-channel';
+
 /** The pushes that `App` follows. */
 const FOLLOWED_PUSHES = ['job-added', 'job-updated', 'update-state-changed'] as const;
 
@@ -41,6 +44,8 @@ export interface AppState {
   updateSnapshot: Ref<Partial<UpdateSnapshot>>;
   certificate: Ref<Partial<CertificateState>>;
   version: Ref<string | undefined>;
+  /** False while the control channel is down: the service has stopped. */
+  online: Ref<boolean>;
 
   upsertJob(job: Partial<TrackedJob> | null | undefined): void;
   syncJobs(): Promise<void>;
@@ -63,6 +68,8 @@ export interface AppState {
   start(): Promise<void>;
   /** The loads when the page becomes visible again, side by side. */
   reloadOnVisible(): Promise<void>;
+  /** Follow the bridge's channel events; gives the function that stops. */
+  watchChannel(target?: EventTarget): () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -79,6 +86,7 @@ export function createAppState(options: AppStateOptions): AppState {
   const updateSnapshot = ref<Partial<UpdateSnapshot>>({});
   const certificate = ref<Partial<CertificateState>>({});
   const version = ref<string | undefined>(undefined);
+  const online = ref(true);
 
   function upsertJob(job: Partial<TrackedJob> | null | undefined): void {
     if (!isRecord(job) || job.id === undefined || job.id === null) return;
@@ -105,9 +113,9 @@ export function createAppState(options: AppStateOptions): AppState {
     upsertJob({ ...asClicked, message: 'Annulation en cours…' });
     try {
       const answer = await bridge.invoke('cancel-job', asClicked.id, 'CANCEL');
-      if (answer?.ok === false) upsertJob({ ...asClicked, message: `Annulation impossible : ${answer.error}` });
+      if (answer?.ok === false) upsertJob({ ...asClicked, message: `Annulation impossible\u00a0: ${answer.error}` });
     } catch (failure) {
-      upsertJob({ ...asClicked, message: `Annulation impossible : ${failureMessage(failure)}` });
+      upsertJob({ ...asClicked, message: `Annulation impossible\u00a0: ${failureMessage(failure)}` });
     }
     await syncJobs();
   }
@@ -117,7 +125,8 @@ export function createAppState(options: AppStateOptions): AppState {
       card.value = await bridge.invoke('read-card');
     } catch (failure) {
       log('Lecture de la carte impossible', failure);
-      card.value = failureMessage(failure);
+      // A read cut by the service stopping says nothing of the reader.
+      if (online.value) card.value = failureMessage(failure);
     }
   }
 
@@ -208,8 +217,32 @@ export function createAppState(options: AppStateOptions): AppState {
     await Promise.all([syncJobs(), loadUpdateState(), syncCertificate()]);
   }
 
+  /** What the page showed came from a service that is gone: none of it stays on screen. */
+  function serviceStopped(): void {
+    online.value = false;
+    card.value = undefined;
+    appKey.value = undefined;
+    jobs.value = new Map();
+    updateSnapshot.value = {};
+    certificate.value = {};
+    version.value = undefined;
+  }
+
+  function watchChannel(target: EventTarget = window): () => void {
+    const onChannel = (event: Event) => {
+      const connected = (event as CustomEvent<{ connected?: unknown }>).detail?.connected;
+      if (connected === false) serviceStopped();
+      else if (connected === true && !online.value) {
+        online.value = true;
+        void start();
+      }
+    };
+    target.addEventListener(CHANNEL_EVENT, onChannel);
+    return () => target.removeEventListener(CHANNEL_EVENT, onChannel);
+  }
+
   return {
-    bridge, log, card, appKey, jobs, updateSnapshot, certificate, version,
+    bridge, log, card, appKey, jobs, updateSnapshot, certificate, version, online, watchChannel,
     upsertJob, syncJobs, refreshJobs: syncJobs, cancelJob, readCard, loadAppKey, loadVersion, loadUpdateState,
     checkForUpdates, installUpdate, dismissUpdateNotice, syncCertificate, certificateAction,
     subscribe, start, reloadOnVisible,

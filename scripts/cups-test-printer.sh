@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Test printer for the printing suites and benchmarks. Installs nothing.
 #
-#   cups-test-printer.sh NAME PORT     start cupsd when it is not running, then create (or re-create) the
+#   cups-test-printer.sh NAME PORT     start cupsd when it is not running (with room for a grown history,
+#                                      see allow_history), then create (or re-create) the
 #                                      raw queue NAME whose device is socket://127.0.0.1:PORT, enabled and
 #                                      accepting jobs
 #   cups-test-printer.sh --start       only make sure cupsd runs
@@ -21,11 +22,30 @@ scheduler_running() {
   /usr/bin/lpstat -r 2>/dev/null | grep -q '^scheduler is running'
 }
 
+# cupsd keeps at most MaxJobs jobs (500 by default), completed ones purged first; the print benchmark
+# grows a history of 1000 completed jobs beside the suites' own. Only written before cupsd
+# starts: a running cupsd is shared and never restarted from here.
+CUPS_CONF="${CUPS_CONF:-/etc/cups/cupsd.conf}"
+CUPS_MAX_JOBS="${CUPS_MAX_JOBS:-5000}"
+allow_history() {
+  [ -f "$CUPS_CONF" ] || return 0
+  local current
+  current="$(sed -n 's/^[[:space:]]*MaxJobs[[:space:]]\+\([0-9]\+\).*/\1/p' "$CUPS_CONF" | tail -n 1)"
+  # MaxJobs 0 means no limit.
+  if [ "$current" = 0 ] || { [ -n "$current" ] && [ "$current" -ge "$CUPS_MAX_JOBS" ]; }; then return 0; fi
+  if [ -n "$current" ]; then
+    "${SUDO[@]}" sed -i "s/^[[:space:]]*MaxJobs[[:space:]].*/MaxJobs $CUPS_MAX_JOBS/" "$CUPS_CONF"
+  else
+    echo "MaxJobs $CUPS_MAX_JOBS" | "${SUDO[@]}" tee -a "$CUPS_CONF" >/dev/null
+  fi
+}
+
 start_cupsd() {
   if scheduler_running; then return 0; fi
   [ -x /usr/sbin/cupsd ] || die "cupsd introuvable (paquet cups absent ?)"
   # A freshly installed package on a machine without systemd may lack the runtime directories.
   "${SUDO[@]}" mkdir -p /run/cups /var/spool/cups/tmp /var/cache/cups /var/log/cups
+  allow_history
   "${SUDO[@]}" /usr/sbin/cupsd
   for _ in $(seq 1 100); do
     if scheduler_running; then return 0; fi

@@ -3,7 +3,7 @@
 // module's diagnostics go to this process's standard output, which is the
 // service's own.
 import { serveDeviceCalls } from '../device-process.js';
-import { localCardSessions, moduleReader } from './card-sessions.js';
+import { localCardSessions, moduleReader, readWhole, type CardOpened } from './card-sessions.js';
 
 const sessions = localCardSessions(moduleReader());
 
@@ -11,4 +11,5 @@ serveDeviceCalls({
   open: (moduleFile: string) => sessions.open(moduleFile),
   finish: (readId: number) => sessions.finish(readId),
   close: (readId: number) => sessions.close(readId),
+  read: (moduleFile: string, progress: (opened: CardOpened) => void) => readWhole(sessions, moduleFile, progress),
 });

@@ -11,6 +11,13 @@
 // that does not answer within its limit fails with CARD_NO_ANSWER, the process
 // is killed with whatever the module held, and the next read starts a fresh
 // process that loads and initialises the module anew.
+//
+// In the card process the whole read is one call (`read`): the process
+// reports the opening (card present, date of birth) as soon as it has it and
+// reads the rest at once, while the service writes the setting. A call to the
+// process costs a wake-up of each process; one call in place of two saves one
+// of them per read. The rest is still only given to the service through
+// `finish`, after the setting was written, and `close` drops it.
 import { DeviceProcess } from '../device-process.js';
 import { messageOf, type Timers } from '../types.js';
 import { CardReader, type TextWriter } from './card-reader.js';
@@ -169,22 +176,68 @@ export interface CardProcessOptions {
 
 const CARD_PROCESS = new URL('./card-process.js', import.meta.url);
 
-/** The module calls made in the card process. */
+/** The answer of the card process's `read`: the opening, and the rest when the card was there. */
+export interface CardRead {
+  opened: CardOpened;
+  finished?: CardFinished;
+}
+
+/**
+ * The whole read in one call, on the caller's thread (the card process): the
+ * opening is reported through `progress` as soon as the card's presence and
+ * date of birth are known, then the rest is read and the reader finalised.
+ */
+export async function readWhole(sessions: CardSessions, moduleFile: string, progress: (opened: CardOpened) => void): Promise<CardRead> {
+  const opened = await sessions.open(moduleFile);
+  if (opened.readId === undefined) return { opened };
+  progress(opened);
+  return { opened, finished: await sessions.finish(opened.readId) };
+}
+
+/** The module calls made in the card process, one call per read (see above). */
 export function processCardSessions(options: CardProcessOptions = {}): CardSessions & { process: DeviceProcess } {
   const device = new DeviceProcess({ subject: 'Le lecteur de carte', entry: CARD_PROCESS, env: options.env, timers: options.timers });
   const limit = options.limit ?? CARD_STEP_LIMIT;
-  const step = async <T extends { failures: string[] }>(method: string, args: unknown[]): Promise<T> => {
-    try {
-      return await device.call<T>(method, args, limit);
-    } catch (err) {
-      const timedOut = (err as { code?: unknown })?.code === 'EDEVICETIMEOUT';
-      return { failures: [timedOut ? cardNoAnswer(limit) : messageOf(err)] } as T;
-    }
+  const failed = (err: unknown): { failures: string[] } => {
+    const timedOut = (err as { code?: unknown })?.code === 'EDEVICETIMEOUT';
+    return { failures: [timedOut ? cardNoAnswer(limit) : messageOf(err)] };
   };
+  /** The rest of each read reported open, by its id in the card process. */
+  const rests = new Map<number, Promise<CardFinished>>();
   return {
     process: device,
-    open: (moduleFile) => step<CardOpened>('open', [moduleFile]),
-    finish: (readId) => step<CardFinished>('finish', [readId]),
-    close: (readId) => step<{ failures: string[] }>('close', [readId]),
+    open: (moduleFile) =>
+      new Promise<CardOpened>((resolve) => {
+        let reported = false;
+        const whole = device.call<CardRead>('read', [moduleFile], limit, (value) => {
+          const opened = value as CardOpened;
+          if (reported || opened.readId === undefined) return;
+          reported = true;
+          rests.set(
+            opened.readId,
+            whole.then((read) => read.finished ?? { failures: [] }, (err) => failed(err)),
+          );
+          resolve(opened);
+        });
+        whole.then(
+          (read) => {
+            if (!reported) resolve(read.opened);
+          },
+          (err) => {
+            if (!reported) resolve(failed(err));
+          },
+        );
+      }),
+    finish: async (readId) => {
+      const rest = rests.get(readId);
+      rests.delete(readId);
+      return rest ? await rest : { failures: [`Lecture de carte ${readId} inconnue`] };
+    },
+    // The card process has finalised the reader after the rest; only its failures remain.
+    close: async (readId) => {
+      const rest = rests.get(readId);
+      rests.delete(readId);
+      return { failures: rest ? (await rest).failures : [] };
+    },
   };
 }

@@ -93,7 +93,8 @@ export async function searchCard(options: SearchCardOptions): Promise<CardReadRe
         gender: values.gender,
       },
       address: { streetAddress: values.streetAddress, zipCode: values.zipCode, city: values.city },
-      photo: Buffer.from(photo).toString('base64'),
+      // A view on the bytes the card process sent, not a copy of them.
+      photo: Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength).toString('base64'),
     };
     return record;
   } catch (err) {

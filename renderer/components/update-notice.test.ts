@@ -54,16 +54,16 @@ describe('update notice', () => {
 
   it('applied notice: bold sentence, previous version only when known', () => {
     const withPrevious = noticeOn(snapshot({ applied: { version: '1.2.0', previousVersion: '1.1.0' } })).wrapper;
-    expect(withPrevious.find('strong').text()).toBe("L'application a été mise à jour en version 1.2.0.");
-    expect(withPrevious.find('.small').text()).toBe('Version précédente : 1.1.0.');
+    expect(withPrevious.find('strong').text()).toBe('L’application a été mise à jour en version 1.2.0.');
+    expect(withPrevious.find('.small').text()).toBe('Version précédente\u00a0: 1.1.0.');
     const without = noticeOn(snapshot({ applied: { version: '1.2.0', previousVersion: null } })).wrapper;
     expect(without.find('.small').exists()).toBe(false);
   });
 
   it.each([
-    [{ version: '2.0.0', percent: 15, transferred: 12.5 * MiB, total: 82 * MiB }, 'Version 2.0.0 · 12.5 / 82.0 Mo', '15 %', '15%'],
-    [{ version: '2.0.0', percent: 0, total: 0 }, 'Version 2.0.0', '0 %', '0%'],
-    [{ version: '2.0.0', percent: 100, transferred: 82 * MiB, total: 82 * MiB }, 'Version 2.0.0 · 82.0 / 82.0 Mo', '100 %', '100%'],
+    [{ version: '2.0.0', percent: 15, transferred: 12.5 * MiB, total: 82 * MiB }, 'Version 2.0.0 · 12.5 / 82.0 Mo', '15\u202f%', '15%'],
+    [{ version: '2.0.0', percent: 0, total: 0 }, 'Version 2.0.0', '0\u202f%', '0%'],
+    [{ version: '2.0.0', percent: 100, transferred: 82 * MiB, total: 82 * MiB }, 'Version 2.0.0 · 82.0 / 82.0 Mo', '100\u202f%', '100%'],
   ])('downloading %o reads %s and %s', (over, line, percent, width) => {
     const { wrapper } = noticeOn(snapshot({ status: 'downloading', ...over }));
     expect(wrapper.find('.notice-version').text()).toBe(line);

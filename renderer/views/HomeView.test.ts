@@ -56,7 +56,7 @@ describe('Home view', () => {
 
   it.each<[string, CertificateAnswer | undefined, string | null]>([
     ['refused with a reason', { ok: false, error: 'Mot de passe refusé' }, 'Mot de passe refusé'],
-    ['refused without reason', { ok: false }, "L'installation n'a pas abouti."],
+    ['refused without reason', { ok: false }, 'L’installation n’a pas abouti.'],
     ['cancelled', { ok: false, canceled: true }, null],
     ['approved', { ok: true, state: { supported: true, working: true } as CertificateState }, 'gone'],
   ])('installing from the banner, %s', async (_name, answer, shown) => {
@@ -80,7 +80,7 @@ describe('Home view', () => {
   it('"Commander" opens the shop in the browser, outside the card link', async () => {
     const { wrapper } = await open({});
     const order = wrapper.find('[data-banner="printer"] a.btn');
-    expect(order.text()).toBe('Commander');
+    expect(order.text()).toBe('Commander (s’ouvre dans votre navigateur)');
     expect(order.attributes('target')).toBe('_blank');
     expect(order.attributes('href')).toMatch(/^https:\/\//);
     expect(wrapper.find('[data-card="printer"]').find('a.btn').exists()).toBe(false);

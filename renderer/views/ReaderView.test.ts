@@ -35,7 +35,7 @@ describe('Reader view', () => {
     expect(displayed(wrapper)).toBe(display);
     expect(wrapper.find('.eid-picture').exists()).toBe(withPicture);
     expect(wrapper.find('.reader-read').exists()).toBe(withPicture);
-    expect(wrapper.find('h1').text()).toBe("Lecteur de carte d'identité");
+    expect(wrapper.find('h1').text()).toBe('Lecteur de carte d’identité');
   });
 
   it('the error display never shows the failure text', () => {

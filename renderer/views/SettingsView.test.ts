@@ -51,7 +51,7 @@ describe('Settings view: certificate cases', () => {
       state: certificate({ working: false, installed: true, error: 'CERT_UNTRUSTED' }),
       title: 'Certificat présent mais non approuvé',
       detail: 'Le système le refuse encore (CERT_UNTRUSTED).',
-      button: "Réparer l'approbation",
+      button: 'Réparer l’approbation',
       message: true,
     },
     {
@@ -59,7 +59,7 @@ describe('Settings view: certificate cases', () => {
       state: certificate({ working: false, installed: true }),
       title: 'Certificat présent mais non approuvé',
       detail: "Le certificat est dans votre trousseau, mais sans autorisation d'usage.",
-      button: "Réparer l'approbation",
+      button: 'Réparer l’approbation',
       message: true,
     },
     {
@@ -104,13 +104,13 @@ describe('Settings view: certificate cases', () => {
   });
 
   it.each([
-    [{ leafExpiresAt: EXPIRY, fingerprint: 'ab12cd34ef56' }, `Valable jusqu'au ${formatDate(EXPIRY)} · Empreinte ab:12:cd:34…`],
-    [{ leafExpiresAt: EXPIRY }, `Valable jusqu'au ${formatDate(EXPIRY)}`],
+    [{ leafExpiresAt: EXPIRY, fingerprint: 'ab12cd34ef56' }, `Valable jusqu’au ${formatDate(EXPIRY)} · Empreinte ab:12:cd:34…`],
+    [{ leafExpiresAt: EXPIRY }, `Valable jusqu’au ${formatDate(EXPIRY)}`],
     [{ fingerprint: 'ab12cd34' }, null],
   ])('validity line for %o', async (over, line) => {
     const { wrapper } = await open(certificate({ working: true, ...over }));
     const found = wrapper.find('.certificate-validity');
-    expect(found.exists() ? found.text().replace(/\s+/g, ' ') : null).toBe(line);
+    expect(found.exists() ? found.text().replace(/[\t\n ]+/g, ' ') : null).toBe(line);
   });
 
   it('writes the validity date in the Belgian French form', () => {
@@ -253,13 +253,13 @@ describe('Settings view: key and updates', () => {
 
   const CHECKED = new Date(2026, 5, 1, 14, 5).getTime();
   it.each<[Partial<UpdateSnapshot>, string]>([
-    [{ status: 'checking' }, "Recherche d'une mise à jour en cours…"],
-    [{ status: 'downloading', version: '2.0.0', percent: 36 }, 'Téléchargement de la version 2.0.0 en cours — 36 %'],
+    [{ status: 'checking' }, 'Recherche d’une mise à jour en cours…'],
+    [{ status: 'downloading', version: '2.0.0', percent: 36 }, 'Téléchargement de la version 2.0.0 en cours — 36\u202f%'],
     [{ status: 'downloaded', version: '2.0.0' }, 'La version 2.0.0 a été téléchargée et attend un redémarrage.'],
     [{ status: 'up-to-date' }, 'Votre application est à jour.'],
     [{ status: 'up-to-date', checkedAt: CHECKED }, 'Votre application est à jour (dernière vérification à 14:05).'],
-    [{ status: 'error', error: 'Réseau injoignable' }, 'Dernière vérification impossible : Réseau injoignable'],
-    [{ status: 'error', error: 'Réseau injoignable', checkedAt: CHECKED }, 'Dernière vérification impossible : Réseau injoignable (dernière vérification à 14:05)'],
+    [{ status: 'error', error: 'Réseau injoignable' }, 'Dernière vérification impossible\u00a0: Réseau injoignable'],
+    [{ status: 'error', error: 'Réseau injoignable', checkedAt: CHECKED }, 'Dernière vérification impossible\u00a0: Réseau injoignable (dernière vérification à 14:05)'],
     [{ status: 'available' }, 'Les mises à jour sont recherchées automatiquement.'],
     [{ status: 'idle' }, 'Les mises à jour sont recherchées automatiquement.'],
     [{}, 'Les mises à jour sont recherchées automatiquement.'],
@@ -280,7 +280,7 @@ describe('Settings view: key and updates', () => {
     checkAnswer.resolve({ status: 'checking' } as UpdateSnapshot);
     await flushPromises();
     expect(wrapper.find('.update-check .fa-spinner').exists()).toBe(false);
-    expect(wrapper.find('.update-line').text()).toBe("Recherche d'une mise à jour en cours…");
+    expect(wrapper.find('.update-line').text()).toBe('Recherche d’une mise à jour en cours…');
 
     state.updateSnapshot.value = { status: 'downloaded', version: '2.0.0' };
     await flushPromises();

@@ -72,7 +72,7 @@ afterAll(async () => {
 describe('the window against the running service and real devices', () => {
   it('chooses the test printer in the Printer view, and a bridge print shows at the top of the table and turns "Terminée"', async () => {
     await showRoute(page, '/printer');
-    await expect.poll(() => page.locator('.printer-view .job-empty').textContent()).toContain("Il n'y a pas encore d'attestation imprimée.");
+    await expect.poll(() => page.locator('.printer-view .job-empty').textContent()).toContain('Il n’y a pas encore d’attestation imprimée.');
     await page.locator('.printer-view .multiselect').click();
     await page.locator('.multiselect__option', { hasText: queue.name }).click();
     await expect.poll(() => page.locator('.multiselect__single').textContent()).toBe(queue.name);
@@ -109,7 +109,7 @@ describe('the window against the running service and real devices', () => {
       await page.locator('.printer-refresh').click();
       await expect
         .poll(() => page.locator('.printer-problem').textContent())
-        .toContain(`L'imprimante « ${queue.name} » est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.`);
+        .toContain(`L’imprimante «\u00a0${queue.name}\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.`);
       await keepScreenshot(page, 'window-printer-stalled');
 
       await row.locator('.job-cancel').click();
@@ -196,7 +196,7 @@ describe('the window against the running service and real devices', () => {
     await keepScreenshot(page, 'window-home');
 
     await showRoute(page, '/help');
-    await expect.poll(() => page.locator('.view-title').textContent()).toContain("Centre d'aide");
+    await expect.poll(() => page.locator('.view-title').textContent()).toContain('Centre d’aide');
     await keepScreenshot(page, 'window-help');
     expect(opened.browser.errors).toEqual([]);
   });

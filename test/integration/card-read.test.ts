@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pkcs11js from 'pkcs11js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CardReader, type Pkcs11Binding } from '../../main/card/card-reader.js';
+import { processCardSessions } from '../../main/card/card-sessions.js';
 import { CARD_READ_ERROR_PREFIX, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from '../../main/card/search-card.js';
 import type { CardData } from '../../contract/records.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
@@ -167,6 +168,46 @@ describe('card read on a SoftHSM token', () => {
     expect(second.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + secondResult]);
     expect(second.settings.writes).toEqual([]);
     expect(await harness().read()).toEqual(expectedRecord);
+  });
+});
+
+describe('card read in the card process', () => {
+  it('gives the record only once the setting is written, drops the read when the write fails, and reads afresh next time', async () => {
+    useToken(tokens.full);
+    const sessions = processCardSessions({ env: { ...process.env } });
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held = new (class extends MemorySettings {
+        override async set(key: string, value: unknown) {
+          await gate;
+          return super.set(key, value);
+        }
+      })();
+      let settled = false;
+      const read = harness({ settings: held, sessions })
+        .read()
+        .then((r) => ((settled = true), r));
+      // The card process reads the rest meanwhile; the record waits for the setting.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(settled).toBe(false);
+      release();
+      expect(await read).toEqual(expectedRecord);
+      expect(held.data.cardReadOnce).toBe(true);
+
+      const failing = harness({ sessions });
+      failing.settings.failSet = new Error('EACCES: settings.json non inscriptible');
+      expect(await failing.read()).toBe('EACCES: settings.json non inscriptible');
+      expect(failing.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + 'EACCES: settings.json non inscriptible']);
+
+      // The card process finalised that reader: the next read initialises the module again, in the same process.
+      const pid = sessions.process.pid;
+      expect(await harness({ sessions }).read()).toEqual(expectedRecord);
+      expect(sessions.process.pid).toBe(pid);
+      expect(sessions.process.starts).toBe(1);
+    } finally {
+      sessions.process.dispose();
+    }
   });
 });
 

@@ -42,10 +42,8 @@ export interface PushMessage<P extends PushLabel = PushLabel> {
   payload: Pushes[P];
 }
 
-/** Ask the page to focus its window. */
-export interface CommandMessage {
-  command: 'focus';
-}
+/** Ask the page to focus its window; or, to a page of the previous run, to go to this run's address. */
+export type CommandMessage = { command: 'focus' } | { command: 'navigate'; url: string };
 
 /** Service -> page. */
 export type ServiceMessage = AnswerMessage | FailureMessage | PushMessage | CommandMessage;

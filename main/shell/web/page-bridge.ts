@@ -28,9 +28,14 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
   channelUrl.hash = '';
   channelUrl.search = '';
 
-  const socket = new WebSocket(channelUrl.href);
+  // While the channel is down (the service stopped), it is tried again every
+  // RECONNECT_MS; the page hears "dovetel-channel" events on window with
+  // detail.connected, so that it can say the service is stopped.
+  const RECONNECT_MS = 1000;
+  let socket: WebSocket | null = null;
   let open = false;
   let closed = false;
+  let down = false;
   let queue: string[] = [];
   const pending = new Map<number | string, Pending>();
   const listeners = new Map<string, PushHandler[]>();
@@ -38,7 +43,7 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
 
   function send(message: PageMessage): void {
     const text = JSON.stringify(message);
-    if (open) socket.send(text);
+    if (open && socket) socket.send(text);
     else if (!closed) queue.push(text);
   }
 
@@ -48,19 +53,41 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
     queue = [];
   }
 
-  socket.addEventListener('open', () => {
-    open = true;
-    const waiting = queue;
-    queue = [];
-    waiting.forEach((text) => socket.send(text));
-    reportVisibility();
-  });
+  function announce(connected: boolean): void {
+    try {
+      window.dispatchEvent(new CustomEvent('dovetel-channel', { detail: { connected } }));
+    } catch (err) {
+      console.error(err);
+    }
+  }
 
-  socket.addEventListener('close', () => {
-    open = false;
-    closed = true;
-    failAll();
-  });
+  function connect(): void {
+    const ws = new WebSocket(channelUrl.href);
+    socket = ws;
+    ws.addEventListener('open', () => {
+      open = true;
+      closed = false;
+      const waiting = queue;
+      queue = [];
+      waiting.forEach((text) => ws.send(text));
+      reportVisibility();
+      if (down) {
+        down = false;
+        announce(true);
+      }
+    });
+    ws.addEventListener('close', () => {
+      open = false;
+      closed = true;
+      failAll();
+      if (!down) {
+        down = true;
+        announce(false);
+      }
+      setTimeout(connect, RECONNECT_MS);
+    });
+    ws.addEventListener('message', receive);
+  }
 
   function isMessage(value: unknown): value is ServiceMessage {
     return value !== null && typeof value === 'object';
@@ -78,7 +105,7 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
     return isMessage(message) ? message : null;
   }
 
-  socket.addEventListener('message', (event: MessageEvent) => {
+  function receive(event: MessageEvent): void {
     const message = parse(event.data);
     if (!message) return;
     if ('push' in message) {
@@ -95,6 +122,18 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
     }
     if ('command' in message) {
       if (message.command === 'focus') window.focus();
+      // A restarted service sends a page of its previous run to its own address.
+      if (message.command === 'navigate' && typeof message.url === 'string') {
+        let target: URL;
+        try {
+          target = new URL(message.url, window.location.href);
+        } catch {
+          return;
+        }
+        if (target.origin !== window.location.origin) return;
+        target.hash = window.location.hash;
+        window.location.replace(target.href);
+      }
       return;
     }
     const p = pending.get(message.id);
@@ -102,7 +141,7 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
     pending.delete(message.id);
     if (message.ok) p.resolve(message.value);
     else p.reject(new Error(typeof message.message === 'string' ? message.message : 'Requête échouée'));
-  });
+  }
 
   function invoke<L extends RequestLabel>(label: L, ...args: RequestArgs<L>): Promise<RequestAnswer<L>> {
     return new Promise((resolve, reject) => {
@@ -129,6 +168,8 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
   const removeAllListeners: PageBridge['removeAllListeners'] = (label) => {
     listeners.delete(label);
   };
+
+  connect();
 
   function reportVisibility(): void {
     send({ visibility: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });

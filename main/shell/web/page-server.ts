@@ -2,11 +2,20 @@
 // random per-run token (http://127.0.0.1:PORT/<token>/), injects the bridge
 // script before the page's own scripts, and accepts the control channel's
 // WebSocket at /<token>/channel from the page's own origin only.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+//
+// Files are read once and kept in memory with their gzip and brotli forms.
+// The content-hashed assets (assets/name-HASH.ext) never change under their
+// name and are cached by the browser for good; the page itself, which carries
+// the bridge, is fetched anew every time.
+//
+// A page of the previous run (the service restarted on the same port) that
+// reconnects with that run's token is sent to this run's address.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { silentLog, messageOf, type Log } from '../../types.js';
 
@@ -37,6 +46,47 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Types worth compressing (fonts and PNG/JPEG are compressed already). */
+const COMPRESSIBLE = /^(text\/|application\/json|image\/svg\+xml)/;
+/** vite's content-hashed output: assets/name-HASH.ext */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+interface Prepared {
+  type: string;
+  identity: Buffer;
+  gzip?: Buffer;
+  br?: Buffer;
+  etag: string;
+}
+
+function prepare(type: string, body: Buffer): Prepared {
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  if (!COMPRESSIBLE.test(type) || body.length < 256) return { type, identity: body, etag };
+  return {
+    type,
+    identity: body,
+    etag,
+    gzip: gzipSync(body, { level: 9 }),
+    br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+  };
+}
+
+/** The encoding to send, from the request's Accept-Encoding (q=0 refuses). */
+function pickEncoding(accept: string | undefined, file: Prepared): 'br' | 'gzip' | null {
+  if (!accept) return null;
+  const offered = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    offered.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const accepts = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (file.br && accepts('br')) return 'br';
+  if (file.gzip && accepts('gzip')) return 'gzip';
+  return null;
+}
+
 export interface PageServerOptions {
   /** Directory of the built page (index.html and its assets). */
   pageDir: string;
@@ -45,6 +95,12 @@ export interface PageServerOptions {
   log?: Log;
   /** Fixed token, for tests; a random one otherwise. */
   token?: string;
+  /** Port to listen on when it is free (the previous run's); a free one otherwise. */
+  port?: number;
+  /** Token of the previous run: a page still open from it is sent to this run's address. */
+  previousToken?: string;
+  /** Where such a page is sent. Default: this run's address. */
+  reviveAddress?: () => string;
 }
 
 /** Adds the bridge script as the first script of the page's head. */
@@ -68,7 +124,11 @@ export class PageServer {
   private readonly log: Log;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
-  private port = 0;
+  private port_ = 0;
+  private readonly preferredPort: number;
+  private readonly previousToken: string | undefined;
+  private readonly reviveAddress: () => string;
+  private readonly files = new Map<string, Promise<Prepared | null>>();
   private connectionHandler: (ws: WebSocket) => void = (ws) => ws.close();
 
   constructor(options: PageServerOptions) {
@@ -76,6 +136,9 @@ export class PageServer {
     this.pageDir = path.resolve(options.pageDir);
     this.bridgeScript = options.bridgeScript;
     this.log = options.log ?? silentLog;
+    this.preferredPort = options.port ?? 0;
+    this.previousToken = options.previousToken && options.previousToken !== this.token ? options.previousToken : undefined;
+    this.reviveAddress = options.reviveAddress ?? (() => this.address);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http = createServer((req, res) => {
       this.serve(req, res).catch((err) => {
@@ -88,20 +151,34 @@ export class PageServer {
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => {
-        this.http.off('error', reject);
-        resolve();
+    const on = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        this.http.once('error', reject);
+        this.http.listen(port, '127.0.0.1', () => {
+          this.http.off('error', reject);
+          resolve();
+        });
       });
-    });
+    if (this.preferredPort > 0) {
+      try {
+        await on(this.preferredPort);
+      } catch {
+        await on(0);
+      }
+    } else {
+      await on(0);
+    }
     const address = this.http.address();
-    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.port_ = typeof address === 'object' && address ? address.port : 0;
+  }
+
+  get port(): number {
+    return this.port_;
   }
 
   /** http://127.0.0.1:PORT, the only origin the control channel accepts. */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://127.0.0.1:${this.port_}`;
   }
 
   /** The window's capability address. Secret: never logged. */
@@ -126,35 +203,39 @@ export class PageServer {
   }
 
   /** The path below the token, or null when the request does not carry the token. */
-  private pathBelowToken(rawUrl: string | undefined): string | null {
+  private pathBelowToken(rawUrl: string | undefined, token = this.token): string | null {
     const pathname = (rawUrl ?? '').split(/[?#]/, 1)[0];
     const match = /^\/([^/]*)(\/.*)?$/.exec(pathname);
-    if (!match || !sameSecret(match[1], this.token) || match[2] === undefined) return null;
+    if (!match || !sameSecret(match[1], token) || match[2] === undefined) return null;
     return match[2].slice(1);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const below = this.pathBelowToken(req.url);
-    if (below !== CHANNEL_PATH || req.headers.origin !== this.origin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const sameOrigin = req.headers.origin === this.origin;
+    if (sameOrigin && this.pathBelowToken(req.url) === CHANNEL_PATH) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.connectionHandler(ws));
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.connectionHandler(ws));
+    if (sameOrigin && this.previousToken && this.pathBelowToken(req.url, this.previousToken) === CHANNEL_PATH) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.send(JSON.stringify({ command: 'navigate', url: this.reviveAddress() }), () => ws.close());
+      });
+      return;
+    }
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     const below = this.pathBelowToken(req.url);
     if (below === null) return this.notFound(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Cache-Control', 'no-store');
       res.writeHead(405, { Allow: 'GET, HEAD' });
       res.end();
       return;
     }
-    if (below === BRIDGE_SCRIPT_NAME) return this.send(req, res, CONTENT_TYPES['.js'], this.bridgeScript);
-
     let relative: string;
     try {
       relative = decodeURIComponent(below);
@@ -162,28 +243,58 @@ export class PageServer {
       return this.notFound(res);
     }
     if (relative === '') relative = 'index.html';
-    if (relative.includes('\0') || relative.includes('\\')) return this.notFound(res);
-    const file = path.resolve(this.pageDir, relative);
-    if (!file.startsWith(this.pageDir + path.sep)) return this.notFound(res);
+    const file = await this.file(relative);
+    if (!file) return this.notFound(res);
+    this.send(req, res, file, HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-store');
+  }
 
+  /** A file of the page (or the bridge script) with its compressed forms, read once. */
+  private file(relative: string): Promise<Prepared | null> {
+    let entry = this.files.get(relative);
+    if (!entry) {
+      entry = this.load(relative);
+      this.files.set(relative, entry);
+      // A file that is missing now may be built later: only found files stay.
+      void entry.then((found) => {
+        if (!found) this.files.delete(relative);
+      });
+    }
+    return entry;
+  }
+
+  private async load(relative: string): Promise<Prepared | null> {
+    if (relative === BRIDGE_SCRIPT_NAME) return prepare(CONTENT_TYPES['.js'], Buffer.from(this.bridgeScript, 'utf8'));
+    if (relative.includes('\0') || relative.includes('\\')) return null;
+    const file = path.resolve(this.pageDir, relative);
+    if (!file.startsWith(this.pageDir + path.sep)) return null;
     let body: Buffer;
     try {
       body = await readFile(file);
     } catch {
-      return this.notFound(res);
+      return null;
     }
-    const ext = path.extname(file).toLowerCase();
-    if (relative === 'index.html') return this.send(req, res, CONTENT_TYPES['.html'], injectBridge(body.toString('utf8')));
-    return this.send(req, res, CONTENT_TYPES[ext] ?? 'application/octet-stream', body);
+    if (relative === 'index.html') return prepare(CONTENT_TYPES['.html'], Buffer.from(injectBridge(body.toString('utf8')), 'utf8'));
+    return prepare(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body);
   }
 
-  private send(req: IncomingMessage, res: ServerResponse, type: string, body: string | Buffer): void {
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length });
+  private send(req: IncomingMessage, res: ServerResponse, file: Prepared, cacheControl: string): void {
+    const headers: Record<string, string | number> = { 'Content-Type': file.type, 'Cache-Control': cacheControl, ETag: file.etag };
+    if (file.gzip) headers.Vary = 'Accept-Encoding';
+    if (req.headers['if-none-match'] === file.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const encoding = pickEncoding(req.headers['accept-encoding'] as string | undefined, file);
+    const bytes = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gzip! : file.identity;
+    if (encoding) headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = bytes.length;
+    res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
   private notFound(res: ServerResponse): void {
+    res.setHeader('Cache-Control', 'no-store');
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   }

@@ -2,7 +2,7 @@
 // is the built page served on loopback and shown in a browser, the control
 // channel a WebSocket next to it, the desktop's tools stand in for the tray,
 // notifications and dialogs, and SIGINT/SIGTERM reach the tray's quit entry.
-import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,43 @@ import { resolveWebShellPaths } from './web-shell-paths.js';
 
 export const WINDOW_ADDRESS_FILE = 'window-address';
 export const BROWSER_PROFILE_DIR = 'browser-profile';
+/**
+ * Port and token of the window of the last run (owner-only). A page of that
+ * run still open when the service starts again finds it on the same port and
+ * is sent to the new address.
+ */
+export const WINDOW_REVIVE_FILE = 'window-revive';
+/** How long the first window waits for a page of the last run to come back before opening a new one. */
+export const REVIVE_WAIT_MS = 3_000;
+
+interface ReviveRecord {
+  port: number;
+  token: string;
+}
+
+function readReviveRecord(file: string): ReviveRecord | null {
+  try {
+    const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<ReviveRecord>;
+    if (typeof record.port === 'number' && Number.isInteger(record.port) && record.port > 0 && record.port < 65536 && typeof record.token === 'string' && record.token !== '') {
+      return { port: record.port, token: record.token };
+    }
+  } catch {
+    // none, or unreadable: a new port
+  }
+  return null;
+}
+
+/** Whether a browser still runs on this profile (Chromium's SingletonLock names its host and pid). */
+export function profileBrowserRunning(profileDir: string): boolean {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(path.join(profileDir, 'SingletonLock')))?.[1]);
+    if (!pid) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 /**
  * page-bridge.js, built from page-bridge.ts: beside this module in dist/main,
  * or, when the service runs from the source tree, in dist/main of the build.
@@ -134,6 +171,7 @@ export class WebShell implements DesktopShell {
   private ended = false;
   private addressAnnounced = false;
   private appUserModelId = '';
+  private readonly previousRun: ReviveRecord | null;
 
   constructor(options: WebShellOptions = {}) {
     const productName = options.productName ?? 'Dovetel';
@@ -177,10 +215,13 @@ export class WebShell implements DesktopShell {
       open: (url) => this.window?.pageWantsWindow(url),
     });
     this.bridgeScriptPath = options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT;
+    this.previousRun = readReviveRecord(path.join(this.userData, WINDOW_REVIVE_FILE));
     this.server = new PageServer({
       pageDir: options.pageDir ?? path.resolve('dist', 'renderer'),
       bridgeScript: readFileSync(this.bridgeScriptPath, 'utf8'),
       log: this.log,
+      port: this.previousRun?.port,
+      previousToken: this.previousRun?.token,
     });
     this.server.onConnection((ws) => this.channel.attach(ws));
     this.lock = new SingleInstanceLock({
@@ -316,10 +357,24 @@ export class WebShell implements DesktopShell {
       },
     });
     this.window = window;
-    window.open();
+    if (this.mayRevive(mode)) {
+      // A page of the last run finds this one within a second or so: it becomes the window.
+      this.timers.setTimeout(() => {
+        if (this.window === window && this.channel.connectionCount === 0) window.open();
+      }, REVIVE_WAIT_MS);
+    } else {
+      window.open();
+    }
     // A page still open from an earlier window (in a browser that is not ours) now belongs to this one.
     if (this.channel.connectionCount > 0) setImmediate(() => window.pageConnected());
     return window;
+  }
+
+  /** A page of the last run may still be open, on the same port as this one. */
+  private mayRevive(mode: WindowMode): boolean {
+    const previous = this.previousRun;
+    if (!previous || previous.port !== this.server.port || mode === 'none') return false;
+    return mode === 'external' || profileBrowserRunning(path.join(this.userData, BROWSER_PROFILE_DIR));
   }
 
   watchWindowShortcuts(_window: DesktopWindow): void {
@@ -413,9 +468,22 @@ export class WebShell implements DesktopShell {
     if (this.addressAnnounced) return;
     this.addressAnnounced = true;
     this.writeStdout(`Fenêtre de Dovetel : ${address}\n`);
-    void this.writeAddressFile(address).catch((err) =>
-      this.log.error(`Écriture de ${WINDOW_ADDRESS_FILE} impossible : ${messageOf(err)}`),
-    );
+    void this.writeAddressFile(address)
+      .then(() => this.writeReviveRecord())
+      .catch((err) => this.log.error(`Écriture de ${WINDOW_ADDRESS_FILE} impossible : ${messageOf(err)}`));
+  }
+
+  private async writeReviveRecord(): Promise<void> {
+    const file = path.join(this.userData, WINDOW_REVIVE_FILE);
+    const temporary = `${file}.${process.pid}.tmp`;
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(JSON.stringify({ port: this.server.port, token: this.server.token }), 'utf8');
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
   }
 
   private get addressFile(): string {

@@ -1,0 +1,165 @@
+// How the page server sends the window's files (compressed, cached by name
+// when content-hashed, the page itself never), and how a restarted web shell
+// sends a page of its previous run to its new address.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileBrowserRunning, WINDOW_REVIVE_FILE } from '../../main/shell/web/web-shell.js';
+import { WebSocket } from 'ws';
+import { connectChannel, startShell, type Harness } from '../fixtures/web-shell-harness.js';
+
+const SCRIPT = `console.log(${JSON.stringify('Dovetel '.repeat(200))});\n`;
+
+/** Opens a channel connection and gives the messages it received until the service closed it. */
+function messagesUntilClosed(url: string, origin: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const messages: unknown[] = [];
+    const ws = new WebSocket(url, { origin });
+    ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString())));
+    ws.once('close', () => resolve(messages));
+    ws.once('error', reject);
+  });
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('page server: compression and caching', () => {
+  let h: Harness;
+  let pageDir: string;
+
+  beforeAll(async () => {
+    pageDir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-page-'));
+    mkdirSync(path.join(pageDir, 'assets'));
+    writeFileSync(path.join(pageDir, 'index.html'), `<!doctype html><html><head><title>t</title></head><body>${'<p>x</p>'.repeat(60)}</body></html>`);
+    writeFileSync(path.join(pageDir, 'assets', 'index-AbCd12_-.js'), SCRIPT);
+    writeFileSync(path.join(pageDir, 'assets', 'loose.js'), SCRIPT);
+    writeFileSync(path.join(pageDir, 'assets', 'fa-solid-900-Zz9Yy8Xx.woff2'), Buffer.alloc(2048, 7));
+    h = await startShell({ pageDir });
+  });
+  afterAll(async () => {
+    await h.cleanup();
+    rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" is answered with %s, the bytes unchanged once decoded', async (accept, encoding) => {
+    const res = await get(`${h.shell.windowAddress}assets/index-AbCd12_-.js`, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(SCRIPT.length / 4);
+  });
+
+  it.each([
+    ['the page', 'no-store', ''],
+    ['the bridge script', 'no-store', 'dovetel-bridge.js'],
+    ['an asset without a content hash', 'no-store', 'assets/loose.js'],
+    ['a content-hashed script', 'public, max-age=31536000, immutable', 'assets/index-AbCd12_-.js'],
+    ['a content-hashed font (sent as it is)', 'public, max-age=31536000, immutable', 'assets/fa-solid-900-Zz9Yy8Xx.woff2'],
+  ])('%s is sent with Cache-Control "%s"', async (_name, cache, file) => {
+    const res = await get(`${h.shell.windowAddress}${file}`, { 'accept-encoding': 'gzip, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    if (file.endsWith('.woff2')) expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('answers 304 to a revalidation of an unchanged asset, and 404 without the token stays uncached', async () => {
+    const first = await get(`${h.shell.windowAddress}assets/index-AbCd12_-.js`);
+    const again = await get(`${h.shell.windowAddress}assets/index-AbCd12_-.js`, { 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const outside = await get(`${new URL(h.shell.windowAddress).origin}/assets/index-AbCd12_-.js`);
+    expect(outside.status).toBe(404);
+    expect(outside.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('web shell restarted: a page of the previous run', () => {
+  it('reconnecting with the previous token on the same port is sent to the new address, once per connection; nothing else of the old token opens', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-webshell-'));
+    try {
+      const first = await startShell({ home });
+      first.shell.createWindow({ width: 580, height: 700, title: 't', icon: '/i.png', autoHideMenuBar: true, show: false, preload: '' });
+      const old = new URL(first.shell.windowAddress);
+      const oldToken = old.pathname.split('/')[1];
+      await expect.poll(() => { try { return JSON.parse(readFileSync(path.join(first.config, 'Dovetel', WINDOW_REVIVE_FILE), 'utf8')); } catch { return null; } })
+        .toEqual({ port: Number(old.port), token: oldToken });
+      await first.cleanup();
+
+      const second = await startShell({ home });
+      try {
+        const now = new URL(second.shell.windowAddress);
+        expect(now.port).toBe(old.port);
+        expect(now.pathname).not.toBe(old.pathname);
+        const revived = await messagesUntilClosed(`ws://127.0.0.1:${old.port}/${oldToken}/channel`, old.origin);
+        expect(revived).toEqual([{ command: 'navigate', url: second.shell.windowAddress }]);
+        // the old token opens no page and no channel from another origin
+        expect((await get(`${old.origin}/${oldToken}/`)).status).toBe(404);
+        await expect(connectChannel(`ws://127.0.0.1:${old.port}/${oldToken}/channel`, 'http://evil.example')).rejects.toThrow('HTTP 403');
+      } finally {
+        await second.cleanup();
+      }
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('takes a free port when the previous one is taken', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-webshell-'));
+    const squatter = createServer();
+    try {
+      await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+      const port = (squatter.address() as { port: number }).port;
+      mkdirSync(path.join(home, '.config', 'Dovetel'), { recursive: true });
+      writeFileSync(path.join(home, '.config', 'Dovetel', WINDOW_REVIVE_FILE), JSON.stringify({ port, token: 'previous' }));
+      const h = await startShell({ home });
+      try {
+        expect(Number(new URL(h.shell.windowAddress).port)).not.toBe(port);
+        expect((await get(h.shell.windowAddress)).status).toBe(200);
+      } finally {
+        await h.cleanup();
+      }
+    } finally {
+      squatter.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('profileBrowserRunning', () => {
+  it.each([
+    ['no lock', null, false],
+    ['the lock of a running process', `host-${process.pid}`, true],
+    ['the lock of a process that has ended', 'host-2147483646', false],
+    ['a lock naming no process', 'host-', false],
+  ])('%s: %s', (_name, target, running) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'dovetel-profile-'));
+    try {
+      if (target !== null) symlinkSync(target, path.join(profile, 'SingletonLock'));
+      expect(profileBrowserRunning(profile)).toBe(running);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
