@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
+/** A folder edge: imports matching `group` are refused with `message`. */
+const edges = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const edge = (group, message) => ({ group, message });
+const NOT_THE_PAGE = edge(['**/renderer/**'], 'The service reaches the page only through the control channel.');
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
   js.configs.recommended,
@@ -24,21 +29,33 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
-  // Folder edges: what the sides agree on imports nothing of theirs, and the
-  // web application's client library knows the protocol only.
+
+  // The edges of the design: what the sides agree on lives in contract/, below
+  // both; no subsystem imports from the shell (only the frame knows them all);
+  // the page and the web application's library reach the service only through
+  // the contract.
   {
     files: ['contract/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'contract/ imports nothing: the service, the page and the client build on it.' }] }],
-    },
+    rules: edges(edge(['../**'], 'contract/ imports nothing of the sides that agree on it.')),
   },
   {
-    files: ['client/**/*.ts', 'examples/**/*.js'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/main/**', '**/renderer/**', '**/test/**'], message: 'the client side reaches the service through the bridge protocol (contract/) only.' }] },
-      ],
-    },
+    files: ['main/**/*.ts', 'main/**/*.cts'],
+    ignores: ['main/shell/**', 'main/index.ts'],
+    rules: edges(
+      edge(['**/shell/**', '**/shell'], 'A subsystem never imports from the shell: what both need lives in contract/ or main/types.ts.'),
+      NOT_THE_PAGE,
+    ),
+  },
+  {
+    files: ['main/shell/**/*.ts', 'main/shell/**/*.cts', 'main/index.ts'],
+    rules: edges(NOT_THE_PAGE),
+  },
+  {
+    files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
+    rules: edges(edge(['**/main/**', '**/main'], 'The page reaches the service only through contract/.')),
+  },
+  {
+    files: ['client/**/*.ts', 'client/**/*.js', 'client/**/*.mjs', 'examples/**/*.js'],
+    rules: edges(edge(['**/main/**', '**/main', '**/renderer/**', '**/test/**'], 'The client side reaches the service through the bridge protocol (contract/) only.')),
   },
 );

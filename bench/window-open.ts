@@ -89,7 +89,7 @@ async function main(): Promise<void> {
 
   const blankDir = mkdtempSync(join(tmpdir(), 'dovetel-blank-page-'));
   writeFileSync(join(blankDir, 'index.html'), BLANK_PAGE);
-  const blankServer = new PageServer({ pageDir: blankDir, bridgeScript: readFileSync(join(ROOT, 'main', 'shell', 'web', 'page-bridge.js'), 'utf8') });
+  const blankServer = new PageServer({ pageDir: blankDir, bridgeScript: readFileSync(join(ROOT, 'dist', 'main', 'shell', 'web', 'page-bridge.js'), 'utf8') });
   await blankServer.listen();
 
   const profilesMade: string[] = [];

@@ -1,32 +1,54 @@
-// Entry of the service: picks the desktop shell for this runtime, then loads
-// the service frame with the real components.
+// Entry of the service: picks the desktop shell for this runtime (Electron in
+// the packaged builds, the web shell elsewhere), then loads the service frame
+// with the real components.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Platform } from './types.js';
+import type { Log, Platform } from './types.js';
+import type { DesktopShell } from './shell/desktop.js';
+import { applyAutostartRequest } from './shell/autostart.js';
 import { createServiceLog } from './shell/service-log.js';
 import { ServiceFrame } from './shell/service-frame.js';
 import { serviceParts } from './shell/service-parts.js';
-import { createWebShell, resolveWebShellPaths } from './shell/web/index.js';
 
 const PRODUCT_NAME = 'Dovetel';
-// dist/main/index.js -> the project root
+// dist/main/index.js -> the project root (the application's root inside app.asar)
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 const platform = process.platform as Platform;
 
-// This runtime has no native desktop: the web shell serves the window to a browser.
-const paths = resolveWebShellPaths({ productName: PRODUCT_NAME, platform, env: process.env, homeDir: os.homedir() });
-const log = createServiceLog(paths.logs);
-const shell = createWebShell({
-  productName: PRODUCT_NAME,
-  version,
-  platform,
-  pageDir: path.join(root, 'dist', 'renderer'),
-  resourcesDir: path.join(root, 'resources'),
-  log,
-});
+async function electronShell(): Promise<{ shell: DesktopShell; log: Log }> {
+  const { createElectronShell, electronLogsPath, startWithSession } = await import('./shell/electron/index.js');
+  const log = createServiceLog(electronLogsPath());
+  startWithSession(log);
+  return { shell: await createElectronShell({ root, log }), log };
+}
 
+async function webShell(): Promise<{ shell: DesktopShell; log: Log }> {
+  // This runtime has no native desktop: the web shell serves the window to a browser.
+  const { createWebShell, resolveWebShellPaths } = await import('./shell/web/index.js');
+  const paths = resolveWebShellPaths({ productName: PRODUCT_NAME, platform, env: process.env, homeDir: os.homedir() });
+  const log = createServiceLog(paths.logs);
+  await applyAutostartRequest({
+    argv: process.argv.slice(2),
+    platform,
+    env: process.env,
+    homeDir: os.homedir(),
+    command: [process.execPath, path.join(root, 'scripts', 'start.mjs')],
+    log,
+  });
+  const shell = createWebShell({
+    productName: PRODUCT_NAME,
+    version,
+    platform,
+    pageDir: path.join(root, 'dist', 'renderer'),
+    resourcesDir: path.join(root, 'resources'),
+    log,
+  });
+  return { shell, log };
+}
+
+const { shell, log } = process.versions.electron ? await electronShell() : await webShell();
 const frame = new ServiceFrame({ shell, log, parts: serviceParts });
 await frame.load();

@@ -10,6 +10,14 @@ describe('runTool', () => {
     expect(echo.stdout).toBe('$HOME `id` *\n');
   });
 
+  it('writes the given bytes to the standard input, in a given environment', async () => {
+    const data = Buffer.from('coucou\n\n\x1b@é', 'utf8');
+    const r = await runTool('/bin/sh', ['-c', 'cat; printf "%s" "$DOVETEL_PROBE"'], 5_000, { input: data, env: { DOVETEL_PROBE: '|probe' } });
+    expect(r).toEqual({ ok: true, stdout: 'coucou\n\n\x1b@é|probe', stderr: '' });
+    // a tool that never reads its input is not failed by the broken pipe
+    expect(await runTool('/bin/true', [], 5_000, { input: Buffer.alloc(1 << 20) })).toMatchObject({ ok: true });
+  });
+
   it('reports a non-zero exit status as code', async () => {
     expect(await runTool('/bin/sh', ['-c', 'echo no; exit 44'], 5_000)).toEqual({ ok: false, code: 44, stdout: 'no\n', stderr: '' });
   });

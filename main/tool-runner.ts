@@ -1,7 +1,8 @@
 // Launching a system tool: absolute path, argument list, no shell, a time limit
-// with a kill at the limit, and at most 16 MiB collected per output stream.
-// The outcome is always a ToolResult; launching never raises.
-import { spawn } from 'node:child_process';
+// with a kill at the limit, and at most 16 MiB collected per output stream;
+// optionally bytes on its standard input. The outcome is always a ToolResult;
+// launching never raises.
+import { spawn as nodeSpawn } from 'node:child_process';
 import { systemTimers, type Timers } from './types.js';
 
 /** Result of one call of a system tool. */
@@ -36,6 +37,12 @@ export const OUTPUT_LIMIT_FAILURE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
 export interface RunToolOptions {
   timers?: Timers;
   maxOutput?: number;
+  /** Written to the tool's standard input, which is then closed; none by default. */
+  input?: Buffer | null;
+  /** Environment of the tool; the service's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces child_process.spawn (tests). */
+  spawn?: typeof nodeSpawn;
   /** Decoder of both output streams. Default: UTF-8. */
   decode?: OutputDecoder;
 }
@@ -44,6 +51,8 @@ export interface RunToolOptions {
 export function runTool(bin: string, args: readonly string[], timeout: number, options: RunToolOptions = {}): Promise<ToolResult> {
   const timers = options.timers ?? systemTimers;
   const maxOutput = options.maxOutput ?? MAX_TOOL_OUTPUT;
+  const spawn = options.spawn ?? nodeSpawn;
+  const input = options.input ?? null;
   const decode = options.decode ?? decodeUtf8;
   return new Promise((resolve) => {
     const out: Buffer[] = [];
@@ -64,9 +73,15 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
 
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(bin, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(bin, [...args], {
+        shell: false,
+        windowsHide: true,
+        stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        ...(options.env ? { env: options.env } : {}),
+      });
     } catch (e) {
-      finish({ ok: false, failure: (e as NodeJS.ErrnoException).code ?? 'ESPAWN' });
+      const error = e as NodeJS.ErrnoException;
+      finish({ ok: false, failure: error.code ?? (error.message || 'ESPAWN') });
       return;
     }
 
@@ -102,6 +117,11 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
       // A tool that could not start never reaches 'close' with a status.
       if (child.pid === undefined) finish({ ok: false, failure: e.code ?? 'ESPAWN' });
     });
+    if (input !== null) {
+      // A tool that quits without reading its input breaks the pipe; that is not its outcome.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(input);
+    }
     child.on('close', (code: number | null) => {
       if (killed) finish({ ok: false, killed: true });
       else if (overflow) finish({ ok: false, failure: OUTPUT_LIMIT_FAILURE, ...(code ? { code } : {}) });

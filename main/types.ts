@@ -57,8 +57,9 @@ export interface SettingsStore {
   delete(key: string): Promise<void>;
 }
 
-/** Push function handed to components: the frame's sendToRenderer. */
-export type PushFn = (channel: string, payload?: unknown) => boolean;
+/** Push function handed to components: the frame's sendToRenderer, typed by the channel's contract. */
+import type { PushFn } from '../contract/channel-contract.js';
+export type { PushFn };
 export const noPush: PushFn = () => false;
 
 /** Notify function handed to components: the frame's notifyUser. */
@@ -86,11 +87,14 @@ export function messageOf(err: unknown): string {
  */
 export interface SecretProtection {
   isAvailable(): boolean;
-  /** Seal a text; the result is a text that can be stored in settings.json. */
+  /** Seal a text; the result is a text that can be stored in settings.json, never beginning like PEM. */
   seal(text: string): Promise<string>;
   /** Open a sealed text; fails when it cannot be opened. */
   open(sealed: string): Promise<string>;
 }
+
+/** How a sealed text of the desktop's protection begins: a stored value is told from a PEM one by its form. */
+export const SEALED_PREFIX = 'sealed:';
 
 export const noSecretProtection: SecretProtection = Object.freeze({
   isAvailable: () => false,

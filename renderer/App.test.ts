@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
-import type { TrackedJob, UpdateSnapshot } from '../main/records';
+import type { TrackedJob, UpdateSnapshot } from '../contract/records';
 import { FakePageBridge, type FakeRequestHandlers } from '../test/fixtures/fake-page-bridge';
 import App from './App.vue';
 import { createPageRouter } from './router';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { TrackedJob, UpdateSnapshot } from '../main/records';
+import type { TrackedJob, UpdateSnapshot } from '../contract/records';
 import { deferred } from '../test/fixtures/fake-page-bridge';
 import { stateOn } from './mount-with-state';
 

@@ -1,8 +1,8 @@
 // The state that several views share, with the actions that change it. `App`
 // creates one for the page's whole life and hands it to the views.
 import { ref, type Ref } from 'vue';
-import type { PageBridge, Pushes, RequestLabel } from '../main/shell/channel-contract';
-import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateSnapshot } from '../main/records';
+import type { PageBridge, Pushes, RequestLabel } from '../contract/channel-contract';
+import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateSnapshot } from '../contract/records';
 import { consoleDiagnosticLog, failureMessage, type DiagnosticLog } from './diagnostic-log';
 
 export type JobId = TrackedJob['id'];

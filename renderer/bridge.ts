@@ -1,6 +1,6 @@
 // The page's only way to the service: the object that the window's bridge
 // script defines before the page runs.
-import type { PageBridge } from '../main/shell/channel-contract';
+import type { PageBridge } from '../contract/channel-contract';
 
 declare global {
   interface Window {

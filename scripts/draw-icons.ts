@@ -1,5 +1,7 @@
-// Renders resources/icon.svg to the two PNG icons (256 x 256 and 16 x 16) with
-// Debian's Chromium. Run again after changing the drawing:
+// Renders resources/icon.svg to the two PNG icons (256 x 256 and 16 x 16), and
+// to the installers' icon build/icon.png (1024 x 1024, from which
+// electron-builder makes the .ico and .icns), with Debian's Chromium. Run
+// again after changing the drawing:
 //   npx tsx scripts/draw-icons.ts
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -15,7 +17,7 @@ async function main(): Promise<void> {
     args: ['--no-sandbox', '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    for (const [size, file] of [[256, 'icon.png'], [16, 'icon-16.png']] as const) {
+    for (const [size, file] of [[256, 'icon.png'], [16, 'icon-16.png'], [1024, '../build/icon.png']] as const) {
       const page = await browser.newPage({ viewport: { width: size, height: size } });
       const sized = svg.replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`);
       await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);

@@ -30,11 +30,7 @@ function build(script, sources, output) {
 }
 
 const shared = ['package.json', 'tsconfig.base.json'];
-build('build:main', ['main', 'contract', 'tsconfig.main.json', ...shared], path.join(root, 'dist/main/index.js'));
-build(
-  'build:renderer',
-  ['renderer', 'main/shell/channel-contract.ts', 'main/records.ts', 'contract', 'vite.config.ts', 'tsconfig.renderer.json', ...shared],
-  path.join(root, 'dist/renderer/index.html'),
-);
+build('build:main', ['main', 'contract', 'tsconfig.main.json', 'tsconfig.page-bridge.json', ...shared], path.join(root, 'dist/main/index.js'));
+build('build:renderer', ['renderer', 'contract', 'vite.config.ts', 'tsconfig.renderer.json', ...shared], path.join(root, 'dist/renderer/index.html'));
 
 await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);

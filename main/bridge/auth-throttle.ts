@@ -1,5 +1,5 @@
 import type { Clock, Log } from '../types.js';
-import { logValue } from '../shell/log-value.js';
+import { logValue } from '../log-value.js';
 
 export interface AuthThrottleOptions {
   /** Failed comparisons allowed to one origin in a burst before throttling. */

@@ -13,12 +13,13 @@ import {
   type InterServerEvents,
   type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
+import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
 import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
 import { noPush, silentLog, stackOf, messageOf } from '../types.js';
-import { KEY_SETTING } from '../shell/security-key.js';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
 import { secureContextOf } from './tls-profile.js';
-import { logValue } from '../shell/log-value.js';
+import { logValue } from '../log-value.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 
@@ -42,17 +43,8 @@ export const PRINT_TOO_LARGE_MESSAGE = "Impression refusée : les données dépa
 export const MAX_MESSAGE_BYTES = 4 * MAX_PRINT_BYTES;
 
 /** Key and certificate chain served on the secure port. */
-export interface ServedMaterial {
-  key: string;
-  cert: string;
-}
-
-/** What "print" hands to the print queue. */
-export interface PrintRequest {
-  token: unknown;
-  data: unknown;
-  ack?: unknown;
-}
+export type ServedMaterial = CertificateMaterial;
+export type { PrintRequest };
 
 export interface WebBridgeOptions {
   settings: SettingsStore;
@@ -175,6 +167,11 @@ export class WebBridge {
     return this.listeners.flatMap((l) => l.sockets.map((s) => s.address() as net.AddressInfo));
   }
 
+  /** Released with the rest of the service at quit. */
+  dispose(): Promise<void> {
+    return this.close();
+  }
+
   /** Close everything (tests; the service never stops its bridge). */
   async close(): Promise<void> {
     this.followers.dispose();
@@ -193,20 +190,20 @@ export class WebBridge {
     let prints = 0;
     socket.on('disconnect', () => this.followers.forget(socket));
     // The window is asked to show the key once per connection, however many guesses follow.
-    this.push('show-security-key');
+    this.push('show-security-key', undefined);
     socket.emit('ask auth');
 
     socket.on('auth', async (token: unknown) => {
       // A store failure here leaves the attempt unanswered and reaches the
       // process-wide handler, by design.
-      const key = await this.options.settings.get(KEY_SETTING);
+      const key = await this.options.settings.get(SETTING_KEYS.securityKey);
       const verdict = this.matches(token, key, origin);
       if (verdict === true) {
-        this.push('hide-security-key');
+        this.push('hide-security-key', undefined);
         authenticated = true;
         socket.emit('auth', true);
         // Passed on as stored: a name, or null once the page cleared the choice.
-        const printer = (await this.options.settings.get('printer')) as string | null | undefined;
+        const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
         const { version, platform } = this.options;
         // `printer` is left out when no choice was ever stored, null when it was cleared.
         socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });

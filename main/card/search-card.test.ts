@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePkcs11, RecordingWriter } from '../../test/fixtures/fake-pkcs11.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
-import type { CardData } from '../records.js';
+import type { CardData } from '../../contract/records.js';
 import type { Platform } from '../types.js';
 import { CardReader, CKA_LABEL } from './card-reader.js';
 import { CARD_READ_ERROR_PREFIX, createCardService, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from './search-card.js';

@@ -6,7 +6,8 @@
 // the card process for the service (createCardService), so that no module
 // call ever holds the service's event loop.
 
-import type { CardData, CardReadResult } from '../records.js';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
+import type { CardData, CardReadResult } from '../../contract/records.js';
 import { messageOf, silentLog, type Log, type Platform, type SettingsStore } from '../types.js';
 import type { TextWriter } from './card-reader.js';
 import {
@@ -69,7 +70,7 @@ export async function searchCard(options: SearchCardOptions): Promise<CardReadRe
 
     const dateOfBirth = normaliseDateOfBirth(opened.dateOfBirth ?? '');
     try {
-      await options.settings.set('cardReadOnce', true);
+      await options.settings.set(SETTING_KEYS.cardReadOnce, true);
     } catch (err) {
       const message = messageOf(err);
       failed([message, ...(await sessions.close(opened.readId)).failures]);

@@ -1,5 +1,7 @@
 // Names, lifetimes, thresholds and time limits of the local certificates.
 
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
+
 export const CA_COMMON_NAME = 'Quorvanta Dovetel Local CA';
 export const LEAF_COMMON_NAME = 'localhost';
 export const ORGANISATION = 'Quorvanta';
@@ -25,7 +27,7 @@ export const LEAF_FILE = 'quorvanta-dovetel-localhost.cer';
 export const CERT_DIR_PREFIX = 'dovetel-cert-';
 
 /** Settings keys of the stored pair and of its earlier, unused form. */
-export const SECURE_KEY = 'secure';
-export const SECURE_P12_KEY = 'secure_p12';
+export const SECURE_KEY = SETTING_KEYS.secure;
+export const SECURE_P12_KEY = SETTING_KEYS.secureP12;
 
 export const LOCK_MESSAGE = 'Une opération sur le certificat est déjà en cours.';

@@ -6,7 +6,7 @@
 // browsers' NSS databases on Linux).
 import { createPrivateKey, KeyObject, X509Certificate } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
-import type { CertificateState, TrustOutcome } from '../records.js';
+import type { CertificateState, TrustOutcome } from '../../contract/records.js';
 import {
   messageOf, noSecretProtection, silentLog, systemClock, systemTimers, type Clock, type SecretProtection, type SettingsStore,
   type Timers,

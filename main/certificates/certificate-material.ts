@@ -2,14 +2,9 @@
 // what a regeneration gives, what is stored under `secure`, and the
 // fingerprint by which the trust stores find the authority.
 import { createHash, X509Certificate } from 'node:crypto';
-import type { TrustOutcome } from '../records.js';
+import type { CertificateMaterial, TrustOutcome } from '../../contract/records.js';
 
-/** Key and chain that the HTTPS listener serves. The key is PEM, unsealed, held in memory only. */
-export interface CertificateMaterial {
-  key: string;
-  /** Server certificate PEM, LF, authority PEM, LF. */
-  cert: string;
-}
+export type { CertificateMaterial };
 
 /** Outcome of removing an authority from the trust store. */
 export interface ForgetOutcome {

@@ -1,8 +1,9 @@
 // Sealing of the stored private keys with the desktop's per-user protection of
-// secrets. A PEM value is told from a sealed one by its armour line: plain PEM
-// is always accepted on reading (and sealed at the next write); where the
-// desktop offers no protection, keys are stored as PEM and the settings file
-// is kept owner-only by the frame.
+// secrets. A PEM value is told from a sealed one by its armour line, which no
+// sealed form begins with (a shell's sealed text has a prefix of its own, as
+// SEALED_PREFIX under Electron): plain PEM is always accepted on reading (and
+// sealed at the next write); where the desktop offers no protection, keys are
+// stored as PEM and the settings file is kept owner-only by the frame.
 import { noSecretProtection, type SecretProtection } from '../types.js';
 
 const PEM_ARMOUR = /^\s*-----BEGIN [A-Z ]+-----/;

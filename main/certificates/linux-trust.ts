@@ -6,7 +6,7 @@
 // needs root: it is left alone.
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { TrustOutcome, TrustStoreState } from '../records.js';
+import type { TrustOutcome, TrustStoreState } from '../../contract/records.js';
 import type { ToolResult } from '../tool-runner.js';
 import { CA_COMMON_NAME, QUERY_TIMEOUT } from './certificate-constants.js';
 import { fingerprint as fingerprintOf, type ForgetOutcome } from './certificate-material.js';

@@ -13,7 +13,7 @@ function setup() {
   const runner = new ScriptedRunner();
   const log = new RecordingLog();
   const ctx: TrustContext = {
-    run: async (bin, args, timeout) => runner.run(args, timeout, bin),
+    run: async (bin, args, timeout) => runner.runText(args, timeout, bin),
     withCertFile: (_pem, name, action) => action(`/tmp/dovetel-cert-x/${name}`),
     explain: (r, fallback) => explain(r, fallback, 'darwin'),
     log,

@@ -1,7 +1,7 @@
 // macOS branch of the trust store: the user's keychain and trust settings,
 // through /usr/bin/security only. No keychain is named and no -d is passed, so
 // everything lands in the user's own keychain and trust domain.
-import type { TrustOutcome } from '../records.js';
+import type { TrustOutcome } from '../../contract/records.js';
 import { AUTH_TIMEOUT, CA_COMMON_NAME, CA_FILE, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
 import { clip } from './tool-explain.js';

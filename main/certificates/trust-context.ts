@@ -1,7 +1,7 @@
 // What the trust-store branches need of the certificate manager.
 import type { Log } from '../types.js';
 import type { ToolResult } from '../tool-runner.js';
-import type { TrustOutcome, TrustStoreState } from '../records.js';
+import type { TrustOutcome, TrustStoreState } from '../../contract/records.js';
 import type { ForgetOutcome } from './certificate-material.js';
 
 /** A log whose levels may be missing; a missing level is skipped. */

@@ -12,7 +12,7 @@ function setup(env: Record<string, string> = { SystemRoot: 'D:\\WINNT' }) {
   const runner = new ScriptedRunner();
   const log = new RecordingLog();
   const ctx: TrustContext = {
-    run: async (bin, args, timeout) => runner.run(args, timeout, bin),
+    run: async (bin, args, timeout) => runner.runText(args, timeout, bin),
     withCertFile: (_pem, name, action) => action(`C:\\Temp\\dovetel-cert-x\\${name}`),
     explain: (r, fallback) => explain(r, fallback, 'win32'),
     log,

@@ -2,7 +2,7 @@
 // certutil, and a PowerShell chain check in the user's context that prints a
 // "DOVETEL-TRUST" verdict line.
 import { win32 } from 'node:path';
-import type { TrustOutcome } from '../records.js';
+import type { TrustOutcome } from '../../contract/records.js';
 import { AUTH_TIMEOUT, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
 import { clip, hresult } from './tool-explain.js';

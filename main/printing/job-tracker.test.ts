@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
-import type { PrinterStatus, TrackedJob } from '../records.js';
+import type { PrinterStatus, TrackedJob } from '../../contract/records.js';
 import { DEFAULTS, JobTracker, publicJob, type TrackerSettings } from './job-tracker.js';
 import { PrinterQueryError, type BackendJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
 

@@ -1,7 +1,7 @@
 // Follows every job the printing system accepted until it has left the
 // printer's queue, has been cancelled, or has waited so long that following it
 // is given up. Every change is pushed to the window.
-import type { CancelResult, JobState, PrinterStatus, TrackedJob } from '../records.js';
+import type { CancelResult, JobState, PrinterStatus, TrackedJob } from '../../contract/records.js';
 import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
 import { isPrinterQueryError, type ActiveJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
 
@@ -220,6 +220,11 @@ export class JobTracker {
   observe(listener: (job: TrackedJob) => void): () => void {
     this.observers.add(listener);
     return () => this.observers.delete(listener);
+  }
+
+  /** Released at quit: the pending cycle timer. */
+  dispose(): void {
+    this.stop();
   }
 
   stop(): void {

@@ -1,9 +1,10 @@
 // Printer backend over the CUPS command-line tools lp, lpstat, lpoptions and
 // cancel (macOS; the same tools work on any CUPS system).
-import { spawn as nodeSpawn } from 'node:child_process';
+import type { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { PrinterInfo, PrinterStatus } from '../records.js';
-import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../types.js';
+import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
+import { messageOf, silentLog, type Log, type Timers } from '../types.js';
+import { runTool } from '../tool-runner.js';
 import {
   PrinterQueryError,
   printerStatusFrom,
@@ -33,66 +34,19 @@ export interface RunnerOptions {
 }
 
 /**
- * The command runner: no shell, piped streams, a time limit after which the
- * program is killed. Only the first outcome counts.
+ * The command runner over the service's tool launcher (no shell, piped
+ * streams, a time limit after which the program is killed): completes with
+ * the standard output, fails with an error that says why.
  */
 export function createRunner(options: RunnerOptions = {}): CommandRunner {
-  const spawn = options.spawn ?? nodeSpawn;
-  const timers = options.timers ?? systemTimers;
-  return (command, args, input = null, timeout = DEFAULT_TIMEOUT) =>
-    new Promise<string>((resolve, reject) => {
-      let settled = false;
-      let timer: unknown = null;
-      const settle = (err: Error | null, output?: string) => {
-        if (settled) return;
-        settled = true;
-        if (timer !== null) timers.clearTimeout(timer);
-        if (err) reject(err);
-        else resolve(output ?? '');
-      };
-
-      let child: ReturnType<SpawnFn>;
-      try {
-        child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: options.env });
-      } catch (err) {
-        settle(new Error(`${command} n'a pas pu être lancé : ${messageOf(err)}`));
-        return;
-      }
-
-      const stdout: Buffer[] = [];
-      const stderr: Buffer[] = [];
-      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-
-      timer = timers.setTimeout(() => {
-        timer = null;
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-        settle(new Error(`${command} n'a pas répondu en ${timeout} ms (délai dépassé)`));
-      }, timeout);
-
-      // A program that quits without reading its input breaks the pipe; that is not its outcome.
-      child.stdin?.on('error', () => {});
-      child.on('error', (err) => settle(err));
-      child.on('close', (code, signal) => {
-        if (code === 0) {
-          settle(null, Buffer.concat(stdout).toString('utf8'));
-          return;
-        }
-        const detail = Buffer.concat(stderr).toString('utf8').trim();
-        settle(new Error(detail || `${command} a échoué (code ${code ?? signal})`));
-      });
-
-      try {
-        if (input !== null && input !== undefined) child.stdin?.end(input);
-        else child.stdin?.end();
-      } catch (err) {
-        settle(new Error(`Écriture vers ${command} impossible : ${messageOf(err)}`));
-      }
-    });
+  return async (command, args, input = null, timeout = DEFAULT_TIMEOUT) => {
+    const result = await runTool(command, args, timeout, { input, env: options.env, spawn: options.spawn, timers: options.timers });
+    if (result.ok) return result.stdout;
+    if (result.killed) throw new Error(`${command} n'a pas répondu en ${timeout} ms (délai dépassé)`);
+    if (result.failure && result.code === undefined) throw new Error(`${command} n'a pas pu être lancé : ${result.failure}`);
+    const detail = result.stderr.trim();
+    throw new Error(detail || `${command} a échoué (code ${result.code ?? result.failure ?? 'signal'})`);
+  };
 }
 
 /** Where each tool is: /usr/bin/{name} when it exists there, else the bare name for the search path. */

@@ -7,7 +7,7 @@
 // hung submission never stops the tracking. This adapter gives the calls the
 // backend's contracts.
 import { createRequire } from 'node:module';
-import type { PrinterInfo, PrinterStatus } from '../records.js';
+import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, type Timers } from '../types.js';
 import { DeviceProcess } from '../device-process.js';
 import { DEFAULT_WATCHDOG } from './print-queue.js';

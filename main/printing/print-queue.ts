@@ -1,18 +1,14 @@
 // The service's one print queue: strictly serial, first in first out, each job
 // answered exactly once and guarded by a watchdog.
 import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../types.js';
+import type { PrintRequest } from '../../contract/records.js';
 import type { JobId, PrinterBackend } from './printer-backend.js';
-import { logValue } from '../shell/log-value.js';
+import { logValue } from '../log-value.js';
 
 /** The requester's acknowledgement: (true) on success, (false, message) on failure. */
 export type AckCallback = (success: boolean, message?: string) => unknown;
 
-export interface PrintRequest {
-  token: unknown;
-  data: unknown;
-  /** Anything but a function means "no acknowledgement". */
-  ack?: unknown;
-}
+export type { PrintRequest };
 
 export const NO_PRINTER_MESSAGE = 'Impression demandée, mais aucune imprimante sélectionnée';
 export const NO_ANSWER_MESSAGE = "L'imprimante n'a pas répondu";

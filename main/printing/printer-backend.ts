@@ -1,7 +1,7 @@
 // What the service asks of the operating system's printing. The print queue
 // submits through it, the job tracker follows and cancels jobs through it, and
 // the control channel lists printers and reads a printer's state through it.
-import type { PrinterInfo, PrinterStatus } from '../records.js';
+import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 
 /** A job id as the backend gave it; callers keep it as given and compare it exactly. */
 export type JobId = string | number;

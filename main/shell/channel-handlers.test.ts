@@ -3,7 +3,7 @@ import { channelHandlers, type ChannelDeps } from './channel-handlers.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { FakeWindow } from '../../test/fixtures/fake-shell.js';
 import type { CertificateManagerSlot } from './component-slots.js';
-import type { CertificateState } from '../records.js';
+import type { CertificateState } from '../../contract/records.js';
 
 const STATE = { platform: 'linux', supported: false } as CertificateState;
 const MATERIAL = { key: 'KEY', cert: 'CERT' };
@@ -63,7 +63,7 @@ describe('get printer state', () => {
     ['', ''],
     ['HP-5', 'HP-5'],
   ])('name %s asks for %s', async (name, asked) => {
-    const seen: string[] = [];
+    const seen: Array<string | null | undefined> = [];
     const { h } = deps({ printer: { getPrinters: () => [], getPrinterState: async (n) => (seen.push(n), null) } });
     await h['get-printer-state'](name as string | undefined);
     expect(seen).toEqual([asked]);
@@ -83,7 +83,7 @@ describe('print test page', () => {
       drain: () => {},
       push(r: { token: unknown; data: unknown; ack?: unknown }) {
         requests.push(r);
-        const job: { jobId?: unknown } = {};
+        const job: { jobId: string | number | null } = { jobId: null };
         setTimeout(() => {
           job.jobId = 'EPSON-12';
           (r.ack as (ok: boolean, m?: string) => void)(...outcome);

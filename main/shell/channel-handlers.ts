@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
-import type { CertificateAnswer } from '../records.js';
+import type { CertificateAnswer, CertificateMaterial } from '../../contract/records.js';
 import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
-import type { RequestArgs, RequestAnswer, RequestLabel } from './channel-contract.js';
-import type { ChannelHandler, DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
+import { DisposableStore, type Disposable } from '../lifecycle.js';
+import { REQUEST_LABELS, type RequestHandlers, type RequestLabel, type RequestRegistrar } from '../../contract/channel-contract.js';
+import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
 import type {
   CardReadSlot,
   CertificateManagerSlot,
@@ -12,7 +14,6 @@ import type {
   PrinterBackendSlot,
   UpdateManagerSlot,
 } from './component-slots.js';
-import type { ServedMaterial } from '../bridge/web-bridge.js';
 import { readSettingRequest, regenerateSecurityKeyRequest, writeSettingRequest } from './security-key.js';
 
 export interface ChannelDeps {
@@ -25,13 +26,11 @@ export interface ChannelDeps {
   readCard?: CardReadSlot;
   certificates?: CertificateManagerSlot;
   updateManager?: UpdateManagerSlot;
-  applySecureContext: (material: ServedMaterial) => boolean;
+  applySecureContext: (material: CertificateMaterial) => boolean;
   ensureMainWindow: () => DesktopWindow;
   showSaveDialog: (window: DesktopWindow, options: SaveDialogOptions) => Promise<SaveDialogResult>;
   writeFile?: (path: string, text: string) => Promise<void>;
 }
-
-type Handlers = { [L in RequestLabel]: (...args: RequestArgs<L>) => Promise<RequestAnswer<L>> | RequestAnswer<L> };
 
 /** A component that this build of the service does not carry. */
 function need<T>(component: T | undefined, what: string): T {
@@ -40,7 +39,7 @@ function need<T>(component: T | undefined, what: string): T {
 }
 
 /** The service side of every control-channel request. */
-export function channelHandlers(deps: ChannelDeps): Handlers {
+export function channelHandlers(deps: ChannelDeps): RequestHandlers {
   const { settings, log } = deps;
   const writeFile = deps.writeFile ?? ((p: string, text: string) => fs.writeFile(p, text, 'utf8'));
   const certs = () => need(deps.certificates, 'Gestion des certificats');
@@ -75,7 +74,7 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
           token: 'Test',
           data: 'coucou\n\n',
           ack: (success: boolean, message?: string) => {
-            if (success) resolve(job.jobId as string | number);
+            if (success && job.jobId !== null) resolve(job.jobId);
             else reject(new Error(message || 'Impression refusée'));
           },
         });
@@ -86,14 +85,14 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
     'cancel-job': async (id, action) => {
       if (String(action).toUpperCase() !== 'CANCEL') return { ok: false, error: `Action inconnue : ${String(action)}` };
       const jobs = tracker();
-      const printer = await settings.get('printer');
+      const printer = await settings.get(SETTING_KEYS.printer);
       return jobs.cancel(id, printer);
     },
     'get-printer-state': async (printerName) => {
       const backend = need(deps.printer, 'Impression');
       if (typeof backend.getPrinterState !== 'function') return null;
-      const name = printerName === undefined || printerName === null ? await settings.get('printer') : printerName;
-      return (await backend.getPrinterState(name as string)) ?? null;
+      const name = printerName === undefined || printerName === null ? await settings.get(SETTING_KEYS.printer) : printerName;
+      return (await backend.getPrinterState(typeof name === 'string' ? name : null)) ?? null;
     },
     'read-card': () => need(deps.readCard, 'Lecture de carte')(),
     'regenerate-security-key': () => regenerateSecurityKeyRequest(settings),
@@ -107,7 +106,7 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
     'uninstall-certificate': () => trustRequest('uninstall', 'Retrait du certificat local impossible'),
     'renew-certificate': async () => {
       const manager = certs();
-      let material: ServedMaterial;
+      let material: CertificateMaterial;
       try {
         material = await manager.renew();
       } catch (err) {
@@ -156,10 +155,14 @@ export function channelHandlers(deps: ChannelDeps): Handlers {
   };
 }
 
-/** Register every handler with the shell. */
-export function registerChannel(handle: (label: RequestLabel, handler: ChannelHandler) => void, deps: ChannelDeps): void {
+function registerOne<L extends RequestLabel>(registrar: RequestRegistrar, handlers: RequestHandlers, label: L): Disposable {
+  return registrar.handle(label, handlers[label]);
+}
+
+/** Register every handler with the shell; disposing the result unregisters them. */
+export function registerChannel(registrar: RequestRegistrar, deps: ChannelDeps): Disposable {
   const handlers = channelHandlers(deps);
-  for (const label of Object.keys(handlers) as RequestLabel[]) {
-    handle(label, handlers[label] as ChannelHandler);
-  }
+  const registrations = new DisposableStore();
+  for (const label of REQUEST_LABELS) registrations.add(registerOne(registrar, handlers, label));
+  return registrations;
 }

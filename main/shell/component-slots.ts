@@ -1,24 +1,31 @@
 // What the frame and the control channel need of each long-lived component.
 // The real classes (printing/, certificates/, updates/, card/) satisfy these
-// shapes; the frame wires them and nothing else imports them.
+// shapes; the frame wires them and nothing else imports them. A component
+// that holds timers or subscriptions releases them in dispose().
 import type {
   CancelResult,
   CardReadResult,
+  CertificateMaterial,
   CertificateState,
+  PrintRequest,
   PrinterInfo,
   PrinterStatus,
   TrackedJob,
   TrustOutcome,
   UpdateSnapshot,
-} from '../records.js';
-import type { ServedMaterial, PrintRequest } from '../bridge/web-bridge.js';
+} from '../../contract/records.js';
+
+/** What a component may hold until the frame releases it at quit. */
+export interface Releasable {
+  dispose?(): void | Promise<void>;
+}
 
 export interface PrinterBackendSlot {
   getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
-  getPrinterState?: (printerName: string) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
+  getPrinterState?: (printerName: string | null | undefined) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
 }
 
-export interface JobTrackerSlot {
+export interface JobTrackerSlot extends Releasable {
   track(record: { id: string | number; document: unknown; printerName: unknown }): unknown;
   get(id: string | number): TrackedJob | null | undefined;
   snapshot(): TrackedJob[];
@@ -27,28 +34,28 @@ export interface JobTrackerSlot {
   observe?(listener: (job: TrackedJob) => void): () => void;
 }
 
-export interface PrintQueueSlot {
-  push(request: PrintRequest): { jobId?: unknown };
+export interface PrintQueueSlot extends Releasable {
+  push(request: PrintRequest): { jobId: string | number | null };
   drain(): unknown;
 }
 
 export interface ResetResultSlot {
-  material: ServedMaterial;
+  material: CertificateMaterial;
   removed?: TrustOutcome | null;
   installed?: TrustOutcome | null;
 }
 
-export interface CertificateManagerSlot {
-  ensure(): Promise<ServedMaterial>;
+export interface CertificateManagerSlot extends Releasable {
+  ensure(): Promise<CertificateMaterial>;
   state(): Promise<CertificateState>;
   install(): Promise<TrustOutcome>;
   uninstall(): Promise<TrustOutcome>;
-  renew(): Promise<ServedMaterial>;
+  renew(): Promise<CertificateMaterial>;
   reset(options: { install: boolean }): Promise<ResetResultSlot>;
   exportCa(): Promise<string | null | undefined>;
 }
 
-export interface UpdateManagerSlot {
+export interface UpdateManagerSlot extends Releasable {
   start(): Promise<void>;
   snapshot(): UpdateSnapshot;
   check(): Promise<UpdateSnapshot>;

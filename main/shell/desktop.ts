@@ -1,8 +1,10 @@
 // Everything the service frame asks of a desktop. The frame depends on this
 // interface only, so the same service runs under any shell (the web shell on
 // machines without a native desktop runtime, Electron for packaged builds).
-import type { Platform, SecretProtection } from '../types.js';
-import type { Pushes, RequestLabel } from './channel-contract.js';
+import type { Disposable } from '../lifecycle.js';
+import type { Log, Platform, SecretProtection } from '../types.js';
+import type { Updater } from '../updates/updater.js';
+import type { PushLabel, Pushes, RequestRegistrar } from '../../contract/channel-contract.js';
 
 export interface WindowOptions {
   width: number;
@@ -41,10 +43,10 @@ export interface DesktopWindow {
   /** The page of the window is gone (or not there yet). */
   isPageDestroyed(): boolean;
   /** Hand one push to the page. May raise when the hand-over fails. */
-  send<P extends keyof Pushes>(label: P, payload: Pushes[P]): void;
+  send<P extends PushLabel>(label: P, payload: Pushes[P]): void;
   /** 'minimize' is only emitted where the shell can observe it (never under the web shell). */
-  on(event: 'minimize' | 'close', handler: (event: CancellableEvent) => void): void;
-  on(event: 'ready-to-show' | 'closed', handler: () => void): void;
+  on(event: 'minimize' | 'close', handler: (event: CancellableEvent) => void): Disposable;
+  on(event: 'ready-to-show' | 'closed', handler: () => void): Disposable;
   /** Attempts of the page to open another window: refused by the shell, the address goes here. */
   setWindowOpenHandler(handler: (url: string) => void): void;
 }
@@ -57,7 +59,7 @@ export interface TrayMenuItem {
 export interface DesktopTray {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
-  on(event: 'double-click', handler: () => void): void;
+  on(event: 'double-click', handler: () => void): Disposable;
   displayBalloon(options: { title: string; content: string; icon?: string }): void;
   isDestroyed(): boolean;
 }
@@ -78,10 +80,23 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-/** Handler of one control-channel request: positional arguments in, one answer out. */
-export type ChannelHandler = (...args: unknown[]) => unknown;
+/**
+ * The application's events. 'before-quit' comes when a quit begins, whoever
+ * started it (the tray, an update, the system); 'will-quit' once the windows
+ * are closed and the process is about to end; 'session-end' when the user's
+ * session ends or the machine shuts down, which must end the service without
+ * asking.
+ */
+export type ShellEvent =
+  | 'ready'
+  | 'activate'
+  | 'second-instance'
+  | 'window-all-closed'
+  | 'before-quit'
+  | 'will-quit'
+  | 'session-end';
 
-export interface DesktopShell {
+export interface DesktopShell extends RequestRegistrar {
   readonly platform: Platform;
   readonly arch: string;
 
@@ -99,7 +114,8 @@ export interface DesktopShell {
 
   /** Single-instance lock: false when another instance holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
-  on(event: 'ready' | 'activate' | 'second-instance' | 'window-all-closed', handler: () => void): void;
+  /** 'ready' is never missed: a handler added after it runs on the next turn. */
+  on(event: ShellEvent, handler: () => void): Disposable;
   /** Ask the application to quit (closes the windows first). */
   quit(): void;
   /** End the process at once. */
@@ -110,8 +126,8 @@ export interface DesktopShell {
   /** Hand a window to the development toolkit's shortcut watcher. */
   watchWindowShortcuts(window: DesktopWindow): void;
 
-  /** Register the handler of one control-channel request. */
-  handle(label: RequestLabel, handler: ChannelHandler): void;
+  /** Absolute path of the bridge script that the window loads before its page. */
+  getPreloadPath(): string;
 
   createTray(iconPath: string): DesktopTray;
   isNotificationSupported(): boolean;
@@ -119,6 +135,13 @@ export interface DesktopShell {
   showSaveDialog(window: DesktopWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   openExternal(url: string): Promise<void>;
 
-  /** Per-user protection of secrets, or one that is not available. */
+  /**
+   * Per-user protection of secrets, or one that is not available. The native
+   * secret stores answer reliably only once the shell is ready: ask
+   * isAvailable() from 'ready' on.
+   */
   readonly secrets: SecretProtection;
+
+  /** The shell's auto-update client with its own log routed into `log`, or null when it has none. */
+  createAutoUpdater(log: Log): Updater | null;
 }

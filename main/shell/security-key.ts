@@ -2,9 +2,11 @@ import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { parsePath } from 'dot-prop';
 import type { Log, SettingsStore } from '../types.js';
-import { hasControlCharacter, logValue } from './log-value.js';
+import { hasControlCharacter, logValue } from '../log-value.js';
 
-export const KEY_SETTING = 'app.key';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
+
+export const KEY_SETTING = SETTING_KEYS.securityKey;
 
 /** Picks an index below `n`; a cryptographic source, the key being a secret. */
 export type IndexPicker = (n: number) => number;

@@ -1,217 +1,257 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceFrame, type ServiceParts } from './service-frame.js';
-import { FakeShell } from '../../test/fixtures/fake-shell.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
+import { SHELL_RIGS, type RigOptions } from '../../test/fixtures/shell-rigs.js';
 import type { UpdateManagerSlot } from './component-slots.js';
 import type { Timers } from '../types.js';
+import type { TrackedJob } from '../../contract/records.js';
+
+const JOB: TrackedJob = { id: 7, document: 'A-1', printerName: 'EPSON', state: 'pending', message: null, createdAt: 1, updatedAt: 1 };
+const BALLOON = { title: 'Information', content: "L'application est toujours active." };
 
 const frames: ServiceFrame[] = [];
 afterEach(async () => {
-  for (const f of frames.splice(0)) await f.bridge?.close();
+  for (const f of frames.splice(0)) await f.dispose();
 });
 
-/** Interval timers that never fire, so the drain tick stays out of the way. */
-const quietTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: () => 'interval',
-  clearInterval: () => {},
-};
-
-function makeFrame(opts: { shell?: FakeShell; settings?: MemorySettings; parts?: ServiceParts } = {}) {
-  const shell = opts.shell ?? new FakeShell();
-  const settings = opts.settings ?? new MemorySettings();
-  const log = new RecordingLog();
-  const processHandlers = new Map<string, (err: unknown) => void>();
-  const frame = new ServiceFrame({
-    shell,
-    settings,
-    log: Object.assign(log, { file: '/fake/data/logs/main.log' }),
-    parts: opts.parts ?? {},
-    env: {},
-    timers: quietTimers,
-    onProcess: (event, handler) => processHandlers.set(event, handler),
-    bridge: { plainPort: 0, securePort: 0, hosts: ['127.0.0.1'] },
-  });
-  frames.push(frame);
-  return { frame, shell, settings, log, processHandlers };
+/** Interval timers that never fire, so the drain tick stays out of the way; counts what is still armed. */
+function quietTimers(): Timers & { armed: Set<unknown> } {
+  const armed = new Set<unknown>();
+  let next = 0;
+  return {
+    armed,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: () => {
+      const handle = `interval-${++next}`;
+      armed.add(handle);
+      return handle;
+    },
+    clearInterval: (h) => void armed.delete(h),
+  };
 }
 
-async function started(opts: Parameters<typeof makeFrame>[0] = {}) {
-  const ctx = makeFrame(opts);
-  expect(await ctx.frame.load()).toBe(true);
-  await ctx.frame.startup();
-  return ctx;
-}
-
-describe('loading', () => {
-  it('a second copy logs one line, quits and builds nothing', async () => {
-    let built = 0;
-    const count = () => {
-      built++;
-      return undefined as never;
-    };
-    const { frame, shell, log, settings } = makeFrame({
-      shell: new FakeShell({ lock: false }),
-      parts: { jobTracker: count, printQueue: count, certificates: count, updateManager: count },
+describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
+  function makeFrame(opts: { rig?: RigOptions; settings?: MemorySettings; parts?: ServiceParts } = {}) {
+    const rig = make(opts.rig);
+    const settings = opts.settings ?? new MemorySettings();
+    const log = new RecordingLog();
+    const timers = quietTimers();
+    const processHandlers = new Map<string, (err: unknown) => void>();
+    const frame = new ServiceFrame({
+      shell: rig.shell,
+      settings,
+      log: Object.assign(log, { file: '/fake/data/logs/main.log' }),
+      parts: opts.parts ?? {},
+      env: {},
+      timers,
+      onProcess: (event, handler) => processHandlers.set(event, handler),
+      bridge: { plainPort: 0, securePort: 0, hosts: ['127.0.0.1'] },
     });
-    expect(await frame.load()).toBe(false);
-    expect(log.texts()).toEqual(['App is already started, quitting second instance']);
-    expect(shell.calls).toEqual(['lock', 'quit', 'exit 0']);
-    expect(built).toBe(0);
-    expect(shell.events.size).toBe(0);
-    expect(settings.writes).toEqual([]);
-  });
+    frames.push(frame);
+    return { frame, rig, settings, log, processHandlers, timers };
+  }
 
-  it('logs what escapes as uncaught exception or unhandled rejection, and goes on', async () => {
-    const { frame, log, processHandlers } = makeFrame();
-    await frame.load();
-    processHandlers.get('uncaughtException')!(new Error('boom'));
-    processHandlers.get('unhandledRejection')!('no stack here');
-    expect(log.texts('error')[0]).toMatch(/^Exception non capturée : Error: boom\n\s+at /);
-    expect(log.texts('error')[1]).toBe('Promesse rejetée non gérée : no stack here');
-  });
-});
+  async function started(opts: Parameters<typeof makeFrame>[0] = {}) {
+    const ctx = makeFrame(opts);
+    expect(await ctx.frame.load()).toBe(true);
+    await ctx.frame.startup();
+    return ctx;
+  }
 
-describe('start-up sequence', () => {
-  it('logs its lines, generates a key on a first run, opens the window and builds the tray', async () => {
-    const { frame, shell, log, settings } = await started();
-    expect(log.texts('info')).toEqual([
-      'Démarrage de Dovetel 1.5.0 (linux/x64)',
-      'Réglages : /memory/settings.json',
-      'Journal : /fake/data/logs/main.log',
-      'Démarrage terminé.',
-    ]);
-    expect(frame.firstRun).toBe(true);
-    expect((settings.data.app as { key: string }).key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
-    expect(shell.calls).toContain('appUserModelId com.quorvanta.dovetel');
-    const [win] = shell.windows;
-    expect(win.options).toMatchObject({ width: 580, height: 700, title: 'Quorvanta - Dovetel', show: false, icon: '/fake/resources/icon.png' });
-    win.fire('ready-to-show');
-    expect(win.shown).toBe(1);
-    const [tray] = shell.trays;
-    expect(tray.icon).toBe('/fake/resources/icon.png');
-    expect(tray.tooltip).toBe('Quorvanta - Dovetel');
-    expect(tray.menu.map((m) => m.label)).toEqual(["Ouvrir l'application", "Quitter l'application"]);
-    expect(log.texts().join('\n')).not.toContain((settings.data.app as { key: string }).key);
-  });
-
-  it('keeps a stored key, even an empty one, and sets firstRun false', async () => {
-    for (const key of ['gothic-plum-wren', '', null]) {
-      const settings = new MemorySettings({ app: { key } });
-      const { frame } = await started({ settings });
-      expect(frame.firstRun).toBe(false);
+  describe('loading', () => {
+    it('a second copy logs one line, quits and builds nothing', async () => {
+      let built = 0;
+      const count = () => {
+        built++;
+        return undefined as never;
+      };
+      const { frame, rig, log, settings } = makeFrame({
+        rig: { lock: false },
+        parts: { jobTracker: count, printQueue: count, certificates: count, updateManager: count },
+      });
+      expect(await frame.load()).toBe(false);
+      expect(log.texts()).toEqual(['App is already started, quitting second instance']);
+      expect([rig.quits(), rig.exits()]).toEqual([1, [0]]);
+      expect(built).toBe(0);
+      expect(rig.listeners()).toBe(0);
       expect(settings.writes).toEqual([]);
-    }
+    });
+
+    it('logs what escapes as uncaught exception or unhandled rejection, and goes on', async () => {
+      const { frame, log, processHandlers } = makeFrame();
+      await frame.load();
+      processHandlers.get('uncaughtException')!(new Error('boom'));
+      processHandlers.get('unhandledRejection')!('no stack here');
+      expect(log.texts('error')[0]).toMatch(/^Exception non capturée : Error: boom\n\s+at /);
+      expect(log.texts('error')[1]).toBe('Promesse rejetée non gérée : no stack here');
+    });
   });
 
-  it('goes on when the store cannot be read, with firstRun false', async () => {
-    const settings = new MemorySettings();
-    settings.failGet = new Error('settings.json illisible');
-    const { frame, log } = await started({ settings });
-    expect(frame.firstRun).toBe(false);
-    expect(log.texts('error')[0]).toMatch(/^Clé de sécurité indisponible : Error: settings.json illisible/);
-    expect(log.texts('info')).toContain('Démarrage terminé.');
+  describe('start-up sequence', () => {
+    it('logs its lines, generates a key on a first run, opens the window and builds the tray', async () => {
+      const { frame, rig, log, settings } = await started({ rig: { platform: 'win32' } });
+      expect(log.texts('info')).toEqual([
+        'Démarrage de Dovetel ' + rig.shell.getVersion() + ` (win32/${rig.shell.arch})`,
+        'Réglages : /memory/settings.json',
+        'Journal : /fake/data/logs/main.log',
+        'Démarrage terminé.',
+      ]);
+      expect(frame.firstRun).toBe(true);
+      expect((settings.data.app as { key: string }).key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
+      expect(rig.appUserModelId()).toBe('com.quorvanta.dovetel');
+      const [win] = rig.windows();
+      expect(win.options).toMatchObject({ width: 580, height: 700, title: 'Quorvanta - Dovetel', show: false, icon: '/fake/resources/icon.png', autoHideMenuBar: true });
+      win.fire('ready-to-show');
+      expect(win.counts().shown).toBe(1);
+      const tray = rig.tray();
+      expect(tray.icon).toBe('/fake/resources/icon.png');
+      expect(tray.tooltip).toBe('Quorvanta - Dovetel');
+      expect(tray.labels).toEqual(["Ouvrir l'application", "Quitter l'application"]);
+      expect(log.texts().join('\n')).not.toContain((settings.data.app as { key: string }).key);
+    });
+
+    it('keeps a stored key, even an empty one, and sets firstRun false', async () => {
+      for (const key of ['gothic-plum-wren', '', null]) {
+        const settings = new MemorySettings({ app: { key } });
+        const { frame } = await started({ settings });
+        expect(frame.firstRun).toBe(false);
+        expect(settings.writes).toEqual([]);
+      }
+    });
+
+    it('goes on when the store cannot be read, with firstRun false', async () => {
+      const settings = new MemorySettings();
+      settings.failGet = new Error('settings.json illisible');
+      const { frame, log } = await started({ settings });
+      expect(frame.firstRun).toBe(false);
+      expect(log.texts('error')[0]).toMatch(/^Clé de sécurité indisponible : Error: settings.json illisible/);
+      expect(log.texts('info')).toContain('Démarrage terminé.');
+    });
+
+    it('ends the sequence at a failing step without "Démarrage terminé."', async () => {
+      const failing: UpdateManagerSlot = {
+        start: async () => {
+          throw new Error('updater cassé');
+        },
+      } as unknown as UpdateManagerSlot;
+      const { frame, log } = makeFrame({ parts: { updateManager: () => failing } });
+      await frame.load();
+      await expect(frame.startup()).rejects.toThrow('updater cassé');
+      expect(log.texts('info')).not.toContain('Démarrage terminé.');
+    });
+
+    it('uses the small tray icon on macOS and registers no close handler there', async () => {
+      const { rig } = await started({ rig: { platform: 'darwin' } });
+      expect(rig.tray().icon).toBe('/fake/resources/icon-16.png');
+      expect(rig.windows()[0].listens('close')).toBe(false);
+      rig.emit('window-all-closed');
+      expect(rig.quits()).toBe(0);
+    });
   });
 
-  it('ends the sequence at a failing step without "Démarrage terminé."', async () => {
-    const failing: UpdateManagerSlot = {
-      start: async () => {
-        throw new Error('updater cassé');
-      },
-    } as unknown as UpdateManagerSlot;
-    const { frame, log } = makeFrame({ parts: { updateManager: () => failing } });
-    await frame.load();
-    await expect(frame.startup()).rejects.toThrow('updater cassé');
-    expect(log.texts('info')).not.toContain('Démarrage terminé.');
+  describe('window, tray and quitting', () => {
+    it('minimise and close hide the window with the balloon; quitting lets the close through', async () => {
+      const { frame, rig } = await started();
+      const [win] = rig.windows();
+      expect(win.fire('minimize')).toBe(true);
+      expect(win.fire('close')).toBe(true);
+      expect(win.counts().hidden).toBe(2);
+      expect(rig.tray().balloons).toEqual([BALLOON, BALLOON]);
+      rig.tray().choose("Quitter l'application");
+      expect(frame.isQuiting).toBe(true);
+      expect(rig.quits()).toBe(1);
+      expect(win.fire('close')).toBe(false);
+      expect(rig.tray().balloons).toHaveLength(2);
+    });
+
+    it('quits when all windows are closed, on Windows and Linux', async () => {
+      const { rig } = await started({ rig: { platform: 'linux' } });
+      rig.emit('window-all-closed');
+      expect(rig.quits()).toBe(1);
+    });
+
+    it('the session ending quits for real: the close is let through, no balloon', async () => {
+      const { frame, rig } = await started();
+      const [win] = rig.windows();
+      rig.emit('session-end');
+      expect(frame.isQuiting).toBe(true);
+      expect(rig.quits()).toBeGreaterThanOrEqual(1);
+      expect(win.fire('close')).toBe(false);
+      expect(rig.tray().balloons).toEqual([]);
+    });
+
+    it('recreates a destroyed window on demand, without the first window handlers', async () => {
+      const { rig } = await started({ rig: { platform: 'darwin' } });
+      rig.windows()[0].destroy();
+      rig.tray().choose("Ouvrir l'application");
+      expect(rig.windows()).toHaveLength(2);
+      const second = rig.windows()[1];
+      expect(second.counts()).toMatchObject({ shown: 1, focused: 1 });
+      expect(second.listens('minimize')).toBe(false);
+    });
+
+    it('a second instance restores, shows and focuses the window', async () => {
+      const { rig } = await started();
+      const [win] = rig.windows();
+      win.setMinimized();
+      rig.emit('second-instance');
+      expect(win.counts()).toMatchObject({ restored: 1, shown: 1, focused: 1 });
+    });
+
+    it('refuses new windows and hands their address to the default browser', async () => {
+      const { rig } = await started();
+      rig.windows()[0].openNewWindow('https://dovetel.example/aide');
+      await new Promise((r) => setImmediate(r));
+      expect(rig.opened()).toEqual(['https://dovetel.example/aide']);
+      expect(rig.windows()).toHaveLength(1);
+    });
   });
 
-  it('uses the small tray icon on macOS and registers no close handler there', async () => {
-    const { shell } = await started({ shell: new FakeShell({ platform: 'darwin' }) });
-    expect(shell.trays[0].icon).toBe('/fake/resources/icon-16.png');
-    expect(shell.windows[0].handlers.has('close')).toBe(false);
-    shell.emit('window-all-closed');
-    expect(shell.calls).not.toContain('quit');
-  });
-});
+  describe('pushes and notifications', () => {
+    it('drops pushes silently without a live page and logs a failed hand-over', async () => {
+      const { frame, rig, log } = makeFrame();
+      await frame.load();
+      expect(frame.sendToRenderer('job-added', JOB)).toBe(false);
+      await frame.startup();
+      const [win] = rig.windows();
+      expect(frame.sendToRenderer('hide-security-key', undefined)).toBe(true);
+      win.setPageGone(true);
+      expect(frame.sendToRenderer('hide-security-key', undefined)).toBe(false);
+      win.setPageGone(false);
+      win.failSends(new Error('page partie'));
+      expect(frame.sendToRenderer('job-updated', JOB)).toBe(false);
+      expect(log.texts('error')).toContain('Envoi "job-updated" vers le renderer impossible : page partie');
+    });
 
-describe('window, tray and quitting', () => {
-  it('minimise and close hide the window with the balloon; quitting lets the close through', async () => {
-    const { frame, shell } = await started();
-    const [win] = shell.windows;
-    const [tray] = shell.trays;
-    expect(win.fire('minimize')).toBe(true);
-    expect(win.fire('close')).toBe(true);
-    expect(win.hidden).toBe(2);
-    expect(tray.balloons).toEqual([
-      { title: 'Information', content: "L'application est toujours active." },
-      { title: 'Information', content: "L'application est toujours active." },
-    ]);
-    tray.menu[1].click();
-    expect(frame.isQuiting).toBe(true);
-    expect(shell.calls).toContain('quit');
-    expect(win.fire('close')).toBe(false);
-    expect(tray.balloons).toHaveLength(2);
-    shell.emit('window-all-closed');
-    expect(shell.calls.filter((c) => c === 'quit')).toHaveLength(2);
-  });
+    it('notifies on the desktop, falls back to a balloon, and logs a failure', async () => {
+      const { frame, rig, log } = await started();
+      frame.notifyUser({ title: 'Mise à jour prête', body: 'Redémarrez' });
+      expect(rig.notifications()[0]).toMatchObject({ title: 'Mise à jour prête', body: 'Redémarrez', icon: '/fake/resources/icon.png' });
+      rig.notifications()[0].click();
+      expect(rig.windows()[0].counts().shown).toBe(1);
 
-  it('recreates a destroyed window on demand, without the first window handlers', async () => {
-    const { shell } = await started({ shell: new FakeShell({ platform: 'darwin' }) });
-    shell.windows[0].destroyed = true;
-    shell.trays[0].menu[0].click();
-    expect(shell.windows).toHaveLength(2);
-    const second = shell.windows[1];
-    expect(second.shown).toBe(1);
-    expect(second.focused).toBe(1);
-    expect(second.handlers.has('minimize')).toBe(false);
+      const plain = await started({ rig: { notifications: false } });
+      plain.frame.notifyUser({ title: 'T', body: 'B' });
+      expect(plain.rig.tray().balloons).toEqual([{ title: 'T', content: 'B' }]);
+
+      rig.failNotifications(new Error('dbus absent'));
+      frame.notifyUser({ title: 'T', body: 'B' });
+      expect(log.texts('error')).toContain('Notification "T" impossible : dbus absent');
+    });
   });
 
-  it('a second instance restores, shows and focuses the window', async () => {
-    const { shell } = await started();
-    const [win] = shell.windows;
-    win.minimized = true;
-    shell.emit('second-instance');
-    expect([win.restored, win.shown, win.focused]).toEqual([1, 1, 1]);
-  });
-
-  it('refuses new windows and hands their address to the default browser', async () => {
-    const { shell } = await started();
-    shell.windows[0].openHandler!('https://dovetel.example/aide');
-    expect(shell.opened).toEqual(['https://dovetel.example/aide']);
-    expect(shell.windows).toHaveLength(1);
-  });
-});
-
-describe('pushes and notifications', () => {
-  it('drops pushes silently without a live page and logs a failed hand-over', async () => {
-    const { frame, shell, log } = makeFrame();
-    await frame.load();
-    expect(frame.sendToRenderer('job-added', {})).toBe(false);
-    await frame.startup();
-    const [win] = shell.windows;
-    expect(frame.sendToRenderer('hide-security-key')).toBe(true);
-    win.pageDestroyed = true;
-    expect(frame.sendToRenderer('hide-security-key')).toBe(false);
-    win.pageDestroyed = false;
-    win.failSend = new Error('page partie');
-    expect(frame.sendToRenderer('job-updated', {})).toBe(false);
-    expect(log.texts('error')).toContain('Envoi "job-updated" vers le renderer impossible : page partie');
-  });
-
-  it('notifies on the desktop, falls back to a balloon, and logs a failure', async () => {
-    const { frame, shell, log } = await started();
-    frame.notifyUser({ title: 'Mise à jour prête', body: 'Redémarrez' });
-    expect(shell.notifications[0]).toMatchObject({ title: 'Mise à jour prête', body: 'Redémarrez', icon: '/fake/resources/icon.png' });
-    shell.notifications[0].click!();
-    expect(shell.windows[0].shown).toBe(1);
-
-    const plain = await started({ shell: new FakeShell({ notifications: false }) });
-    plain.frame.notifyUser({ title: 'T', body: 'B' });
-    expect(plain.shell.trays[0].balloons).toEqual([{ title: 'T', content: 'B' }]);
-
-    shell.failNotification = new Error('dbus absent');
-    frame.notifyUser({ title: 'T', body: 'B' });
-    expect(log.texts('error')).toContain('Notification "T" impossible : dbus absent');
+  describe('disposal', () => {
+    it('releases its subscriptions, the drain timer and the bridge at quit, once', async () => {
+      const { frame, rig, timers } = await started();
+      expect(timers.armed.size).toBe(1);
+      expect(rig.listeners()).toBeGreaterThan(0);
+      await Promise.all([frame.dispose(), frame.dispose()]);
+      expect(timers.armed.size).toBe(0);
+      expect(rig.listeners()).toBe(0);
+      expect(frame.bridge?.addresses()).toEqual([]);
+      rig.emit('second-instance');
+      expect(rig.windows()[0].counts().shown).toBe(0);
+    });
   });
 });

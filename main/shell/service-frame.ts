@@ -1,7 +1,10 @@
 import path from 'node:path';
 import type { Log, Platform, PushFn, SettingsStore, Timers, TimerHandle } from '../types.js';
 import { messageOf, stackOf, systemTimers } from '../types.js';
-import type { Pushes } from './channel-contract.js';
+import { SETTING_KEYS } from '../../contract/settings-keys.js';
+import { DisposableStore, intervalDisposable, toDisposable } from '../lifecycle.js';
+import type { Updater } from '../updates/updater.js';
+import type { Pushes, PushLabel } from '../../contract/channel-contract.js';
 import type { DesktopShell, DesktopTray, DesktopWindow } from './desktop.js';
 import type {
   CardReadSlot,
@@ -44,18 +47,18 @@ export interface PartsContext {
  * it fail with a message and the bridge leaves its event unwired.
  */
 export interface ServiceParts {
-  /** Route the auto-update client's own log into the service log; gives the client, if any. */
-  autoUpdater?: (ctx: PartsContext) => unknown;
+  /** The auto-update client, its own log routed into the service log; by default the shell's. */
+  autoUpdater?: (ctx: PartsContext) => Updater | null;
   printerBackend?: (ctx: PartsContext) => PrinterBackendSlot;
   jobTracker?: (ctx: PartsContext, printer: PrinterBackendSlot | undefined) => JobTrackerSlot;
   printQueue?: (
     ctx: PartsContext,
-    deps: { printer: PrinterBackendSlot | undefined; watchdog: number; getPrinterName: () => Promise<unknown>; onPrinted: (jobId: unknown, job: { document: unknown; printerName: unknown }) => void },
+    deps: { printer: PrinterBackendSlot | undefined; watchdog: number; getPrinterName: () => Promise<unknown>; onPrinted: (jobId: string | number, job: { document: unknown; printerName: unknown }) => void },
   ) => PrintQueueSlot;
   certificates?: (ctx: PartsContext) => CertificateManagerSlot;
   updateManager?: (
     ctx: PartsContext,
-    deps: { autoUpdater: unknown; isFirstRun: () => boolean; setQuitting: () => void },
+    deps: { autoUpdater: Updater | null; isFirstRun: () => boolean; setQuitting: () => void },
   ) => UpdateManagerSlot;
   readCard?: (ctx: PartsContext) => CardReadSlot;
 }
@@ -72,7 +75,7 @@ export interface ServiceFrameOptions {
   onProcess?: (event: 'uncaughtException' | 'unhandledRejection', handler: (err: unknown) => void) => void;
   /** Bridge ports and addresses, for suites that run the frame in-process. */
   bridge?: { securePort?: number; plainPort?: number; hosts?: string[] };
-  /** The page and bridge script that the window loads. */
+  /** The bridge script that the window loads before its page; by default the shell's. */
   preloadPath?: string;
 }
 
@@ -98,8 +101,11 @@ export class ServiceFrame {
   isQuiting = false;
   updateDemo = false;
   drainTimer: TimerHandle | null = null;
+  /** What the frame holds (subscriptions, timers, components); released at quit by dispose(). */
+  readonly disposables: DisposableStore;
   private watchShortcuts = false;
-  private autoUpdater: unknown;
+  private autoUpdater: Updater | null = null;
+  private disposing: Promise<void> | null = null;
 
   constructor(private readonly options: ServiceFrameOptions) {
     this.shell = options.shell;
@@ -107,9 +113,12 @@ export class ServiceFrame {
     this.timers = options.timers ?? systemTimers;
     this.parts = options.parts ?? {};
     this.log = options.log ?? createServiceLog(this.shell.getLogsPath());
+    this.disposables = new DisposableStore((err) => this.log.error(`Arrêt : ${messageOf(err)}`));
+    // Secret protection is asked at the store's first operation, which comes
+    // after 'ready': native secret stores do not answer reliably before.
     this.settings =
       options.settings ??
-      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: !this.shell.secrets.isAvailable(), log: this.log });
+      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: () => !this.shell.secrets.isAvailable(), log: this.log });
   }
 
   private context(): PartsContext {
@@ -121,7 +130,7 @@ export class ServiceFrame {
       isPackaged: this.shell.isPackaged,
       env: this.env,
       timers: this.timers,
-      sendToRenderer: (channel, payload) => this.sendToRenderer(channel as keyof Pushes, payload),
+      sendToRenderer: (channel, payload) => this.sendToRenderer(channel, payload),
       notifyUser: (message) => this.notifyUser(message),
       secrets: this.shell.secrets,
     };
@@ -134,7 +143,7 @@ export class ServiceFrame {
   async load(): Promise<boolean> {
     const ctx = this.context();
     // 1. the auto-update client, its log routed into ours
-    this.autoUpdater = this.parts.autoUpdater?.(ctx);
+    this.autoUpdater = this.parts.autoUpdater ? this.parts.autoUpdater(ctx) : this.shell.createAutoUpdater(this.log);
     // 2. the printer backend; a module that cannot be loaded stops the service here
     this.printer = this.parts.printerBackend?.(ctx);
     // 3. single instance
@@ -150,29 +159,45 @@ export class ServiceFrame {
     this.printQueue = this.parts.printQueue?.(ctx, {
       printer: this.printer,
       watchdog: PRINT_WATCHDOG,
-      getPrinterName: () => this.settings.get('printer'),
+      getPrinterName: () => this.settings.get(SETTING_KEYS.printer),
       onPrinted: (jobId, job) => {
-        tracker?.track({ id: jobId as string | number, document: job.document, printerName: job.printerName });
+        tracker?.track({ id: jobId, document: job.document, printerName: job.printerName });
       },
     });
     this.certificates = this.parts.certificates?.(ctx);
     this.readCard = this.parts.readCard?.(ctx);
+    for (const component of [this.jobTracker, this.printQueue, this.certificates]) this.own(component);
     // 5. update manager (demonstration mode only when not packaged)
     this.updateDemo = isUpdateDemo(this.shell.isPackaged, this.env);
     this.updateManager = this.parts.updateManager?.(ctx, {
       autoUpdater: this.autoUpdater,
       isFirstRun: () => this.firstRun,
-      setQuitting: () => {
-        this.isQuiting = true;
-      },
+      setQuitting: () => this.setQuitting(),
     });
-    // 6. start-up on ready, all windows closed, process-wide failure handlers
-    this.shell.on('ready', () => {
-      void this.startup();
-    });
-    this.shell.on('window-all-closed', () => {
-      if (this.shell.platform !== 'darwin') this.shell.quit();
-    });
+    this.own(this.updateManager);
+    // 6. start-up on ready, all windows closed, quitting, process-wide failure handlers
+    const { shell } = this;
+    this.disposables.add(
+      shell.on('ready', () => {
+        void this.startup();
+      }),
+    );
+    this.disposables.add(
+      shell.on('window-all-closed', () => {
+        if (shell.platform !== 'darwin') shell.quit();
+      }),
+    );
+    // A quit that the frame did not start (the system's menu, an installer)
+    // must not meet the close handler's hiding.
+    this.disposables.add(shell.on('before-quit', () => this.setQuitting()));
+    // The session ends or the machine shuts down: quit for real.
+    this.disposables.add(
+      shell.on('session-end', () => {
+        this.setQuitting();
+        shell.quit();
+      }),
+    );
+    this.disposables.add(shell.on('will-quit', () => void this.dispose()));
     const onProcess = this.options.onProcess ?? ((event, handler) => process.on(event, handler));
     onProcess('uncaughtException', (err) => this.log.error(`Exception non capturée : ${stackOf(err)}`));
     onProcess('unhandledRejection', (err) => this.log.error(`Promesse rejetée non gérée : ${stackOf(err)}`));
@@ -189,7 +214,7 @@ export class ServiceFrame {
     this.bridge = new WebBridge({
       settings: this.settings,
       log,
-      push: (channel, payload) => this.sendToRenderer(channel as keyof Pushes, payload),
+      push: (channel, payload) => this.sendToRenderer(channel, payload),
       version: shell.getVersion(),
       platform: shell.platform,
       ensureCertificates: this.certificates ? () => this.certificates!.ensure() : undefined,
@@ -199,7 +224,8 @@ export class ServiceFrame {
       ...this.options.bridge,
     });
     const bridge = this.bridge;
-    registerChannel((label, handler) => shell.handle(label, handler), {
+    this.disposables.add(bridge);
+    const channel = registerChannel(shell, {
       settings: this.settings,
       log,
       version: shell.getVersion(),
@@ -213,6 +239,7 @@ export class ServiceFrame {
       ensureMainWindow: () => this.ensureMainWindow(),
       showSaveDialog: (window, options) => shell.showSaveDialog(window, options),
     });
+    this.disposables.add(channel);
     try {
       const key = await this.settings.get(KEY_SETTING);
       this.firstRun = key === undefined;
@@ -226,28 +253,49 @@ export class ServiceFrame {
     this.createTray();
     this.attachWindowHandlers(window);
     await bridge.startSecureBridge();
-    this.drainTimer = this.timers.setInterval(() => {
-      void this.printQueue?.drain();
-    }, DRAIN_INTERVAL);
-    shell.on('activate', () => {
-      this.ensureMainWindow().show();
-    });
-    shell.on('second-instance', () => {
-      const win = this.ensureMainWindow();
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    });
+    const drain = this.disposables.add(
+      intervalDisposable(
+        this.timers,
+        () => {
+          void this.printQueue?.drain();
+        },
+        DRAIN_INTERVAL,
+      ),
+    );
+    this.drainTimer = drain.handle;
+    this.disposables.add(
+      shell.on('activate', () => {
+        this.ensureMainWindow().show();
+      }),
+    );
+    this.disposables.add(
+      shell.on('second-instance', () => {
+        const win = this.ensureMainWindow();
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+      }),
+    );
     await this.updateManager?.start();
     log.info('Démarrage terminé.');
   }
 
+  /**
+   * Releases what the frame holds: its subscriptions, the drain timer, the
+   * channel's handlers, the bridge's listeners and the components' timers.
+   * Runs once, at 'will-quit'; in-process suites call it after each test.
+   */
+  dispose(): Promise<void> {
+    this.disposing ??= this.disposables.dispose();
+    return this.disposing;
+  }
+
   /** Hand one push to the page; false (silently) when there is no live page. */
-  sendToRenderer<P extends keyof Pushes>(channel: P, payload?: Pushes[P] | unknown): boolean {
+  sendToRenderer<P extends PushLabel>(channel: P, payload: Pushes[P]): boolean {
     const win = this.mainWindow;
     try {
       if (!win || win.isDestroyed() || win.isPageDestroyed()) return false;
-      win.send(channel, payload as Pushes[P]);
+      win.send(channel, payload);
       return true;
     } catch (err) {
       this.log.error(`Envoi "${channel}" vers le renderer impossible : ${messageOf(err)}`);
@@ -279,10 +327,10 @@ export class ServiceFrame {
       icon: this.icon('icon.png'),
       autoHideMenuBar: true,
       show: false,
-      preload: this.options.preloadPath ?? '',
+      preload: this.options.preloadPath ?? this.shell.getPreloadPath(),
       devServerUrl,
     });
-    window.on('ready-to-show', () => window.show());
+    this.disposables.add(window.on('ready-to-show', () => window.show()));
     window.setWindowOpenHandler((url) => {
       this.shell.openExternal(url).catch((err) => this.log.error(`Ouverture de ${url} impossible : ${messageOf(err)}`));
     });
@@ -302,20 +350,31 @@ export class ServiceFrame {
     win.focus();
   }
 
+  private setQuitting(): void {
+    this.isQuiting = true;
+  }
+
+  /** A component's dispose() joins what the frame releases at quit. */
+  private own(component: { dispose?(): void | Promise<void> } | undefined): void {
+    if (component && typeof component.dispose === 'function') {
+      this.disposables.add(toDisposable(() => component.dispose?.()));
+    }
+  }
+
   private icon(name: string): string {
     return path.join(this.shell.getResourcesPath(), name);
   }
 
   private createTray(): void {
     const tray = this.shell.createTray(this.icon(this.shell.platform === 'darwin' ? 'icon-16.png' : 'icon.png'));
-    tray.on('double-click', () => this.bringForward());
+    this.disposables.add(tray.on('double-click', () => this.bringForward()));
     tray.setToolTip(WINDOW_TITLE);
     tray.setContextMenu([
       { label: "Ouvrir l'application", click: () => this.bringForward() },
       {
         label: "Quitter l'application",
         click: () => {
-          this.isQuiting = true;
+          this.setQuitting();
           this.shell.quit();
         },
       },
@@ -325,18 +384,22 @@ export class ServiceFrame {
 
   /** Minimise hides (every platform); close hides unless quitting (Windows and Linux). */
   private attachWindowHandlers(window: DesktopWindow): void {
-    window.on('minimize', (event) => {
-      this.tray?.displayBalloon(BALLOON);
-      event.preventDefault();
-      window.hide();
-    });
-    if (this.shell.platform !== 'darwin') {
-      window.on('close', (event) => {
-        if (this.isQuiting) return;
+    this.disposables.add(
+      window.on('minimize', (event) => {
+        this.tray?.displayBalloon(BALLOON);
         event.preventDefault();
         window.hide();
-        this.tray?.displayBalloon(BALLOON);
-      });
+      }),
+    );
+    if (this.shell.platform !== 'darwin') {
+      this.disposables.add(
+        window.on('close', (event) => {
+          if (this.isQuiting) return;
+          event.preventDefault();
+          window.hide();
+          this.tray?.displayBalloon(BALLOON);
+        }),
+      );
     }
   }
 }

@@ -2,7 +2,6 @@
 // built from the frame's collaborators. This and the frame are the only files
 // that know the concrete classes.
 import type { ServiceParts } from './service-frame.js';
-import type { Updater } from '../updates/updater.js';
 import { chooseUpdater } from '../updates/updater-choice.js';
 import { UpdateManager } from '../updates/update-manager.js';
 import { createLastVersionReader, createLastVersionWriter } from '../updates/last-version.js';
@@ -38,7 +37,7 @@ export const serviceParts: ServiceParts = {
     const choice = chooseUpdater({
       isPackaged: ctx.isPackaged,
       env: ctx.env,
-      autoUpdater: (autoUpdater as Updater | undefined) ?? null,
+      autoUpdater,
       log: ctx.log,
       timers: ctx.timers,
     });

@@ -10,8 +10,11 @@ const RECORD_KEYS = ['app', 'secure'] as const;
 export interface ConfSettingsOptions {
   /** Per-user data directory that holds settings.json. */
   directory: string;
-  /** Keep the file readable and writable by its owner only (where secrets are not protected otherwise). */
-  ownerOnly: boolean;
+  /**
+   * Keep the file readable and writable by its owner only (where secrets are
+   * not protected otherwise). A function is asked once, at the first operation.
+   */
+  ownerOnly: boolean | (() => boolean);
   log?: Log;
   /** Clock of the name of a file set aside. */
   now?: () => number;
@@ -46,7 +49,9 @@ export class ConfSettingsStore implements SettingsStore {
     if (!this.conf) {
       this.removeTemporaryFiles();
       this.setAsideMisshapen();
-      if (this.options.ownerOnly) tightenMode(this.path);
+      const { ownerOnly: asked } = this.options;
+      const ownerOnly = typeof asked === 'function' ? asked() : asked;
+      if (ownerOnly) tightenMode(this.path);
       // The constructor reads the file and throws on a malformed one; it is
       // tried again at the next operation.
       this.conf = readable(
@@ -55,7 +60,7 @@ export class ConfSettingsStore implements SettingsStore {
             cwd: this.options.directory,
             configName: 'settings',
             clearInvalidConfig: false,
-            configFileMode: this.options.ownerOnly ? 0o600 : 0o666,
+            configFileMode: ownerOnly ? 0o600 : 0o666,
             accessPropertiesByDotNotation: true,
           }),
         this.path,
@@ -120,7 +125,8 @@ export class ConfSettingsStore implements SettingsStore {
     if (!fault) return;
     const aside = `${this.path}.bad-${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}`;
     fs.renameSync(this.path, aside);
-    if (this.options.ownerOnly) fs.chmodSync(aside, 0o600);
+    const { ownerOnly } = this.options;
+    if (typeof ownerOnly === 'function' ? ownerOnly() : ownerOnly) fs.chmodSync(aside, 0o600);
     this.log.warn(`Réglages inutilisables (${fault}) mis de côté dans ${aside} ; de nouveaux réglages sont créés.`);
   }
 }

@@ -32,6 +32,7 @@ const stdoutLog: Log = {
 
 export interface DemoUpdater extends Updater {
   on(event: UpdaterEvent, handler: UpdaterHandler): DemoUpdater;
+  removeListener(event: UpdaterEvent, handler: UpdaterHandler): DemoUpdater;
   checkForUpdates(): Promise<void>;
   quitAndInstall(): void;
 }
@@ -71,6 +72,12 @@ export function createDemoUpdater(options: DemoUpdaterOptions = {}): DemoUpdater
       const list = handlers.get(event);
       if (list) list.push(handler);
       else handlers.set(event, [handler]);
+      return updater;
+    },
+    removeListener(event, handler) {
+      const list = handlers.get(event);
+      const at = list ? list.indexOf(handler) : -1;
+      if (list && at >= 0) list.splice(at, 1);
       return updater;
     },
     checkForUpdates() {

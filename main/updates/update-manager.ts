@@ -1,8 +1,7 @@
 // UpdateManager: keeps the state of the service's own updates, drives the
 // auto-update client, pushes every change of that state to the window and
 // tells the user about downloads, ready updates and applied updates.
-import type { UpdateSnapshot, UpdateStatus } from '../records.js';
-import type { PushLabel } from '../shell/channel-contract.js';
+import type { UpdateSnapshot, UpdateStatus } from '../../contract/records.js';
 import {
   type Clock,
   type Log,
@@ -16,7 +15,7 @@ import {
   systemClock,
   systemTimers,
 } from '../types.js';
-import { type Updater, createNullUpdater } from './updater.js';
+import { type Updater, type UpdaterEvent, type UpdaterHandler, createNullUpdater } from './updater.js';
 
 export const UPDATE_STATUS = Object.freeze({
   IDLE: 'idle',
@@ -31,7 +30,7 @@ export const UPDATE_STATUS = Object.freeze({
 /** Four hours between two periodic checks. */
 export const DEFAULT_CHECK_INTERVAL = 4 * 60 * 60 * 1000;
 
-const STATE_PUSH: PushLabel = 'update-state-changed';
+const STATE_PUSH = 'update-state-changed';
 
 export interface UpdateManagerOptions {
   /** The auto-update client, or the demo updater. */
@@ -116,6 +115,8 @@ export class UpdateManager {
   private state: UpdateSnapshot;
   private bound = false;
   private checkAsked = false;
+  /** The handlers registered on the client, removed again by dispose(). */
+  private readonly listening: Array<[UpdaterEvent, UpdaterHandler]> = [];
 
   constructor(options: UpdateManagerOptions = {}) {
     this.updater = options.updater ?? createNullUpdater();
@@ -202,7 +203,7 @@ export class UpdateManager {
   bind(): void {
     if (this.bound) return;
     this.bound = true;
-    const u = this.updater;
+    const u = this.subscriber();
     u.on('checking-for-update', () => {
       this.update({ status: UPDATE_STATUS.CHECKING, error: null });
     });
@@ -298,6 +299,23 @@ export class UpdateManager {
 
   snapshot(): UpdateSnapshot {
     return copyOf(this.state);
+  }
+
+  /** Released at quit: the periodic check and the handlers on the client. */
+  dispose(): void {
+    this.stop();
+    for (const [event, handler] of this.listening.splice(0)) this.updater.removeListener?.(event, handler);
+    this.bound = false;
+  }
+
+  /** Registers on the client, keeping each handler for dispose(). */
+  private subscriber(): Pick<Updater, 'on'> {
+    return {
+      on: (event, handler) => {
+        this.listening.push([event, handler]);
+        return this.updater.on(event, handler);
+      },
+    };
   }
 
   /** Disarms the periodic check. */

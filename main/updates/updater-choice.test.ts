@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateSnapshot } from '../records.js';
+import type { UpdateSnapshot } from '../../contract/records.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { ScriptedUpdater } from '../../test/fixtures/scripted-updater.js';
 import { createLastVersionReader, createLastVersionWriter } from './last-version.js';

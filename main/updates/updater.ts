@@ -25,6 +25,8 @@ export type UpdaterHandler = (payload?: unknown) => void;
 export interface Updater {
   /** Register a handler of one event. */
   on(event: UpdaterEvent, handler: UpdaterHandler): unknown;
+  /** Remove a handler registered with on(). */
+  removeListener?(event: UpdaterEvent, handler: UpdaterHandler): unknown;
   /** Start a check. May raise at once, or give a promise whose failure is a failure of the check. */
   checkForUpdates(): unknown;
   /** Quit the application and install the downloaded update. */

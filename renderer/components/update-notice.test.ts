@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { UpdateSnapshot } from '../../main/records';
+import type { UpdateSnapshot } from '../../contract/records';
 import { deferred } from '../../test/fixtures/fake-page-bridge';
 import { mountWithState, stateOn } from '../mount-with-state';
 import UpdateNotice from './update-notice.vue';

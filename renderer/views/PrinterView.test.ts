@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { CancelResult, PrinterInfo, PrinterStatus, TrackedJob } from '../../main/records';
+import type { CancelResult, PrinterInfo, PrinterStatus, TrackedJob } from '../../contract/records';
 import { deferred, type FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
 import { mountWithState, stateOn } from '../mount-with-state';
 import PrinterView from './PrinterView.vue';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { CardData, CardReadResult } from '../../main/records';
+import type { CardData, CardReadResult } from '../../contract/records';
 import { mountWithState, stateOn } from '../mount-with-state';
 import ReaderView from './ReaderView.vue';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { CertificateAnswer, CertificateState, UpdateSnapshot } from '../../main/records';
+import type { CertificateAnswer, CertificateState, UpdateSnapshot } from '../../contract/records';
 import { deferred, type FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
 import { mountWithState, stateOn } from '../mount-with-state';
 import SettingsView from './SettingsView.vue';

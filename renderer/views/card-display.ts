@@ -1,5 +1,5 @@
 // Which of its four displays the Reader view shows for the last card read.
-import type { CardData, CardReadResult } from '../../main/records';
+import type { CardData, CardReadResult } from '../../contract/records';
 
 export type CardDisplay =
   | { kind: 'none' }

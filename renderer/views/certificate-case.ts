@@ -1,5 +1,5 @@
 // What the Settings view says of the local certificate.
-import type { CertificateState, TrustStoreState } from '../../main/records';
+import type { CertificateState, TrustStoreState } from '../../contract/records';
 import type { PlatformWords } from './platform-words';
 
 export type CertificateCaseName = 'not-supported' | 'approved' | 'present-not-approved' | 'not-installed' | 'no-verdict';

@@ -1,5 +1,5 @@
 // The message that follows a certificate operation of the Settings view.
-import type { CertificateAnswer } from '../../main/records';
+import type { CertificateAnswer } from '../../contract/records';
 import type { PlatformWords } from './platform-words';
 
 export type CertificateOperationKey = 'install' | 'renew' | 'reset' | 'export' | 'uninstall';

@@ -4,7 +4,7 @@
 // answer makes the page claim an installation that did not happen.
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { CertificateAnswer, CertificateState, TrustStoreState } from '../../main/records';
+import type { CertificateAnswer, CertificateState, TrustStoreState } from '../../contract/records';
 import { mountWithState, stateOn } from '../mount-with-state';
 import { certificateCase } from './certificate-case';
 import { certificateFeedback, type CertificateOperationKey } from './certificate-feedback';

@@ -1,5 +1,5 @@
 // The Printer view's job table: newest first, labels by state.
-import type { TrackedJob } from '../../main/records';
+import type { TrackedJob } from '../../contract/records';
 
 /** Jobs from the newest to the oldest; a job without `createdAt` counts as time 0; ties keep their order. */
 export function sortJobs(jobs: Iterable<TrackedJob>): TrackedJob[] {

@@ -1,5 +1,5 @@
 // Why the selected printer cannot print now, from its reported state.
-import type { PrinterStatus } from '../../main/records';
+import type { PrinterStatus } from '../../contract/records';
 
 export function printerProblem(status: Partial<PrinterStatus>, printer: string): string | null {
   if (status.accepting === false) return `L’imprimante «\u00a0${printer}\u00a0» n’accepte pas les tâches d’impression.`;

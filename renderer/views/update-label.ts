@@ -1,5 +1,5 @@
 // The Settings view's line about updates.
-import type { UpdateSnapshot } from '../../main/records';
+import type { UpdateSnapshot } from '../../contract/records';
 import { formatTime } from '../belgian-dates';
 
 export function updateLabel(snapshot: Partial<UpdateSnapshot>): string {

@@ -11,7 +11,7 @@ import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { bridgeClient, homeWithSettings } from '../fixtures/bridge-client.js';
 import { loadNodePrinter } from '../../main/printing/native-printer.js';
-import type { TrackedJob } from '../../main/records.js';
+import type { TrackedJob } from '../../contract/records.js';
 
 const KEY = 'silent-cobalt-heron';
 const cleanups: Array<() => unknown> = [];

@@ -6,7 +6,7 @@ import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
 import { bridgeClient, homeWithSettings } from '../fixtures/bridge-client.js';
-import type { TrackedJob } from '../../main/records.js';
+import type { TrackedJob } from '../../contract/records.js';
 
 const KEY = 'occitan-saffron-ibis';
 let run: ServiceRun;

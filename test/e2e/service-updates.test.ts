@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { ChannelClient } from '../fixtures/channel-client.js';
-import type { UpdateSnapshot } from '../../main/records.js';
+import type { UpdateSnapshot } from '../../contract/records.js';
 
 let run: ServiceRun | undefined;
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CardReader, type Pkcs11Binding } from '../../main/card/card-reader.js';
 import { processCardSessions } from '../../main/card/card-sessions.js';
 import { CARD_READ_ERROR_PREFIX, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from '../../main/card/search-card.js';
-import type { CardData } from '../../main/records.js';
+import type { CardData } from '../../contract/records.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import {
   createSoftHsmToken,

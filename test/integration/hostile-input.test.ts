@@ -37,7 +37,7 @@ describe('hostile requests on the control channel', () => {
     file = path.join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify(STORED, null, '\t'), { mode: 0o600 });
     h = await startShell();
-    registerChannel((label, handler) => h.shell.handle(label, handler), {
+    registerChannel(h.shell, {
       settings: new ConfSettingsStore({ directory: dir, ownerOnly: true, log }),
       log,
       version: '1.2.3',

@@ -6,7 +6,7 @@ import { createNativePrinter } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue, type PrintJob } from '../../main/printing/print-queue.js';
 import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
-import type { TrackedJob } from '../../main/records.js';
+import type { TrackedJob } from '../../contract/records.js';
 import { RecordingLog } from '../fixtures/memory-settings.js';
 import { createCupsQueue, cupsTool, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 

@@ -69,7 +69,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     await Promise.all(launched.map((b) => new Promise<void>((resolve) => (b.onExit(resolve), b.kill('SIGKILL')))));
     await h?.cleanup();
     xvfb?.kill();
-    rmSync(home, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing to the profile for a moment after it exits.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('opens, becomes ready to show, and reports the user closing it as a close', async () => {

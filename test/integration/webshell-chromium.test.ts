@@ -2,8 +2,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../main/shell/desktop.js';
-import type { PageBridge } from '../../main/shell/channel-contract.js';
-import type { TrackedJob } from '../../main/records.js';
+import type { PageBridge } from '../../contract/channel-contract.js';
+import type { TrackedJob } from '../../contract/records.js';
 import { startShell, tick, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
 
 declare global {

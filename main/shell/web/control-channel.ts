@@ -1,14 +1,21 @@
-// The service side of the window's control channel over WebSocket.
-//
-// Page -> service:  { id, label, args }      a request, answered exactly once
-//                   { open: url }            the page tried to open another window
-//                   { visibility: state }    document.visibilityState of the page
-// Service -> page:  { id, ok: true, value }  | { id, ok: false, message }
-//                   { push, payload }        a push
-//                   { command: 'focus' }     ask the page to focus its window
+// The service side of the window's control channel over WebSocket; its
+// messages are those of channel-messages.ts, which the page's bridge script
+// speaks too. Requests reach the handler registered for their label with the
+// argument list of the channel's contract.
 import type { WebSocket } from 'ws';
 import { messageOf, silentLog, type Log } from '../../types.js';
-import type { ChannelHandler } from '../desktop.js';
+import { toDisposable, type Disposable } from '../../lifecycle.js';
+import {
+  isRequestLabel,
+  wireHandler,
+  type PushLabel,
+  type Pushes,
+  type RequestHandler,
+  type RequestLabel,
+  type RequestRegistrar,
+  type WireHandler,
+} from '../../../contract/channel-contract.js';
+import type { RequestId, ServiceMessage } from './channel-messages.js';
 
 export interface PageConnection {
   readonly hidden: boolean;
@@ -26,14 +33,12 @@ class Connection implements PageConnection {
   constructor(readonly ws: WebSocket) {}
 }
 
-type RequestId = string | number;
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class ControlChannel {
-  private readonly handlers = new Map<string, ChannelHandler>();
+export class ControlChannel implements RequestRegistrar {
+  private readonly handlers = new Map<RequestLabel, WireHandler>();
   private readonly connections = new Set<Connection>();
   private readonly log: Log;
   private events: Partial<ChannelEvents> = {};
@@ -46,9 +51,13 @@ export class ControlChannel {
     this.events = events;
   }
 
-  handle(label: string, handler: ChannelHandler): void {
+  handle<L extends RequestLabel>(label: L, handler: RequestHandler<L>): Disposable {
     if (this.handlers.has(label)) throw new Error(`Requête déjà enregistrée : ${label}`);
-    this.handlers.set(label, handler);
+    const wired = wireHandler(label, handler);
+    this.handlers.set(label, wired);
+    return toDisposable(() => {
+      if (this.handlers.get(label) === wired) this.handlers.delete(label);
+    });
   }
 
   get connectionCount(): number {
@@ -83,15 +92,20 @@ export class ControlChannel {
   }
 
   /** Hands one push to every connected page; raises when no page is connected. */
-  push(label: string, payload: unknown): void {
+  push<P extends PushLabel>(label: P, payload: Pushes[P]): void {
     if (this.connections.size === 0) throw new Error('Aucune page connectée');
-    const text = JSON.stringify({ push: label, payload });
+    const text = encode({ push: label, payload });
     for (const c of this.connections) c.ws.send(text);
   }
 
   command(name: 'focus'): void {
-    const text = JSON.stringify({ command: name });
+    const text = encode({ command: name });
     for (const c of this.connections) c.ws.send(text);
+  }
+
+  /** Released at quit: every page connection is dropped. */
+  dispose(): void {
+    this.closeAll();
   }
 
   closeAll(): void {
@@ -116,26 +130,30 @@ export class ControlChannel {
   }
 
   private async answer(connection: Connection, id: RequestId, label: string, args: unknown[]): Promise<void> {
-    const handler = this.handlers.get(label);
-    let reply: Record<string, unknown>;
+    const handler = isRequestLabel(label) ? this.handlers.get(label) : undefined;
+    let reply: ServiceMessage;
     if (!handler) {
       reply = { id, ok: false, message: `Requête inconnue : ${label}` };
     } else {
       try {
-        reply = { id, ok: true, value: await handler(...args) };
+        reply = { id, ok: true, value: await handler(args) };
       } catch (err) {
         reply = { id, ok: false, message: messageOf(err) };
       }
     }
     let text: string;
     try {
-      text = JSON.stringify(reply);
+      text = encode(reply);
     } catch (err) {
-      text = JSON.stringify({ id, ok: false, message: messageOf(err) });
+      text = encode({ id, ok: false, message: messageOf(err) });
     }
     if (connection.ws.readyState !== connection.ws.OPEN) return;
     connection.ws.send(text, (err) => {
       if (err) this.log.warn(`Réponse "${label}" vers la fenêtre impossible : ${messageOf(err)}`);
     });
   }
+}
+
+function encode(message: ServiceMessage): string {
+  return JSON.stringify(message);
 }

@@ -246,6 +246,11 @@ export class PageServer {
     this.connectionHandler = handler;
   }
 
+  /** Released at quit. */
+  dispose(): Promise<void> {
+    return this.close();
+  }
+
   async close(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();

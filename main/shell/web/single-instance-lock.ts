@@ -48,6 +48,11 @@ export class SingleInstanceLock {
     return this.attempt;
   }
 
+  /** Released at quit. */
+  dispose(): Promise<void> {
+    return this.release();
+  }
+
   async release(): Promise<void> {
     const server = this.server;
     if (!server) return;

@@ -19,15 +19,16 @@ import {
   type SecretProtection,
   type Timers,
 } from '../../types.js';
-import type { RequestLabel } from '../channel-contract.js';
+import { EventHandlers, type Disposable } from '../../lifecycle.js';
+import type { RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
 import type {
-  ChannelHandler,
   DesktopShell,
   DesktopTray,
   DesktopWindow,
   NotificationHandle,
   SaveDialogOptions,
   SaveDialogResult,
+  ShellEvent,
   WindowOptions,
 } from '../desktop.js';
 import { appWindowArgs, spawnBrowser, type BrowserLauncher } from './browser-launcher.js';
@@ -81,12 +82,12 @@ export function profileBrowserRunning(profileDir: string): boolean {
   }
 }
 /**
- * page-bridge.js beside this module; when running the compiled service from
- * dist/main (tsc copies no .js file), the one of the source tree.
+ * page-bridge.js, built from page-bridge.ts: beside this module in dist/main,
+ * or, when the service runs from the source tree, in dist/main of the build.
  */
 export const DEFAULT_BRIDGE_SCRIPT = [
   new URL('./page-bridge.js', import.meta.url),
-  new URL('../../../../main/shell/web/page-bridge.js', import.meta.url),
+  new URL('../../../dist/main/shell/web/page-bridge.js', import.meta.url),
 ]
   .map((url) => fileURLToPath(url))
   .find((file) => existsSync(file)) ?? fileURLToPath(new URL('./page-bridge.js', import.meta.url));
@@ -134,8 +135,6 @@ export interface WebShellOptions {
   clock?: Clock;
 }
 
-type ShellEvent = 'ready' | 'activate' | 'second-instance' | 'window-all-closed';
-
 export class WebShell implements DesktopShell {
   readonly platform: Platform;
   readonly arch: string;
@@ -162,7 +161,8 @@ export class WebShell implements DesktopShell {
   private readonly server: PageServer;
   private readonly lock: SingleInstanceLock;
   private readonly tools: DesktopTools;
-  private readonly handlers = new Map<ShellEvent, Array<() => void>>();
+  private readonly handlers = new EventHandlers<ShellEvent, () => void>();
+  private readonly bridgeScriptPath: string;
   private readonly trays: WebTray[] = [];
   private window: WebWindow | null = null;
   private ready = false;
@@ -214,10 +214,11 @@ export class WebShell implements DesktopShell {
       disconnect: () => this.window?.pageDisconnected(),
       open: (url) => this.window?.pageWantsWindow(url),
     });
+    this.bridgeScriptPath = options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT;
     this.previousRun = readReviveRecord(path.join(this.userData, WINDOW_REVIVE_FILE));
     this.server = new PageServer({
       pageDir: options.pageDir ?? path.resolve('dist', 'renderer'),
-      bridgeScript: readFileSync(options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT, 'utf8'),
+      bridgeScript: readFileSync(this.bridgeScriptPath, 'utf8'),
       log: this.log,
       port: this.previousRun?.port,
       previousToken: this.previousRun?.token,
@@ -273,12 +274,20 @@ export class WebShell implements DesktopShell {
     return this.lock.request();
   }
 
-  on(event: ShellEvent, handler: () => void): void {
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler);
-    this.handlers.set(event, list);
+  on(event: ShellEvent, handler: () => void): Disposable {
+    const subscription = this.handlers.on(event, handler);
     // 'ready' is never missed: a late subscriber hears it on the next turn.
     if (event === 'ready' && this.ready) setImmediate(handler);
+    return subscription;
+  }
+
+  getPreloadPath(): string {
+    return this.bridgeScriptPath;
+  }
+
+  /** A service run from a clone has no auto-update client. */
+  createAutoUpdater(): null {
+    return null;
   }
 
   quit(): void {
@@ -378,8 +387,8 @@ export class WebShell implements DesktopShell {
     // The browser keeps its own shortcuts; there is nothing to watch.
   }
 
-  handle(label: RequestLabel, handler: ChannelHandler): void {
-    this.channel.handle(label, handler);
+  handle<L extends RequestLabel>(label: L, handler: RequestHandler<L>): Disposable {
+    return this.channel.handle(label, handler);
   }
 
   // ---- tray, notifications, dialogs ------------------------------------------
@@ -415,21 +424,24 @@ export class WebShell implements DesktopShell {
 
   /** Closes the servers and the lock without ending the process (tests, embedding). */
   async dispose(): Promise<void> {
-    for (const tray of this.trays) tray.destroy();
+    for (const tray of this.trays) tray.dispose();
     this.window?.killNow();
-    this.channel.closeAll();
-    await Promise.allSettled([this.server.close(), this.lock.release(), this.removeAddressFile()]);
+    this.channel.dispose();
+    this.handlers.clear();
+    await Promise.allSettled([this.server.dispose(), this.lock.dispose(), this.removeAddressFile()]);
   }
 
   private async quitNow(): Promise<void> {
     if (this.quitting || this.ended) return;
     this.quitting = true;
+    this.emit('before-quit');
     const window = this.window;
     if (window && !window.isDestroyed() && !(await window.closeForQuit())) {
       this.quitting = false;
       return;
     }
     this.window = null;
+    this.emit('will-quit');
     try {
       await this.dispose();
     } catch (err) {
@@ -454,7 +466,7 @@ export class WebShell implements DesktopShell {
   }
 
   private emit(event: ShellEvent): void {
-    for (const handler of this.handlers.get(event) ?? []) handler();
+    for (const handler of this.handlers.of(event)) handler();
   }
 
   /** Prints the address and writes it owner-only to window-address; never to the log. */

@@ -1,6 +1,7 @@
 // A plain browser has no tray: the tray keeps its tooltip and menu (the shell
 // reaches the quit entry through them on SIGINT/SIGTERM), never reports a
 // double-click, and shows balloons as desktop notifications where it can.
+import { NO_DISPOSABLE, type Disposable } from '../../lifecycle.js';
 import type { DesktopTray, TrayMenuItem } from '../desktop.js';
 
 export const QUIT_MENU_LABEL = "Quitter l'application";
@@ -23,8 +24,9 @@ export class WebTray implements DesktopTray {
     this.items = [...items];
   }
 
-  on(_event: 'double-click', _handler: () => void): void {
+  on(_event: 'double-click', _handler: () => void): Disposable {
     // never happens without a tray
+    return NO_DISPOSABLE;
   }
 
   displayBalloon(options: { title: string; content: string; icon?: string }): void {
@@ -37,6 +39,10 @@ export class WebTray implements DesktopTray {
 
   destroy(): void {
     this.destroyed = true;
+  }
+
+  dispose(): void {
+    this.destroy();
   }
 
   get quitItem(): TrayMenuItem | undefined {

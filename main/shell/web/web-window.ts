@@ -10,8 +10,9 @@
 // window: the page reports its visibility instead, which isMinimized() answers
 // from; 'minimize' is never emitted.
 import { systemTimers, type TimerHandle, type Timers } from '../../types.js';
+import { EventHandlers, type Disposable } from '../../lifecycle.js';
 import type { CancellableEvent, DesktopWindow } from '../desktop.js';
-import type { Pushes } from '../channel-contract.js';
+import type { PushLabel, Pushes } from '../../../contract/channel-contract.js';
 import type { BrowserProcess } from './browser-launcher.js';
 import type { ControlChannel } from './control-channel.js';
 
@@ -40,13 +41,14 @@ export interface WebWindowOptions {
 }
 
 type Handler = (event: CancellableEvent) => void;
+type WindowEvent = 'minimize' | 'close' | 'ready-to-show' | 'closed';
 
 export class WebWindow implements DesktopWindow {
   readonly mode: WindowMode;
   private readonly o: WebWindowOptions;
   private readonly timers: Timers;
   private readonly clock: () => number;
-  private readonly handlers = new Map<string, Handler[]>();
+  private readonly handlers = new EventHandlers<WindowEvent, Handler>();
   private openHandler: ((url: string) => void) | null = null;
   private browser: BrowserProcess | null = null;
   private stopping: Promise<void> | null = null;
@@ -108,17 +110,15 @@ export class WebWindow implements DesktopWindow {
     return this.destroyed || this.o.channel.connectionCount === 0;
   }
 
-  send<P extends keyof Pushes>(label: P, payload: Pushes[P]): void {
+  send<P extends PushLabel>(label: P, payload: Pushes[P]): void {
     if (this.destroyed) throw new Error('Fenêtre détruite');
     this.o.channel.push(label, payload);
   }
 
-  on(event: 'minimize' | 'close', handler: (event: CancellableEvent) => void): void;
-  on(event: 'ready-to-show' | 'closed', handler: () => void): void;
-  on(event: string, handler: Handler): void {
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler);
-    this.handlers.set(event, list);
+  on(event: 'minimize' | 'close', handler: (event: CancellableEvent) => void): Disposable;
+  on(event: 'ready-to-show' | 'closed', handler: () => void): Disposable;
+  on(event: WindowEvent, handler: Handler): Disposable {
+    return this.handlers.on(event, handler);
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -205,7 +205,7 @@ export class WebWindow implements DesktopWindow {
   private emitClose(): boolean {
     let prevented = false;
     const event: CancellableEvent = { preventDefault: () => (prevented = true) };
-    for (const h of this.handlers.get('close') ?? []) h(event);
+    for (const h of this.handlers.of('close')) h(event);
     return !prevented;
   }
 
@@ -242,7 +242,8 @@ export class WebWindow implements DesktopWindow {
     this.closeTimer = null;
   }
 
-  private emit(event: 'ready-to-show' | 'closed'): void {
-    for (const h of this.handlers.get(event) ?? []) (h as () => void)();
+  private emit(name: 'ready-to-show' | 'closed'): void {
+    const event: CancellableEvent = { preventDefault: () => {} };
+    for (const h of this.handlers.of(name)) h(event);
   }
 }

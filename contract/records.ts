@@ -1,7 +1,9 @@
-// Records that cross the control channel and the web bridge. Both the service
-// and the window's page import these types, so this module holds types only.
+// Records that cross the control channel and the web bridge, and those that
+// the service's parts hand one another across their edges (the certificate
+// material, a print request). The service and the window's page import these
+// types, so this module holds types only.
 
-export type { CardData, CardReadResult } from '../contract/bridge-protocol.js';
+export type { CardData, CardReadResult } from './bridge-protocol.js';
 
 /** One printer of the printer list. */
 export interface PrinterInfo {
@@ -19,7 +21,7 @@ export interface PrinterStatus {
   blocking: string[];
 }
 
-export type { JobState, TrackedJob } from '../contract/bridge-protocol.js';
+export type { JobState, TrackedJob } from './bridge-protocol.js';
 
 /** Outcome of installing, removing or verifying the local authority. */
 export interface TrustOutcome {
@@ -87,4 +89,19 @@ export interface CertificateAnswer {
 export interface CancelResult {
   ok: boolean;
   error?: string;
+}
+
+/** Key and chain that the HTTPS listener serves. The key is PEM, unsealed, held in memory only. */
+export interface CertificateMaterial {
+  key: string;
+  /** Server certificate PEM, LF, authority PEM, LF. */
+  cert: string;
+}
+
+/** One print request as the bridge hands it to the print queue. */
+export interface PrintRequest {
+  token: unknown;
+  data: unknown;
+  /** Anything but a function means "no acknowledgement". */
+  ack?: unknown;
 }

@@ -1,0 +1,151 @@
+// The one contract of the control channel between the window's page and the
+// service. The service registers handlers against `Requests`, the page calls
+// through it, and pushes are typed by `Pushes`: a renamed label or a changed
+// payload is a compile error on both sides.
+import type {
+  CancelResult,
+  CardReadResult,
+  CertificateAnswer,
+  CertificateState,
+  PrinterInfo,
+  PrinterStatus,
+  TrackedJob,
+  UpdateSnapshot,
+} from './records.js';
+
+/** Request label -> [argument list, answer]. */
+export interface Requests {
+  'list-printers': [[], PrinterInfo[]];
+  'read-setting': [[key?: string], unknown];
+  'write-setting': [[key: string, value: unknown], void];
+  'print-test-page': [[], string | number];
+  'list-jobs': [[], TrackedJob[]];
+  'get-job': [[id: string | number], TrackedJob | null];
+  'cancel-job': [[id: string | number, action: unknown], CancelResult];
+  'get-printer-state': [[printerName?: string | null], PrinterStatus | null];
+  'read-card': [[], CardReadResult];
+  'regenerate-security-key': [[], unknown];
+  'get-version': [[], string];
+  'get-update-state': [[], UpdateSnapshot];
+  'check-for-updates': [[], UpdateSnapshot];
+  'install-update': [[], boolean];
+  'dismiss-update-notice': [[kind: string], UpdateSnapshot];
+  'get-certificate-state': [[], CertificateState];
+  'install-certificate': [[], CertificateAnswer];
+  'renew-certificate': [[], CertificateAnswer];
+  'reset-certificate': [[], CertificateAnswer];
+  'uninstall-certificate': [[], CertificateAnswer];
+  'export-certificate': [[], CertificateAnswer];
+}
+
+/** Push label -> payload. */
+export interface Pushes {
+  'job-added': TrackedJob;
+  'job-updated': TrackedJob;
+  'update-state-changed': UpdateSnapshot;
+  'show-security-key': undefined;
+  'hide-security-key': undefined;
+}
+
+export type RequestLabel = keyof Requests;
+export type PushLabel = keyof Pushes;
+export type RequestArgs<L extends RequestLabel> = Requests[L][0];
+export type RequestAnswer<L extends RequestLabel> = Requests[L][1];
+
+/** Every request label, in the table's order. */
+export const REQUEST_LABELS = [
+  'list-printers', 'read-setting', 'write-setting', 'print-test-page', 'list-jobs', 'get-job', 'cancel-job',
+  'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
+  'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
+  'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
+] as const satisfies readonly RequestLabel[];
+
+export const PUSH_LABELS = [
+  'job-added', 'job-updated', 'update-state-changed', 'show-security-key', 'hide-security-key',
+] as const satisfies readonly PushLabel[];
+
+// A label added to the contract but not to the lists above is a compile error here.
+type Unlisted = Exclude<RequestLabel, (typeof REQUEST_LABELS)[number]> | Exclude<PushLabel, (typeof PUSH_LABELS)[number]>;
+const everyLabelListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyLabelListed;
+
+const REQUEST_LABEL_SET: ReadonlySet<string> = new Set(REQUEST_LABELS);
+const PUSH_LABEL_SET: ReadonlySet<string> = new Set(PUSH_LABELS);
+
+export function isRequestLabel(label: unknown): label is RequestLabel {
+  return typeof label === 'string' && REQUEST_LABEL_SET.has(label);
+}
+
+export function isPushLabel(label: unknown): label is PushLabel {
+  return typeof label === 'string' && PUSH_LABEL_SET.has(label);
+}
+
+/** Handler of one request on the service side. */
+export type RequestHandler<L extends RequestLabel> = (...args: RequestArgs<L>) => RequestAnswer<L> | Promise<RequestAnswer<L>>;
+
+/** One handler per request label. */
+export type RequestHandlers = { [L in RequestLabel]: RequestHandler<L> };
+
+/** Where handlers are registered: each shell's door of the channel. */
+export interface RequestRegistrar {
+  handle<L extends RequestLabel>(label: L, handler: RequestHandler<L>): { dispose(): void | Promise<void> };
+}
+
+/** Hands one push to the page; false when it did not reach one. */
+export type PushFn = <P extends PushLabel>(label: P, payload: Pushes[P]) => boolean;
+
+// ---- the service's door -----------------------------------------------------
+// Arguments arrive as whatever the page sent. Each request turns them into the
+// contract's argument list the way its handler has always read them (a key
+// path as text, a missing optional as undefined), so handlers receive their
+// declared types and a changed argument list is a compile error here.
+
+type ArgumentReader<L extends RequestLabel> = (args: readonly unknown[]) => RequestArgs<L>;
+
+const none = (): [] => [];
+const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
+const jobId = (value: unknown): string | number => (typeof value === 'number' ? value : String(value));
+
+export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
+  'list-printers': none,
+  'read-setting': (args) => [optionalText(args[0])],
+  'write-setting': (args) => [optionalText(args[0]) ?? '', args[1]],
+  'print-test-page': none,
+  'list-jobs': none,
+  'get-job': (args) => [jobId(args[0])],
+  'cancel-job': (args) => [jobId(args[0]), args[1]],
+  'get-printer-state': (args) => [args[0] === undefined || args[0] === null ? null : String(args[0])],
+  'read-card': none,
+  'regenerate-security-key': none,
+  'get-version': none,
+  'get-update-state': none,
+  'check-for-updates': none,
+  'install-update': none,
+  'dismiss-update-notice': (args) => [String(args[0])],
+  'get-certificate-state': none,
+  'install-certificate': none,
+  'renew-certificate': none,
+  'reset-certificate': none,
+  'uninstall-certificate': none,
+  'export-certificate': none,
+};
+
+/** The contract's argument list of one request, from what the page sent. */
+export function readRequestArgs<L extends RequestLabel>(label: L, args: readonly unknown[]): RequestArgs<L> {
+  const read: ArgumentReader<L> = REQUEST_ARGUMENTS[label];
+  return read(args);
+}
+
+/** A typed handler as the transports call it: the page's raw argument list in, the answer out. */
+export type WireHandler = (args: readonly unknown[]) => Promise<unknown>;
+
+export function wireHandler<L extends RequestLabel>(label: L, handler: RequestHandler<L>): WireHandler {
+  return async (args) => handler(...readRequestArgs(label, args));
+}
+
+/** What the bridge script gives the page (window.dovetel). */
+export interface PageBridge {
+  invoke<L extends RequestLabel>(label: L, ...args: RequestArgs<L>): Promise<RequestAnswer<L>>;
+  on<P extends PushLabel>(label: P, handler: (event: { label: P }, payload: Pushes[P]) => void): void;
+  removeAllListeners(label: PushLabel): void;
+}

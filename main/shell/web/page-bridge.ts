@@ -1,0 +1,225 @@
+// Bridge script of the web shell's window, loaded before the page's own
+// scripts. Gives the page window.dovetel = { invoke, on, removeAllListeners }
+// over the control channel's WebSocket, and refuses every attempt of the page
+// to open another window: the address goes to the service instead.
+//
+// Built on its own into a classic script (tsconfig.page-bridge.json): it has
+// no import statement, only type references, so that nothing but this file
+// reaches the page.
+type PageBridge = import('../../../contract/channel-contract.js').PageBridge;
+type PushLabel = import('../../../contract/channel-contract.js').PushLabel;
+type PageMessage = import('./channel-messages.js').PageMessage;
+type ServiceMessage = import('./channel-messages.js').ServiceMessage;
+type RequestMessage<L extends RequestLabel> = import('./channel-messages.js').RequestMessage<L>;
+type RequestLabel = import('../../../contract/channel-contract.js').RequestLabel;
+type RequestArgs<L extends RequestLabel> = import('../../../contract/channel-contract.js').RequestArgs<L>;
+type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-contract.js').RequestAnswer<L>;
+
+(function () {
+  'use strict';
+  if ('dovetel' in window) return;
+
+  type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void };
+  type PushHandler = (event: { label: PushLabel }, payload: unknown) => void;
+
+  const script = document.currentScript;
+  const channelUrl = new URL('channel', script instanceof HTMLScriptElement && script.src ? script.src : window.location.href);
+  channelUrl.protocol = channelUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+  channelUrl.hash = '';
+  channelUrl.search = '';
+
+  // While the channel is down (the service stopped), it is tried again every
+  // RECONNECT_MS; the page hears "dovetel-channel" events on window with
+  // detail.connected, so that it can say the service is stopped.
+  const RECONNECT_MS = 1000;
+  let socket: WebSocket | null = null;
+  let open = false;
+  let closed = false;
+  let down = false;
+  let queue: string[] = [];
+  const pending = new Map<number | string, Pending>();
+  const listeners = new Map<string, PushHandler[]>();
+  let nextId = 1;
+
+  function send(message: PageMessage): void {
+    const text = JSON.stringify(message);
+    if (open && socket) socket.send(text);
+    else if (!closed) queue.push(text);
+  }
+
+  function failAll(): void {
+    pending.forEach((p) => p.reject(new Error('Canal de contrôle fermé')));
+    pending.clear();
+    queue = [];
+  }
+
+  function announce(connected: boolean): void {
+    try {
+      window.dispatchEvent(new CustomEvent('dovetel-channel', { detail: { connected } }));
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  function connect(): void {
+    const ws = new WebSocket(channelUrl.href);
+    socket = ws;
+    ws.addEventListener('open', () => {
+      open = true;
+      closed = false;
+      const waiting = queue;
+      queue = [];
+      waiting.forEach((text) => ws.send(text));
+      reportVisibility();
+      if (down) {
+        down = false;
+        announce(true);
+      }
+    });
+    ws.addEventListener('close', () => {
+      open = false;
+      closed = true;
+      failAll();
+      if (!down) {
+        down = true;
+        announce(false);
+      }
+      setTimeout(connect, RECONNECT_MS);
+    });
+    ws.addEventListener('message', receive);
+  }
+
+  function isMessage(value: unknown): value is ServiceMessage {
+    return value !== null && typeof value === 'object';
+  }
+
+  /** A message of the service, or null for anything else. */
+  function parse(data: unknown): ServiceMessage | null {
+    if (typeof data !== 'string') return null;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return null;
+    }
+    return isMessage(message) ? message : null;
+  }
+
+  function receive(event: MessageEvent): void {
+    const message = parse(event.data);
+    if (!message) return;
+    if ('push' in message) {
+      if (typeof message.push !== 'string') return;
+      const label = message.push;
+      for (const handler of (listeners.get(label) ?? []).slice()) {
+        try {
+          handler({ label }, message.payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+      return;
+    }
+    if ('command' in message) {
+      if (message.command === 'focus') window.focus();
+      // A restarted service sends a page of its previous run to its own address.
+      if (message.command === 'navigate' && typeof message.url === 'string') {
+        let target: URL;
+        try {
+          target = new URL(message.url, window.location.href);
+        } catch {
+          return;
+        }
+        if (target.origin !== window.location.origin) return;
+        target.hash = window.location.hash;
+        window.location.replace(target.href);
+      }
+      return;
+    }
+    const p = pending.get(message.id);
+    if (!p) return;
+    pending.delete(message.id);
+    if (message.ok) p.resolve(message.value);
+    else p.reject(new Error(typeof message.message === 'string' ? message.message : 'Requête échouée'));
+  }
+
+  function invoke<L extends RequestLabel>(label: L, ...args: RequestArgs<L>): Promise<RequestAnswer<L>> {
+    return new Promise((resolve, reject) => {
+      if (closed) {
+        reject(new Error('Canal de contrôle fermé'));
+        return;
+      }
+      const id = nextId++;
+      // The service answers each label with the contract's answer: here, and
+      // for push payloads below, the page takes the wire's word for a type.
+      pending.set(id, { resolve: (value) => resolve(value as RequestAnswer<L>), reject });
+      const request: RequestMessage<L> = { id, label, args };
+      send(request);
+    });
+  }
+
+  const on: PageBridge['on'] = (label, handler) => {
+    if (typeof handler !== 'function') return;
+    let handlers = listeners.get(label);
+    if (!handlers) listeners.set(label, (handlers = []));
+    handlers.push(handler as PushHandler);
+  };
+
+  const removeAllListeners: PageBridge['removeAllListeners'] = (label) => {
+    listeners.delete(label);
+  };
+
+  connect();
+
+  function reportVisibility(): void {
+    send({ visibility: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
+  }
+  document.addEventListener('visibilitychange', reportVisibility);
+
+  function refuse(url: unknown): void {
+    let href: string;
+    try {
+      href = new URL(String(url), window.location.href).href;
+    } catch {
+      return;
+    }
+    send({ open: href });
+  }
+
+  window.open = function (url?: string | URL) {
+    if (url !== undefined && url !== null && String(url) !== '') refuse(url);
+    return null;
+  };
+
+  // Targets that stay in this window: a navigation of the window itself is left alone.
+  const SAME_WINDOW = ['', '_self', '_top', '_parent'];
+
+  function linkOf(event: MouseEvent): HTMLAnchorElement | HTMLAreaElement | null {
+    const path = event.composedPath ? event.composedPath() : [event.target];
+    for (const node of path) {
+      if (
+        (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) &&
+        node.hasAttribute('href')
+      ) {
+        return node;
+      }
+    }
+    return null;
+  }
+
+  function onLinkActivated(event: MouseEvent): void {
+    const link = linkOf(event);
+    if (!link) return;
+    const target = (link.getAttribute('target') || '').trim().toLowerCase();
+    const newWindow = SAME_WINDOW.indexOf(target) < 0;
+    const modified = event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!newWindow && !modified) return;
+    event.preventDefault();
+    refuse(link.href);
+  }
+  document.addEventListener('click', onLinkActivated, true);
+  document.addEventListener('auxclick', onLinkActivated, true);
+
+  const bridge: PageBridge = Object.freeze({ invoke, on, removeAllListeners });
+  Object.defineProperty(window, 'dovetel', { value: bridge, enumerable: true });
+})();
