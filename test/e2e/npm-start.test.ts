@@ -57,7 +57,7 @@ describe('npm start, as the README gives it', () => {
       expect(answer, `${run} start:\n${output}`).toBe('Quorvanta - Dovetel Service');
     }
 
-    const source = path.join(ROOT, 'main', 'shell', 'channel-contract.ts');
+    const source = path.join(ROOT, 'contract', 'channel-contract.ts');
     const built = path.join(ROOT, 'dist', 'main', 'index.js');
     const before = fs.statSync(source);
     const builtBefore = fs.statSync(built).mtimeMs;
