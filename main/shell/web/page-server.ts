@@ -22,7 +22,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { silentLog, messageOf, type Log } from '../../types.js';
 
@@ -76,16 +77,22 @@ interface Prepared {
   etag: string;
 }
 
-function prepare(type: string, body: Buffer): Prepared {
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * A file with its compressed forms. The compression runs in the thread pool:
+ * the page's script at the highest levels takes long enough to hold up the
+ * bridge if it ran on the event loop.
+ */
+async function prepare(type: string, body: Buffer): Promise<Prepared> {
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
   if (!COMPRESSIBLE.test(type) || body.length < 256) return { type, identity: body, etag };
-  return {
-    type,
-    identity: body,
-    etag,
-    gzip: gzipSync(body, { level: 9 }),
-    br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-  };
+  const [gzipped, br] = await Promise.all([
+    gzipAsync(body, { level: 9 }),
+    brotliAsync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+  ]);
+  return { type, identity: body, etag, gzip: gzipped, br };
 }
 
 /** The encoding to send, from the request's Accept-Encoding (q=0 refuses). */
