@@ -66,9 +66,10 @@ export function resolveKeyPath(key: string): Array<string | number> {
  */
 export function isSecretSetting(key: unknown): boolean {
   const text = keyText(key);
-  if (text === 'secure' || text.startsWith('secure.') || text.startsWith('secure_')) return true;
+  const secure = SETTING_KEYS.secure;
+  if (text === secure || text.startsWith(`${secure}.`) || text.startsWith(`${secure}_`)) return true;
   const first = resolveKeyPath(text)[0];
-  return typeof first === 'string' && (first === 'secure' || first.startsWith('secure_'));
+  return typeof first === 'string' && (first === secure || first.startsWith(`${secure}_`));
 }
 
 /** Why the page may not name this key path, or null when it may. Only plain dotted names pass. */
