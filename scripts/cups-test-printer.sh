@@ -42,6 +42,12 @@ allow_history() {
 
 start_cupsd() {
   if scheduler_running; then return 0; fi
+  # Suites run side by side and may all find cupsd stopped: one of them starts it while the others
+  # wait on this lock, then find it running. Two schedulers on one configuration split the queues
+  # between them (one holds the socket, the other port 631).
+  exec 9>>"${TMPDIR:-/tmp}/dovetel-cupsd-start.lock"
+  flock 9
+  if scheduler_running; then return 0; fi
   [ -x /usr/sbin/cupsd ] || die "cupsd introuvable (paquet cups absent ?)"
   # A freshly installed package on a machine without systemd may lack the runtime directories.
   "${SUDO[@]}" mkdir -p /run/cups /var/spool/cups/tmp /var/cache/cups /var/log/cups
