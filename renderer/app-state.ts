@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue';
 import type { PageBridge, Pushes, RequestLabel } from '../contract/channel-contract';
 import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateSnapshot } from '../contract/records';
+import type { PageBoot } from '../contract/page-boot';
 import { consoleDiagnosticLog, failureMessage, type DiagnosticLog } from './diagnostic-log';
 
 export type JobId = TrackedJob['id'];
@@ -32,11 +33,15 @@ const FOLLOWED_PUSHES = ['job-added', 'job-updated', 'update-state-changed'] as 
 export interface AppStateOptions {
   bridge: PageBridge;
   log?: DiagnosticLog;
+  /** What the page server drew the page with: the state starts from it. */
+  boot?: PageBoot;
 }
 
 export interface AppState {
   readonly bridge: PageBridge;
   readonly log: DiagnosticLog;
+  /** What the page was first drawn with (served with the page), if anything. */
+  readonly boot: PageBoot;
   /** Last card read asked by this page: undefined before any, a record, false, or a failure text. */
   card: Ref<CardReadResult | undefined>;
   appKey: Ref<string | undefined>;
@@ -79,13 +84,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function createAppState(options: AppStateOptions): AppState {
   const bridge = options.bridge;
   const log = options.log ?? consoleDiagnosticLog;
+  const boot: PageBoot = options.boot ?? {};
 
   const card = ref<CardReadResult | undefined>(undefined) as Ref<CardReadResult | undefined>;
   const appKey = ref<string | undefined>(undefined);
   const jobs = ref<JobMap>(new Map()) as Ref<JobMap>;
-  const updateSnapshot = ref<Partial<UpdateSnapshot>>({});
-  const certificate = ref<Partial<CertificateState>>({});
-  const version = ref<string | undefined>(undefined);
+  const updateSnapshot = ref<Partial<UpdateSnapshot>>(boot.update ?? {});
+  const certificate = ref<Partial<CertificateState>>(boot.certificate ?? {});
+  const version = ref<string | undefined>(boot.version);
   const online = ref(true);
 
   function upsertJob(job: Partial<TrackedJob> | null | undefined): void {
@@ -242,7 +248,7 @@ export function createAppState(options: AppStateOptions): AppState {
   }
 
   return {
-    bridge, log, card, appKey, jobs, updateSnapshot, certificate, version, online, watchChannel,
+    bridge, log, boot, card, appKey, jobs, updateSnapshot, certificate, version, online, watchChannel,
     upsertJob, syncJobs, refreshJobs: syncJobs, cancelJob, readCard, loadAppKey, loadVersion, loadUpdateState,
     checkForUpdates, installUpdate, dismissUpdateNotice, syncCertificate, certificateAction,
     subscribe, start, reloadOnVisible,

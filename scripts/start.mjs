@@ -21,8 +21,9 @@ function newest(target) {
   return latest;
 }
 
-function build(script, sources, output) {
-  const built = newest(output);
+/** Runs the build script when one of its outputs is missing or older than one of its sources. */
+function build(script, sources, outputs) {
+  const built = Math.min(...outputs.map((output) => newest(path.join(root, output))));
   const stale = built === 0 || sources.some((s) => newest(path.join(root, s)) > built);
   if (!stale) return;
   const run = spawnSync(npm, ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
@@ -30,7 +31,10 @@ function build(script, sources, output) {
 }
 
 const shared = ['package.json', 'tsconfig.base.json'];
-build('build:main', ['main', 'contract', 'tsconfig.main.json', 'tsconfig.page-bridge.json', ...shared], path.join(root, 'dist/main/index.js'));
-build('build:renderer', ['renderer', 'contract', 'vite.config.ts', 'tsconfig.renderer.json', ...shared], path.join(root, 'dist/renderer/index.html'));
+build('build:main', ['main', 'contract', 'tsconfig.main.json', 'tsconfig.page-bridge.json', ...shared], ['dist/main/index.js']);
+build('build:renderer', ['renderer', 'contract', 'vite.config.ts', 'vite.ssr.config.ts', 'tsconfig.renderer.json', ...shared], [
+  'dist/renderer/index.html',
+  'dist/renderer-ssr/entry-server.js',
+]);
 
 await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);

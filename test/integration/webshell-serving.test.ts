@@ -9,6 +9,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileBrowserRunning, WINDOW_REVIVE_FILE } from '../../main/shell/web/web-shell.js';
+import { drawInto, PageServer, type PageDrawing } from '../../main/shell/web/page-server.js';
 import { WebSocket } from 'ws';
 import { connectChannel, startShell, type Harness } from '../fixtures/web-shell-harness.js';
 
@@ -92,6 +93,67 @@ describe('page server: compression and caching', () => {
     const outside = await get(`${new URL(h.shell.windowAddress).origin}/assets/index-AbCd12_-.js`);
     expect(outside.status).toBe(404);
     expect(outside.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('page server: the Home view drawn into the page', () => {
+  const PAGE = '<!doctype html><html><head><title>t</title></head><body><div id="app"></div><script type="module" src="./assets/index-AbCd12_-.js"></script></body></html>';
+  let pageDir: string;
+  const servers: PageServer[] = [];
+
+  beforeAll(() => {
+    pageDir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-page-'));
+    writeFileSync(path.join(pageDir, 'index.html'), PAGE);
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  async function serving(drawPage: () => Promise<PageDrawing | null>, drawingWaitMs?: number): Promise<PageServer> {
+    const server = new PageServer({ pageDir, bridgeScript: SCRIPT, drawPage, drawingWaitMs });
+    servers.push(server);
+    await server.listen();
+    return server;
+  }
+
+  /** The state carried by a served page, as the page's script reads it back. */
+  const bootOf = (html: string) => JSON.parse(/<script type="application\/json" id="dovetel-boot">(.*?)<\/script>/s.exec(html)![1]);
+
+  it('sends the drawing in the root and the state beside it, which reads back unchanged even where it holds markup', async () => {
+    const boot = { version: '1.2.3', printer: '</script><script>alert(1)</script>\u2028<!--' };
+    const server = await serving(async () => ({ boot, root: '<div class="frame">Accueil</div>' }));
+    const res = await get(server.address, { 'accept-encoding': 'gzip, br' });
+    const html = res.body.toString();
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(html).toContain('<div id="app"><div class="frame">Accueil</div></div>');
+    expect(html.match(/<\/script>/g)).toHaveLength(3); // the bridge's, the state's, the page's script
+    expect(html).not.toContain('<!--');
+    expect(bootOf(html)).toEqual(boot);
+    expect(html.indexOf('dovetel-bridge.js')).toBeLessThan(html.indexOf('id="app"'));
+  });
+
+  it.each([
+    ['has nothing to draw', () => Promise.resolve(null)],
+    ['fails', () => Promise.reject(new Error('pas de dessin'))],
+    ['answers too late', () => new Promise<PageDrawing>(() => {})],
+  ])('sends the page undrawn when the drawing %s', async (_name, drawPage) => {
+    const server = await serving(drawPage as () => Promise<PageDrawing | null>, 200);
+    const started = Date.now();
+    const res = await get(server.address);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('<div id="app"></div>');
+    expect(res.body.toString()).not.toContain('dovetel-boot');
+  });
+
+  it('draws into a page only where its root is empty', () => {
+    expect(drawInto('<body><main></main></body>', { boot: {}, root: '<p>x</p>' })).toBeNull();
+    expect(drawInto('<body><div id="app"></div></body>', { boot: {}, root: '<p>x</p>' })).toBe(
+      '<body><div id="app"><p>x</p></div><script type="application/json" id="dovetel-boot">{}</script></body>',
+    );
   });
 });
 

@@ -10,6 +10,8 @@ import {
   wireHandler,
   type PushLabel,
   type Pushes,
+  type RequestAnswer,
+  type RequestArgs,
   type RequestHandler,
   type RequestLabel,
   type RequestRegistrar,
@@ -58,6 +60,17 @@ export class ControlChannel implements RequestRegistrar {
     return toDisposable(() => {
       if (this.handlers.get(label) === wired) this.handlers.delete(label);
     });
+  }
+
+  /**
+   * The answer the page would get to this request, asked by the service itself
+   * (the page server, for what it draws the page with). Fails when no handler
+   * is registered for the label.
+   */
+  async ask<L extends RequestLabel>(label: L, ...args: RequestArgs<L>): Promise<RequestAnswer<L>> {
+    const handler = this.handlers.get(label);
+    if (!handler) throw new Error(`Requête inconnue : ${label}`);
+    return (await handler(args)) as RequestAnswer<L>;
   }
 
   get connectionCount(): number {

@@ -26,6 +26,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { silentLog, messageOf, type Log } from '../../types.js';
+import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../../../contract/page-boot.js';
 
 export const BRIDGE_SCRIPT_NAME = 'dovetel-bridge.js';
 export const CHANNEL_PATH = 'channel';
@@ -110,6 +111,34 @@ function pickEncoding(accept: string | undefined, file: Prepared): 'br' | 'gzip'
   return null;
 }
 
+/** The Home view drawn by the service for the page it serves, with the state it was drawn with. */
+export interface PageDrawing {
+  boot: PageBoot;
+  /** Markup of the page's root element. */
+  root: string;
+}
+
+/** Longest wait of a page request for its drawing; the page is served undrawn after it. */
+export const DRAWING_WAIT_MS = 400;
+
+const EMPTY_ROOT = '<div id="app"></div>';
+
+/** JSON that can stand inside a script element of an HTML page. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The page with the drawing in its root and the state beside it, or null when
+ * the page has no empty root to draw into.
+ */
+export function drawInto(html: string, drawing: PageDrawing): string | null {
+  const at = html.indexOf(EMPTY_ROOT);
+  if (at < 0) return null;
+  const filled = `<div id="app">${drawing.root}</div><script type="application/json" id="${PAGE_BOOT_ELEMENT_ID}">${scriptJson(drawing.boot)}</script>`;
+  return html.slice(0, at) + filled + html.slice(at + EMPTY_ROOT.length);
+}
+
 export interface PageServerOptions {
   /** Directory of the built page (index.html and its assets). */
   pageDir: string;
@@ -126,6 +155,10 @@ export interface PageServerOptions {
   reviveAddress?: () => string;
   /** Clock of the one-time addresses' expiry. */
   clock?: () => number;
+  /** Draws the Home view for the page being served; null (or no answer in time) serves it undrawn. */
+  drawPage?: () => Promise<PageDrawing | null>;
+  /** Longest wait for `drawPage`. Default DRAWING_WAIT_MS. */
+  drawingWaitMs?: number;
 }
 
 /** Adds the bridge script as the first script of the page's head. */
@@ -168,6 +201,8 @@ export class PageServer {
   private readonly reviveAddress: () => string;
   private readonly files = new Map<string, Promise<Prepared | null>>();
   private readonly clock: () => number;
+  private readonly drawPage: (() => Promise<PageDrawing | null>) | undefined;
+  private readonly drawingWaitMs: number;
   private connectionHandler: (ws: WebSocket) => void = (ws) => ws.close();
   /** One-time tokens not yet traded, with the time each expires. */
   private readonly oneTime = new Map<string, number>();
@@ -183,6 +218,8 @@ export class PageServer {
     this.preferredPort = options.port ?? 0;
     this.previousToken = options.previousToken && options.previousToken !== this.token ? options.previousToken : undefined;
     this.reviveAddress = options.reviveAddress ?? (() => this.oneTimeAddress());
+    this.drawPage = options.drawPage;
+    this.drawingWaitMs = options.drawingWaitMs ?? DRAWING_WAIT_MS;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http = createServer((req, res) => {
       this.serve(req, res).catch((err) => {
@@ -311,7 +348,35 @@ export class PageServer {
     const file = await this.file(relative);
     if (!file) return this.notFound(res);
     if (relative === 'index.html' && !this.sessionOf(req)) this.openSession(res);
+    if (relative === 'index.html' && this.drawPage) {
+      const drawn = await this.drawn(file);
+      if (drawn !== null) return this.sendDrawn(req, res, drawn);
+    }
     this.send(req, res, file, HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-store');
+  }
+
+  /** The page with the Home view drawn in, or null when no drawing came in time. */
+  private async drawn(page: Prepared): Promise<string | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), this.drawingWaitMs);
+    });
+    try {
+      const drawing = await Promise.race([this.drawPage!().catch((err: unknown) => {
+        this.log.warn(`Dessin de la page impossible : ${messageOf(err)}`);
+        return null;
+      }), late]);
+      return drawing ? drawInto(page.identity.toString('utf8'), drawing) : null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A drawn page: made for this request only, so neither kept nor compressed. */
+  private sendDrawn(req: IncomingMessage, res: ServerResponse, html: string): void {
+    const bytes = Buffer.from(html, 'utf8');
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Length': bytes.length });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
   /** A file of the page (or the bridge script) with its compressed forms, read once. */

@@ -1,0 +1,22 @@
+// What the window's page is first drawn with. The web shell's page server reads
+// it from the service when it serves the page, draws the Home view with it and
+// writes it into the page, so that the view is complete before the page's
+// script has run or its channel has opened. The page then loads everything
+// again over the channel, as it does after the service comes back.
+import type { CertificateState, UpdateSnapshot } from './records.js';
+
+export interface PageBoot {
+  version?: string;
+  /** The `cardReadOnce` setting: a card has been read on this computer. */
+  cardReadOnce?: boolean;
+  /** The `printer` setting: the chosen printer, or null when none is. */
+  printer?: string | null;
+  certificate?: CertificateState;
+  update?: UpdateSnapshot;
+}
+
+/** Id of the page's `<script type="application/json">` element that carries it. */
+export const PAGE_BOOT_ELEMENT_ID = 'dovetel-boot';
+
+/** Marker of the application's root once the page's script has taken it over (hydrated or mounted). */
+export const PAGE_LIVE_ATTRIBUTE = 'data-live';
