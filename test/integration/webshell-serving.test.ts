@@ -157,6 +157,29 @@ describe('page server: the Home view drawn into the page', () => {
   });
 });
 
+describe('web shell: what the Home view is drawn with', () => {
+  it("takes the channel's answers, and leaves out one that takes long instead of holding the page", async () => {
+    const pageDir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-page-'));
+    writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head></head><body><div id="app"></div></body></html>');
+    const h = await startShell({ pageDir, pageDrawingEntry: path.resolve('test/fixtures/page-drawing/scripted-drawing.mjs') });
+    try {
+      h.shell.handle('get-version', () => '4.5.6');
+      h.shell.handle('read-setting', (key) => (key === 'printer' ? 'Bureau' : key === 'cardReadOnce' ? true : undefined));
+      h.shell.handle('get-certificate-state', () => new Promise(() => {}));
+      const started = Date.now();
+      const html = (await get(h.shell.windowAddress)).body.toString();
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect(html).toContain('<div id="app"><p>4.5.6</p></div>');
+      const boot = JSON.parse(/id="dovetel-boot">(.*?)<\/script>/s.exec(html)![1]);
+      // no update manager in this shell: that request fails and is left out too
+      expect(boot).toEqual({ version: '4.5.6', cardReadOnce: true, printer: 'Bureau' });
+    } finally {
+      await h.cleanup();
+      rmSync(pageDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('web shell restarted: a page of the previous run', () => {
   it('reconnecting with the previous token on the same port is sent to the new address, once per connection; nothing else of the old token opens', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-webshell-'));

@@ -20,7 +20,7 @@ import {
   type Timers,
 } from '../../types.js';
 import { EventHandlers, type Disposable } from '../../lifecycle.js';
-import type { RequestArgs, RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
+import type { RequestAnswer, RequestArgs, RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
 import type { PageBoot } from '../../../contract/page-boot.js';
 import { SETTING_KEYS } from '../../../contract/settings-keys.js';
 import type {
@@ -139,6 +139,9 @@ export interface WebShellOptions {
   timers?: Timers;
   clock?: Clock;
 }
+
+/** Longest wait for one answer that the Home view is drawn with. */
+export const DRAWING_ANSWER_MS = 60;
 
 export class WebShell implements DesktopShell {
   readonly platform: Platform;
@@ -452,11 +455,20 @@ export class WebShell implements DesktopShell {
    */
   private async drawPage(): Promise<PageDrawing | null> {
     if (!this.drawer.available) return null;
+    // An answer that takes long (a trust store's tool on some desktops) is not
+    // waited for: the page is drawn without it and asks for it itself.
     const ask = <L extends RequestLabel>(label: L, ...args: RequestArgs<L>) =>
-      this.channel.ask(label, ...args).then(
-        (value) => ({ value }),
-        () => undefined,
-      );
+      new Promise<{ value: RequestAnswer<L> } | undefined>((resolve) => {
+        const timer = this.timers.setTimeout(() => resolve(undefined), DRAWING_ANSWER_MS);
+        const settle = (answer: { value: RequestAnswer<L> } | undefined) => {
+          this.timers.clearTimeout(timer);
+          resolve(answer);
+        };
+        this.channel.ask(label, ...args).then(
+          (value) => settle({ value }),
+          () => settle(undefined),
+        );
+      });
     const [version, cardReadOnce, printer, certificate, update] = await Promise.all([
       ask('get-version'),
       ask('read-setting', SETTING_KEYS.cardReadOnce),
