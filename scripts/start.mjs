@@ -26,7 +26,9 @@ function build(script, sources, outputs) {
   const built = Math.min(...outputs.map((output) => newest(path.join(root, output))));
   const stale = built === 0 || sources.some((s) => newest(path.join(root, s)) > built);
   if (!stale) return;
-  const run = spawnSync(npm, ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
+  // The page is built for users whatever NODE_ENV the caller has (a test runner sets "test", which
+  // vite would turn into Vue's development build).
+  const run = spawnSync(npm, ['run', '--silent', script], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 

@@ -68,6 +68,12 @@ describe('npm start, as the README gives it', () => {
       expect(answer, output).toBe('Quorvanta - Dovetel Service');
       // The changed source was seen: the service was built again before it ran.
       expect(fs.statSync(built).mtimeMs).toBeGreaterThan(builtBefore);
+      // The page was built again too, for users, though this runner sets NODE_ENV=test: Vue's
+      // production build, without its development warnings.
+      const assets = path.join(ROOT, 'dist', 'renderer', 'assets');
+      const scripts = fs.readdirSync(assets).filter((name) => name.endsWith('.js'));
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const name of scripts) expect(fs.readFileSync(path.join(assets, name), 'utf8'), name).not.toContain('[Vue warn]');
     } finally {
       fs.utimesSync(source, before.atime, before.mtime);
     }
