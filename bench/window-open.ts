@@ -1,14 +1,18 @@
-// Opening the window: Chromium navigated to the running service's page address
-// until the Home view is fully drawn, against a blank page served the same way
-// (the service's own page-server code, with the same bridge script injected and
-// the same headers, on another loopback port), measured alternately in the same
-// run and browser; median of several runs each. Also prints the built page's
-// size (JavaScript and CSS, gzip, fonts excluded).
+// Opening the window: Chromium opens the running service's page address until
+// the Home view is fully drawn, against a blank page served the same way (the
+// service's own page-server code, with the same bridge script injected and the
+// same headers, on another loopback port), measured alternately in the same run
+// and browser; median of several runs each. Each opening is timed from its start
+// to the frame that showed the page complete (a watcher on every frame, the same
+// for every page), not to the load event. Also timed: the page's script taking
+// the drawn view over (live), and the floor, a copy of the page as the service
+// drew it with no script of its own. Prints the built page's size (JavaScript
+// and CSS, gzip, fonts excluded).
 //
 // Starts the whole service on the fixed ports 1811/1812: it runs itself under
 // the ports lock. After `npm run build`:
 //   npx tsx bench/window-open.ts [--runs N] [--modes navigate,window,reopen,cold]
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -132,6 +136,8 @@ async function main(): Promise<void> {
   writeFileSync(join(blankDir, 'index.html'), BLANK_PAGE);
   const blankServer = new PageServer({ pageDir: blankDir, bridgeScript: readFileSync(join(ROOT, 'dist', 'main', 'shell', 'web', 'page-bridge.js'), 'utf8') });
   await blankServer.listen();
+  const copyDir = mkdtempSync(join(tmpdir(), 'dovetel-drawn-copy-'));
+  const copyServer = new PageServer({ pageDir: copyDir, bridgeScript: readFileSync(join(ROOT, 'dist', 'main', 'shell', 'web', 'page-bridge.js'), 'utf8') });
 
   const profilesMade: string[] = [];
   const service = startService();
@@ -139,11 +145,19 @@ async function main(): Promise<void> {
   try {
     await service.waitFor('Démarrage terminé.');
     const homeAddress = await service.windowAddress();
+    // The floor: the page exactly as the service drew it, without any script of its own (its
+    // bridge script is put back by the page server), served the same way beside the blank page.
+    const drawn = await (await fetch(homeAddress)).text();
+    if (!drawn.includes('id="dovetel-boot"')) throw new Error('the service sent its page undrawn');
+    writeFileSync(join(copyDir, 'index.html'), drawn.replace(/<script src="dovetel-bridge\.js"><\/script>/, '').replace(/<script type="module"[^>]*><\/script>/, ''));
+    symlinkSync(join(ROOT, 'dist', 'renderer', 'assets'), join(copyDir, 'assets'));
+    await copyServer.listen();
     const watcher = frameWatcher(blankServer.origin);
     await browser.context.addInitScript({ content: watcher });
     const legs = [
       { name: 'blank', address: blankServer.address, live: false },
       { name: 'home', address: homeAddress, live: true },
+      { name: 'copy', address: copyServer.address, live: false },
     ] as const;
     type Leg = (typeof legs)[number];
     // Four ways of opening, each timed for both pages alternately after one untimed opening of each:
@@ -211,7 +225,9 @@ async function main(): Promise<void> {
       console.log(
         `  ${mode.name.padEnd(8)} (${runs} runs) blank ${blank.toFixed(1).padStart(7)} ms  home ${home.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} [quartiles ${low.toFixed(2)}-${high.toFixed(2)}, slowest ${slowest.toFixed(2)}] (target <= ${TARGET}) ${ratio <= TARGET ? 'within' : 'OVER TARGET'}`,
       );
+      const copy = median(times.get('copy')!);
       console.log(`           home taken over by its script (live) ${median(live).toFixed(1).padStart(7)} ms, ratio ${(median(live) / blank).toFixed(2)} (no target)`);
+      console.log(`           floor: the drawn page without any script ${copy.toFixed(1).padStart(7)} ms, ratio ${(copy / blank).toFixed(2)}`);
     }
     console.log(`ratios: ${[...ratios].map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')} (target <= ${TARGET} on every one)`);
     const size = pageSize();
@@ -221,7 +237,9 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
     await blankServer.close();
+    await copyServer.close();
     rmSync(blankDir, { recursive: true, force: true });
+    rmSync(copyDir, { recursive: true, force: true });
     for (const dir of profilesMade) rmSync(dir, { recursive: true, force: true });
     rmSync(service.home, { recursive: true, force: true });
   }

@@ -149,6 +149,25 @@ describe('page server: the Home view drawn into the page', () => {
     expect(res.body.toString()).not.toContain('dovetel-boot');
   });
 
+  it('sends what comes before the root at once, while the view is still being drawn', async () => {
+    const server = await serving(() => new Promise((resolve) => setTimeout(() => resolve({ boot: {}, root: '<p>dessinée</p>' }), 300)));
+    const chunks: Array<{ at: number; text: string }> = [];
+    const started = Date.now();
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(server.address, (res) => {
+          res.on('data', (chunk: Buffer) => chunks.push({ at: Date.now() - started, text: chunk.toString() }));
+          res.on('end', () => resolve());
+        })
+        .on('error', reject);
+    });
+    expect(chunks[0].text).toContain('dovetel-bridge.js');
+    expect(chunks[0].text).not.toContain('id="app"');
+    expect(chunks[0].at).toBeLessThan(150);
+    expect(chunks.map((c) => c.text).join('')).toContain('<div id="app"><p>dessinée</p></div>');
+    expect(chunks.at(-1)!.at).toBeGreaterThanOrEqual(250);
+  });
+
   it('draws into a page only where its root is empty', () => {
     expect(drawInto('<body><main></main></body>', { boot: {}, root: '<p>x</p>' })).toBeNull();
     expect(drawInto('<body><div id="app"></div></body>', { boot: {}, root: '<p>x</p>' })).toBe(

@@ -128,15 +128,25 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
+/** The page cut at its empty root: what comes before it and after it; null when it has none. */
+function aroundRoot(html: string): { before: string; after: string } | null {
+  const at = html.indexOf(EMPTY_ROOT);
+  return at < 0 ? null : { before: html.slice(0, at), after: html.slice(at + EMPTY_ROOT.length) };
+}
+
+/** The root holding the drawing, with the state beside it (the empty root without a drawing). */
+function drawnRoot(drawing: PageDrawing | null): string {
+  if (!drawing) return EMPTY_ROOT;
+  return `<div id="app">${drawing.root}</div><script type="application/json" id="${PAGE_BOOT_ELEMENT_ID}">${scriptJson(drawing.boot)}</script>`;
+}
+
 /**
  * The page with the drawing in its root and the state beside it, or null when
  * the page has no empty root to draw into.
  */
 export function drawInto(html: string, drawing: PageDrawing): string | null {
-  const at = html.indexOf(EMPTY_ROOT);
-  if (at < 0) return null;
-  const filled = `<div id="app">${drawing.root}</div><script type="application/json" id="${PAGE_BOOT_ELEMENT_ID}">${scriptJson(drawing.boot)}</script>`;
-  return html.slice(0, at) + filled + html.slice(at + EMPTY_ROOT.length);
+  const parts = aroundRoot(html);
+  return parts && parts.before + drawnRoot(drawing) + parts.after;
 }
 
 export interface PageServerOptions {
@@ -348,35 +358,43 @@ export class PageServer {
     const file = await this.file(relative);
     if (!file) return this.notFound(res);
     if (relative === 'index.html' && !this.sessionOf(req)) this.openSession(res);
-    if (relative === 'index.html' && this.drawPage) {
-      const drawn = await this.drawn(file);
-      if (drawn !== null) return this.sendDrawn(req, res, drawn);
-    }
+    const parts = relative === 'index.html' && this.drawPage ? aroundRoot(file.identity.toString('utf8')) : null;
+    if (parts) return this.sendDrawn(req, res, parts);
     this.send(req, res, file, HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-store');
   }
 
-  /** The page with the Home view drawn in, or null when no drawing came in time. */
-  private async drawn(page: Prepared): Promise<string | null> {
+  /**
+   * The page with the Home view drawn in, made for this request only (neither
+   * kept nor compressed). What comes before the root is sent at once, so that
+   * the browser fetches the bridge script, the style sheet and the page's
+   * script while the view is drawn; the root follows, undrawn when no drawing
+   * came in time.
+   */
+  private async sendDrawn(req: IncomingMessage, res: ServerResponse, parts: { before: string; after: string }): Promise<void> {
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    res.write(parts.before);
+    res.end(drawnRoot(await this.drawing()) + parts.after);
+  }
+
+  /** The drawing of the Home view, or null when none came within the wait. */
+  private async drawing(): Promise<PageDrawing | null> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), this.drawingWaitMs);
     });
     try {
-      const drawing = await Promise.race([this.drawPage!().catch((err: unknown) => {
+      const drawn = this.drawPage!().catch((err: unknown) => {
         this.log.warn(`Dessin de la page impossible : ${messageOf(err)}`);
         return null;
-      }), late]);
-      return drawing ? drawInto(page.identity.toString('utf8'), drawing) : null;
+      });
+      return await Promise.race([drawn, late]);
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  /** A drawn page: made for this request only, so neither kept nor compressed. */
-  private sendDrawn(req: IncomingMessage, res: ServerResponse, html: string): void {
-    const bytes = Buffer.from(html, 'utf8');
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Length': bytes.length });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
   /** A file of the page (or the bridge script) with its compressed forms, read once. */
