@@ -54,6 +54,8 @@ describe('DeviceProcess', () => {
 
   it('hands on each step a call reports while it goes on, and counts the limit afresh from each step', async () => {
     const d = device();
+    // The child's start (longer on a loaded machine) is paid before the limits under test.
+    expect((await d.call<{ value: unknown }>('echo', ['prêt'], 10_000)).value).toBe('prêt');
     const steps: Array<{ step: number; at: number; received: number }> = [];
     const answer = await d.call<{ at: number }>('steps', [3, 250, false], 400, (value) =>
       steps.push({ ...(value as { step: number; at: number }), received: Date.now() }),

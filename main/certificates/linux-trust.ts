@@ -104,19 +104,26 @@ export async function nssStores(home: string, configHome = join(home, '.config')
 }
 
 /**
- * Fingerprint of the certificate that a nickname designates. `certutil -L -n
- * NAME -a` prints that certificate first, then every other one of the same
- * subject (an earlier authority of the same name, for instance): only the
- * first is the nickname's own.
+ * Fingerprints of the certificates of a `certutil -L -n NAME -a` listing, in
+ * their order. The listing holds every certificate of the nickname's subject
+ * (an earlier authority of the same name, for instance), the nickname's own
+ * most often first, but not always: the order is the database's.
  */
-function ownFingerprint(listing: string): string | undefined {
-  const first = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/.exec(listing)?.[0];
-  if (!first) return undefined;
-  try {
-    return fingerprintOf(first);
-  } catch {
-    return undefined;
+function listedFingerprints(listing: string): string[] {
+  const found: string[] = [];
+  for (const pem of listing.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? []) {
+    try {
+      found.push(fingerprintOf(pem));
+    } catch {
+      // not a certificate this module can read
+    }
   }
+  return found;
+}
+
+/** Fingerprint of the certificate that a nickname of another's designates: the listing's first. */
+function ownFingerprint(listing: string): string | undefined {
+  return listedFingerprints(listing)[0];
 }
 
 /** The nicknames of a `certutil -L` listing (each line: the nickname, then its trust flags). */
@@ -251,8 +258,10 @@ export class LinuxTrust implements TrustStore {
     const db = `sql:${store.dir}`;
     const own = nssNickname(ca.fingerprint);
     const unreadable = (result: ToolResult) => ({ nicknames: [], error: this.ctx.explain(result, 'base de certificats illisible') });
+    // The nickname this service gives is made of the fingerprint: it designates that authority
+    // wherever the database lists it among the certificates of the subject.
     const mine = await this.certutil(['-L', '-d', db, '-n', own, '-a']);
-    if (mine.ok && ownFingerprint(mine.stdout) === ca.fingerprint) return { nicknames: [own] };
+    if (mine.ok && listedFingerprints(mine.stdout).includes(ca.fingerprint)) return { nicknames: [own] };
     if (!mine.ok && !notFound(mine)) return unreadable(mine);
     const all = await this.certutil(['-L', '-d', db]);
     if (!all.ok) return unreadable(all);
