@@ -38,6 +38,21 @@ export const systemTimers: Timers = Object.freeze({
   clearInterval: (h: TimerHandle) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 });
 
+/**
+ * The promise's value, or `fallback` when it fails or has not settled within
+ * `ms`. What the promise does after that is not waited for.
+ */
+export function settledWithin<T, F>(promise: Promise<T>, ms: number, fallback: F, timers: Timers = systemTimers): Promise<T | F> {
+  return new Promise((resolve) => {
+    const timer = timers.setTimeout(() => resolve(fallback), ms);
+    const settle = (value: T | F) => {
+      timers.clearTimeout(timer);
+      resolve(value);
+    };
+    promise.then(settle, () => settle(fallback));
+  });
+}
+
 /** Wall clock in milliseconds since the Unix epoch. */
 export type Clock = () => number;
 export const systemClock: Clock = () => Date.now();

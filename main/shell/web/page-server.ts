@@ -25,7 +25,7 @@ import type { Duplex } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { silentLog, messageOf, type Log } from '../../types.js';
+import { silentLog, messageOf, settledWithin, type Log } from '../../types.js';
 import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../../../contract/page-boot.js';
 
 export const BRIDGE_SCRIPT_NAME = 'dovetel-bridge.js';
@@ -381,21 +381,14 @@ export class PageServer {
   }
 
   /** The drawing of the Home view, or null when none came within the wait. */
-  private async drawing(): Promise<PageDrawing | null> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), this.drawingWaitMs);
+  private drawing(): Promise<PageDrawing | null> {
+    const drawn = this.drawPage!().catch((err: unknown) => {
+      this.log.warn(`Dessin de la page impossible : ${messageOf(err)}`);
+      return null;
     });
-    try {
-      const drawn = this.drawPage!().catch((err: unknown) => {
-        this.log.warn(`Dessin de la page impossible : ${messageOf(err)}`);
-        return null;
-      });
-      return await Promise.race([drawn, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return settledWithin(drawn, this.drawingWaitMs, null);
   }
+
 
   /** A file of the page (or the bridge script) with its compressed forms, read once. */
   private file(relative: string): Promise<Prepared | null> {

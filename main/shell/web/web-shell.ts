@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import {
   messageOf,
   noSecretProtection,
+  settledWithin,
   silentLog,
   systemClock,
   systemTimers,
@@ -20,7 +21,7 @@ import {
   type Timers,
 } from '../../types.js';
 import { EventHandlers, type Disposable } from '../../lifecycle.js';
-import type { RequestAnswer, RequestArgs, RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
+import type { RequestArgs, RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
 import type { PageBoot } from '../../../contract/page-boot.js';
 import { SETTING_KEYS } from '../../../contract/settings-keys.js';
 import type {
@@ -458,17 +459,12 @@ export class WebShell implements DesktopShell {
     // An answer that takes long (a trust store's tool on some desktops) is not
     // waited for: the page is drawn without it and asks for it itself.
     const ask = <L extends RequestLabel>(label: L, ...args: RequestArgs<L>) =>
-      new Promise<{ value: RequestAnswer<L> } | undefined>((resolve) => {
-        const timer = this.timers.setTimeout(() => resolve(undefined), DRAWING_ANSWER_MS);
-        const settle = (answer: { value: RequestAnswer<L> } | undefined) => {
-          this.timers.clearTimeout(timer);
-          resolve(answer);
-        };
-        this.channel.ask(label, ...args).then(
-          (value) => settle({ value }),
-          () => settle(undefined),
-        );
-      });
+      settledWithin(
+        this.channel.ask(label, ...args).then((value) => ({ value })),
+        DRAWING_ANSWER_MS,
+        undefined,
+        this.timers,
+      );
     const [version, cardReadOnce, printer, certificate, update] = await Promise.all([
       ask('get-version'),
       ask('read-setting', SETTING_KEYS.cardReadOnce),
