@@ -70,14 +70,9 @@ const everyLabelListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyLabelListed;
 
 const REQUEST_LABEL_SET: ReadonlySet<string> = new Set(REQUEST_LABELS);
-const PUSH_LABEL_SET: ReadonlySet<string> = new Set(PUSH_LABELS);
 
 export function isRequestLabel(label: unknown): label is RequestLabel {
   return typeof label === 'string' && REQUEST_LABEL_SET.has(label);
-}
-
-export function isPushLabel(label: unknown): label is PushLabel {
-  return typeof label === 'string' && PUSH_LABEL_SET.has(label);
 }
 
 /** Handler of one request on the service side. */
