@@ -2,8 +2,7 @@
 // homes laid out as the browsers keep them (Chromium's shared ~/.pki/nssdb and
 // a Firefox profile with its cert9.db), with the manager's real tool runner.
 import { execFileSync } from 'node:child_process';
-import { generateKeyPair, X509Certificate } from 'node:crypto';
-import { promisify } from 'node:util';
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,14 +10,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DAY } from '../../main/certificates/certificate-constants.js';
 import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import type { StoredRecord } from '../../main/certificates/certificate-material.js';
-import type { KeyPairSource } from '../../main/certificates/certificate-factory.js';
+import { generateRsaKeyPair, type KeyPairSource } from '../../main/certificates/certificate-factory.js';
 import { CERTUTIL_MISSING } from '../../main/certificates/nss-errors.js';
 import { nssNickname } from '../../main/certificates/linux-trust.js';
 import { countingKeys } from '../fixtures/certificates/key-pool.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 
 const CERTUTIL = '/usr/bin/certutil';
-const generateKeyPairAsync = promisify(generateKeyPair);
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
@@ -31,12 +29,6 @@ function listing(dir: string): Record<string, string> {
 }
 
 /** A home with a Firefox profile, and the manager over it with a stored pair. */
-/** Key pairs of their own, never the shared pool's: for an authority that must differ from the home's. */
-const freshKeys: KeyPairSource = async () => {
-  const { publicKey, privateKey } = await generateKeyPairAsync('rsa', { modulusLength: 2048, publicExponent: 65537 });
-  return { publicKey, privateKey };
-};
-
 async function home(options: { chromium?: boolean; certutilBin?: string; keys?: KeyPairSource } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'nss-home-'));
   dirs.push(root);
@@ -118,7 +110,7 @@ describe('the browsers’ NSS databases', () => {
     const h = await home({ chromium: true });
     // an authority of the same name, put there by hand long ago (with a key of its own: one from the
     // shared pool could be the home's, and the two authorities would then be one)
-    const older = await home({ keys: freshKeys });
+    const older = await home({ keys: generateRsaKeyPair });
     const olderFile = join(h.root, 'older.pem');
     writeFileSync(olderFile, older.record.ca.cert);
     certutil('-A', '-d', `sql:${h.shared}`, '-n', 'Quorvanta Dovetel Local CA', '-t', 'C,,', '-a', '-i', olderFile);
