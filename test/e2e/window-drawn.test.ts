@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type ServiceRun } from '../fixtures/service-process.js';
+import { ROOT, startService, type ServiceRun } from '../fixtures/service-process.js';
 import { CHROMIUM, chromiumArgs, showRoute, WINDOW_SIZE } from '../fixtures/window-browser.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -58,7 +58,7 @@ describe('the Home view drawn by the service', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
     let service = await started(home);
-    const version = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
+    const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
     const fresh = { banners: ['printer', 'reader', 'certificate'], printer: 'À faire', reader: 'À faire', version };
 
     const still = await windowPage(false);
