@@ -21,6 +21,7 @@ import type { Page } from 'playwright-core';
 import { PageServer } from '../main/shell/web/page-server.js';
 import { ENTRY, ROOT, startService } from '../test/fixtures/service-process.js';
 import { assertPortsFree, holdPortsLock } from './bench-service.js';
+import { median, quantile } from './side-by-side.js';
 import { openWindowBrowser, type WindowBrowser } from '../test/fixtures/window-browser.js';
 
 const TARGET = 1.5;
@@ -96,18 +97,6 @@ async function open(page: Page, address: string, started: number, withLive: bool
   // Let the page finish loading before it is closed or left.
   await page.waitForLoadState('load');
   return { drawn: at - ago.drawn, live: ago.live === undefined ? undefined : at - ago.live };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** The value below which the given share of the values lies (nearest rank). */
-function quantile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
 }
 
 function pageSize(): { raw: number; gzip: number } {
