@@ -583,9 +583,11 @@ describe('tool runner replacement', () => {
         throw Object.assign(new Error('spawn'), { code: 'EACCES' });
       },
     });
-    expect(await m.run('/usr/bin/security', ['x'], 10)).toEqual({ ok: false, failure: 'EACCES', stdout: '', stderr: '' });
-    const odd = new CertificateManager({ settings, runCommand: () => ({ ok: 1 }) as never });
-    expect(await odd.run('/bin/x', [], 10)).toEqual({ ok: false, stdout: '', stderr: '' });
+    expect(await m.run('/usr/bin/security', ['x'], 10)).toEqual({ ok: false, failure: 'EACCES', killed: false, stdout: '', stderr: '' });
+    const odd = new CertificateManager({ settings, runCommand: () => ({ ok: 1, killed: 'yes' }) as never });
+    expect(await odd.run('/bin/x', [], 10)).toEqual({ ok: false, killed: false, stdout: '', stderr: '' });
+    const stopped = new CertificateManager({ settings, runCommand: () => ({ ok: false, killed: true }) });
+    expect(await stopped.run('/bin/x', [], 10)).toEqual({ ok: false, killed: true, stdout: '', stderr: '' });
   });
 
   it('passes args, timeout and path in this order', async () => {
