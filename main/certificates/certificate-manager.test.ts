@@ -325,10 +325,13 @@ describe('operation lock', () => {
     const { manager, runner } = setup({ secure: record, platform: 'darwin' });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    runner.on('remove-trusted-cert', async () => (await gate, mac.ok));
+    let asked!: () => void;
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
+    runner.on('remove-trusted-cert', async () => (asked(), await gate, mac.ok));
     runner.on('find-certificate', () => mac.listing('X'));
     const reset = manager.reset({ install: false });
-    await new Promise((r) => setTimeout(r, 20));
+    // the reset now waits on the keychain's answer
+    await waiting;
     expect(manager.busy).toBe(true);
     await expect(manager.install()).rejects.toThrow(LOCK);
     await expect(manager.renew()).rejects.toThrow(LOCK);
