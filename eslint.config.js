@@ -50,6 +50,22 @@ export default tseslint.config(
     files: ['main/shell/**/*.ts', 'main/shell/**/*.cts', 'main/index.ts'],
     rules: edges(NOT_THE_PAGE),
   },
+  // The two desktop shells are alternatives behind one interface: neither
+  // imports the other (what both need lives in main/shell/ or below).
+  {
+    files: ['main/shell/web/**/*.ts', 'main/shell/web/**/*.cts'],
+    rules: edges(
+      edge(['../electron', '../electron/**', '**/shell/electron', '**/shell/electron/**'], 'The web shell never imports the Electron shell.'),
+      NOT_THE_PAGE,
+    ),
+  },
+  {
+    files: ['main/shell/electron/**/*.ts', 'main/shell/electron/**/*.cts'],
+    rules: edges(
+      edge(['../web', '../web/**', '**/shell/web', '**/shell/web/**'], 'The Electron shell never imports the web shell.'),
+      NOT_THE_PAGE,
+    ),
+  },
   {
     files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
     rules: edges(edge(['**/main/**', '**/main'], 'The page reaches the service only through contract/.')),

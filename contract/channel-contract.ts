@@ -12,12 +12,25 @@ import type {
   TrackedJob,
   UpdateSnapshot,
 } from './records.js';
+import { SETTING_KEYS, isPageSettingKey, pageSettingValue, type PageSettingKey, type SettingValues } from './settings-keys.js';
+
+declare const otherSettingPath: unique symbol;
+/**
+ * A key path that is not one of the page's setting names (or comes with a
+ * value not of its key's type). The service's door still reads it and the
+ * store rules decide; the page cannot name one by mistake.
+ */
+export type OtherSettingPath = string & { readonly [otherSettingPath]: true };
+
+/** The arguments of a setting write: a page key with a value of its type, or another key path with any value. */
+export type SettingWrite = PageSettingWrite<PageSettingKey> | [key: OtherSettingPath, value: unknown];
+type PageSettingWrite<K extends PageSettingKey> = { [J in PageSettingKey]: [key: J, value: SettingValues[J]] }[K];
 
 /** Request label -> [argument list, answer]. */
 export interface Requests {
   'list-printers': [[], PrinterInfo[]];
-  'read-setting': [[key?: string], unknown];
-  'write-setting': [[key: string, value: unknown], void];
+  'read-setting': [[key?: PageSettingKey | OtherSettingPath], unknown];
+  'write-setting': [SettingWrite, void];
   'print-test-page': [[], string | number];
   'list-jobs': [[], TrackedJob[]];
   'get-job': [[id: string | number], TrackedJob | null];
@@ -92,7 +105,8 @@ export type PushFn = <P extends PushLabel>(label: P, payload: Pushes[P]) => bool
 // ---- the service's door -----------------------------------------------------
 // Arguments arrive as whatever the page sent. Each request turns them into the
 // contract's argument list the way its handler has always read them (a key
-// path as text, a missing optional as undefined), so handlers receive their
+// path as text, a missing optional as undefined; a page setting written with a
+// value of its type keeps both typed), so handlers receive their
 // declared types and a changed argument list is a compile error here.
 
 type ArgumentReader<L extends RequestLabel> = (args: readonly unknown[]) => RequestArgs<L>;
@@ -100,11 +114,30 @@ type ArgumentReader<L extends RequestLabel> = (args: readonly unknown[]) => Requ
 const none = (): [] => [];
 const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
 const jobId = (value: unknown): string | number => (typeof value === 'number' ? value : String(value));
+const otherPath = (text: string) => text as OtherSettingPath;
+const settingPath = (value: unknown): PageSettingKey | OtherSettingPath | undefined => {
+  const text = optionalText(value);
+  return text === undefined || isPageSettingKey(text) ? text : otherPath(text);
+};
+const pageWrite = <K extends PageSettingKey>(key: K) => (value: unknown): [key: K, value: SettingValues[K]] | null => {
+  const known = pageSettingValue(key, value);
+  return known === undefined ? null : [key, known];
+};
+const PAGE_WRITES: { readonly [K in PageSettingKey]: (value: unknown) => PageSettingWrite<K> | null } = {
+  [SETTING_KEYS.securityKey]: pageWrite(SETTING_KEYS.securityKey),
+  [SETTING_KEYS.lastVersion]: pageWrite(SETTING_KEYS.lastVersion),
+  [SETTING_KEYS.printer]: pageWrite(SETTING_KEYS.printer),
+  [SETTING_KEYS.cardReadOnce]: pageWrite(SETTING_KEYS.cardReadOnce),
+};
+const settingWrite = (key: unknown, value: unknown): SettingWrite => {
+  const text = optionalText(key) ?? '';
+  return (isPageSettingKey(text) && PAGE_WRITES[text](value)) || [otherPath(text), value];
+};
 
 export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'list-printers': none,
-  'read-setting': (args) => [optionalText(args[0])],
-  'write-setting': (args) => [optionalText(args[0]) ?? '', args[1]],
+  'read-setting': (args) => [settingPath(args[0])],
+  'write-setting': (args) => settingWrite(args[0], args[1]),
   'print-test-page': none,
   'list-jobs': none,
   'get-job': (args) => [jobId(args[0])],

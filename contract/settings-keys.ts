@@ -17,3 +17,41 @@ export const SETTING_KEYS = Object.freeze({
 } as const);
 
 export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
+
+/** What each key path holds. */
+export interface SettingValues {
+  [SETTING_KEYS.securityKey]: string;
+  [SETTING_KEYS.lastVersion]: string;
+  [SETTING_KEYS.printer]: string | null;
+  [SETTING_KEYS.cardReadOnce]: boolean;
+  [SETTING_KEYS.secure]: object;
+  [SETTING_KEYS.secureP12]: unknown;
+}
+
+// A key added above without its value type is a compile error here.
+type Untyped = Exclude<SettingKey, keyof SettingValues>;
+const everyKeyTyped: [Untyped] extends [never] ? true : Untyped = true;
+void everyKeyTyped;
+
+/** The key paths that the page reads and writes by name (the certificate material is not one of them). */
+export type PageSettingKey = Exclude<SettingKey, typeof SETTING_KEYS.secure | typeof SETTING_KEYS.secureP12>;
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** Whether a value read or about to be written is of its key's type, one check per page key. */
+export const PAGE_SETTING_VALUES: { readonly [K in PageSettingKey]: (value: unknown) => value is SettingValues[K] } = Object.freeze({
+  [SETTING_KEYS.securityKey]: isText,
+  [SETTING_KEYS.lastVersion]: isText,
+  [SETTING_KEYS.printer]: (value: unknown): value is string | null => value === null || typeof value === 'string',
+  [SETTING_KEYS.cardReadOnce]: (value: unknown): value is boolean => typeof value === 'boolean',
+});
+
+export function isPageSettingKey(key: unknown): key is PageSettingKey {
+  return typeof key === 'string' && Object.hasOwn(PAGE_SETTING_VALUES, key);
+}
+
+/** The value when it is of the key's type, else undefined (nothing stored, or something else stored there). */
+export function pageSettingValue<K extends PageSettingKey>(key: K, value: unknown): SettingValues[K] | undefined {
+  const check: (value: unknown) => value is SettingValues[K] = PAGE_SETTING_VALUES[key];
+  return check(value) ? value : undefined;
+}

@@ -5,7 +5,7 @@ import { runTool } from './tool-runner.js';
 describe('runTool', () => {
   it('passes arguments without a shell and collects both streams', async () => {
     const r = await runTool('/bin/sh', ['-c', 'printf "%s|" "$0" "$1"; echo err >&2', '$(id)', "a'b; rm -rf /"], 5_000);
-    expect(r).toEqual({ ok: true, stdout: "$(id)|a'b; rm -rf /|", stderr: 'err\n' });
+    expect(r).toEqual({ ok: true, killed: false, stdout: "$(id)|a'b; rm -rf /|", stderr: 'err\n' });
     const echo = await runTool('/bin/echo', ['$HOME', '`id`', '*'], 5_000);
     expect(echo.stdout).toBe('$HOME `id` *\n');
   });
@@ -13,17 +13,17 @@ describe('runTool', () => {
   it('writes the given bytes to the standard input, in a given environment', async () => {
     const data = Buffer.from('coucou\n\n\x1b@é', 'utf8');
     const r = await runTool('/bin/sh', ['-c', 'cat; printf "%s" "$DOVETEL_PROBE"'], 5_000, { input: data, env: { DOVETEL_PROBE: '|probe' } });
-    expect(r).toEqual({ ok: true, stdout: 'coucou\n\n\x1b@é|probe', stderr: '' });
+    expect(r).toEqual({ ok: true, killed: false, stdout: 'coucou\n\n\x1b@é|probe', stderr: '' });
     // a tool that never reads its input is not failed by the broken pipe
     expect(await runTool('/bin/true', [], 5_000, { input: Buffer.alloc(1 << 20) })).toMatchObject({ ok: true });
   });
 
   it('reports a non-zero exit status as code', async () => {
-    expect(await runTool('/bin/sh', ['-c', 'echo no; exit 44'], 5_000)).toEqual({ ok: false, code: 44, stdout: 'no\n', stderr: '' });
+    expect(await runTool('/bin/sh', ['-c', 'echo no; exit 44'], 5_000)).toEqual({ ok: false, code: 44, killed: false, stdout: 'no\n', stderr: '' });
   });
 
   it('reports a missing tool as ENOENT without raising', async () => {
-    expect(await runTool('/nonexistent/certutil.exe', ['-store'], 5_000)).toEqual({ ok: false, failure: 'ENOENT', stdout: '', stderr: '' });
+    expect(await runTool('/nonexistent/certutil.exe', ['-store'], 5_000)).toEqual({ ok: false, failure: 'ENOENT', killed: false, stdout: '', stderr: '' });
   });
 
   it('kills a tool that hangs at its time limit', async () => {
@@ -40,6 +40,6 @@ describe('runTool', () => {
     expect(r.stdout.length).toBe(16 * 1024 * 1024);
     const endless = await runTool('/usr/bin/yes', [], 20_000);
     expect(endless).toMatchObject({ ok: false, failure: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
-    expect(endless.killed).toBeUndefined();
+    expect(endless.killed).toBe(false);
   });
 });

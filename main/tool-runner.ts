@@ -14,13 +14,23 @@ export interface ToolResult {
   /** The system's error name when the tool could not run or was cut off (ENOENT, ETIMEDOUT, ...). */
   failure?: string;
   /** The tool was stopped because its time ran out. */
-  killed?: boolean;
+  killed: boolean;
   stdout: string;
   stderr: string;
 }
 
-/** A result whose outputs may still be the tool's raw bytes, as a replacement for launching tools may give them. */
-export type RawToolResult = Omit<ToolResult, 'stdout' | 'stderr'> & { stdout?: string | Uint8Array; stderr?: string | Uint8Array };
+/**
+ * A result as a replacement for launching tools may give it: outputs possibly
+ * still the tool's raw bytes, `killed` left out when it was not.
+ */
+export type RawToolResult = Omit<ToolResult, 'stdout' | 'stderr' | 'killed'> & {
+  killed?: boolean;
+  stdout?: string | Uint8Array;
+  stderr?: string | Uint8Array;
+};
+
+/** Runs one tool by absolute path with an argument list and a time limit in ms; never raises. */
+export type ToolRunner = (bin: string, args: readonly string[], timeout: number) => Promise<ToolResult>;
 
 /** A replacement for launching tools: argument list, timeout, tool path, in this order. */
 export type RunCommand = (args: string[], timeout: number, bin: string) => ToolResult | RawToolResult | Promise<ToolResult | RawToolResult>;
@@ -64,11 +74,11 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
     let settled = false;
     let timer: unknown = null;
 
-    const finish = (result: Omit<ToolResult, 'stdout' | 'stderr'>) => {
+    const finish = (result: Omit<ToolResult, 'stdout' | 'stderr' | 'killed'>) => {
       if (settled) return;
       settled = true;
       if (timer !== null) timers.clearTimeout(timer);
-      resolve({ ...result, stdout: decode(Buffer.concat(out)), stderr: decode(Buffer.concat(err)) });
+      resolve({ ...result, killed, stdout: decode(Buffer.concat(out)), stderr: decode(Buffer.concat(err)) });
     };
 
     let child: ReturnType<typeof spawn>;
@@ -123,7 +133,7 @@ export function runTool(bin: string, args: readonly string[], timeout: number, o
       child.stdin?.end(input);
     }
     child.on('close', (code: number | null) => {
-      if (killed) finish({ ok: false, killed: true });
+      if (killed) finish({ ok: false });
       else if (overflow) finish({ ok: false, failure: OUTPUT_LIMIT_FAILURE, ...(code ? { code } : {}) });
       else if (code === 0) finish({ ok: true });
       else finish({ ok: false, ...(typeof code === 'number' ? { code } : {}) });

@@ -4,6 +4,7 @@ import { ref, type Ref } from 'vue';
 import type { PageBridge, Pushes, RequestLabel } from '../contract/channel-contract';
 import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateSnapshot } from '../contract/records';
 import type { PageBoot } from '../contract/page-boot';
+import { readSetting } from './bridge';
 import { consoleDiagnosticLog, failureMessage, type DiagnosticLog } from './diagnostic-log';
 
 export type JobId = TrackedJob['id'];
@@ -138,7 +139,7 @@ export function createAppState(options: AppStateOptions): AppState {
 
   async function loadAppKey(): Promise<void> {
     try {
-      appKey.value = (await bridge.invoke('read-setting', 'app.key')) as string | undefined;
+      appKey.value = await readSetting(bridge, 'app.key');
     } catch (failure) {
       log('Clé de sécurité indisponible', failure);
     }

@@ -325,10 +325,13 @@ describe('operation lock', () => {
     const { manager, runner } = setup({ secure: record, platform: 'darwin' });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    runner.on('remove-trusted-cert', async () => (await gate, mac.ok));
+    let asked!: () => void;
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
+    runner.on('remove-trusted-cert', async () => (asked(), await gate, mac.ok));
     runner.on('find-certificate', () => mac.listing('X'));
     const reset = manager.reset({ install: false });
-    await new Promise((r) => setTimeout(r, 20));
+    // the reset now waits on the keychain's answer
+    await waiting;
     expect(manager.busy).toBe(true);
     await expect(manager.install()).rejects.toThrow(LOCK);
     await expect(manager.renew()).rejects.toThrow(LOCK);
@@ -583,9 +586,11 @@ describe('tool runner replacement', () => {
         throw Object.assign(new Error('spawn'), { code: 'EACCES' });
       },
     });
-    expect(await m.run('/usr/bin/security', ['x'], 10)).toEqual({ ok: false, failure: 'EACCES', stdout: '', stderr: '' });
-    const odd = new CertificateManager({ settings, runCommand: () => ({ ok: 1 }) as never });
-    expect(await odd.run('/bin/x', [], 10)).toEqual({ ok: false, stdout: '', stderr: '' });
+    expect(await m.run('/usr/bin/security', ['x'], 10)).toEqual({ ok: false, failure: 'EACCES', killed: false, stdout: '', stderr: '' });
+    const odd = new CertificateManager({ settings, runCommand: () => ({ ok: 1, killed: 'yes' }) as never });
+    expect(await odd.run('/bin/x', [], 10)).toEqual({ ok: false, killed: false, stdout: '', stderr: '' });
+    const stopped = new CertificateManager({ settings, runCommand: () => ({ ok: false, killed: true }) });
+    expect(await stopped.run('/bin/x', [], 10)).toEqual({ ok: false, killed: true, stdout: '', stderr: '' });
   });
 
   it('passes args, timeout and path in this order', async () => {

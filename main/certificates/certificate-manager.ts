@@ -365,10 +365,10 @@ export class CertificateManager {
       output instanceof Uint8Array ? this.decode(output) : String(output ?? '');
     try {
       const result = await this.runCommand(args, timeout, bin);
-      return { ...result, ok: result.ok === true, stdout: text(result.stdout), stderr: text(result.stderr) };
+      return { ...result, ok: result.ok === true, killed: result.killed === true, stdout: text(result.stdout), stderr: text(result.stderr) };
     } catch (err) {
       const code = (err as NodeJS.ErrnoException | null)?.code;
-      return { ok: false, failure: typeof code === 'string' ? code : 'ERUN', stdout: '', stderr: '' };
+      return { ok: false, failure: typeof code === 'string' ? code : 'ERUN', killed: false, stdout: '', stderr: '' };
     }
   }
 

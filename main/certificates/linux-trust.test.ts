@@ -75,7 +75,7 @@ describe('the nicknames of a listing', () => {
 });
 
 describe('certutil failures in French', () => {
-  const failed = (stdout: string, stderr = '') => ({ ok: false, code: 255, stdout, stderr });
+  const failed = (stdout: string, stderr = '') => ({ ok: false, code: 255, killed: false, stdout, stderr });
   it.each([
     [failed("certutil: certificate is invalid: Peer's certificate issuer has been marked as not trusted by the user.\n"), "l'autorité locale y est présente mais non approuvée"],
     [failed("certutil: certificate is invalid: Peer's Certificate issuer is not recognized.\n"), "l'autorité locale n'y est pas"],
@@ -83,7 +83,7 @@ describe('certutil failures in French', () => {
     [failed('', 'certutil: function failed: SEC_ERROR_BAD_DATABASE: security library: bad database.\n'), 'base de certificats illisible'],
     [failed('', 'certutil: unable to open "x": PR_IS_DIRECTORY_ERROR: File is a directory\n'), 'unable to open "x": PR_IS_DIRECTORY_ERROR: File is a directory'],
     [failed(''), 'repli'],
-    [{ ok: false, failure: 'ENOENT', stdout: '', stderr: '' }, CERTUTIL_MISSING],
+    [{ ok: false, failure: 'ENOENT', killed: false, stdout: '', stderr: '' }, CERTUTIL_MISSING],
     [{ ok: false, killed: true, stdout: '', stderr: '' }, CERTUTIL_TIMEOUT],
   ])('%j gives %j', (result, text) => {
     expect(explainLinux(result, 'repli')).toBe(text);

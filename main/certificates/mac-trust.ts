@@ -4,7 +4,7 @@
 import type { TrustOutcome } from '../../contract/records.js';
 import { AUTH_TIMEOUT, CA_COMMON_NAME, CA_FILE, QUERY_TIMEOUT } from './certificate-constants.js';
 import type { ForgetOutcome } from './certificate-material.js';
-import { clip } from './tool-explain.js';
+import { clip } from './clip.js';
 import type { ToolResult } from '../tool-runner.js';
 import type { TrustContext, TrustedCa, TrustStore } from './trust-context.js';
 

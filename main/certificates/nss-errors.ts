@@ -3,7 +3,7 @@
 // the browsers' certificate databases refuse the local authority get a text
 // of their own, a fragment in lower case made to follow a store's name.
 import type { ToolResult } from '../tool-runner.js';
-import { clip } from './tool-explain.js';
+import { clip } from './clip.js';
 
 /** certutil is not installed: names the Debian package that holds it. */
 export const CERTUTIL_MISSING =

@@ -3,7 +3,7 @@ import { mac, windows } from '../../test/fixtures/certificates/tool-outputs.js';
 import { explain, hresult } from './tool-explain.js';
 import type { ToolResult } from '../tool-runner.js';
 
-const r = (stdout: string, stderr = '', code?: number): ToolResult => ({ ok: false, stdout, stderr, ...(code === undefined ? {} : { code }) });
+const r = (stdout: string, stderr = '', code?: number): ToolResult => ({ ok: false, killed: false, stdout, stderr, ...(code === undefined ? {} : { code }) });
 
 describe('hresult', () => {
   it.each([

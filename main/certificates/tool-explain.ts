@@ -2,16 +2,9 @@
 // a result (hresult), the common explanation (explain) and its Windows branch
 // (explainWindows).
 import type { ToolResult } from '../tool-runner.js';
+import { clip } from './clip.js';
 import { explainLinux } from './nss-errors.js';
 import { WINDOWS_ERRORS } from './windows-errors.js';
-
-/** Longest tool text quoted in an explanation; a runaway tool can print up to 16 MiB. */
-export const MAX_QUOTED_TEXT = 1000;
-
-/** A tool's text cut to MAX_QUOTED_TEXT characters, with an ellipsis when cut. */
-export function clip(text: string): string {
-  return text.length > MAX_QUOTED_TEXT ? `${text.slice(0, MAX_QUOTED_TEXT)}…` : text;
-}
 
 /** Name of the system shown to the user. */
 export function systemName(platform: string): string {

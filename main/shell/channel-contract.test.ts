@@ -3,6 +3,8 @@
 // mistake that must not compile.
 import { describe, expect, it } from 'vitest';
 import type { CertificateAnswer } from '../../contract/records.js';
+import { PAGE_SETTING_VALUES, SETTING_KEYS } from '../../contract/settings-keys.js';
+import { isSecretSetting } from './security-key.js';
 import {
   PUSH_LABELS,
   REQUEST_ARGUMENTS,
@@ -12,6 +14,7 @@ import {
   wireHandler,
   type PageBridge,
   type PushFn,
+  type RequestArgs,
   type RequestHandlers,
 } from '../../contract/channel-contract.js';
 
@@ -33,6 +36,13 @@ export const typeChecks = [
   // @ts-expect-error write-setting needs its key path
   () => page.invoke('write-setting'),
   async (): Promise<CertificateAnswer> => page.invoke('export-certificate'),
+  // @ts-expect-error a handler cannot be asked for a misspelt setting
+  () => handlers['read-setting']('cardReadOnse'),
+  // @ts-expect-error nor given a value of another type than its setting's
+  () => handlers['write-setting']('printer', true),
+  () => handlers['write-setting']('printer', null),
+  // @ts-expect-error what the door read is a page setting with its value's type, or any key path with a value of no known type
+  (args: RequestArgs<'write-setting'>): string | boolean | null => args[1],
 ];
 
 // ---- run time: what the page sends becomes the declared argument list ----------------
@@ -42,6 +52,11 @@ describe('the service door', () => {
     ['read-setting', [null], [undefined]],
     ['read-setting', ['app.key', 'extra'], ['app.key']],
     ['write-setting', [undefined, 5], ['', 5]],
+    ['read-setting', ['secure.ca.key'], ['secure.ca.key']],
+    ['read-setting', ['app[key]'], ['app[key]']],
+    ['write-setting', ['printer', null], ['printer', null]],
+    ['write-setting', ['cardReadOnce', 'yes'], ['cardReadOnce', 'yes']],
+    ['write-setting', ['printer', { __proto__: null }], ['printer', { __proto__: null }]],
     ['get-job', ['12'], ['12']],
     ['get-job', [12], [12]],
     ['cancel-job', [{}, 'cancel'], ['[object Object]', 'cancel']],
@@ -57,6 +72,11 @@ describe('the service door', () => {
     expect(Object.keys(REQUEST_ARGUMENTS).sort()).toEqual([...REQUEST_LABELS].sort());
     expect(REQUEST_LABELS.every(isRequestLabel)).toBe(true);
     expect([...PUSH_LABELS, 'constructor', '__proto__', 7].some(isRequestLabel)).toBe(false);
+  });
+
+  it('names as page settings exactly the keys that the store rules leave readable', () => {
+    const readable = Object.values(SETTING_KEYS).filter((key) => !isSecretSetting(key));
+    expect(Object.keys(PAGE_SETTING_VALUES).sort()).toEqual(readable.sort());
   });
 
   it('a wired handler receives the declared arguments and its answer', async () => {

@@ -52,9 +52,12 @@ describe('card read through the running service', () => {
     await new Promise((r) => stranger.once('ask auth', r));
     let acked = false;
     stranger.emit('card get data', () => (acked = true));
-    await new Promise((r) => setTimeout(r, 300));
+    // The connection's events are answered in order: once the one sent after it is, the read has been.
+    const answeredAfter = new Promise<void>((resolve) => stranger.on('ask auth', () => asks.length === 3 && resolve()));
+    stranger.emit('service version');
+    await answeredAfter;
     stranger.close();
-    expect(asks).toHaveLength(2);
+    expect(asks).toHaveLength(3);
     expect(acked).toBe(false);
   });
 });

@@ -28,7 +28,8 @@ describe('updates in demonstration mode, in the running service', () => {
     expect(await channel.request('install-update')).toBe(true);
     await run.waitFor(`Installation de la version ${done.version} et redémarrage.`);
     await run.waitFor('[demo] Redémarrage et installation demandés.');
-    await new Promise((r) => setTimeout(r, 300));
+    // still serving after the restart was asked for
+    expect(typeof (await channel.request('get-version'))).toBe('string');
     expect(run.child.exitCode).toBeNull();
     channel.close();
     // isQuiting is set: a later SIGTERM quits cleanly

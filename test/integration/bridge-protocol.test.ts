@@ -57,8 +57,6 @@ function client(url: string) {
   return { socket, events, next };
 }
 
-const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
-
 describe('bridge protocol on the plain port', () => {
   it('asks for auth first, refuses a wrong key and accepts the right one with the details', async () => {
     const { url, pushes } = await startBridge();
@@ -121,8 +119,10 @@ describe('bridge protocol on the plain port', () => {
     c.socket.emit('card get data', () => acks++);
     c.socket.emit('print', 'doc', 'data', () => acks++);
     c.socket.emit('cancel all');
-    await settle();
-    expect(c.events.map(([n]) => n)).toEqual(['ask auth', 'ask auth', 'ask auth', 'ask auth']);
+    // The socket's events are handled in order: once a last one is answered, the four above have been.
+    c.socket.emit('service version');
+    for (let answers = 0; answers < 4; answers++) await c.next('ask auth');
+    expect(c.events.map(([n]) => n)).toEqual(['ask auth', 'ask auth', 'ask auth', 'ask auth', 'ask auth']);
     expect([printed.length, reads, acks]).toEqual([0, 0, 0]);
   });
 

@@ -76,6 +76,16 @@ function statuses(socket: BridgeSocket): PrintStatus[] {
   return seen;
 }
 
+/**
+ * A "service version" round trip: the service answers a connection's events in
+ * order, so once it is answered whatever it sent that connection before has arrived.
+ */
+async function answered(socket: BridgeSocket): Promise<void> {
+  const version = new Promise((resolve) => socket.once('service version', resolve));
+  socket.emit('service version');
+  await version;
+}
+
 async function until(check: () => boolean, timeout = 5000): Promise<void> {
   const started = Date.now();
   while (!check()) {
@@ -149,7 +159,7 @@ describe('cross-origin long-polling', () => {
 
 describe('"print status" for the requester', () => {
   it('follows each accepted job of the connection that asked, and nobody else hears of it', async () => {
-    const { backend, url } = await startBridge();
+    const { backend, tracker, url } = await startBridge();
     const asker = await bridgeClient(url, KEY);
     const other = await bridgeClient(url, KEY);
     open.push({ close: () => asker.close() }, { close: () => other.close() });
@@ -176,7 +186,9 @@ describe('"print status" for the requester', () => {
     backend.queued.delete('held-41');
     await until(() => mine.some((s) => s.id === 'held-41' && s.state === 'printed'));
     const countAtEnd = mine.length;
-    await new Promise((r) => setTimeout(r, 150));
+    // one more tracking cycle, and whatever it sent has reached both connections
+    await tracker.poll();
+    await Promise.all([answered(asker), answered(other)]);
     expect(mine.length).toBe(countAtEnd); // nothing after the final state
     expect(theirs).toEqual([]);
   });
@@ -188,7 +200,8 @@ describe('"print status" for the requester', () => {
     const seen = statuses(socket);
     backend.refuse = 'Imprimante introuvable';
     expect(await socket.timeout(3000).emitWithAck('print', 'ATT-X', 'x')).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await tracker.poll();
+    await answered(socket);
     expect(seen).toEqual([]);
 
     backend.refuse = null;

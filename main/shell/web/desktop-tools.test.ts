@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopTools, type DesktopToolsOptions } from './desktop-tools.js';
-import type { ToolResult } from './tool-runner.js';
+import type { ToolResult } from '../../tool-runner.js';
 
 const ok = (stdout = ''): ToolResult => ({ ok: true, killed: false, stdout, stderr: '' });
 

@@ -6,7 +6,7 @@ import { messageOf, silentLog, type Log, type Platform } from '../../types.js';
 import type { SaveDialogOptions, SaveDialogResult } from '../desktop.js';
 import type { ExecutableFinder } from './executable-finder.js';
 import { downloadDirectory, freeFileName } from './download-directory.js';
-import { runTool as defaultRunTool, type ToolRunner } from './tool-runner.js';
+import { runTool as defaultRunTool, type ToolRunner } from '../../tool-runner.js';
 
 const NOTIFY_TIMEOUT_MS = 5_000;
 const OPEN_TIMEOUT_MS = 10_000;

@@ -3,7 +3,6 @@
 export { createWebShell, WebShell, WINDOW_ADDRESS_FILE, BROWSER_PROFILE_DIR, DEFAULT_BRIDGE_SCRIPT } from './web-shell.js';
 export type { WebShellOptions, ShellSignal } from './web-shell.js';
 export { resolveWebShellPaths, type WebShellPaths } from './web-shell-paths.js';
-export { runTool, type ToolRunner, type ToolResult } from './tool-runner.js';
 export { CHROMIUM_FAMILY, type BrowserFinder, type ExecutableFinder } from './executable-finder.js';
 export { appWindowArgs, type BrowserLauncher, type BrowserProcess } from './browser-launcher.js';
 export { QUIT_MENU_LABEL } from './web-tray.js';

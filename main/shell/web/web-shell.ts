@@ -41,7 +41,7 @@ import { defaultBrowserFinder, pathExecutableFinder, type BrowserFinder, type Ex
 import { PageDrawer } from './page-drawer.js';
 import { PageServer, type PageDrawing } from './page-server.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
-import type { ToolRunner } from './tool-runner.js';
+import type { ToolRunner } from '../../tool-runner.js';
 import { WebTray } from './web-tray.js';
 import { WebWindow, type WindowMode } from './web-window.js';
 import { resolveWebShellPaths } from './web-shell-paths.js';
