@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { MAX_MESSAGE_BYTES, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
+import { MAX_BRIDGE_MESSAGE_BYTES, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { freePort } from '../fixtures/bridge-client.js';
@@ -29,7 +29,7 @@ async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge
     ...extra,
   });
   await bridge.startSecureBridge();
-  open.push(bridge);
+  open.push({ close: () => bridge.dispose() });
   return { bridge, settings, log, pushes, url: `http://127.0.0.1:${port}` };
 }
 
@@ -131,7 +131,7 @@ describe('bridge protocol on the plain port', () => {
     const { url } = await startBridge({
       print: (r) => {
         printed.push(r);
-        (r.ack as (ok: boolean) => void)(true);
+        r.ack?.(true);
       },
       readCard: async () => 'Aucun lecteur',
     });
@@ -166,7 +166,7 @@ describe('bridge protocol on the plain port', () => {
     expect(await bad.next('service version')).toEqual(['1.2.3']);
     // a message above the largest accepted size closes that connection only
     const closed = new Promise((r) => bad.socket.on('disconnect', r));
-    bad.socket.emit('print', 'big', 'x'.repeat(MAX_MESSAGE_BYTES + 1));
+    bad.socket.emit('print', 'big', 'x'.repeat(MAX_BRIDGE_MESSAGE_BYTES + 1));
     await closed;
     good.socket.emit('auth', KEY);
     expect(await good.next('auth')).toEqual([true]);

@@ -10,7 +10,7 @@ import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
 import type { PrintStatus } from '../../contract/bridge-protocol.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
-import { bridgeClient, freePort, type BridgeSocket } from '../fixtures/bridge-client.js';
+import { bridgeClient, freePort, jobFeedOf, type BridgeSocket } from '../fixtures/bridge-client.js';
 
 const KEY = 'basque-coral-otter';
 const open: Array<{ close(): unknown }> = [];
@@ -63,10 +63,10 @@ async function startBridge() {
     securePort: await freePort(),
     hosts: ['127.0.0.1'],
     print: (request) => wired.push(request),
-    jobs: tracker,
+    jobs: jobFeedOf(tracker),
   });
   await bridge.startSecureBridge();
-  open.push(bridge, { close: () => tracker.stop() });
+  open.push({ close: () => bridge.dispose() }, { close: () => tracker.stop() });
   return { backend, tracker, url: `http://127.0.0.1:${plainPort}`, plainPort };
 }
 
