@@ -16,6 +16,9 @@ export class Unread {
   ) {}
 }
 
+/** What the service does with one event, given the protocol's arguments. */
+export type ClientEventHandler<E extends ClientEvent> = (...args: ClientEventArgs<E>) => void | Promise<void>;
+
 export type ClientEventReader<E extends ClientEvent> = (received: readonly unknown[]) => ClientEventArgs<E> | Unread;
 
 /** Every event of the web application, in the protocol's order. */

@@ -24,7 +24,7 @@ import { logValue } from '../log-value.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
-import { ackAt, CLIENT_EVENTS, documentToken, readClientEvent, Unread, type ClientEvent, type ClientEventArgs } from './bridge-door.js';
+import { ackAt, CLIENT_EVENTS, documentToken, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
@@ -84,7 +84,7 @@ interface Listener {
  */
 interface EventDoor<E extends ClientEvent> {
   needsAuth: boolean;
-  handle: (...args: ClientEventArgs<E>) => void | Promise<void>;
+  handle: ClientEventHandler<E>;
   refuse?: (unread: Unread) => void;
 }
 

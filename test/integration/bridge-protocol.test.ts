@@ -146,6 +146,50 @@ describe('bridge protocol on the plain port', () => {
     expect(await c.socket.timeout(2000).emitWithAck('card get data')).toBe('Aucun lecteur');
   });
 
+  it('reads a print at the door: a text token, printable data, an acknowledgement when one is sent', async () => {
+    const printed: PrintRequest[] = [];
+    const { url, log } = await startBridge({
+      print: (r) => {
+        printed.push(r);
+        r.ack?.(true);
+      },
+    });
+    log.lines.splice(0); // the secure port's absence, here by design
+    const c = client(url);
+    await c.next('ask auth');
+    c.socket.emit('auth', KEY);
+    await c.next('wrenlow-details');
+    const unsupported = (kind: string) =>
+      `Données d'impression non prises en charge (${kind}) : un texte, des octets ou une liste de nombres sont attendus`;
+    const cases: Array<[unknown[], unknown[], Partial<PrintRequest> | null]> = [
+      [[42, [27, 64]], [true], { token: '42', data: [27, 64] }],
+      [[null, 'texte'], [true], { token: '', data: 'texte' }],
+      [['ATT-1', { a: 1 }], [false, unsupported('object')], null],
+      [['ATT-2', [65, '66']], [false, unsupported('liste')], null],
+      [['ATT-3', null], [false, unsupported('null')], null],
+    ];
+    for (const [sent, answer, queued] of cases) {
+      const before = printed.length;
+      const got = await new Promise<unknown[]>((resolve) => c.socket.emit('print', ...sent, (...args: unknown[]) => resolve(args)));
+      expect(got).toEqual(answer);
+      expect(printed.slice(before)).toEqual(queued ? [expect.objectContaining(queued)] : []);
+    }
+    expect(log.texts('error')).toEqual([
+      `Impression ATT-1 échouée : ${unsupported('object')}`,
+      `Impression ATT-2 échouée : ${unsupported('liste')}`,
+      `Impression ATT-3 échouée : ${unsupported('null')}`,
+    ]);
+    // Without an acknowledgement a print is still queued; an acknowledgement in the data's place is
+    // no data, and nothing is answered. The version's answer comes after both were handled.
+    c.socket.emit('print', 'ATT-4', 'sans réponse');
+    c.socket.emit('print', 'ATT-5', () => {});
+    c.socket.emit('service version');
+    await c.next('service version');
+    expect(printed.slice(-1)).toEqual([expect.objectContaining({ token: 'ATT-4', data: 'sans réponse' })]);
+    expect(log.texts('error').slice(-1)).toEqual([`Impression ATT-5 échouée : ${unsupported('function')}`]);
+    expect(c.events.map(([n]) => n).filter((n) => n !== 'service version').slice(-1)).toEqual(['wrenlow-details']);
+  });
+
   it('survives malformed events on one connection without disturbing another', async () => {
     const { url } = await startBridge({ print: () => {}, readCard: async () => false });
     const bad = client(url);

@@ -188,14 +188,17 @@ describe('"print status" for the requester', () => {
     const seen = statuses(socket);
     backend.refuse = 'Imprimante introuvable';
     expect(await socket.timeout(3000).emitWithAck('print', 'ATT-X', 'x')).toBe(false);
+    // data of no printable kind is refused at the door, and counts as a print of the connection too
+    const untyped = socket as unknown as import('socket.io-client').Socket;
+    expect(await untyped.timeout(3000).emitWithAck('print', 'ATT-Z', { a: 1 })).toBe(false);
     await new Promise((r) => setTimeout(r, 100));
     expect(seen).toEqual([]);
 
     backend.refuse = null;
     expect(await socket.timeout(3000).emitWithAck('print', 'ATT-Y', 'y')).toBe(true);
     await until(() => seen.length === 1);
-    // the refused print counted: this is the connection's second
-    expect(seen[0]).toMatchObject({ request: 2, document: 'ATT-Y', state: 'pending' });
+    // the refused prints counted: this is the connection's third
+    expect(seen[0]).toMatchObject({ request: 3, document: 'ATT-Y', state: 'pending' });
     socket.close();
     await new Promise((r) => setTimeout(r, 100));
     await tracker.cancel(seen[0].id);
