@@ -261,9 +261,9 @@ export class WebBridge {
           // The queue answers once, after push has returned, with (true) or (false, message):
           // the same answer reaches the requester, and an accepted job is then followed for it.
           const answer = (accepted: boolean, message?: string) => {
-            if (accepted) ack(true);
-            else ack(false, message);
-            if (accepted) this.followers.follow(socket, request, queued ? queued.jobId : null);
+            if (!accepted) return ack(false, message);
+            ack(true);
+            this.followers.follow(socket, request, queued ? queued.jobId : null);
           };
           queued = this.options.print?.({ token, data, ack: answer });
         },
