@@ -53,7 +53,7 @@ try {
   printFigures([baseline, ours]);
   printRatio('median auth round trip, bridge / bare', ours, baseline, 1.2);
 } finally {
-  await bridge.close();
+  await bridge.dispose();
   await bare.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

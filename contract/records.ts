@@ -3,6 +3,8 @@
 // material, a print request). The service and the window's page import these
 // types, so this module holds types only.
 
+import type { PrintAck, PrintData } from './bridge-protocol.js';
+
 export type { CardData, CardReadResult } from './bridge-protocol.js';
 
 /** One printer of the printer list. */
@@ -98,10 +100,11 @@ export interface CertificateMaterial {
   cert: string;
 }
 
-/** One print request as the bridge hands it to the print queue. */
+/** One print request as the bridge (or the window's test page) hands it to the print queue. */
 export interface PrintRequest {
-  token: unknown;
-  data: unknown;
-  /** Anything but a function means "no acknowledgement". */
-  ack?: unknown;
+  /** The document token: the job's name in the printing system. */
+  token: string;
+  data: PrintData;
+  /** Called once with (true) or (false, message); without it the job is printed and nothing is answered. */
+  ack?: PrintAck;
 }

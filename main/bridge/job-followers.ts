@@ -4,12 +4,13 @@
 // cancelled or the connection closes. Other connections hear nothing of it.
 import type { JobState, ServerToClientEvents, TrackedJob } from '../../contract/bridge-protocol.js';
 import { messageOf, type Log } from '../types.js';
+import { NO_DISPOSABLE, type Disposable } from '../lifecycle.js';
 
 /** What the bridge needs of the job tracker. */
 export interface JobFeed {
   get(id: string | number): TrackedJob | null | undefined;
-  /** Calls the listener with every change of any job; gives the function that stops it. */
-  observe(listener: (job: TrackedJob) => void): () => void;
+  /** Calls the listener with every change of any job until the subscription is disposed. */
+  observe(listener: (job: TrackedJob) => void): Disposable;
 }
 
 /** The one thing a follower must be able to do: receive "print status". */
@@ -24,20 +25,20 @@ interface Follower {
   request: number;
 }
 
-export class JobFollowers {
+export class JobFollowers implements Disposable {
   private readonly byJob = new Map<string | number, Follower[]>();
-  private readonly stop: () => void;
+  private readonly subscription: Disposable;
 
   constructor(
     private readonly feed: JobFeed | undefined,
     private readonly log: Log,
   ) {
-    this.stop = feed ? feed.observe((job) => this.changed(job)) : () => {};
+    this.subscription = feed ? feed.observe((job) => this.changed(job)) : NO_DISPOSABLE;
   }
 
   /** The connection's print number `request` became job `jobId`: send its state now and follow it. */
-  follow(socket: StatusReceiver, request: number, jobId: unknown): void {
-    if (!this.feed || (typeof jobId !== 'string' && typeof jobId !== 'number') || jobId === '') return;
+  follow(socket: StatusReceiver, request: number, jobId: string | number | null): void {
+    if (!this.feed || jobId === null || jobId === '') return;
     const job = this.feed.get(jobId);
     if (!job) return;
     const follower = { socket, request };
@@ -63,7 +64,7 @@ export class JobFollowers {
   }
 
   dispose(): void {
-    this.stop();
+    void this.subscription.dispose();
     this.byJob.clear();
   }
 

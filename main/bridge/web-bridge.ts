@@ -11,6 +11,7 @@ import {
   type CardReadResult,
   type ClientToServerEvents,
   type InterServerEvents,
+  type PrintData,
   type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
@@ -22,6 +23,8 @@ import { secureContextOf } from './tls-profile.js';
 import { logValue } from '../log-value.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
+import { DisposableStore, toDisposable } from '../lifecycle.js';
+import { ackAt, CLIENT_EVENTS, documentToken, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
@@ -40,7 +43,7 @@ export const PRINT_TOO_LARGE_MESSAGE = "Impression refusée : les données dépa
  * answered. A bigger message closes its own connection (logged), as the
  * protocol server does.
  */
-export const MAX_MESSAGE_BYTES = 4 * MAX_PRINT_BYTES;
+export const MAX_BRIDGE_MESSAGE_BYTES = 4 * MAX_PRINT_BYTES;
 
 /** Key and certificate chain served on the secure port. */
 export type ServedMaterial = CertificateMaterial;
@@ -58,7 +61,7 @@ export interface WebBridgeOptions {
   /** The card read; "card get data" is answered only once it is wired. */
   readCard?: () => Promise<CardReadResult>;
   /** The print queue's push; "print" is queued only once it is wired. */
-  print?: (request: PrintRequest) => { jobId?: unknown } | void;
+  print?: (request: PrintRequest) => { jobId: string | number | null } | void;
   /** The job tracker, whose changes reach the connection that asked for the job ("print status"). */
   jobs?: JobFeed;
   securePort?: number;
@@ -75,6 +78,24 @@ interface Listener {
 }
 
 /**
+ * How one connection takes one event: whether it waits for the key, what it
+ * does with the protocol's arguments, and how it answers arguments that did
+ * not read (ignored when it has no refusal).
+ */
+interface EventDoor<E extends ClientEvent> {
+  needsAuth: boolean;
+  handle: ClientEventHandler<E>;
+  refuse?: (unread: Unread) => void;
+}
+
+type ConnectionDoors = { [E in ClientEvent]: EventDoor<E> };
+
+/** The socket as the wire gives it: event names and whatever arguments came with them. */
+interface ReceivingSocket {
+  on(event: string, listener: (...received: unknown[]) => void): unknown;
+}
+
+/**
  * The web bridge: Socket.IO on the secure (HTTPS) and plain (HTTP) ports,
  * reachable from this machine only.
  */
@@ -86,12 +107,14 @@ export class WebBridge {
   private readonly listeners: Listener[] = [];
   private lastCutWarning = -Infinity;
   private readonly followers: JobFollowers;
+  /** The followers' subscription and every listener, released together by dispose(). */
+  private readonly owned = new DisposableStore();
 
   constructor(private readonly options: WebBridgeOptions) {
     this.log = options.log ?? silentLog;
     this.push = options.push ?? noPush;
     this.throttle = options.throttle ?? new AuthThrottle({ log: this.log });
-    this.followers = new JobFollowers(options.jobs, this.log);
+    this.followers = this.owned.add(new JobFollowers(options.jobs, this.log));
   }
 
   /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
@@ -119,13 +142,14 @@ export class WebBridge {
    * every address is bound or has failed (a failure is logged, not raised).
    */
   async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
-    const io: BridgeServer = new SocketIoServer(server, { maxHttpBufferSize: MAX_MESSAGE_BYTES });
+    const io: BridgeServer = new SocketIoServer(server, { maxHttpBufferSize: MAX_BRIDGE_MESSAGE_BYTES });
     // Cross-origin long-polling, as the WebSocket transport already allows: the key is the gate.
     io.engine.use(allowAnyOrigin);
     io.on('connection', (socket) => this.onConnection(socket));
     server.on('error', (err) => this.log.error(`Port ${port} indisponible : ${messageOf(err)}`));
     const listener: Listener = { server, io, sockets: [] };
     this.listeners.push(listener);
+    this.owned.add(toDisposable(() => closeListener(listener)));
     const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
     await Promise.all(
       hosts.map(
@@ -167,19 +191,10 @@ export class WebBridge {
     return this.listeners.flatMap((l) => l.sockets.map((s) => s.address() as net.AddressInfo));
   }
 
-  /** Released with the rest of the service at quit. */
-  dispose(): Promise<void> {
-    return this.close();
-  }
-
-  /** Close everything (tests; the service never stops its bridge). */
-  async close(): Promise<void> {
-    this.followers.dispose();
-    for (const l of this.listeners.splice(0)) {
-      l.io.disconnectSockets(true);
-      await new Promise<void>((resolve) => l.io.close(() => resolve()));
-      await Promise.all(l.sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
-    }
+  /** Stops following jobs and closes every listener with its connections; the frame calls it at quit. */
+  async dispose(): Promise<void> {
+    this.listeners.length = 0;
+    await this.owned.dispose();
   }
 
   private onConnection(socket: BridgeSocket): void {
@@ -193,77 +208,111 @@ export class WebBridge {
     this.push('show-security-key', undefined);
     socket.emit('ask auth');
 
-    socket.on('auth', async (token: unknown) => {
-      // A store failure here leaves the attempt unanswered and reaches the
-      // process-wide handler, by design.
-      const key = await this.options.settings.get(SETTING_KEYS.securityKey);
-      const verdict = this.matches(token, key, origin);
-      if (verdict === true) {
-        this.push('hide-security-key', undefined);
-        authenticated = true;
-        socket.emit('auth', true);
-        // Passed on as stored: a name, or null once the page cleared the choice.
-        const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
-        const { version, platform } = this.options;
-        // `printer` is left out when no choice was ever stored, null when it was cleared.
-        socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });
-      } else {
-        // A token refused without comparison says so, so that the user waits instead of retyping.
-        if (verdict === 'throttled') socket.emit('auth', false, 'throttled');
-        else socket.emit('auth', false);
-      }
-    });
-
-    socket.on('service version', () => {
-      if (!authenticated) return void socket.emit('ask auth');
-      socket.emit('service version', this.options.version);
-    });
-
-    socket.on('card get data', async (...args: unknown[]) => {
-      if (!authenticated) return void socket.emit('ask auth');
-      const readCard = this.options.readCard;
-      if (!readCard) return;
-      const result = await readCard();
-      const ack = args[args.length - 1];
-      if (typeof ack === 'function') (ack as (r: CardReadResult) => void)(result);
-    });
-
-    socket.on('print', (token: unknown, data: unknown, ack: unknown) => {
-      if (!authenticated) return void socket.emit('ask auth');
-      const request = ++prints;
-      const size = printSize(data);
-      if (size > MAX_PRINT_BYTES) {
-        this.log.warn(`Impression ${logValue(token)} refusée : ${size} octets, au-delà de ${MAX_PRINT_BYTES}.`);
-        if (typeof ack === 'function') ack(false, PRINT_TOO_LARGE_MESSAGE);
-        return;
-      }
-      let queued: { jobId?: unknown } | void = undefined;
-      // The queue answers once, after push has returned, with (true) or (false, message):
-      // the same arguments reach the requester, and an accepted job is then followed for it.
-      const answer = (...outcome: unknown[]) => {
-        if (typeof ack === 'function') ack(...outcome);
-        if (outcome[0] === true) this.followers.follow(socket, request, queued ? queued.jobId : undefined);
-      };
-      queued = this.options.print?.({ token, data, ack: answer });
-    });
+    const doors: ConnectionDoors = {
+      auth: {
+        needsAuth: false,
+        handle: async (token) => {
+          // A store failure here leaves the attempt unanswered and reaches the
+          // process-wide handler, by design.
+          const key = await this.options.settings.get(SETTING_KEYS.securityKey);
+          const verdict = this.matches(token, key, origin);
+          if (verdict === true) {
+            this.push('hide-security-key', undefined);
+            authenticated = true;
+            socket.emit('auth', true);
+            // Passed on as stored: a name, or null once the page cleared the choice.
+            const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
+            const { version, platform } = this.options;
+            // `printer` is left out when no choice was ever stored, null when it was cleared.
+            socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });
+          } else if (verdict === 'throttled') {
+            // A token refused without comparison says so, so that the user waits instead of retyping.
+            socket.emit('auth', false, 'throttled');
+          } else {
+            socket.emit('auth', false);
+          }
+        },
+        // A token that is not a text matches no key, and costs no guess.
+        refuse: () => void socket.emit('auth', false),
+      },
+      'service version': {
+        needsAuth: true,
+        handle: () => void socket.emit('service version', this.options.version),
+      },
+      'card get data': {
+        needsAuth: true,
+        handle: async (ack) => {
+          const readCard = this.options.readCard;
+          if (!readCard) return;
+          ack(await readCard());
+        },
+      },
+      print: {
+        needsAuth: true,
+        handle: (token, data, ack) => {
+          const request = ++prints;
+          const size = printSize(data);
+          if (size > MAX_PRINT_BYTES) {
+            this.log.warn(`Impression ${logValue(token)} refusée : ${size} octets, au-delà de ${MAX_PRINT_BYTES}.`);
+            ack(false, PRINT_TOO_LARGE_MESSAGE);
+            return;
+          }
+          let queued: { jobId: string | number | null } | void = undefined;
+          // The queue answers once, after push has returned, with (true) or (false, message):
+          // the same answer reaches the requester, and an accepted job is then followed for it.
+          const answer = (accepted: boolean, message?: string) => {
+            if (!accepted) return ack(false, message);
+            ack(true);
+            this.followers.follow(socket, request, queued ? queued.jobId : null);
+          };
+          queued = this.options.print?.({ token, data, ack: answer });
+        },
+        // Data of no printable kind is answered as the queue answers a failed submission.
+        refuse: ({ reason, received }) => {
+          ++prints;
+          this.log.error(`Impression ${logValue(documentToken(received[0]))} échouée : ${reason}`);
+          ackAt(received, 2)(false, reason);
+        },
+      },
+      'cancel all': { needsAuth: false, handle: () => {} },
+    };
+    const receiving: ReceivingSocket = socket;
+    for (const event of CLIENT_EVENTS) {
+      this.openDoor(receiving, event, doors[event], () => authenticated, () => void socket.emit('ask auth'));
+    }
 
     socket.on('disconnect', (reason: string, description: unknown) => {
-      // A message over MAX_MESSAGE_BYTES, or one that cannot be read, ends here;
+      // A message over MAX_BRIDGE_MESSAGE_BYTES, or one that cannot be read, ends here;
       // said once a minute at most, whatever a page repeats.
       if (reason !== 'transport error' && reason !== 'parse error') return;
       const now = Date.now();
       if (now - this.lastCutWarning < 60_000) return;
       this.lastCutWarning = now;
       const detail = description instanceof Error ? `${description.message}` : '';
-      this.log.warn(`Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${MAX_MESSAGE_BYTES} octets.`);
+      this.log.warn(`Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${MAX_BRIDGE_MESSAGE_BYTES} octets.`);
     });
+  }
 
-    socket.on('cancel all', () => {});
+  /** Every event enters here: the key first where the event needs it, then its arguments are read. */
+  private openDoor<E extends ClientEvent>(
+    socket: ReceivingSocket,
+    event: E,
+    door: EventDoor<E>,
+    authenticated: () => boolean,
+    askAuth: () => void,
+  ): void {
+    socket.on(event, (...received) => {
+      if (door.needsAuth && !authenticated()) return askAuth();
+      const args = readClientEvent(event, received);
+      if (args instanceof Unread) return door.refuse?.(args);
+      // A handler's failure is not caught here: it reaches the process-wide handler.
+      void door.handle(...args);
+    });
   }
 
   /** true when the token is the key; 'throttled' when it was refused without being compared. */
-  private matches(token: unknown, key: unknown, origin: string | undefined): boolean | 'throttled' {
-    if (typeof key !== 'string' || key === '' || typeof token !== 'string') return false;
+  private matches(token: string, key: unknown, origin: string | undefined): boolean | 'throttled' {
+    if (typeof key !== 'string' || key === '') return false;
     if (!this.throttle.allow(origin)) return 'throttled';
     const a = Buffer.from(token, 'utf8');
     const b = Buffer.from(key, 'utf8');
@@ -274,15 +323,20 @@ export class WebBridge {
   }
 }
 
-/** Bytes of a print's data, as the print queue will send them (0 for data it refuses). */
-function printSize(data: unknown): number {
+/** Bytes of a print's data, as the print queue will send them. */
+function printSize(data: PrintData): number {
   if (typeof data === 'string') return Buffer.byteLength(data, 'utf8');
-  if (ArrayBuffer.isView(data) || data instanceof ArrayBuffer) return data.byteLength;
   if (Array.isArray(data)) return data.length;
-  return 0;
+  return data.byteLength;
 }
 
 function plainAnswer(_req: http.IncomingMessage, res: http.ServerResponse): void {
   res.writeHead(200);
   res.end(PLAIN_BODY);
+}
+
+async function closeListener(listener: Listener): Promise<void> {
+  listener.io.disconnectSockets(true);
+  await new Promise<void>((resolve) => listener.io.close(() => resolve()));
+  await Promise.all(listener.sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
 }

@@ -1,12 +1,10 @@
 // The service's one print queue: strictly serial, first in first out, each job
 // answered exactly once and guarded by a watchdog.
-import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../types.js';
+import { messageOf, silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
 import type { PrintRequest } from '../../contract/records.js';
+import type { PrintAck, PrintData } from '../../contract/bridge-protocol.js';
 import type { JobId, PrinterBackend } from './printer-backend.js';
 import { logValue } from '../log-value.js';
-
-/** The requester's acknowledgement: (true) on success, (false, message) on failure. */
-export type AckCallback = (success: boolean, message?: string) => unknown;
 
 export type { PrintRequest };
 
@@ -16,9 +14,9 @@ export const REFUSED_MESSAGE = 'Impression refusée par le système';
 
 /** One print request waiting in or leaving the queue. */
 export class PrintJob {
-  readonly token: unknown;
-  readonly data: unknown;
-  readonly ackCallback: unknown;
+  readonly token: string;
+  readonly data: PrintData;
+  readonly ackCallback: PrintAck | undefined;
   readonly log: Log;
   /** The backend's job id, set before the acknowledgement of a success. */
   jobId: JobId | null = null;
@@ -35,11 +33,12 @@ export class PrintJob {
   ack(success: boolean, message?: string): void {
     if (this.answered) return;
     this.answered = true;
-    if (typeof this.ackCallback !== 'function') return;
+    const callback = this.ackCallback;
+    if (!callback) return;
     const reportFailure = (err: unknown) => this.log.error(`Réponse au client impossible : ${messageOf(err)}`);
     try {
-      const callback = this.ackCallback as AckCallback;
-      const result = success ? callback(true) : callback(false, message);
+      // A requester's callback may give a promise all the same: its rejection is reported too.
+      const result: unknown = success ? callback(true) : callback(false, message);
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
         (result as PromiseLike<unknown>).then(undefined, reportFailure);
       }
@@ -58,33 +57,22 @@ function ownMessage(err: unknown): string {
   return '';
 }
 
-function kindOf(data: unknown): string {
-  if (data === null) return 'null';
-  if (Array.isArray(data)) return 'liste';
-  return typeof data;
-}
-
 /**
  * The print data as bytes: a text in UTF-8, bytes as they are, a list of
  * numbers one byte per number (its low eight bits).
  */
-export function toPrintBytes(data: unknown): Buffer {
+export function toPrintBytes(data: PrintData): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   if (Buffer.isBuffer(data)) return data;
   if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   if (data instanceof ArrayBuffer) return Buffer.from(data);
-  if (Array.isArray(data) && data.every((n) => typeof n === 'number')) {
-    const bytes = Buffer.allocUnsafe(data.length);
-    for (let i = 0; i < data.length; i++) bytes[i] = (data[i] as number) & 0xff;
-    return bytes;
-  }
-  throw new Error(
-    `Données d'impression non prises en charge (${kindOf(data)}) : un texte, des octets ou une liste de nombres sont attendus`,
-  );
+  const bytes = Buffer.allocUnsafe(data.length);
+  for (let i = 0; i < data.length; i++) bytes[i] = data[i] & 0xff;
+  return bytes;
 }
 
 export interface PrintedJobInfo {
-  document: unknown;
+  document: string;
   printerName: string;
 }
 
@@ -149,7 +137,7 @@ export class PrintQueue {
 
   /** Submits one job and completes once it is concluded; never fails. */
   async run(job: PrintJob): Promise<void> {
-    const token = String(job.token);
+    const token = job.token;
     try {
       let name: unknown = null;
       try {
@@ -172,7 +160,7 @@ export class PrintQueue {
 
   private submit(job: PrintJob, token: string, printerName: string, done: () => void): void {
     let concluded = false;
-    let timer: unknown = null;
+    let timer: TimerHandle | null = null;
     const conclude = (outcome: () => void) => {
       if (concluded) return;
       concluded = true;
@@ -203,18 +191,10 @@ export class PrintQueue {
       });
     }, this.watchdog);
 
-    let data: Buffer;
-    try {
-      data = toPrintBytes(job.data);
-    } catch (err) {
-      failNow(err);
-      return;
-    }
-
     try {
       this.printer.printDirect({
-        docname: job.token === null || job.token === undefined ? '' : token,
-        data,
+        docname: token,
+        data: toPrintBytes(job.data),
         printer: printerName,
         type: 'RAW',
         success: (jobId: JobId) =>

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { MAX_MESSAGE_BYTES, MAX_PRINT_BYTES, PRINT_TOO_LARGE_MESSAGE, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
+import { MAX_BRIDGE_MESSAGE_BYTES, MAX_PRINT_BYTES, PRINT_TOO_LARGE_MESSAGE, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import type { CertificateMaterial } from '../../main/certificates/certificate-material.js';
 import { bridgeClient, freePort, openBridgeSocket } from '../fixtures/bridge-client.js';
@@ -37,7 +37,7 @@ async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge
     platform: 'linux',
     print: (request) => {
       printed.push(request);
-      (request.ack as (ok: boolean) => void)(true);
+      request.ack?.(true);
     },
     plainPort: port,
     securePort,
@@ -45,7 +45,7 @@ async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge
     ...extra,
   });
   await bridge.startSecureBridge();
-  open.push(bridge);
+  open.push({ close: () => bridge.dispose() });
   return { bridge, log, pushes, printed, url: `http://127.0.0.1:${port}`, securePort };
 }
 
@@ -128,10 +128,10 @@ describe('message sizes', () => {
     open.push({ close: () => big.close() }, { close: () => other.close() });
     const closed = new Promise((resolve) => big.once('disconnect', resolve));
     // sent without an acknowledgement on purpose: the message itself is what is over the limit
-    (big as unknown as UntypedSocket).emit('print', 'ATT-1', Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    (big as unknown as UntypedSocket).emit('print', 'ATT-1', Buffer.alloc(MAX_BRIDGE_MESSAGE_BYTES + 1));
     await closed;
     await new Promise((r) => setTimeout(r, 100));
-    expect(log.texts('warn').some((t) => t.startsWith('Connexion au pont coupée (transport error') && t.includes(`${MAX_MESSAGE_BYTES} octets`))).toBe(true);
+    expect(log.texts('warn').some((t) => t.startsWith('Connexion au pont coupée (transport error') && t.includes(`${MAX_BRIDGE_MESSAGE_BYTES} octets`))).toBe(true);
     const version = new Promise((resolve) => other.once('service version', resolve));
     other.emit('service version');
     expect(await version).toBe('1.2.3');

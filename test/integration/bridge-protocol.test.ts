@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { MAX_MESSAGE_BYTES, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
+import { MAX_BRIDGE_MESSAGE_BYTES, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { freePort } from '../fixtures/bridge-client.js';
@@ -29,7 +29,7 @@ async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge
     ...extra,
   });
   await bridge.startSecureBridge();
-  open.push(bridge);
+  open.push({ close: () => bridge.dispose() });
   return { bridge, settings, log, pushes, url: `http://127.0.0.1:${port}` };
 }
 
@@ -131,7 +131,7 @@ describe('bridge protocol on the plain port', () => {
     const { url } = await startBridge({
       print: (r) => {
         printed.push(r);
-        (r.ack as (ok: boolean) => void)(true);
+        r.ack?.(true);
       },
       readCard: async () => 'Aucun lecteur',
     });
@@ -144,6 +144,50 @@ describe('bridge protocol on the plain port', () => {
     expect(printed[0].token).toBe('ATT-1');
     expect(Buffer.from(printed[0].data as Buffer)).toEqual(Buffer.from([0x1b, 0x40, 0x00]));
     expect(await c.socket.timeout(2000).emitWithAck('card get data')).toBe('Aucun lecteur');
+  });
+
+  it('reads a print at the door: a text token, printable data, an acknowledgement when one is sent', async () => {
+    const printed: PrintRequest[] = [];
+    const { url, log } = await startBridge({
+      print: (r) => {
+        printed.push(r);
+        r.ack?.(true);
+      },
+    });
+    log.lines.splice(0); // the secure port's absence, here by design
+    const c = client(url);
+    await c.next('ask auth');
+    c.socket.emit('auth', KEY);
+    await c.next('wrenlow-details');
+    const unsupported = (kind: string) =>
+      `Données d'impression non prises en charge (${kind}) : un texte, des octets ou une liste de nombres sont attendus`;
+    const cases: Array<[unknown[], unknown[], Partial<PrintRequest> | null]> = [
+      [[42, [27, 64]], [true], { token: '42', data: [27, 64] }],
+      [[null, 'texte'], [true], { token: '', data: 'texte' }],
+      [['ATT-1', { a: 1 }], [false, unsupported('object')], null],
+      [['ATT-2', [65, '66']], [false, unsupported('liste')], null],
+      [['ATT-3', null], [false, unsupported('null')], null],
+    ];
+    for (const [sent, answer, queued] of cases) {
+      const before = printed.length;
+      const got = await new Promise<unknown[]>((resolve) => c.socket.emit('print', ...sent, (...args: unknown[]) => resolve(args)));
+      expect(got).toEqual(answer);
+      expect(printed.slice(before)).toEqual(queued ? [expect.objectContaining(queued)] : []);
+    }
+    expect(log.texts('error')).toEqual([
+      `Impression ATT-1 échouée : ${unsupported('object')}`,
+      `Impression ATT-2 échouée : ${unsupported('liste')}`,
+      `Impression ATT-3 échouée : ${unsupported('null')}`,
+    ]);
+    // Without an acknowledgement a print is still queued; an acknowledgement in the data's place is
+    // no data, and nothing is answered. The version's answer comes after both were handled.
+    c.socket.emit('print', 'ATT-4', 'sans réponse');
+    c.socket.emit('print', 'ATT-5', () => {});
+    c.socket.emit('service version');
+    await c.next('service version');
+    expect(printed.slice(-1)).toEqual([expect.objectContaining({ token: 'ATT-4', data: 'sans réponse' })]);
+    expect(log.texts('error').slice(-1)).toEqual([`Impression ATT-5 échouée : ${unsupported('function')}`]);
+    expect(c.events.map(([n]) => n).filter((n) => n !== 'service version').slice(-1)).toEqual(['wrenlow-details']);
   });
 
   it('survives malformed events on one connection without disturbing another', async () => {
@@ -166,7 +210,7 @@ describe('bridge protocol on the plain port', () => {
     expect(await bad.next('service version')).toEqual(['1.2.3']);
     // a message above the largest accepted size closes that connection only
     const closed = new Promise((r) => bad.socket.on('disconnect', r));
-    bad.socket.emit('print', 'big', 'x'.repeat(MAX_MESSAGE_BYTES + 1));
+    bad.socket.emit('print', 'big', 'x'.repeat(MAX_BRIDGE_MESSAGE_BYTES + 1));
     await closed;
     good.socket.emit('auth', KEY);
     expect(await good.next('auth')).toEqual([true]);

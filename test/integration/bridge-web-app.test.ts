@@ -10,7 +10,7 @@ import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
 import type { PrintStatus } from '../../contract/bridge-protocol.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
-import { bridgeClient, freePort, type BridgeSocket } from '../fixtures/bridge-client.js';
+import { bridgeClient, freePort, jobFeedOf, type BridgeSocket } from '../fixtures/bridge-client.js';
 
 const KEY = 'basque-coral-otter';
 const open: Array<{ close(): unknown }> = [];
@@ -63,10 +63,10 @@ async function startBridge() {
     securePort: await freePort(),
     hosts: ['127.0.0.1'],
     print: (request) => wired.push(request),
-    jobs: tracker,
+    jobs: jobFeedOf(tracker),
   });
   await bridge.startSecureBridge();
-  open.push(bridge, { close: () => tracker.stop() });
+  open.push({ close: () => bridge.dispose() }, { close: () => tracker.stop() });
   return { backend, tracker, url: `http://127.0.0.1:${plainPort}`, plainPort };
 }
 
@@ -200,6 +200,9 @@ describe('"print status" for the requester', () => {
     const seen = statuses(socket);
     backend.refuse = 'Imprimante introuvable';
     expect(await socket.timeout(3000).emitWithAck('print', 'ATT-X', 'x')).toBe(false);
+    // data of no printable kind is refused at the door, and counts as a print of the connection too
+    const untyped = socket as unknown as import('socket.io-client').Socket;
+    expect(await untyped.timeout(3000).emitWithAck('print', 'ATT-Z', { a: 1 })).toBe(false);
     await tracker.poll();
     await answered(socket);
     expect(seen).toEqual([]);
@@ -207,8 +210,8 @@ describe('"print status" for the requester', () => {
     backend.refuse = null;
     expect(await socket.timeout(3000).emitWithAck('print', 'ATT-Y', 'y')).toBe(true);
     await until(() => seen.length === 1);
-    // the refused print counted: this is the connection's second
-    expect(seen[0]).toMatchObject({ request: 2, document: 'ATT-Y', state: 'pending' });
+    // the refused prints counted: this is the connection's third
+    expect(seen[0]).toMatchObject({ request: 3, document: 'ATT-Y', state: 'pending' });
     socket.close();
     await new Promise((r) => setTimeout(r, 100));
     await tracker.cancel(seen[0].id);

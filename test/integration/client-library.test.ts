@@ -10,7 +10,7 @@ import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
 import { connect, DovetelError, type DovetelClient, type PrintJob } from '../../client/dovetel-client.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
-import { freePort } from '../fixtures/bridge-client.js';
+import { freePort, jobFeedOf } from '../fixtures/bridge-client.js';
 import { holderRecord } from '../fixtures/softhsm-token.js';
 
 const KEY = 'gallois-indigo-loutre';
@@ -53,24 +53,31 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
     onPrinted: (id, job) => tracker.track({ id, document: job.document, printerName: job.printerName }),
   });
   const plainPort = await freePort();
-  const bridge = new WebBridge({
-    settings,
-    log,
-    version: '9.9.9',
-    platform: 'linux',
-    plainPort,
-    securePort: await freePort(),
-    hosts: ['127.0.0.1'],
-    print: (request) => queue.push(request),
-    jobs: tracker,
-    readCard: options.readCard as never,
-    throttle: options.throttle,
-  });
-  await bridge.startSecureBridge();
-  open.push(bridge, { close: () => tracker.stop() });
+  const securePort = await freePort();
+  // A new bridge on the same ports and components, as a restarted service has.
+  const startBridge = async () => {
+    const started = new WebBridge({
+      settings,
+      log,
+      version: '9.9.9',
+      platform: 'linux',
+      plainPort,
+      securePort,
+      hosts: ['127.0.0.1'],
+      print: (request) => queue.push(request),
+      jobs: jobFeedOf(tracker),
+      readCard: options.readCard as never,
+      throttle: options.throttle,
+    });
+    await started.startSecureBridge();
+    open.push({ close: () => started.dispose() });
+    return started;
+  };
+  open.push({ close: () => tracker.stop() });
+  const bridge = await startBridge();
   // no certificate manager here: the secure port stays down and the plain one serves
   const connectOptions = { host: '127.0.0.1', plainPort, securePort: await freePort(), timeout: 1000 };
-  return { settings, backend, bridge, connectOptions };
+  return { settings, backend, bridge, startBridge, connectOptions };
 }
 
 async function client(connectOptions: object, key = KEY): Promise<DovetelClient> {
@@ -121,7 +128,7 @@ describe('client library', () => {
   });
 
   it('comes back after the service dropped it, says when the key is no longer good, and takes a new one', async () => {
-    const { settings, bridge, connectOptions } = await service();
+    const { settings, bridge, startBridge, connectOptions } = await service();
     const c = await client(connectOptions);
     const events: string[] = [];
     c.on('disconnected', (e) => events.push(`disconnected:${e.reason}`));
@@ -134,11 +141,11 @@ describe('client library', () => {
 
     // the key is regenerated, then every connection is dropped (as a restart would)
     await settings.set('app.key', 'romanche-ocre-tapir');
-    await bridge.close();
+    await bridge.dispose();
     // the job can no longer be followed, and a request fails at once while the service is away
     expect(await outcome.job.finished).toMatchObject({ state: 'error', message: expect.stringContaining('Suivi interrompu') });
     await expect(c.readCard()).rejects.toMatchObject({ reason: 'connection-lost' });
-    await bridge.startSecureBridge();
+    await startBridge();
     const err = await refused;
     expect(err.reason).toBe('wrong-key');
     expect(events).toEqual(['disconnected:connection-lost']);

@@ -7,6 +7,7 @@ import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue, type PrintJob } from '../../main/printing/print-queue.js';
 import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
 import type { TrackedJob } from '../../contract/records.js';
+import type { PrintData } from '../../contract/bridge-protocol.js';
 import { RecordingLog } from '../fixtures/memory-settings.js';
 import { createCupsQueue, cupsTool, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 
@@ -43,7 +44,7 @@ async function knownIds(): Promise<string[]> {
 
 type Ack = [boolean, string | undefined];
 
-function pushAndWait(queue: PrintQueue, token: string, data: unknown): Promise<{ job: PrintJob; ack: Ack }> {
+function pushAndWait(queue: PrintQueue, token: string, data: PrintData): Promise<{ job: PrintJob; ack: Ack }> {
   return new Promise((resolve) => {
     const job: PrintJob = queue.push({
       token,

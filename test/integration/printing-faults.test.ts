@@ -11,6 +11,7 @@ import { createNativePrinter } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
 import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
+import type { PrintData } from '../../contract/bridge-protocol.js';
 import { RecordingLog } from '../fixtures/memory-settings.js';
 import { createCupsQueue, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 
@@ -51,7 +52,7 @@ function followed(backend: PrinterBackend, options = {}) {
     log,
     onPrinted: (id, job) => tracker.track({ id, document: job.document, printerName: job.printerName }),
   });
-  const push = (token: string, data: unknown) =>
+  const push = (token: string, data: PrintData) =>
     new Promise<{ ack: unknown[]; jobId: JobId | null }>((resolve) => {
       const job = queue.push({ token, data, ack: (...ack: unknown[]) => resolve({ ack, jobId: job.jobId }) });
     });

@@ -1,0 +1,87 @@
+// The bridge's door: what a web application sends arrives as whatever its
+// client put on the wire. Each event of the protocol has one reader here that
+// turns the received arguments into the protocol's argument list, or says why
+// they do not read, so the handlers behind the door receive their declared
+// types and a change to the protocol's events is a compile error here.
+import type { CardAck, ClientToServerEvents, PrintAck, PrintData } from '../../contract/bridge-protocol.js';
+
+export type ClientEvent = keyof ClientToServerEvents;
+export type ClientEventArgs<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>;
+
+/** Arguments that did not read: why, and what was received (for the refusal's answer). */
+export class Unread {
+  constructor(
+    readonly reason: string,
+    readonly received: readonly unknown[],
+  ) {}
+}
+
+/** What the service does with one event, given the protocol's arguments. */
+export type ClientEventHandler<E extends ClientEvent> = (...args: ClientEventArgs<E>) => void | Promise<void>;
+
+export type ClientEventReader<E extends ClientEvent> = (received: readonly unknown[]) => ClientEventArgs<E> | Unread;
+
+/** Every event of the web application, in the protocol's order. */
+export const CLIENT_EVENTS = ['auth', 'service version', 'card get data', 'print', 'cancel all'] as const satisfies readonly ClientEvent[];
+
+// An event added to the protocol but not to the list above is a compile error here.
+type Unlisted = Exclude<ClientEvent, (typeof CLIENT_EVENTS)[number]>;
+const everyEventListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyEventListed;
+
+const noAck = (): void => {};
+
+/** The acknowledgement at `index`, or one that drops the answer when the client sent none there. */
+export function ackAt<A extends PrintAck | CardAck>(received: readonly unknown[], index: number): A {
+  const ack = received[index];
+  return (typeof ack === 'function' ? ack : noAck) as A;
+}
+
+/** A document token as text: nothing gives the empty text, anything else its text form. */
+export function documentToken(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    // An object whose text form fails (a `toString` that is not a function).
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function kindOf(data: unknown): string {
+  if (data === null) return 'null';
+  if (Array.isArray(data)) return 'liste';
+  return typeof data;
+}
+
+/** Print data as the queue takes it: a text, bytes (Buffer, a view, an ArrayBuffer) or a list of numbers. */
+export function readPrintData(value: unknown): PrintData | Unread {
+  if (typeof value === 'string' || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  if (Array.isArray(value) && value.every((n) => typeof n === 'number')) return value as number[];
+  return new Unread(
+    `Données d'impression non prises en charge (${kindOf(value)}) : un texte, des octets ou une liste de nombres sont attendus`,
+    [value],
+  );
+}
+
+const none = (): [] => [];
+
+export const CLIENT_EVENT_ARGUMENTS: { [E in ClientEvent]: ClientEventReader<E> } = {
+  auth: (received) => (typeof received[0] === 'string' ? [received[0]] : new Unread('jeton absent ou non textuel', received)),
+  'service version': none,
+  // The acknowledgement is the last argument, whatever comes before it.
+  'card get data': (received) => [ackAt<CardAck>(received, received.length - 1)],
+  print: (received) => {
+    const data = readPrintData(received[1]);
+    if (data instanceof Unread) return new Unread(data.reason, received);
+    return [documentToken(received[0]), data, ackAt<PrintAck>(received, 2)];
+  },
+  'cancel all': none,
+};
+
+/** The protocol's argument list of one event, from what the client sent. */
+export function readClientEvent<E extends ClientEvent>(event: E, received: readonly unknown[]): ClientEventArgs<E> | Unread {
+  const read: ClientEventReader<E> = CLIENT_EVENT_ARGUMENTS[event];
+  return read(received);
+}
