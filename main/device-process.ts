@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Disposable } from './lifecycle.js';
+import { OwnedProcesses } from './owned-processes.js';
 import { messageOf, systemTimers, type Timers } from './types.js';
 
 /**
@@ -116,7 +117,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   private readonly timers: Timers;
   private child: ChildProcess | null = null;
   /** Every child started and not yet ended, the current one and those killed at a limit. */
-  private readonly children = new Map<ChildProcess, Promise<void>>();
+  private readonly children = new OwnedProcesses();
   private inFlight: (PendingCall & { timer: unknown; child: ChildProcess }) | null = null;
   private readonly waiting: PendingCall[] = [];
   private nextId = 1;
@@ -171,9 +172,9 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     if (this.inFlight) this.timers.clearTimeout(this.inFlight.timer);
     this.inFlight = null;
     this.child = null;
-    for (const child of this.children.keys()) child.kill('SIGKILL');
+    const ended = this.children.dispose();
     for (const call of calls) call.reject(new Error(`${this.subject} n'est plus disponible (service en cours d'arrêt)`));
-    return Promise.all(this.children.values()).then(() => undefined);
+    return ended;
   }
 
   private pump(): void {
@@ -219,20 +220,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     });
     this.starts += 1;
     this.child = child;
-    this.children.set(
-      child,
-      new Promise<void>((resolve) => {
-        const ended = () => {
-          this.children.delete(child);
-          resolve();
-        };
-        child.once('exit', ended);
-        // A child that could not be started has no process to wait for.
-        child.once('error', () => {
-          if (child.pid === undefined) ended();
-        });
-      }),
-    );
+    this.children.add(child);
     // An idle child never keeps the service alive; a call in flight holds its limit's timer.
     child.unref();
     child.channel?.unref();
