@@ -147,8 +147,7 @@ function text(value: unknown): string | undefined {
 }
 
 function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
-  const status = Array.isArray(job.status) ? job.status.map(String) : [];
-  return status.some((s) => FINISHED.has(s));
+  return (job.status ?? []).some((s) => FINISHED.has(s));
 }
 
 export class NativePrinter implements PrinterBackend {
@@ -257,7 +256,7 @@ export class NativePrinter implements PrinterBackend {
 
   async getPrinterState(printerName: string | null | undefined): Promise<PrinterStatus | null> {
     if (!printerName) return null;
-    let options: Record<string, unknown> | undefined;
+    let options: Record<string, string> | undefined;
     try {
       options = await this.calls.getPrinterOptions(printerName);
     } catch {

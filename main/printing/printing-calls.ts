@@ -8,13 +8,15 @@ export interface NativePrinterRecord {
   name: string;
   driverName?: string;
   isDefault?: boolean;
-  options?: Record<string, unknown>;
+  /** The printer's attributes (CUPS) as texts. */
+  options?: Record<string, string>;
   jobs?: NativeJobRecord[];
 }
 
 export interface NativeJobRecord {
   id: number;
-  status?: unknown;
+  /** PENDING, PRINTING, PRINTED, CANCELLED, ABORTED, PAUSED. */
+  status?: string[];
   [field: string]: unknown;
 }
 
@@ -25,7 +27,7 @@ export interface PrintingCalls {
   /** Only the number and state of each of the printer's jobs not yet completed (what the tracker needs). */
   getActiveJobs(printerName: string): Array<Pick<NativeJobRecord, 'id' | 'status'>>;
   /** Only the printer's attributes, without its jobs. */
-  getPrinterOptions(printerName: string): Record<string, unknown> | undefined;
+  getPrinterOptions(printerName: string): Record<string, string> | undefined;
   /** Submits raw bytes under a document name; answers the spooler's job id. */
   printDirect(data: Uint8Array, printer: string, docname: string, type: 'RAW'): JobId;
   getJob(printerName: string, jobId: number): NativeJobRecord;
