@@ -1,6 +1,8 @@
 // The device door at both ends. The compile-time half is checked by
 // `npm run typecheck` (part of npm test): each @ts-expect-error below is a
 // mistake that must not compile.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceProcess, serveDeviceCalls, type DeviceHandlers } from './device-process.js';
 import type { DeviceChildCalls, Step } from '../test/fixtures/device-child-calls.js';
@@ -140,5 +142,16 @@ describe('DeviceProcess', () => {
     await d.dispose();
     expect([alive(stuckAtLimit), alive(stuck)]).toEqual([false, false]);
     expect(d.pid).toBeNull();
+  });
+
+  it('kills a child held in a call when the service exits without disposing', async () => {
+    const parent = fileURLToPath(new URL('../test/fixtures/device-exit-parent.ts', import.meta.url));
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', parent], { timeout: 30_000 }, (err, out) => (err ? reject(err) : resolve(out))),
+    );
+    const pid = Number(/^PID (\d+)$/m.exec(stdout)?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
   });
 });

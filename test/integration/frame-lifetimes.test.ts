@@ -48,12 +48,13 @@ function children(): Map<number, string> {
   return found;
 }
 
-const failureHandlers = () => process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
+/** The frame's process-wide handlers, and the last-resort exit hooks of the processes still owned. */
+const processHandlers = () => ['uncaughtException', 'unhandledRejection', 'exit'].map((event) => process.listenerCount(event));
 
 describe('frame.dispose() with the device parts running', () => {
   it('leaves no printing or card process, nor any other child, behind', async () => {
     const before = new Set(children().keys());
-    const handlersBefore = failureHandlers();
+    const [failuresBefore, rejectionsBefore, exitsBefore] = processHandlers();
     const { printerBackend, jobTracker, printQueue, card } = serviceParts;
     const frame = new ServiceFrame({
       shell: new FakeShell(),
@@ -66,7 +67,7 @@ describe('frame.dispose() with the device parts running', () => {
     try {
       expect(await frame.load()).toBe(true);
       await frame.startup();
-      expect(failureHandlers()).toBe(handlersBefore + 2);
+      expect(processHandlers().slice(0, 2)).toEqual([failuresBefore + 1, rejectionsBefore + 1]);
 
       const acked = new Promise<[boolean, unknown]>((resolve) => {
         frame.printQueue?.push({ token: 'A-1', data: '\x1b@Attestation\r\n', ack: (ok: boolean, message?: unknown) => resolve([ok, message]) });
@@ -78,10 +79,11 @@ describe('frame.dispose() with the device parts running', () => {
       const started = [...children()].filter(([pid]) => !before.has(pid)).map(([, command]) => command);
       expect(started.filter((c) => c.includes('printing-process')).length).toBeGreaterThanOrEqual(1);
       expect(started.filter((c) => c.includes('card-process'))).toHaveLength(1);
+      expect(processHandlers()[2]).toBeGreaterThan(exitsBefore);
     } finally {
       await frame.dispose();
     }
     expect([...children()].filter(([pid]) => !before.has(pid))).toEqual([]);
-    expect(failureHandlers()).toBe(handlersBefore);
+    expect(processHandlers()).toEqual([failuresBefore, rejectionsBefore, exitsBefore]);
   });
 });
