@@ -52,7 +52,7 @@ export type ReportProgress<Progress> = (value: Progress) => void;
  */
 export type DeviceHandlers<Calls, Progress = never> = {
   [M in keyof Calls]: (
-    ...args: [...DeviceArgs<Calls, M>, ReportProgress<Progress>]
+    ...args: [...args: DeviceArgs<Calls, M>, progress: ReportProgress<Progress>]
   ) => DeviceResult<Calls, M> | Promise<DeviceResult<Calls, M>>;
 };
 
