@@ -13,13 +13,54 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Disposable } from './lifecycle.js';
+import { OwnedProcesses } from './owned-processes.js';
 import { messageOf, systemTimers, type Timers } from './types.js';
+
+/**
+ * The calls one device process answers: each member is a call, its parameters
+ * are what the service sends and its result what the child answers. Both ends
+ * import the same interface (the printing calls, the card calls), so a renamed
+ * call or a changed argument fails to compile on either side. What crosses is
+ * structured-cloned: a Buffer sent arrives as a Uint8Array.
+ */
+export type DeviceCalls<Calls> = { [M in keyof Calls]: (...args: never[]) => unknown };
+
+/** A call name of `Calls`. */
+export type DeviceMethod<Calls> = keyof Calls & string;
+
+type CallOf<Calls, M extends keyof Calls> = Calls[M] extends (...args: infer A) => infer R ? { args: A; result: Awaited<R> } : never;
+
+/** The parameters of a call, as the service sends them. */
+export type DeviceArgs<Calls, M extends keyof Calls> = CallOf<Calls, M>['args'];
+
+/** The answer of a call, as the service receives it. */
+export type DeviceResult<Calls, M extends keyof Calls> = CallOf<Calls, M>['result'];
+
+/** The calls of `Calls` as the service makes them: each answers later. */
+export type AsyncCalls<Calls> = {
+  [M in keyof Calls]: (...args: DeviceArgs<Calls, M>) => Promise<DeviceResult<Calls, M>>;
+};
+
+/** Reports a step reached on the way to a call's answer; the service goes on with it while the handler continues. */
+export type ReportProgress<Progress> = (value: Progress) => void;
+
+/**
+ * The child's handlers, one per call of `Calls` and no other: each gets the
+ * call's parameters followed by a ReportProgress, and may block, throw or
+ * return a promise.
+ */
+export type DeviceHandlers<Calls, Progress = never> = {
+  [M in keyof Calls]: (
+    ...args: [...args: DeviceArgs<Calls, M>, progress: ReportProgress<Progress>]
+  ) => DeviceResult<Calls, M> | Promise<DeviceResult<Calls, M>>;
+};
 
 /** A call sent to the child. */
 interface CallMessage {
   id: number;
   method: string;
-  args: unknown[];
+  args: readonly unknown[];
 }
 
 /** The child's answer to one call, or a step reached on its way (`progress`). */
@@ -61,19 +102,6 @@ interface PendingCall {
   reject(err: Error): void;
 }
 
-/** Children still alive, killed when the service exits however it exits. */
-const living = new Set<ChildProcess>();
-let exitHookInstalled = false;
-function killAtExit(child: ChildProcess): void {
-  living.add(child);
-  child.once('exit', () => living.delete(child));
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const c of living) c.kill('SIGKILL');
-  });
-}
-
 function childCommand(entry: URL): { file: string; execArgv: string[] } {
   const file = fileURLToPath(entry);
   if (fs.existsSync(file) || !file.endsWith('.js')) return { file, execArgv: [] };
@@ -82,12 +110,14 @@ function childCommand(entry: URL): { file: string; execArgv: string[] } {
   return { file: source, execArgv: ['--import', pathToFileURL(tsx).href] };
 }
 
-export class DeviceProcess {
+export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> implements Disposable {
   readonly subject: string;
   private readonly entry: URL;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly timers: Timers;
   private child: ChildProcess | null = null;
+  /** Every child started and not yet ended, the current one and those killed at a limit. */
+  private readonly children = new OwnedProcesses();
   private inFlight: (PendingCall & { timer: unknown; child: ChildProcess }) | null = null;
   private readonly waiting: PendingCall[] = [];
   private nextId = 1;
@@ -112,25 +142,39 @@ export class DeviceProcess {
    * A handler that reports a step on its way (its last argument, see serveDeviceCalls) has
    * `onProgress` called with what it reported, and its limit counted afresh from there.
    */
-  call<T = unknown>(method: string, args: unknown[], limit: number, onProgress?: (value: unknown) => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  call<M extends DeviceMethod<Calls>>(
+    method: M,
+    args: DeviceArgs<Calls, M>,
+    limit: number,
+    onProgress?: (value: Progress) => void,
+  ): Promise<DeviceResult<Calls, M>> {
+    return new Promise((resolve, reject) => {
       if (this.disposed) {
         reject(new Error(`${this.subject} n'est plus disponible (service en cours d'arrêt)`));
         return;
       }
-      this.waiting.push({ message: { id: this.nextId++, method, args }, limit, onProgress, resolve: resolve as (v: unknown) => void, reject });
+      // What the child answers is what the contract says it answers: both ends are checked against Calls.
+      this.waiting.push({
+        message: { id: this.nextId++, method, args },
+        limit,
+        onProgress: onProgress as ((value: unknown) => void) | undefined,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       this.pump();
     });
   }
 
-  /** Kills the child and fails every call not yet answered. */
-  dispose(): void {
+  /** Kills every child, fails every call not yet answered, and settles once the children have ended. */
+  dispose(): Promise<void> {
     this.disposed = true;
     const calls = [...(this.inFlight ? [this.inFlight] : []), ...this.waiting.splice(0)];
     if (this.inFlight) this.timers.clearTimeout(this.inFlight.timer);
     this.inFlight = null;
-    this.kill();
+    this.child = null;
+    const ended = this.children.dispose();
     for (const call of calls) call.reject(new Error(`${this.subject} n'est plus disponible (service en cours d'arrêt)`));
+    return ended;
   }
 
   private pump(): void {
@@ -176,7 +220,7 @@ export class DeviceProcess {
     });
     this.starts += 1;
     this.child = child;
-    killAtExit(child);
+    this.children.add(child);
     // An idle child never keeps the service alive; a call in flight holds its limit's timer.
     child.unref();
     child.channel?.unref();
@@ -233,18 +277,12 @@ function rebuildError(error: { message: string; name?: string; code?: unknown })
   return err;
 }
 
-/** Handlers of the calls a child answers; a handler may block, throw or return a promise. */
-export type DeviceHandlers = Record<string, (...args: never[]) => unknown>;
-
-/** Reports a step reached on the way to a call's answer; the service goes on with it while the handler continues. */
-export type ReportProgress = (value: unknown) => void;
-
 /**
- * The child's end: answers every call with its handler's result or failure,
- * and exits when the service is gone. Each handler gets the call's arguments
- * followed by a ReportProgress.
+ * The child's end: answers every call of `Calls` with its handler's result or
+ * failure, and exits when the service is gone. Each handler gets the call's
+ * arguments followed by a ReportProgress.
  */
-export function serveDeviceCalls(handlers: DeviceHandlers): void {
+export function serveDeviceCalls<Calls extends DeviceCalls<Calls>, Progress = never>(handlers: DeviceHandlers<Calls, Progress>): void {
   const send = (answer: AnswerMessage) => {
     try {
       process.send?.(answer);
@@ -252,12 +290,13 @@ export function serveDeviceCalls(handlers: DeviceHandlers): void {
       // the service is gone; 'disconnect' ends this process
     }
   };
+  const served = handlers as Record<string, (...args: unknown[]) => unknown>;
   process.on('message', async (message: CallMessage) => {
-    const handler = Object.prototype.hasOwnProperty.call(handlers, message.method) ? handlers[message.method] : undefined;
+    const handler = Object.prototype.hasOwnProperty.call(served, message.method) ? served[message.method] : undefined;
     try {
       if (!handler) throw new Error(`appel inconnu : ${message.method}`);
-      const progress: ReportProgress = (value) => send({ id: message.id, progress: value });
-      const value = await (handler as (...args: unknown[]) => unknown)(...message.args, progress);
+      const progress: ReportProgress<Progress> = (value) => send({ id: message.id, progress: value });
+      const value = await handler(...message.args, progress);
       send({ id: message.id, ok: true, value });
     } catch (err) {
       const e = err as { name?: unknown; code?: unknown };

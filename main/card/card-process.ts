@@ -3,13 +3,11 @@
 // module's diagnostics go to this process's standard output, which is the
 // service's own.
 import { serveDeviceCalls } from '../device-process.js';
-import { localCardSessions, moduleReader, readWhole, type CardOpened } from './card-sessions.js';
+import type { CardCalls, CardProgress } from './card-calls.js';
+import { localCardSessions, moduleReader, readWhole } from './card-sessions.js';
 
 const sessions = localCardSessions(moduleReader());
 
-serveDeviceCalls({
-  open: (moduleFile: string) => sessions.open(moduleFile),
-  finish: (readId: number) => sessions.finish(readId),
-  close: (readId: number) => sessions.close(readId),
-  read: (moduleFile: string, progress: (opened: CardOpened) => void) => readWhole(sessions, moduleFile, progress),
+serveDeviceCalls<CardCalls, CardProgress>({
+  read: (moduleFile, progress) => readWhole(sessions, moduleFile, progress),
 });

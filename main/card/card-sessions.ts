@@ -18,9 +18,13 @@
 // process costs a wake-up of each process; one call in place of two saves one
 // of them per read. The rest is still only given to the service through
 // `finish`, after the setting was written, and `close` drops it.
-import { DeviceProcess } from '../device-process.js';
+import { DeviceProcess, DEVICE_TIMEOUT_CODE } from '../device-process.js';
+import type { Disposable } from '../lifecycle.js';
 import { messageOf, type Timers } from '../types.js';
+import type { CardCalls, CardFinished, CardOpened, CardProgress, CardRead, CardValues } from './card-calls.js';
 import { CardReader, type TextWriter } from './card-reader.js';
+
+export type { CardFinished, CardOpened, CardValues };
 
 export const PHOTO_UNREADABLE = 'Photo de la carte illisible';
 
@@ -39,33 +43,6 @@ export interface CardSession {
   GetAddressZip(): string;
   GetAddressMunicipality(): string;
   GetPhotoFile(): Buffer | undefined;
-}
-
-export interface CardOpened {
-  failures: string[];
-  /** Set when the reader stays open for `finish` or `close`. */
-  readId?: number;
-  /** False when no slot holds a card (the reader is then finalised). */
-  hasCard?: boolean;
-  dateOfBirth?: string;
-}
-
-export interface CardValues {
-  firstName: string;
-  lastName: string;
-  nationalNumber: string;
-  nationality: string;
-  locationOfBirth: string;
-  gender: string;
-  streetAddress: string;
-  zipCode: string;
-  city: string;
-}
-
-export interface CardFinished {
-  failures: string[];
-  values?: CardValues;
-  photo?: Buffer;
 }
 
 export interface CardSessions {
@@ -176,18 +153,12 @@ export interface CardProcessOptions {
 
 const CARD_PROCESS = new URL('./card-process.js', import.meta.url);
 
-/** The answer of the card process's `read`: the opening, and the rest when the card was there. */
-export interface CardRead {
-  opened: CardOpened;
-  finished?: CardFinished;
-}
-
 /**
  * The whole read in one call, on the caller's thread (the card process): the
  * opening is reported through `progress` as soon as the card's presence and
  * date of birth are known, then the rest is read and the reader finalised.
  */
-export async function readWhole(sessions: CardSessions, moduleFile: string, progress: (opened: CardOpened) => void): Promise<CardRead> {
+export async function readWhole(sessions: CardSessions, moduleFile: string, progress: (opened: CardProgress) => void): Promise<CardRead> {
   const opened = await sessions.open(moduleFile);
   if (opened.readId === undefined) return { opened };
   progress(opened);
@@ -195,22 +166,29 @@ export async function readWhole(sessions: CardSessions, moduleFile: string, prog
 }
 
 /** The module calls made in the card process, one call per read (see above). */
-export function processCardSessions(options: CardProcessOptions = {}): CardSessions & { process: DeviceProcess } {
-  const device = new DeviceProcess({ subject: 'Le lecteur de carte', entry: CARD_PROCESS, env: options.env, timers: options.timers });
+export function processCardSessions(
+  options: CardProcessOptions = {},
+): CardSessions & Disposable & { process: DeviceProcess<CardCalls, CardProgress> } {
+  const device = new DeviceProcess<CardCalls, CardProgress>({
+    subject: 'Le lecteur de carte',
+    entry: CARD_PROCESS,
+    env: options.env,
+    timers: options.timers,
+  });
   const limit = options.limit ?? CARD_STEP_LIMIT;
   const failed = (err: unknown): { failures: string[] } => {
-    const timedOut = (err as { code?: unknown })?.code === 'EDEVICETIMEOUT';
+    const timedOut = (err as { code?: unknown })?.code === DEVICE_TIMEOUT_CODE;
     return { failures: [timedOut ? cardNoAnswer(limit) : messageOf(err)] };
   };
   /** The rest of each read reported open, by its id in the card process. */
   const rests = new Map<number, Promise<CardFinished>>();
   return {
     process: device,
+    dispose: () => device.dispose(),
     open: (moduleFile) =>
       new Promise<CardOpened>((resolve) => {
         let reported = false;
-        const whole = device.call<CardRead>('read', [moduleFile], limit, (value) => {
-          const opened = value as CardOpened;
+        const whole = device.call('read', [moduleFile], limit, (opened) => {
           if (reported || opened.readId === undefined) return;
           reported = true;
           rests.set(

@@ -5,6 +5,25 @@ import type { CardData } from '../../contract/records.js';
 import type { Platform } from '../types.js';
 import { CardReader, CKA_LABEL } from './card-reader.js';
 import { CARD_READ_ERROR_PREFIX, createCardService, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from './search-card.js';
+import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
+import type { CardCalls, CardProgress } from './card-calls.js';
+
+// ---- compile-time: the card process's door (checked by `npm run typecheck`) ----
+declare const cardProcess: DeviceProcess<CardCalls, CardProgress>;
+export const cardDoorChecks = [
+  // @ts-expect-error the card process answers only read
+  () => cardProcess.call('open', ['libbeidpkcs11.so.0'], 1000),
+  // @ts-expect-error read takes the module file
+  () => cardProcess.call('read', [], 1000),
+  // @ts-expect-error what read reports is the opening, with its failures
+  () => cardProcess.call('read', ['libbeidpkcs11.so.0'], 1000, (opened: { readId: number }) => opened.readId),
+  // @ts-expect-error the photo arrives as bytes
+  async (): Promise<string | undefined> => (await cardProcess.call('read', ['libbeidpkcs11.so.0'], 1000)).finished?.photo,
+  // @ts-expect-error a read answers its opening
+  (): DeviceHandlers<CardCalls, CardProgress> => ({ read: () => ({ finished: { failures: [] } }) }),
+  // @ts-expect-error no handler without a caller
+  (): DeviceHandlers<CardCalls, CardProgress> => ({ read: () => ({ opened: { failures: [] } }), close: () => ({ failures: [] }) }),
+];
 
 const photo = Buffer.from([0xff, 0xd8, 0xfb, 0xef, 0xbf, 0xff, 0xd9]);
 

@@ -105,8 +105,8 @@ export async function searchCard(options: SearchCardOptions): Promise<CardReadRe
 /** The card read bound to its collaborators, so that callers run `searchCard()` with no arguments. */
 export interface CardService {
   searchCard(): Promise<CardReadResult>;
-  /** Ends the card process, if one runs. */
-  dispose(): void;
+  /** Ends the card process, if one runs; settles once it has ended. */
+  dispose(): Promise<void>;
 }
 
 export interface CardServiceOptions extends SearchCardOptions {
@@ -123,6 +123,8 @@ export function createCardService(options: CardServiceOptions): CardService {
   const read: SearchCardOptions = owned ? { ...options, sessions: owned } : options;
   return {
     searchCard: () => searchCard(read),
-    dispose: () => owned?.process.dispose(),
+    dispose: async () => {
+      await owned?.dispose();
+    },
   };
 }

@@ -3,7 +3,7 @@
 import type { Log, Platform, Timers } from '../types.js';
 import { createMacPrinter, type CommandRunner } from './mac-printer.js';
 import { createNativePrinter, type NativePrintingModule } from './native-printer.js';
-import type { PrinterBackend } from './printer-backend.js';
+import type { OwnedPrinterBackend } from './printer-backend.js';
 
 export interface PrinterBackendChoice {
   platform: Platform | string;
@@ -13,11 +13,13 @@ export interface PrinterBackendChoice {
   run?: CommandRunner;
   /** Loader of the platform printing module; its failure propagates. */
   loadNative?: () => NativePrintingModule;
+  /** Environment of the printing processes or tools; the service's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
-export function choosePrinterBackend(choice: PrinterBackendChoice): PrinterBackend {
+export function choosePrinterBackend(choice: PrinterBackendChoice): OwnedPrinterBackend {
   if (choice.platform === 'darwin') {
-    return createMacPrinter({ log: choice.log, timers: choice.timers, run: choice.run });
+    return createMacPrinter({ log: choice.log, timers: choice.timers, run: choice.run, env: choice.env });
   }
-  return createNativePrinter({ load: choice.loadNative });
+  return createNativePrinter({ load: choice.loadNative, env: choice.env });
 }

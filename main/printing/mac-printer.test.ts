@@ -230,6 +230,27 @@ describe('MacPrinter', () => {
     ]);
   });
 
+  it('ends the tools still running at dispose, settles once they have ended, and starts none after', async () => {
+    const started: ChildProcess[] = [];
+    // A fake lp that never answers.
+    const spawn = ((_cmd: string, _args: string[], opts: object) => {
+      const child = realSpawn(node, ['-e', 'setInterval(()=>{},1000)'], opts);
+      started.push(child);
+      return child;
+    }) as unknown as SpawnFn;
+    const printer = new MacPrinter({ spawn, exists: allTools });
+    const answer = submit(printer, {});
+    await vi.waitFor(() => expect(started[0]?.pid).toBeDefined(), { timeout: 5000, interval: 20 });
+    await printer.dispose();
+    expect([started[0].exitCode, started[0].signalCode]).toEqual([null, 'SIGKILL']);
+    expect((await answer)[0]).toBe('error');
+    expect(await submit(printer, {})).toEqual([
+      'error',
+      "Imprimante « EPSON » : /usr/bin/lp n'a pas pu être lancé : Le système d'impression n'est plus disponible (service en cours d'arrêt)",
+    ]);
+    expect(started).toHaveLength(1);
+  });
+
   it('lists printers from lpstat -a with driver "macos", and none when it fails', async () => {
     const log = new RecordingLog();
     let fail = false;

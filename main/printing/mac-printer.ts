@@ -1,10 +1,11 @@
 // Printer backend over the CUPS command-line tools lp, lpstat, lpoptions and
 // cancel (macOS; the same tools work on any CUPS system).
-import type { spawn as nodeSpawn } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, silentLog, type Log, type Timers } from '../types.js';
 import { runTool } from '../tool-runner.js';
+import { OwnedProcesses } from '../owned-processes.js';
 import {
   PrinterQueryError,
   printerStatusFrom,
@@ -135,10 +136,19 @@ export class MacPrinter implements PrinterBackend {
   readonly CANCEL: string;
   private readonly log: Log;
   private readonly run: CommandRunner;
+  /** The tools started and still running. */
+  private readonly tools = new OwnedProcesses();
+  private disposed = false;
 
   constructor(options: MacPrinterOptions = {}) {
     this.log = options.log ?? silentLog;
-    this.run = options.run ?? createRunner({ spawn: options.spawn, timers: options.timers, env: options.env });
+    const spawn = options.spawn ?? nodeSpawn;
+    const owned: SpawnFn = ((...args: Parameters<SpawnFn>) => {
+      // The runner gives a tool that cannot be launched as a failure with this text.
+      if (this.disposed) throw new Error("Le système d'impression n'est plus disponible (service en cours d'arrêt)");
+      return this.tools.add(spawn(...args));
+    }) as SpawnFn;
+    this.run = options.run ?? createRunner({ spawn: owned, timers: options.timers, env: options.env });
     const exists = options.exists ?? existsSync;
     this.LP = bin('lp', exists);
     this.LPSTAT = bin('lpstat', exists);
@@ -223,6 +233,12 @@ export class MacPrinter implements PrinterBackend {
       return null;
     }
     return parsePrinterOptions(printerName, output);
+  }
+
+  /** Ends the tools still running; none is started after. Settles once they have ended. */
+  dispose(): Promise<void> {
+    this.disposed = true;
+    return this.tools.dispose();
   }
 }
 

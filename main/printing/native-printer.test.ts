@@ -3,6 +3,31 @@ import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
 import { NativePrinter, type NativePrintingModule } from './native-printer.js';
 import type { JobId } from './printer-backend.js';
+import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
+import type { PrintingCalls } from './printing-calls.js';
+
+// ---- compile-time: the printing process's door (checked by `npm run typecheck`) ----
+declare const printing: DeviceProcess<PrintingCalls>;
+declare const served: DeviceHandlers<PrintingCalls>;
+const bytes = new Uint8Array([0x1b, 0x40]);
+export const printingDoorChecks = [
+  // @ts-expect-error no such call (getPrinters)
+  () => printing.call('listPrinters', [], 1000),
+  // @ts-expect-error printDirect takes the bytes first, then the printer and the document name
+  () => printing.call('printDirect', ['EPSON', bytes, 'Attestation', 'RAW'], 1000),
+  // @ts-expect-error the data are always RAW
+  () => printing.call('printDirect', [bytes, 'EPSON', 'Attestation', 'TEXT'], 1000),
+  // @ts-expect-error getJob takes the job's number
+  () => printing.call('getJob', ['EPSON', '12'], 1000),
+  // @ts-expect-error getPrinters answers records, not names
+  async (): Promise<string[]> => printing.call('getPrinters', [], 1000),
+  // @ts-expect-error the child's setJob answers whether the system accepted
+  (): DeviceHandlers<PrintingCalls> => ({ ...served, setJob: () => 'done' }),
+  // @ts-expect-error the child's printDirect gets the bytes first
+  (): DeviceHandlers<PrintingCalls> => ({ ...served, printDirect: (printer: string) => printer.length }),
+  // @ts-expect-error every call has its handler in the child
+  (): DeviceHandlers<PrintingCalls> => ({ getPrinters: served.getPrinters }),
+];
 
 function fakeModule(overrides: Partial<NativePrintingModule> = {}) {
   const calls: unknown[][] = [];

@@ -9,7 +9,8 @@
 import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, type Timers } from '../types.js';
-import { DeviceProcess } from '../device-process.js';
+import { DeviceProcess, type AsyncCalls } from '../device-process.js';
+import type { Disposable } from '../lifecycle.js';
 import { DEFAULT_WATCHDOG } from './print-queue.js';
 import {
   PrinterQueryError,
@@ -20,21 +21,9 @@ import {
   type PrintDirectRequest,
   type PrinterBackend,
 } from './printer-backend.js';
+import type { NativeJobRecord, NativePrinterRecord, PrintingCalls } from './printing-calls.js';
 
-/** A printer as the module describes it; `jobs` holds its jobs not yet completed. */
-export interface NativePrinterRecord {
-  name: string;
-  driverName?: string;
-  isDefault?: boolean;
-  options?: Record<string, unknown>;
-  jobs?: NativeJobRecord[];
-}
-
-export interface NativeJobRecord {
-  id: number;
-  status?: unknown;
-  [field: string]: unknown;
-}
+export type { NativeJobRecord, NativePrinterRecord };
 
 /** What the adapter uses of the platform printing module (its synchronous interface). */
 export interface NativePrintingModule {
@@ -52,21 +41,8 @@ export interface NativePrintingModule {
   setJob(printerName: string, jobId: number, command: string): unknown;
 }
 
-/** The module's calls as the adapter makes them, wherever they run. */
-export interface NativePrintingCalls {
-  getPrinters(): Promise<NativePrinterRecord[]>;
-  /** The printer with its jobs not yet completed; fails when the printing system does not know it. */
-  getPrinter(printerName: string): Promise<NativePrinterRecord>;
-  /** Only the number and state of each of the printer's jobs not yet completed (what the tracker needs). */
-  getActiveJobs(printerName: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>>;
-  /** Only the printer's attributes, without its jobs. */
-  getPrinterOptions(printerName: string): Promise<Record<string, unknown> | undefined>;
-  /** The spooler's job id. */
-  printDirect(data: Buffer, printer: string, docname: string, type: string): Promise<unknown>;
-  getJob(printerName: string, jobId: number): Promise<NativeJobRecord>;
-  setJob(printerName: string, jobId: number, command: string): Promise<unknown>;
-  dispose?(): void;
-}
+/** The printing process's calls as the adapter makes them, wherever they run. */
+export type NativePrintingCalls = AsyncCalls<PrintingCalls> & Partial<Disposable>;
 
 /** Loads @thiagoelg/node-printer; fails when the native module is missing or does not load. */
 export function loadNodePrinter(): NativePrintingModule {
@@ -88,9 +64,19 @@ export function localPrintingCalls(mod: NativePrintingModule): NativePrintingCal
     getActiveJobs: async (printerName) => ((await getPrinter(printerName)).jobs ?? []).map(({ id, status }) => ({ id, status })),
     getPrinterOptions: async (printerName) => (await getPrinter(printerName)).options,
     printDirect: (data, printer, docname, type) =>
-      new Promise((resolve, reject) => mod.printDirect({ data, printer, docname, type, success: resolve, error: reject })),
+      new Promise((resolve, reject) =>
+        mod.printDirect({
+          // A view on the bytes as they arrived (a Uint8Array from the service), not a copy of them.
+          data: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+          printer,
+          docname,
+          type,
+          success: (jobId) => resolve(typeof jobId === 'number' || typeof jobId === 'string' ? jobId : String(jobId)),
+          error: reject,
+        }),
+      ),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
-    setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command),
+    setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command) !== false,
   };
 }
 
@@ -110,13 +96,14 @@ const PRINTING_PROCESS = new URL('./printing-process.js', import.meta.url);
 const SUBJECT = "Le système d'impression";
 
 /** The module's calls made in two child processes: submissions in one, questions in the other. */
-export function processPrintingCalls(options: PrintingProcessOptions = {}): NativePrintingCalls & {
-  submissions: DeviceProcess;
-  questions: DeviceProcess;
-} {
+export function processPrintingCalls(options: PrintingProcessOptions = {}): NativePrintingCalls &
+  Disposable & {
+    submissions: DeviceProcess<PrintingCalls>;
+    questions: DeviceProcess<PrintingCalls>;
+  } {
   const common = { subject: SUBJECT, entry: PRINTING_PROCESS, env: options.env, timers: options.timers };
-  const submissions = new DeviceProcess(common);
-  const questions = new DeviceProcess(common);
+  const submissions = new DeviceProcess<PrintingCalls>(common);
+  const questions = new DeviceProcess<PrintingCalls>(common);
   const printLimit = options.printLimit ?? DEFAULT_WATCHDOG;
   const queryLimit = options.queryLimit ?? QUERY_LIMIT;
   return {
@@ -129,9 +116,8 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     printDirect: (data, printer, docname, type) => submissions.call('printDirect', [data, printer, docname, type], printLimit),
     getJob: (printerName, jobId) => questions.call('getJob', [printerName, jobId], queryLimit),
     setJob: (printerName, jobId, command) => questions.call('setJob', [printerName, jobId, command], queryLimit),
-    dispose: () => {
-      submissions.dispose();
-      questions.dispose();
+    dispose: async () => {
+      await Promise.all([submissions.dispose(), questions.dispose()]);
     },
   };
 }
@@ -161,8 +147,7 @@ function text(value: unknown): string | undefined {
 }
 
 function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
-  const status = Array.isArray(job.status) ? job.status.map(String) : [];
-  return status.some((s) => FINISHED.has(s));
+  return (job.status ?? []).some((s) => FINISHED.has(s));
 }
 
 export class NativePrinter implements PrinterBackend {
@@ -189,7 +174,7 @@ export class NativePrinter implements PrinterBackend {
       const detail = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
       request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
     };
-    let submitted: Promise<unknown>;
+    let submitted: Promise<JobId>;
     try {
       submitted = this.calls.printDirect(request.data, request.printer, request.docname, 'RAW');
     } catch (err) {
@@ -199,7 +184,7 @@ export class NativePrinter implements PrinterBackend {
     submitted.then((jobId) => {
       if (answered) return;
       answered = true;
-      request.success(typeof jobId === 'number' || typeof jobId === 'string' ? jobId : String(jobId));
+      request.success(jobId);
     }, fail);
   }
 
@@ -258,20 +243,20 @@ export class NativePrinter implements PrinterBackend {
     if (String(command).toUpperCase() !== 'CANCEL') return false;
     const n = jobNumber(jobId);
     if (n === null) throw new Error(`Identifiant de tâche invalide : ${String(jobId)}`);
-    let done: unknown;
+    let done: boolean;
     try {
       done = await this.calls.setJob(printerName ?? '', n, 'CANCEL');
     } catch (err) {
       throw new Error(messageOf(err));
     }
     // The tracker shows this after "Annulation impossible : ".
-    if (done === false) throw new Error(`refus du système d'impression pour la tâche ${String(jobId)}`);
+    if (!done) throw new Error(`refus du système d'impression pour la tâche ${String(jobId)}`);
     return true;
   }
 
   async getPrinterState(printerName: string | null | undefined): Promise<PrinterStatus | null> {
     if (!printerName) return null;
-    let options: Record<string, unknown> | undefined;
+    let options: Record<string, string> | undefined;
     try {
       options = await this.calls.getPrinterOptions(printerName);
     } catch {
@@ -281,9 +266,9 @@ export class NativePrinter implements PrinterBackend {
     return printerStatusFrom(printerName, (option) => text(options[option]));
   }
 
-  /** Ends the printing processes. */
-  dispose(): void {
-    this.calls.dispose?.();
+  /** Ends the printing processes; settles once they have ended. */
+  async dispose(): Promise<void> {
+    await this.calls.dispose?.();
   }
 }
 

@@ -2,6 +2,7 @@
 // submits through it, the job tracker follows and cancels jobs through it, and
 // the control channel lists printers and reads a printer's state through it.
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
+import type { Disposable } from '../lifecycle.js';
 
 /** A job id as the backend gave it; callers keep it as given and compare it exactly. */
 export type JobId = string | number;
@@ -64,6 +65,9 @@ export interface PrinterBackend {
   setJob(printerName: string | null, jobId: JobId, command: string): Promise<boolean>;
   getPrinterState?(printerName: string | null | undefined): Promise<PrinterStatus | null>;
 }
+
+/** A backend as its owner holds it: dispose() ends what it started (processes, tools) and settles once they are gone. */
+export type OwnedPrinterBackend = PrinterBackend & Disposable;
 
 /** IPP printer-state values. */
 export const PRINTER_STATES: Readonly<Record<number, PrinterStatus['state']>> = Object.freeze({

@@ -1,18 +1,20 @@
 // The printing process: a child of the service in which the platform printing
 // module's synchronous calls run (see native-printer.ts and device-process.ts).
+// The module is loaded at the first call, so that a module that cannot be
+// loaded fails that call with its reason.
 import { serveDeviceCalls } from '../device-process.js';
 import { loadNodePrinter, localPrintingCalls, type NativePrintingCalls } from './native-printer.js';
+import type { PrintingCalls } from './printing-calls.js';
 
 let calls: NativePrintingCalls | null = null;
 const module = (): NativePrintingCalls => (calls ??= localPrintingCalls(loadNodePrinter()));
 
-serveDeviceCalls({
+serveDeviceCalls<PrintingCalls>({
   getPrinters: () => module().getPrinters(),
-  getPrinter: (printerName: string) => module().getPrinter(printerName),
-  getActiveJobs: (printerName: string) => module().getActiveJobs(printerName),
-  getPrinterOptions: (printerName: string) => module().getPrinterOptions(printerName),
-  printDirect: (data: Uint8Array, printer: string, docname: string, type: string) =>
-    module().printDirect(Buffer.from(data.buffer, data.byteOffset, data.byteLength), printer, docname, type),
-  getJob: (printerName: string, jobId: number) => module().getJob(printerName, jobId),
-  setJob: (printerName: string, jobId: number, command: string) => module().setJob(printerName, jobId, command),
+  getPrinter: (printerName) => module().getPrinter(printerName),
+  getActiveJobs: (printerName) => module().getActiveJobs(printerName),
+  getPrinterOptions: (printerName) => module().getPrinterOptions(printerName),
+  printDirect: (data, printer, docname, type) => module().printDirect(data, printer, docname, type),
+  getJob: (printerName, jobId) => module().getJob(printerName, jobId),
+  setJob: (printerName, jobId, command) => module().setJob(printerName, jobId, command),
 });

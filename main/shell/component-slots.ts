@@ -14,6 +14,7 @@ import type {
   TrustOutcome,
   UpdateSnapshot,
 } from '../../contract/records.js';
+import type { Disposable } from '../lifecycle.js';
 
 /** What a component may hold until the frame releases it at quit. */
 export interface Releasable {
@@ -24,6 +25,9 @@ export interface PrinterBackendSlot {
   getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
   getPrinterState?: (printerName: string | null | undefined) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
 }
+
+/** The printer backend as the frame holds it: dispose() ends the processes or tools it started, and settles once they are gone. */
+export type OwnedPrinterBackendSlot = PrinterBackendSlot & Disposable;
 
 export interface JobTrackerSlot extends Releasable {
   track(record: { id: string | number; document: unknown; printerName: unknown }): unknown;
@@ -64,3 +68,8 @@ export interface UpdateManagerSlot extends Releasable {
 }
 
 export type CardReadSlot = () => Promise<CardReadResult>;
+
+/** The card read; dispose() ends the card process. */
+export interface CardServiceSlot extends Disposable {
+  searchCard: CardReadSlot;
+}

@@ -4,6 +4,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import { SHELL_RIGS, type RigOptions } from '../../test/fixtures/shell-rigs.js';
 import type { UpdateManagerSlot } from './component-slots.js';
 import type { Timers } from '../types.js';
+import { toDisposable } from '../lifecycle.js';
 import type { TrackedJob } from '../../contract/records.js';
 
 const JOB: TrackedJob = { id: 7, document: 'A-1', printerName: 'EPSON', state: 'pending', message: null, createdAt: 1, updatedAt: 1 };
@@ -45,7 +46,10 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
       parts: opts.parts ?? {},
       env: {},
       timers,
-      onProcess: (event, handler) => processHandlers.set(event, handler),
+      onProcess: (event, handler) => {
+        processHandlers.set(event, handler);
+        return toDisposable(() => void processHandlers.delete(event));
+      },
       bridge: { plainPort: 0, securePort: 0, hosts: ['127.0.0.1'] },
     });
     frames.push(frame);
@@ -242,16 +246,43 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
   });
 
   describe('disposal', () => {
-    it('releases its subscriptions, the drain timer and the bridge at quit, once', async () => {
-      const { frame, rig, timers } = await started();
+    it('releases its subscriptions, its process handlers, the drain timer and the bridge at quit, once', async () => {
+      const { frame, rig, timers, processHandlers } = await started();
       expect(timers.armed.size).toBe(1);
       expect(rig.listeners()).toBeGreaterThan(0);
+      expect([...processHandlers.keys()].sort()).toEqual(['uncaughtException', 'unhandledRejection']);
       await Promise.all([frame.dispose(), frame.dispose()]);
       expect(timers.armed.size).toBe(0);
       expect(rig.listeners()).toBe(0);
+      expect(processHandlers.size).toBe(0);
       expect(frame.bridge?.addresses()).toEqual([]);
       rig.emit('second-instance');
       expect(rig.windows()[0].counts().shown).toBe(0);
+    });
+
+    it('ends the printer backend and the card service it built, and settles only once they have ended', async () => {
+      const ended: string[] = [];
+      /** A part whose dispose settles a while later, as a process that takes its time to end. */
+      const slowToEnd = (name: string) => ({
+        dispose: () => new Promise<void>((resolve) => setTimeout(() => resolve(void ended.push(name)), 30)),
+      });
+      const { frame } = await started({
+        parts: {
+          printerBackend: () => ({ getPrinters: () => [], ...slowToEnd('printer') }),
+          card: () => ({ searchCard: async () => false, ...slowToEnd('card') }),
+        },
+      });
+      expect(await frame.readCard?.()).toBe(false);
+      await frame.dispose();
+      expect(ended.sort()).toEqual(['card', 'printer']);
+    });
+
+    it('ends the printer backend of a second copy too, which built nothing else', async () => {
+      let disposed = 0;
+      const { frame } = makeFrame({ rig: { lock: false }, parts: { printerBackend: () => ({ getPrinters: () => [], dispose: () => void disposed++ }) } });
+      expect(await frame.load()).toBe(false);
+      await frame.dispose();
+      expect(disposed).toBe(1);
     });
   });
 });

@@ -2,14 +2,16 @@ import path from 'node:path';
 import type { Log, Platform, PushFn, SettingsStore, Timers, TimerHandle } from '../types.js';
 import { messageOf, stackOf, systemTimers } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
-import { DisposableStore, intervalDisposable, toDisposable } from '../lifecycle.js';
+import { DisposableStore, intervalDisposable, toDisposable, type Disposable } from '../lifecycle.js';
 import type { Updater } from '../updates/updater.js';
 import type { Pushes, PushLabel } from '../../contract/channel-contract.js';
 import type { DesktopShell, DesktopTray, DesktopWindow } from './desktop.js';
 import type {
   CardReadSlot,
+  CardServiceSlot,
   CertificateManagerSlot,
   JobTrackerSlot,
+  OwnedPrinterBackendSlot,
   PrintQueueSlot,
   PrinterBackendSlot,
   UpdateManagerSlot,
@@ -49,7 +51,7 @@ export interface PartsContext {
 export interface ServiceParts {
   /** The auto-update client, its own log routed into the service log; by default the shell's. */
   autoUpdater?: (ctx: PartsContext) => Updater | null;
-  printerBackend?: (ctx: PartsContext) => PrinterBackendSlot;
+  printerBackend?: (ctx: PartsContext) => OwnedPrinterBackendSlot;
   jobTracker?: (ctx: PartsContext, printer: PrinterBackendSlot | undefined) => JobTrackerSlot;
   printQueue?: (
     ctx: PartsContext,
@@ -60,8 +62,12 @@ export interface ServiceParts {
     ctx: PartsContext,
     deps: { autoUpdater: Updater | null; isFirstRun: () => boolean; setQuitting: () => void },
   ) => UpdateManagerSlot;
-  readCard?: (ctx: PartsContext) => CardReadSlot;
+  /** The card read; its dispose() ends the card process. */
+  card?: (ctx: PartsContext) => CardServiceSlot;
 }
+
+/** A process-wide failure event the frame logs. */
+export type ProcessFailureEvent = 'uncaughtException' | 'unhandledRejection';
 
 export interface ServiceFrameOptions {
   shell: DesktopShell;
@@ -71,12 +77,20 @@ export interface ServiceFrameOptions {
   settings?: SettingsStore;
   log?: Log & { file?: string };
   timers?: Timers;
-  /** Where the process-wide failure handlers go (process.on by default). */
-  onProcess?: (event: 'uncaughtException' | 'unhandledRejection', handler: (err: unknown) => void) => void;
+  /** Where the process-wide failure handlers go (process.on by default); the disposable removes the handler again. */
+  onProcess?: (event: ProcessFailureEvent, handler: (err: unknown) => void) => Disposable;
   /** Bridge ports and addresses, for suites that run the frame in-process. */
   bridge?: { securePort?: number; plainPort?: number; hosts?: string[] };
   /** The bridge script that the window loads before its page; by default the shell's. */
   preloadPath?: string;
+}
+
+/** A process-wide handler, removed again by the disposable. */
+function onProcessEvent(event: ProcessFailureEvent, handler: (err: unknown) => void): Disposable {
+  process.on(event, handler);
+  return toDisposable(() => {
+    process.off(event, handler);
+  });
 }
 
 /** The process frame: single instance, components, start-up sequence, window, tray, notifications, pushes. */
@@ -88,11 +102,13 @@ export class ServiceFrame {
   private readonly timers: Timers;
   private readonly parts: ServiceParts;
 
-  printer: PrinterBackendSlot | undefined;
+  printer: OwnedPrinterBackendSlot | undefined;
   jobTracker: JobTrackerSlot | undefined;
   printQueue: PrintQueueSlot | undefined;
   certificates: CertificateManagerSlot | undefined;
   updateManager: UpdateManagerSlot | undefined;
+  card: CardServiceSlot | undefined;
+  /** The card read as the bridge and the control channel call it. */
   readCard: CardReadSlot | undefined;
   bridge: WebBridge | undefined;
   mainWindow: DesktopWindow | null = null;
@@ -146,6 +162,7 @@ export class ServiceFrame {
     this.autoUpdater = this.parts.autoUpdater ? this.parts.autoUpdater(ctx) : this.shell.createAutoUpdater(this.log);
     // 2. the printer backend; a module that cannot be loaded stops the service here
     this.printer = this.parts.printerBackend?.(ctx);
+    this.own(this.printer);
     // 3. single instance
     if (!(await this.shell.requestSingleInstanceLock())) {
       this.log.info('App is already started, quitting second instance');
@@ -165,8 +182,9 @@ export class ServiceFrame {
       },
     });
     this.certificates = this.parts.certificates?.(ctx);
-    this.readCard = this.parts.readCard?.(ctx);
-    for (const component of [this.jobTracker, this.printQueue, this.certificates]) this.own(component);
+    const card = (this.card = this.parts.card?.(ctx));
+    this.readCard = card ? () => card.searchCard() : undefined;
+    for (const component of [this.jobTracker, this.printQueue, this.certificates, this.card]) this.own(component);
     // 5. update manager (demonstration mode only when not packaged)
     this.updateDemo = isUpdateDemo(this.shell.isPackaged, this.env);
     this.updateManager = this.parts.updateManager?.(ctx, {
@@ -198,9 +216,9 @@ export class ServiceFrame {
       }),
     );
     this.disposables.add(shell.on('will-quit', () => void this.dispose()));
-    const onProcess = this.options.onProcess ?? ((event, handler) => process.on(event, handler));
-    onProcess('uncaughtException', (err) => this.log.error(`Exception non capturée : ${stackOf(err)}`));
-    onProcess('unhandledRejection', (err) => this.log.error(`Promesse rejetée non gérée : ${stackOf(err)}`));
+    const onProcess = this.options.onProcess ?? onProcessEvent;
+    this.disposables.add(onProcess('uncaughtException', (err) => this.log.error(`Exception non capturée : ${stackOf(err)}`)));
+    this.disposables.add(onProcess('unhandledRejection', (err) => this.log.error(`Promesse rejetée non gérée : ${stackOf(err)}`)));
     return true;
   }
 
@@ -281,9 +299,11 @@ export class ServiceFrame {
   }
 
   /**
-   * Releases what the frame holds: its subscriptions, the drain timer, the
-   * channel's handlers, the bridge's listeners and the components' timers.
-   * Runs once, at 'will-quit'; in-process suites call it after each test.
+   * Releases what the frame holds: its subscriptions and process handlers, the
+   * drain timer, the channel's handlers, the bridge's listeners, the
+   * components' timers, and the printing and card processes, which have ended
+   * when this settles. Runs once, at 'will-quit'; in-process suites call it
+   * after each test.
    */
   dispose(): Promise<void> {
     this.disposing ??= this.disposables.dispose();

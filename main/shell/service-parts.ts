@@ -14,7 +14,7 @@ import { JobTracker } from '../printing/job-tracker.js';
 import { PrintQueue } from '../printing/print-queue.js';
 
 export const serviceParts: ServiceParts = {
-  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers }),
+  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers, env: ctx.env }),
   jobTracker: (ctx, printer) =>
     new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
@@ -29,10 +29,7 @@ export const serviceParts: ServiceParts = {
       home: ctx.env.HOME || undefined,
       timers: ctx.timers,
     }),
-  readCard: (ctx) => {
-    const card = createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform });
-    return () => card.searchCard();
-  },
+  card: (ctx) => createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform, process: { env: ctx.env } }),
   updateManager: (ctx, { autoUpdater, isFirstRun, setQuitting }) => {
     const choice = chooseUpdater({
       isPackaged: ctx.isPackaged,
