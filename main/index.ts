@@ -32,7 +32,6 @@ async function webShell(): Promise<{ shell: DesktopShell; log: Log }> {
   const paths = resolveWebShellPaths({ productName: PRODUCT_NAME, platform, env: process.env, homeDir: os.homedir() });
   // Before the log or the settings open anything there.
   refuseUnsafeDataDirectories([paths.userData, paths.logs], { platform, uid: process.getuid?.() ?? -1 });
-  fs.mkdirSync(paths.logs, { recursive: true, mode: 0o700 });
   const log = createServiceLog(paths.logs);
   await applyAutostartRequest({
     argv: process.argv.slice(2),

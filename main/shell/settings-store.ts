@@ -93,7 +93,7 @@ export class ConfSettingsStore implements SettingsStore {
             cwd: this.options.directory,
             configName: 'settings',
             clearInvalidConfig: false,
-            configFileMode: ownerOnly ? 0o600 : 0o666,
+            configFileMode: ownerOnly ? 0o600 : 0o644,
             accessPropertiesByDotNotation: true,
             serialize: (value) => this.serialize(value),
           }),
