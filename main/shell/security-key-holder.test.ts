@@ -20,7 +20,7 @@ function tempStore(log = new RecordingLog()) {
 }
 
 function holderOf(store: ConfSettingsStore, log = new RecordingLog()) {
-  const holder = new SecurityKeyHolder({ settings: store, storeChanges: (l) => store.onChange(l), log });
+  const holder = new SecurityKeyHolder({ settings: store, log });
   cleanup.push(() => holder.dispose());
   return holder;
 }

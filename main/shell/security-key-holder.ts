@@ -12,10 +12,12 @@ import { KEY_SETTING } from './security-key.js';
 /** Tokens longer than this are refused without being compared: a key is three words. */
 const MAX_TOKEN_LENGTH = 1024;
 
+/** A store that tells of its own writes, as ConfSettingsStore does. */
+type ObservedStore = SettingsStore & { onChange?(listener: () => void): Disposable };
+
 export interface SecurityKeyHolderOptions {
-  settings: SettingsStore;
-  /** Subscribes to the store's own writes (ConfSettingsStore.onChange). */
-  storeChanges?: (listener: () => void) => Disposable;
+  /** The settings; their writes are followed when the store tells of them (ConfSettingsStore.onChange). */
+  settings: ObservedStore;
   /** Watches the settings file for changes made outside this store; by default fs.watch on its folder. */
   watchFile?: ((file: string, onChange: () => void) => Disposable) | null;
   log?: Log;
@@ -54,7 +56,7 @@ export class SecurityKeyHolder implements Disposable {
   constructor(private readonly options: SecurityKeyHolderOptions) {
     this.log = options.log ?? silentLog;
     const refresh = () => void this.refresh();
-    if (options.storeChanges) this.subscriptions.push(options.storeChanges(refresh));
+    if (options.settings.onChange) this.subscriptions.push(options.settings.onChange(refresh));
     const watch = options.watchFile === undefined ? (file: string, fn: () => void) => watchFileInFolder(file, fn, this.log) : options.watchFile;
     if (watch) this.subscriptions.push(watch(options.settings.path, refresh));
   }
