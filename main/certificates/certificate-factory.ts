@@ -147,6 +147,7 @@ const IPV6_LOOPBACK = Buffer.concat([Buffer.alloc(15), Buffer.from([1])]);
  */
 function loopbackNameConstraints(): Buffer {
   const fullMask = (length: number) => Buffer.alloc(length, 0xff);
+  // permittedSubtrees [0] IMPLICIT GeneralSubtrees: a constructed [0] around the subtrees themselves
   return sequence(
     explicit(
       0,

@@ -147,12 +147,12 @@ describe('server certificate profile', () => {
 
   // Certificates made by openssl itself under the same authority key: only the loopback names pass.
   it.each([
-    ['DNS:localhost', ['-verify_hostname', 'localhost'], true],
-    ['IP:127.0.0.1', ['-verify_ip', '127.0.0.1'], true],
-    ['DNS:example.org', ['-verify_hostname', 'example.org'], false],
-    ['DNS:localhost,DNS:example.org', ['-verify_hostname', 'localhost'], false],
-    ['IP:192.168.1.10', ['-verify_ip', '192.168.1.10'], false],
-  ])('signs %s under the authority key: accepted %s', async (san, check, accepted) => {
+    ['DNS:localhost', true, ['-verify_hostname', 'localhost']],
+    ['IP:127.0.0.1', true, ['-verify_ip', '127.0.0.1']],
+    ['DNS:example.org', false, ['-verify_hostname', 'example.org']],
+    ['DNS:localhost,DNS:example.org', false, ['-verify_hostname', 'localhost']],
+    ['IP:192.168.1.10', false, ['-verify_ip', '192.168.1.10']],
+  ])('a certificate for %s under the authority key is accepted: %s', async (san, accepted, check) => {
     const caKey = join(dir, 'ca-key.pem');
     writeFileSync(caKey, record.ca.key, { mode: 0o600 });
     const other = join(dir, `other-${san.replace(/\W/g, '_')}.pem`);
