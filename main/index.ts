@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Log, Platform } from './types.js';
 import type { DesktopShell } from './shell/desktop.js';
 import { applyAutostartRequest } from './shell/autostart.js';
+import { refuseUnsafeDataDirectories } from './shell/data-directory-check.js';
 import { createServiceLog } from './shell/service-log.js';
 import { ServiceFrame } from './shell/service-frame.js';
 import { serviceParts } from './shell/service-parts.js';
@@ -29,6 +30,8 @@ async function webShell(): Promise<{ shell: DesktopShell; log: Log }> {
   // This runtime has no native desktop: the web shell serves the window to a browser.
   const { createWebShell, resolveWebShellPaths } = await import('./shell/web/index.js');
   const paths = resolveWebShellPaths({ productName: PRODUCT_NAME, platform, env: process.env, homeDir: os.homedir() });
+  // Before the log or the settings open anything there.
+  refuseUnsafeDataDirectories([paths.userData, paths.logs], { platform, uid: process.getuid?.() ?? -1 });
   const log = createServiceLog(paths.logs);
   await applyAutostartRequest({
     argv: process.argv.slice(2),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { AuthThrottle } from './auth-throttle.js';
+import type { OriginMemory } from './remembered-origins.js';
 
 /** Guesses once from the origin: compared (true) or refused uncompared (false); a compared guess fails. */
 function guess(throttle: AuthThrottle, origin: string | undefined): boolean {
@@ -56,3 +57,50 @@ describe('key-guess budgets', () => {
     expect(guess(throttle, undefined)).toBe(true);
   });
 });
+
+/** One step of a sequence: these origins (one, or several each in turn) send the right or a wrong key this many times. */
+type Step = [origins: string | string[], token: 'right' | 'wrong', times: number];
+
+/** Runs the steps against a throttle; for each step, how many of its tokens were compared (the rest were throttled). */
+function comparedPerStep(throttle: AuthThrottle, steps: Step[]): number[] {
+  return steps.map(([origins, token, times]) => {
+    let compared = 0;
+    for (const origin of typeof origins === 'string' ? [origins] : origins) {
+      for (let i = 0; i < times; i++) {
+        if (!throttle.allow(origin)) continue;
+        compared++;
+        if (token === 'right') throttle.succeeded(origin);
+        else throttle.failed(origin);
+      }
+    }
+    return compared;
+  });
+}
+
+const APP = 'https://app.example';
+const twentyOrigins = Array.from({ length: 20 }, (_, i) => `https://x${i}.evil.example`);
+
+describe('origins remembered from an earlier run', () => {
+  it.each<[string, string[], number, Step[], number[]]>([
+    ['twenty origins drain the global bound: the remembered web app still has every key compared', [APP], 40, [[twentyOrigins, 'wrong', 10], [APP, 'right', 10]], [40, 10]],
+    ['the same web app, not remembered and not yet proven in this run, is throttled', [], 40, [[twentyOrigins, 'wrong', 10], [APP, 'right', 10]], [40, 0]],
+    ['proven in this run, it is not throttled either', [], 40, [[APP, 'right', 1], [twentyOrigins, 'wrong', 10], [APP, 'right', 10]], [1, 40, 10]],
+    ['a remembered origin that guesses is held by its own budget', [APP], 40, [[APP, 'wrong', 30]], [10]],
+    ["a remembered origin's guesses leave the global bound to the others", [APP], 10, [[APP, 'wrong', 10], ['https://new.example', 'wrong', 10]], [10, 10]],
+  ])('%s', (_name, remembered, globalBurst, steps, expected) => {
+    const memory = new Set(remembered);
+    const throttle = new AuthThrottle({ burst: 10, refillPerSecond: 1, globalBurst, globalRefillPerSecond: 4, now: () => 0, remembered: memoryOf(memory) });
+    expect(comparedPerStep(throttle, steps)).toEqual(expected);
+  });
+
+  it('tells the memory of each origin that gave the right key, not of connections without one', () => {
+    const memory = new Set<string>();
+    const throttle = new AuthThrottle({ now: () => 0, remembered: memoryOf(memory) });
+    comparedPerStep(throttle, [[[APP, 'https://other.example'], 'right', 2], [['', 'https://wrong.example'], 'wrong', 1], ['', 'right', 1]]);
+    expect([...memory]).toEqual([APP, 'https://other.example']);
+  });
+});
+
+function memoryOf(set: Set<string>): OriginMemory {
+  return { has: (o) => set.has(o), remember: (o) => void set.add(o) };
+}

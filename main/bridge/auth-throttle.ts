@@ -1,5 +1,6 @@
 import type { Clock, Log } from '../types.js';
 import { logValue } from '../log-value.js';
+import type { OriginMemory } from './remembered-origins.js';
 
 export interface AuthThrottleOptions {
   /** Failed comparisons allowed to one origin in a burst before throttling. */
@@ -14,6 +15,8 @@ export interface AuthThrottleOptions {
   maxOrigins?: number;
   /** Shortest time between two warnings of one kind in the log. */
   warnEvery?: number;
+  /** Origins that gave the right key in an earlier run (RememberedOrigins); told of every success. */
+  remembered?: OriginMemory;
   now?: Clock;
   log?: Log;
 }
@@ -60,9 +63,11 @@ class Budget {
  * budget is refused without being compared, so a page that opens many sockets
  * learns nothing from its guesses, and it spends only its own origin's budget:
  * another origin is not slowed. The global budget bounds guessing from many
- * origins at once; an origin that gave the right key in this run is held by
- * its own budget only, so the web app is not locked out by such guessing
- * either. Success spends nothing.
+ * origins at once; an origin that gave the right key, in this run or in an
+ * earlier one (the remembered origins), is held by its own budget only: its
+ * guesses do not spend the global budget and the others' guesses do not stop
+ * it, so the web app is not locked out by such guessing, even at the first
+ * "auth" after a restart. Success spends nothing.
  */
 export class AuthThrottle {
   private readonly burst: number;
@@ -75,6 +80,7 @@ export class AuthThrottle {
   /** Budgets by origin, least recently used first. */
   private readonly origins = new Map<string, Budget>();
   private readonly proven = new Set<string>();
+  private readonly remembered: OriginMemory | undefined;
   private readonly lastWarning = { origin: -Infinity, global: -Infinity };
 
   constructor(options: AuthThrottleOptions = {}) {
@@ -84,6 +90,7 @@ export class AuthThrottle {
     this.warnEvery = options.warnEvery ?? 60_000;
     this.now = options.now ?? Date.now;
     this.log = options.log;
+    this.remembered = options.remembered;
     this.global = new Budget(options.globalBurst ?? this.burst * 4, options.globalRefillPerSecond ?? this.refill * 4, this.now());
   }
 
@@ -95,7 +102,7 @@ export class AuthThrottle {
       this.warn('origin', `Trop de tentatives d'authentification sur le pont depuis l'origine "${logValue(key)}" : les clés reçues de cette origine sont refusées sans être comparées.`);
       return false;
     }
-    if (!this.proven.has(key) && this.global.current(t) < 1) {
+    if (!this.isProven(key) && this.global.current(t) < 1) {
       this.warn('global', "Trop de tentatives d'authentification sur le pont, toutes origines confondues : les clés reçues sont refusées sans être comparées.");
       return false;
     }
@@ -107,7 +114,7 @@ export class AuthThrottle {
     const key = originKey(origin);
     const t = this.now();
     this.budgetOf(key, t).spend(t);
-    this.global.spend(t);
+    if (!this.isProven(key)) this.global.spend(t);
   }
 
   /** A compared token from this origin matched. */
@@ -119,6 +126,12 @@ export class AuthThrottle {
       if (this.proven.size <= MAX_PROVEN_ORIGINS) break;
       this.proven.delete(old);
     }
+    // Connections without an Origin are any local program: nothing to remember for a later run.
+    if (key !== NO_ORIGIN) this.remembered?.remember(key);
+  }
+
+  private isProven(key: string): boolean {
+    return this.proven.has(key) || (key !== NO_ORIGIN && this.remembered?.has(key) === true);
   }
 
   private budgetOf(key: string, t: number): Budget {

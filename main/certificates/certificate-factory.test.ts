@@ -52,6 +52,21 @@ describe('subject key identifier', () => {
 });
 
 describe('certificates', () => {
+  it('give a new authority a fourth extension, critical name constraints permitting localhost, 127.0.0.1/32 and ::1/128 only', async () => {
+    const keys = await sharedKeys();
+    const ca = await createCa(Date.UTC(2026, 0, 1), async () => keys[0]);
+    const tbs = children(children(readElement(ca.cert.raw))[0]);
+    const extensions = children(children(tbs[tbs.length - 1])[0]);
+    expect(extensions).toHaveLength(4);
+    const [oid, critical, value] = children(extensions[3]);
+    expect(oid.raw.toString('hex')).toBe('0603551d1e'); // 2.5.29.30
+    expect(critical.raw.toString('hex')).toBe('0101ff');
+    const localhost = Buffer.from('localhost').toString('hex');
+    const v4 = `7f000001${'ff'.repeat(4)}`;
+    const v6 = `${'00'.repeat(15)}01${'ff'.repeat(16)}`;
+    expect(value.content.toString('hex')).toBe(`303fa03d300b8209${localhost}300a8708${v4}30228720${v6}`);
+  });
+
   it('copy the authority subject octets as the server certificate issuer, and chain under it', async () => {
     const keys = await sharedKeys();
     let i = 0;

@@ -69,6 +69,7 @@ const OID = {
   subjectAltName: '2.5.29.17',
   subjectKeyIdentifier: '2.5.29.14',
   authorityKeyIdentifier: '2.5.29.35',
+  nameConstraints: '2.5.29.30',
   serverAuth: '1.3.6.1.5.5.7.3.1',
 };
 
@@ -136,6 +137,29 @@ function distinguishedName(commonName: string): Buffer {
   );
 }
 
+const IPV4_LOOPBACK = Buffer.from([127, 0, 0, 1]);
+const IPV6_LOOPBACK = Buffer.concat([Buffer.alloc(15), Buffer.from([1])]);
+
+/**
+ * NameConstraints whose permitted subtrees are the three loopback names only:
+ * dNSName "localhost", and 127.0.0.1 and ::1 each with a full mask. Under it
+ * the authority's key cannot vouch for any other host, even if it is stolen.
+ */
+function loopbackNameConstraints(): Buffer {
+  const fullMask = (length: number) => Buffer.alloc(length, 0xff);
+  // permittedSubtrees [0] IMPLICIT GeneralSubtrees: a constructed [0] around the subtrees themselves
+  return sequence(
+    explicit(
+      0,
+      Buffer.concat([
+        sequence(implicit(2, Buffer.from(LEAF_COMMON_NAME, 'ascii'))),
+        sequence(implicit(7, Buffer.concat([IPV4_LOOPBACK, fullMask(4)]))),
+        sequence(implicit(7, Buffer.concat([IPV6_LOOPBACK, fullMask(16)]))),
+      ]),
+    ),
+  );
+}
+
 function extension(oid: string, critical: boolean, value: Buffer): Buffer {
   return critical
     ? sequence(objectIdentifier(oid), boolean(true), octetString(value))
@@ -184,7 +208,7 @@ async function signCertificate(fields: TbsFields, signer: KeyObject): Promise<{ 
 
 const pkcs1Pem = (key: KeyObject): string => key.export({ type: 'pkcs1', format: 'pem' }) as string;
 
-/** A new self-signed authority, valid from now − one day to now + 3650 days. */
+/** A new self-signed authority, valid from now − one day to now + 3650 days, constrained to the loopback names. */
 export async function createCa(now: number, newKeyPair: KeyPairSource = generateRsaKeyPair): Promise<NewCa> {
   const keys = await newKeyPair();
   const name = distinguishedName(CA_COMMON_NAME);
@@ -200,6 +224,7 @@ export async function createCa(now: number, newKeyPair: KeyPairSource = generate
         extension(OID.basicConstraints, true, sequence(boolean(true), smallInteger(0))),
         extension(OID.keyUsage, true, namedBits([KEY_CERT_SIGN, CRL_SIGN])),
         extension(OID.subjectKeyIdentifier, false, octetString(subjectKeyIdentifier(keys.publicKey))),
+        extension(OID.nameConstraints, true, loopbackNameConstraints()),
       ],
     },
     keys.privateKey,
@@ -212,9 +237,6 @@ export async function createLeaf(ca: IssuingCa, now: number, newKeyPair: KeyPair
   const caCert = new X509Certificate(ca.certPem);
   const caKey = typeof ca.privateKey === 'string' ? createPrivateKey(ca.privateKey) : ca.privateKey;
   const keys = await newKeyPair();
-  const sanIpV4 = Buffer.from([127, 0, 0, 1]);
-  const sanIpV6 = Buffer.alloc(16);
-  sanIpV6[15] = 1;
   const { pem, cert } = await signCertificate(
     {
       serialHex: serialNumber(),
@@ -230,7 +252,7 @@ export async function createLeaf(ca: IssuingCa, now: number, newKeyPair: KeyPair
         extension(
           OID.subjectAltName,
           false,
-          sequence(implicit(2, Buffer.from(LEAF_COMMON_NAME, 'ascii')), implicit(7, sanIpV4), implicit(7, sanIpV6)),
+          sequence(implicit(2, Buffer.from(LEAF_COMMON_NAME, 'ascii')), implicit(7, IPV4_LOOPBACK), implicit(7, IPV6_LOOPBACK)),
         ),
         extension(OID.subjectKeyIdentifier, false, octetString(subjectKeyIdentifier(keys.publicKey))),
         extension(OID.authorityKeyIdentifier, false, sequence(implicit(0, subjectKeyIdentifier(caCert.publicKey)))),

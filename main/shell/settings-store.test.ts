@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
-import { ConfSettingsStore } from './settings-store.js';
+import { MAX_SETTING_VALUE_BYTES, writeSettingRequest } from './security-key.js';
+import { ConfSettingsStore, MAX_SETTINGS_BYTES } from './settings-store.js';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -113,6 +114,8 @@ describe('settings files left in a bad state', () => {
     ['a number', '42', 'le fichier contient un nombre au lieu d\'un objet'],
     ['app as a text', '{"app":"dutch-teal-otter","printer":"A"}', '« app » est un texte au lieu d\'un objet'],
     ['secure as a list', '{"app":{"key":"k"},"secure":[1]}', '« secure » est une liste au lieu d\'un objet'],
+    // malformed too: a file of this size is set aside before anything parses it
+    ['more than 1 MiB', `{"app":{"key":"k"},"x":"${'a'.repeat(MAX_SETTINGS_BYTES)}`, 'plus de 1024 Kio'],
   ])('keeps a file holding %s beside, logs it and starts fresh', async (_name, text, fault) => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'settings.json'), text, { mode: 0o644 });
@@ -135,5 +138,58 @@ describe('settings files left in a bad state', () => {
     expect(await store.get('cardReadOnce')).toBe(true);
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('the size bound of settings.json', () => {
+  it("refuses the page's write that would take the file over 1 MiB, with a French message, and keeps the file as it was", async () => {
+    const dir = tempDir();
+    const log = new RecordingLog();
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true, log });
+    await store.set('app.key', 'dutch-teal-otter');
+    // The largest value the page may store, as many times as the page likes.
+    const largest = 'v'.repeat(MAX_SETTING_VALUE_BYTES - 2);
+    let accepted = 0;
+    let refusal: unknown;
+    for (let n = 0; n < 400 && !refusal; n++) {
+      await writeSettingRequest(store, log, `flood.v${n}`, largest).then(() => accepted++, (err) => (refusal = err));
+    }
+    expect(accepted).toBe(15);
+    const text = 'Écriture refusée sur le réglage "flood.v15" : les réglages dépasseraient 1024 Kio (1025 Kio). Supprimez des réglages inutiles.';
+    expect((refusal as Error).message).toBe(text);
+    expect(log.texts('warn')).toEqual([text]);
+    expect(fs.statSync(store.path).size).toBeLessThanOrEqual(MAX_SETTINGS_BYTES);
+    expect(await store.get('flood.v15')).toBeUndefined();
+    expect(await store.get('app.key')).toBe('dutch-teal-otter');
+    // Room made again: the write passes.
+    await store.delete('flood');
+    await writeSettingRequest(store, log, 'flood.v15', largest);
+    expect(await store.get('flood.v15')).toBe(largest);
+  });
+
+  it('refuses every operation, without parsing, on a file that grew over the bound after the start', async () => {
+    const dir = tempDir();
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true, maxBytes: 4096 });
+    await store.set('printer', 'A');
+    const grown = `{"printer":"B","x":"${'a'.repeat(5000)}`; // malformed: a parse would say so
+    fs.writeFileSync(store.path, grown);
+    const refusal = `Réglages trop volumineux (${store.path}) : 5 Kio, au-delà de 4 Kio ; le fichier n'est pas lu.`;
+    await expect(store.get('printer')).rejects.toThrow(refusal);
+    await expect(store.set('printer', 'C')).rejects.toThrow(refusal);
+    expect(fs.readFileSync(store.path, 'utf8')).toBe(grown);
+  });
+
+  it('tells its listeners after each write and removal, and not after a refused one', async () => {
+    const dir = tempDir();
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true, maxBytes: 4096 });
+    const seen: unknown[] = [];
+    const subscription = store.onChange(() => void store.get('app.key').then((k) => seen.push(k)));
+    await store.set('app.key', 'a-b-c');
+    await expect(store.set('big', 'x'.repeat(5000))).rejects.toThrow(/dépasseraient 4 Kio/);
+    await store.delete('app.key');
+    subscription.dispose();
+    await store.set('app.key', 'd-e-f');
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['a-b-c', undefined]);
   });
 });

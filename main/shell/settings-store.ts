@@ -2,7 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
+import { toDisposable, type Disposable } from '../lifecycle.js';
+import { logValue } from '../log-value.js';
 import { messageOf, silentLog, type Log, type SettingsStore } from '../types.js';
+
+/**
+ * Largest settings.json. The service's own values take under 16 KiB (the key,
+ * the version, the printer, the certificate record); the page's values are
+ * bounded at 64 KiB each but not in number, so without a total a page could
+ * grow the file until every read costs the event loop a long parse. 1 MiB
+ * holds more than fifteen of the largest values and parses in a few
+ * milliseconds.
+ */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
+
+/** Raised by the serializer: the write would take the file over the bound. */
+class SettingsTooLarge extends Error {
+  constructor(readonly bytes: number) {
+    super('settings too large');
+  }
+}
 
 /** Top-level members that the service reads below: each must be an object when present. */
 const RECORD_KEYS = ['app', 'secure'] as const;
@@ -18,6 +37,8 @@ export interface ConfSettingsOptions {
   log?: Log;
   /** Clock of the name of a file set aside. */
   now?: () => number;
+  /** Largest file, in octets (MAX_SETTINGS_BYTES). */
+  maxBytes?: number;
 }
 
 /**
@@ -31,18 +52,30 @@ export interface ConfSettingsOptions {
  * When the store is first opened (at start), temporary files left by a write
  * that was killed are removed, and a file that parses but is not the store's
  * shape (not an object, or `app` or `secure` not an object) is kept beside as
- * settings.json.bad-<time>, logged, and replaced by a new store.
+ * settings.json.bad-<time>, logged, and replaced by a new store; so is a
+ * file over the size bound, without being read. A write that would take the
+ * file over the bound is refused and the file left as it is; a file that grew
+ * over it since is refused by every operation without being parsed.
  */
 export class ConfSettingsStore implements SettingsStore {
   readonly path: string;
   private conf: Conf<Record<string, unknown>> | null = null;
   private readonly log: Log;
   private readonly now: () => number;
+  private readonly maxBytes: number;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: ConfSettingsOptions) {
     this.path = path.join(options.directory, 'settings.json');
     this.log = options.log ?? silentLog;
     this.now = options.now ?? Date.now;
+    this.maxBytes = options.maxBytes ?? MAX_SETTINGS_BYTES;
+  }
+
+  /** Called after every write or removal through this store. */
+  onChange(listener: () => void): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => void this.listeners.delete(listener));
   }
 
   private open(): Conf<Record<string, unknown>> {
@@ -60,12 +93,14 @@ export class ConfSettingsStore implements SettingsStore {
             cwd: this.options.directory,
             configName: 'settings',
             clearInvalidConfig: false,
-            configFileMode: ownerOnly ? 0o600 : 0o666,
+            configFileMode: ownerOnly ? 0o600 : 0o644,
             accessPropertiesByDotNotation: true,
+            serialize: (value) => this.serialize(value),
           }),
         this.path,
       );
     }
+    this.refuseOversized();
     return this.conf;
   }
 
@@ -78,15 +113,58 @@ export class ConfSettingsStore implements SettingsStore {
   /** Writes the value; a value equal to the stored one leaves the file as it is (no rewrite). */
   async set(key: string, value: unknown): Promise<void> {
     const conf = this.open();
-    readable(() => {
-      if (value === undefined) conf.delete(key);
-      else if (!isDeepStrictEqual(conf.get(key), value)) conf.set(key, value);
-    }, this.path);
+    this.bounded(key, () =>
+      readable(() => {
+        if (value === undefined) conf.delete(key);
+        else if (!isDeepStrictEqual(conf.get(key), value)) conf.set(key, value);
+      }, this.path),
+    );
+    this.changed();
   }
 
   async delete(key: string): Promise<void> {
     const conf = this.open();
-    readable(() => conf.delete(key), this.path);
+    this.bounded(key, () => readable(() => conf.delete(key), this.path));
+    this.changed();
+  }
+
+  private serialize(value: unknown): string {
+    const text = JSON.stringify(value, undefined, '\t');
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > this.maxBytes) throw new SettingsTooLarge(bytes);
+    return text;
+  }
+
+  /** Runs a write; one that would take the file over the bound fails with the sizes, the file untouched. */
+  private bounded(key: string, write: () => void): void {
+    try {
+      write();
+    } catch (err) {
+      if (!(err instanceof SettingsTooLarge)) throw err;
+      const text =
+        `Écriture refusée sur le réglage "${logValue(key)}" : les réglages dépasseraient ${kib(this.maxBytes)} Kio ` +
+        `(${kib(err.bytes)} Kio). Supprimez des réglages inutiles.`;
+      this.log.warn(text);
+      throw new Error(text);
+    }
+  }
+
+  /** A file over the bound is not parsed: it may have grown since the store was opened. */
+  private refuseOversized(): void {
+    const size = sizeOf(this.path);
+    if (size > this.maxBytes) {
+      throw new Error(`Réglages trop volumineux (${this.path}) : ${kib(size)} Kio, au-delà de ${kib(this.maxBytes)} Kio ; le fichier n'est pas lu.`);
+    }
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.warn(`Suivi des réglages en échec : ${messageOf(err)}`);
+      }
+    }
   }
 
   /** settings.json.tmp-* of a write that never finished (they may hold private keys). */
@@ -109,19 +187,7 @@ export class ConfSettingsStore implements SettingsStore {
   }
 
   private setAsideMisshapen(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.path, 'utf8');
-    } catch {
-      return; // no file yet, or unreadable: conf reports it
-    }
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      return; // malformed: every operation fails, and the file is left as it is
-    }
-    const fault = shapeFault(data);
+    const fault = sizeOf(this.path) > this.maxBytes ? `plus de ${kib(this.maxBytes)} Kio` : this.shapeFaultOfFile();
     if (!fault) return;
     const aside = `${this.path}.bad-${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}`;
     fs.renameSync(this.path, aside);
@@ -129,7 +195,29 @@ export class ConfSettingsStore implements SettingsStore {
     if (typeof ownerOnly === 'function' ? ownerOnly() : ownerOnly) fs.chmodSync(aside, 0o600);
     this.log.warn(`Réglages inutilisables (${fault}) mis de côté dans ${aside} ; de nouveaux réglages sont créés.`);
   }
+
+  /** The shape fault of the file as it parses; null without a file or when it does not parse (conf reports that). */
+  private shapeFaultOfFile(): string | null {
+    let data: unknown;
+    try {
+      data = JSON.parse(fs.readFileSync(this.path, 'utf8'));
+    } catch {
+      return null; // no file, unreadable or malformed: every operation fails, and the file is left as it is
+    }
+    return shapeFault(data);
+  }
 }
+
+/** Size of the file in octets, 0 when there is none. */
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+const kib = (bytes: number): number => Math.ceil(bytes / 1024);
 
 /** What makes parsed settings unusable, or null when they have the store's shape. */
 function shapeFault(data: unknown): string | null {

@@ -1,7 +1,7 @@
 // What openssl reads in the certificates that the manager generates.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,7 +71,7 @@ async function rsaPublicKeySha1(certFile: string): Promise<string> {
 }
 
 describe('authority profile', () => {
-  it('has the subject in order, the validity, and the three extensions in order', async () => {
+  it('has the subject in order, the validity, and the four extensions in order', async () => {
     const { stdout: text, code } = await openssl(['x509', '-in', caFile, '-noout', '-text', '-nameopt', 'RFC2253']);
     expect(code).toBe(0);
     expect(text).toContain('Version: 3 (0x2)');
@@ -90,8 +90,16 @@ describe('authority profile', () => {
       'Certificate Sign, CRL Sign',
       'X509v3 Subject Key Identifier:',
       expect.stringMatching(/^([0-9A-F]{2}:){19}[0-9A-F]{2}$/),
+      'X509v3 Name Constraints: critical',
+      'Permitted:',
     ]);
     expect(valueOf(text, 'X509v3 Subject Key Identifier')).toBe(await rsaPublicKeySha1(caFile));
+    const permitted = text.slice(text.indexOf('Permitted:') + 'Permitted:'.length, text.indexOf('Signature Algorithm', text.indexOf('Permitted:')));
+    expect(permitted.trim().split(/\s+/)).toEqual([
+      'DNS:localhost',
+      'IP:127.0.0.1/255.255.255.255',
+      'IP:0:0:0:0:0:0:0:1/FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF',
+    ]);
     const dates = await openssl(['x509', '-in', caFile, '-noout', '-startdate', '-enddate', '-dateopt', 'iso_8601']);
     const iso = (ms: number) => new Date(ms).toISOString().replace('T', ' ').replace('.000Z', 'Z');
     expect(dates.stdout).toBe(`notBefore=${iso(now - DAY)}\nnotAfter=${iso(now + 3650 * DAY)}\n`);
@@ -137,12 +145,61 @@ describe('server certificate profile', () => {
     expect(wrong.code).not.toBe(0);
   });
 
+  // Certificates made by openssl itself under the same authority key: only the loopback names pass.
+  it.each([
+    ['DNS:localhost', true, ['-verify_hostname', 'localhost']],
+    ['IP:127.0.0.1', true, ['-verify_ip', '127.0.0.1']],
+    ['DNS:example.org', false, ['-verify_hostname', 'example.org']],
+    ['DNS:localhost,DNS:example.org', false, ['-verify_hostname', 'localhost']],
+    ['IP:192.168.1.10', false, ['-verify_ip', '192.168.1.10']],
+  ])('a certificate for %s under the authority key is accepted: %s', async (san, accepted, check) => {
+    const caKey = join(dir, 'ca-key.pem');
+    writeFileSync(caKey, record.ca.key, { mode: 0o600 });
+    const other = join(dir, `other-${san.replace(/\W/g, '_')}.pem`);
+    const made = await openssl([
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'other-key.pem'), '-subj', '/CN=other',
+      '-CA', caFile, '-CAkey', caKey, '-days', '30', '-addext', `subjectAltName=${san}`, '-addext', 'basicConstraints=critical,CA:FALSE',
+      '-addext', 'extendedKeyUsage=serverAuth', '-out', other,
+    ]);
+    expect(made.code).toBe(0);
+    const r = await openssl(['verify', '-CAfile', caFile, '-purpose', 'sslserver', ...check, other]);
+    if (accepted) {
+      expect(r.stdout.trim()).toBe(`${other}: OK`);
+    } else {
+      expect(r.code).not.toBe(0);
+      expect(r.stdout + r.stderr).toMatch(/permitted subtree violation/);
+    }
+  });
+
   it('keeps the private keys as PKCS#1 PEM that openssl reads', async () => {
     for (const key of [record.key, record.ca.key]) {
       expect(key.startsWith('-----BEGIN RSA PRIVATE KEY-----\n')).toBe(true);
       const r = await openssl(['rsa', '-check', '-noout'], key);
       expect(r.stdout).toContain('RSA key ok');
     }
+  });
+});
+
+describe('an authority stored before the name constraints', () => {
+  it('is kept at the next start: the server certificate is renewed under it and verifies', async () => {
+    const oldKey = join(dir, 'old-ca-key.pem');
+    const oldCa = join(dir, 'old-ca.pem');
+    const made = await openssl([
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', oldKey, '-subj', '/CN=Quorvanta Dovetel Local CA', '-days', '3650',
+      '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0', '-addext', 'keyUsage=critical,keyCertSign,cRLSign', '-out', oldCa,
+    ]);
+    expect(made.code).toBe(0);
+    const caPem = readFileSync(oldCa, 'utf8');
+    expect((await openssl(['x509', '-in', oldCa, '-noout', '-text'])).stdout).not.toContain('Name Constraints');
+    const stored = { ...record, cert: 'not a certificate', ca: { key: readFileSync(oldKey, 'utf8'), cert: caPem, createdAt: now, fingerprint: '' } };
+    const settings = new MemorySettings({ secure: stored });
+    await new CertificateManager({ settings, now: () => now }).ensure();
+    const renewed = settings.data.secure as StoredRecord;
+    expect(renewed.ca.cert).toBe(caPem);
+    const leaf = join(dir, 'renewed-leaf.pem');
+    writeFileSync(leaf, renewed.cert);
+    const r = await openssl(['verify', '-CAfile', oldCa, '-purpose', 'sslserver', '-verify_hostname', 'localhost', leaf]);
+    expect(r.stdout.trim()).toBe(`${leaf}: OK`);
   });
 });
 

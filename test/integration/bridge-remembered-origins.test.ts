@@ -1,0 +1,77 @@
+// Across a restart of the bridge: the web app's origin, proven in the run
+// before, keeps its key compared while twenty other origins drain the global
+// bound of key guesses.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
+import { RememberedOrigins } from '../../main/bridge/remembered-origins.js';
+import { WebBridge } from '../../main/bridge/web-bridge.js';
+import { freePort, openBridgeSocket, type BridgeSocket } from '../fixtures/bridge-client.js';
+import { MemorySettings } from '../fixtures/memory-settings.js';
+
+const KEY = 'breton-amber-heron';
+const WEB_APP = 'https://app.quorvanta.example';
+const directory = mkdtempSync(path.join(os.tmpdir(), 'dovetel-remembered-'));
+const open: Array<{ close(): unknown }> = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+/** One run of the bridge, with the origins remembered in `directory`. */
+async function run() {
+  const port = await freePort();
+  const remembered = new RememberedOrigins({ directory });
+  const bridge = new WebBridge({
+    settings: new MemorySettings({ app: { key: KEY } }),
+    version: '1.2.3',
+    platform: 'linux',
+    plainPort: port,
+    securePort: await freePort(),
+    hosts: ['127.0.0.1'],
+    throttle: new AuthThrottle({ remembered }),
+  });
+  await bridge.startSecureBridge();
+  open.push(bridge);
+  return { url: `http://127.0.0.1:${port}`, remembered };
+}
+
+async function socketFrom(url: string, origin: string): Promise<BridgeSocket> {
+  const socket = openBridgeSocket(url, { extraHeaders: { origin } });
+  open.push({ close: () => socket.close() });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('ask auth', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** The answer to one "auth": [true], [false] or [false, 'throttled']. */
+function auth(socket: BridgeSocket, token: string): Promise<unknown[]> {
+  const answer = new Promise<unknown[]>((resolve) => socket.once('auth', (accepted, refusal) => resolve(refusal ? [accepted, refusal] : [accepted])));
+  socket.emit('auth', token);
+  return answer;
+}
+
+describe('an origin remembered from the run before', () => {
+  it('has its key compared at the first "auth" after a restart, whatever twenty other origins guessed', async () => {
+    const first = await run();
+    expect(await auth(await socketFrom(first.url, WEB_APP), KEY)).toEqual([true]);
+    await first.remembered.settled();
+    for (const o of open.splice(0).reverse()) await o.close();
+
+    const second = await run();
+    const answers: unknown[][] = [];
+    for (let i = 0; i < 20; i++) {
+      const socket = await socketFrom(second.url, `https://x${i}.evil.example`);
+      for (let guess = 0; guess < 10; guess++) answers.push(await auth(socket, `guess-${guess}`));
+    }
+    // The global bound is spent: a new origin's right key is refused uncompared...
+    expect(answers.filter((a) => a[1] === 'throttled').length).toBeGreaterThan(100);
+    expect(await auth(await socketFrom(second.url, 'https://new.example'), KEY)).toEqual([false, 'throttled']);
+    // ...and the web app, not yet proven in this run, is let in at once.
+    expect(await auth(await socketFrom(second.url, WEB_APP), KEY)).toEqual([true]);
+  });
+});
