@@ -14,9 +14,9 @@ import { MemorySettings } from '../fixtures/memory-settings.js';
 const KEY = 'breton-amber-heron';
 const WEB_APP = 'https://app.quorvanta.example';
 const directory = mkdtempSync(path.join(os.tmpdir(), 'dovetel-remembered-'));
-const open: Array<{ close(): unknown }> = [];
+const open: Array<{ dispose(): unknown }> = [];
 afterEach(async () => {
-  for (const o of open.splice(0).reverse()) await o.close();
+  for (const o of open.splice(0).reverse()) await o.dispose();
 });
 afterAll(() => rmSync(directory, { recursive: true, force: true }));
 
@@ -40,7 +40,7 @@ async function run() {
 
 async function socketFrom(url: string, origin: string): Promise<BridgeSocket> {
   const socket = openBridgeSocket(url, { extraHeaders: { origin } });
-  open.push({ close: () => socket.close() });
+  open.push({ dispose: () => socket.close() });
   await new Promise<void>((resolve, reject) => {
     socket.once('ask auth', () => resolve());
     socket.once('connect_error', reject);
@@ -60,7 +60,7 @@ describe('an origin remembered from the run before', () => {
     const first = await run();
     expect(await auth(await socketFrom(first.url, WEB_APP), KEY)).toEqual([true]);
     await first.remembered.settled();
-    for (const o of open.splice(0).reverse()) await o.close();
+    for (const o of open.splice(0).reverse()) await o.dispose();
 
     const second = await run();
     const answers: unknown[][] = [];
