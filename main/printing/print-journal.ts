@@ -11,6 +11,12 @@
 // rewritten with only the live records when it holds too many stale lines.
 // The memory copy is the truth: lookups never wait for the disk, and writes
 // go out in batches, one write call for all the changes of a tick.
+//
+// A print with a reference: `claim` it before the submission (a second print
+// with a known reference is answered from the record, never submitted), let
+// the answer wait for the claim's `saved` together with the submission (the
+// line is written while the printing system takes the job), then `update`
+// the job id and `follow` the tracker's changes without holding the answer.
 import { closeSync, openSync, readSync, fstatSync } from 'node:fs';
 import { chmod, open, rename, type FileHandle } from 'node:fs/promises';
 import { PRINT_REFERENCE_STATES, readPrintReference, type PrintReferenceState } from '../../contract/print-reference.js';
