@@ -92,7 +92,18 @@ describe('PrintJournal', () => {
       updatedAt: first.record.acceptedAt + 1000,
     });
     expect(journal.referenceOf('lx300', 41)).toBe('att-1');
+    expect(journal.status('att-1')).toEqual({
+      reference: 'att-1',
+      id: 41,
+      document: 'doc-1',
+      printerName: 'lx300',
+      state: 'stalled',
+      message: "L'imprimante est en pause ou hors ligne",
+      createdAt: first.record.acceptedAt,
+      updatedAt: first.record.acceptedAt + 1000,
+    });
     expect(journal.get('unknown')).toBeNull();
+    expect(journal.status('unknown')).toBeNull();
     await journal.dispose();
   });
 

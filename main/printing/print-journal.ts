@@ -19,7 +19,7 @@
 // the job id and `follow` the tracker's changes without holding the answer.
 import { closeSync, openSync, readSync, fstatSync } from 'node:fs';
 import { chmod, open, rename, type FileHandle } from 'node:fs/promises';
-import { PRINT_REFERENCE_STATES, readPrintReference, type PrintReferenceState } from '../../contract/print-reference.js';
+import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
 import type { TrackedJob } from '../../contract/records.js';
 import { messageOf, silentLog, systemClock, type Clock, type Log } from '../types.js';
 import type { JobId } from './printer-backend.js';
@@ -268,9 +268,29 @@ export class PrintJournal {
     return this.update(reference, { state: job.state, message: job.message })?.saved ?? null;
   }
 
-  /** Settles once every change made so far is written. */
+  /** Settles once every change made so far, and any made while waiting, is written. */
   async flush(): Promise<void> {
-    await this.chain;
+    let chain: Promise<void>;
+    do {
+      chain = this.chain;
+      await chain;
+    } while (chain !== this.chain);
+  }
+
+  /** What "job status" answers for the reference from the journal alone, or null for an unknown one. */
+  status(reference: string): JobStatus | null {
+    const record = this.get(reference);
+    if (!record) return null;
+    return {
+      reference: record.reference,
+      id: record.jobId,
+      document: record.document,
+      printerName: record.printer,
+      state: record.state,
+      message: record.message,
+      createdAt: record.acceptedAt,
+      updatedAt: record.updatedAt,
+    };
   }
 
   /** Writes what is pending, then closes the file. */
