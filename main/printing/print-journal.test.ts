@@ -145,7 +145,7 @@ describe('PrintJournal', () => {
     for (let i = 1; i <= 5; i++) journal.claim({ reference: `r${i}` });
     expect(journal.size).toBe(3);
     journal = await reopen(journal, { maxEntries: 3 });
-    expect(['r1', 'r2', 'r3', 'r4', 'r5'].map((r) => journal.get(r) !== null)).toEqual([false, false, true, true, true]);
+    expect(journal.records().map((r) => r.reference)).toEqual(['r3', 'r4', 'r5']);
     await journal.dispose();
   });
 

@@ -255,6 +255,12 @@ export class PrintJournal {
     return { record: { ...record }, saved: this.persist(record) };
   }
 
+  /** Copies of the live records, oldest accepted first (at start: the jobs to follow again). */
+  records(): PrintReferenceRecord[] {
+    this.expire();
+    return [...this.entries.values()].map((record) => ({ ...record }));
+  }
+
   /** The reference of a job, by its printer and id, or null when no reference names it. */
   referenceOf(printer: string | null, jobId: JobId): string | null {
     const reference = this.byJob.get(jobKey(printer, jobId));
