@@ -17,7 +17,7 @@
 // the answer wait for the claim's `saved` together with the submission (the
 // line is written while the printing system takes the job), then `update`
 // the job id and `follow` the tracker's changes without holding the answer.
-import { closeSync, openSync, readSync, fstatSync } from 'node:fs';
+import { closeSync, openSync, readSync, fstatSync, write } from 'node:fs';
 import { chmod, open, rename, type FileHandle } from 'node:fs/promises';
 import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
 import type { TrackedJob } from '../../contract/records.js';
@@ -403,7 +403,7 @@ export class PrintJournal {
     try {
       const handle = await this.file();
       const prefix = this.cutTail ? '\n' : '';
-      await handle.write(prefix + lines.join(''));
+      await new Promise<void>((resolve, reject) => write(handle.fd, prefix + lines.join(''), (err) => (err ? reject(err) : resolve())));
       this.cutTail = false;
       this.lines += lines.length;
       written = true;
