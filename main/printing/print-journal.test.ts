@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPrintReference } from '../../contract/print-reference.js';
+import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { JOURNAL_FILE, PrintJournal, readJournalRecord, type PrintJournalOptions } from './print-journal.js';
 
 const HOUR = 3_600_000;
@@ -188,6 +189,24 @@ describe('PrintJournal', () => {
     expect(journal.get('after')?.document).toBe('next');
     expect(['r1', 'r2', 'r3'].filter((r) => journal.get(r) !== null)).toEqual(kept);
     expect(journal.damaged).toBe(0);
+    await journal.dispose();
+  });
+
+  it('keeps what a failed write held, and writes it once the file can be written again', async () => {
+    const log = new RecordingLog();
+    let journal = openJournal({ log });
+    // A directory where the file should be: every write fails.
+    mkdirSync(path);
+    await expect(journal.claim({ reference: 'lost-write' }).saved).resolves.toBe(false);
+    await expect(journal.claim({ reference: 'second' }).saved).resolves.toBe(false);
+    expect(journal.get('lost-write')).not.toBeNull();
+    expect(log.texts('error')).toHaveLength(1);
+    expect(log.texts('error')[0]).toMatch(/^Journal des impressions : écriture impossible : /);
+
+    rmSync(path, { recursive: true });
+    await expect(journal.claim({ reference: 'after' }).saved).resolves.toBe(true);
+    journal = await reopen(journal);
+    expect(journal.records().map((r) => r.reference)).toEqual(['lost-write', 'second', 'after']);
     await journal.dispose();
   });
 

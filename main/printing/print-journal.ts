@@ -407,12 +407,16 @@ export class PrintJournal {
       this.cutTail = false;
       this.lines += lines.length;
       written = true;
-      this.writeFailed = false;
     } catch (err) {
       this.writeFailure(err);
+      // A write that failed may have left part of a line.
+      this.cutTail = true;
     }
     for (const resolve of waiters) resolve(written);
-    if (this.lines > this.entries.size + this.slackLines) this.queueCompaction();
+    // After failed writes the file lacks what they held: it is rewritten from memory.
+    const behind = written && this.writeFailed;
+    if (written) this.writeFailed = false;
+    if (behind || this.lines > this.entries.size + this.slackLines) this.queueCompaction();
   }
 
   private queueCompaction(): void {
