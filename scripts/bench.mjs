@@ -16,6 +16,7 @@ const BENCHMARKS = [
   'page-size',
   'client-size',
   'print-queue',
+  'print-journal',
   'job-tracker-lpstat',
   'bridge-auth',
   'cold-start',

@@ -431,6 +431,101 @@ describe('JobTracker with one listing per printer', () => {
   });
 });
 
+describe('JobTracker and a deleted printer', () => {
+  /**
+   * A printing system with two printers, each with its jobs not yet completed,
+   * seen through each of the backend shapes the tracker knows. `down` makes it
+   * answer as one that does not answer: no printer listed (or the listing
+   * fails), every question about a printer failing.
+   */
+  function printingSystem() {
+    const printers = new Map<string, string[]>([
+      ['Gone', ['Gone-1']],
+      ['Live', ['Live-2']],
+    ]);
+    const state = { printers, down: false, listFails: false };
+    const jobsOf = (name: string | null): string[] => {
+      const jobs = name === null || state.down ? undefined : printers.get(name);
+      if (!jobs) throw new PrinterQueryError(`État de la file d'impression « ${name} » indisponible : Printer not found`);
+      return jobs;
+    };
+    const common = {
+      printDirect() {},
+      setJob: async () => true,
+      getPrinters: async () => {
+        if (state.listFails) throw new Error('liste indisponible');
+        return state.down ? [] : [...printers.keys()].map((name) => ({ name, driverName: 'raw' }));
+      },
+    };
+    const shapes: Record<string, PrinterBackend> = {
+      'one listing per printer': {
+        ...common,
+        getJob: async () => null,
+        getActiveJobs: async (name) => jobsOf(name).map((requestId) => ({ id: requestId.split('-')[1], requestId })),
+      },
+      'one listing of every printer': {
+        ...common,
+        getJob: async () => null,
+        getPendingJobs: async () => {
+          if (state.down) throw new PrinterQueryError("État de la file d'impression indisponible : lpstat: scheduler is not running");
+          return [...printers.values()].flat().map(entry);
+        },
+      },
+      'a question per job': {
+        ...common,
+        getJob: async (name, id) => (jobsOf(name).includes(String(id)) ? { id: String(id) } : null),
+      },
+    };
+    return { state, shapes };
+  }
+  const SHAPES = Object.keys(printingSystem().shapes);
+
+  it.each(SHAPES)('%s: a job whose printer was deleted is concluded cancelled, saying so', async (shape) => {
+    const { state, shapes } = printingSystem();
+    const { tracker, pushes } = setup({}, shapes[shape]);
+    tracker.track({ id: 'Gone-1', document: 'attestation', printerName: 'Gone' });
+    tracker.track({ id: 'Live-2', document: 'autre', printerName: 'Live' });
+    await advance(2000);
+    expect(tracker.snapshot().map((j) => j.state)).toEqual(['pending', 'pending']);
+
+    // lpadmin -x: the queue goes, and its jobs with it
+    state.printers.delete('Gone');
+    await advance(2000);
+    const concluded = { state: 'cancelled', message: "L'imprimante « Gone » n'existe plus" };
+    expect(tracker.get('Gone-1')).toEqual(expect.objectContaining(concluded));
+    expect(pushes.at(-1)).toEqual(['job-updated', expect.objectContaining({ id: 'Gone-1', ...concluded })]);
+    expect(tracker.get('Live-2')?.state).toBe('pending');
+
+    state.printers.set('Live', []);
+    await advance(2000);
+    expect(tracker.get('Live-2')).toEqual(expect.objectContaining({ state: 'printed', message: null }));
+    expect(tracker.get('Gone-1')).toEqual(expect.objectContaining(concluded));
+    expect(tracker.pollErrors).toBe(0);
+    expect(tracker.timerDelay).toBeNull();
+  });
+
+  it.each(SHAPES.flatMap((shape) => [
+    [shape, 'lists no printer'],
+    [shape, 'cannot list its printers'],
+  ]))('%s: a printing system that %s concludes nothing', async (shape, how) => {
+    const { state, shapes } = printingSystem();
+    const { tracker } = setup({}, shapes[shape]);
+    tracker.track({ id: 'Gone-1', document: 'attestation', printerName: 'Gone' });
+    state.down = true;
+    state.listFails = how === 'cannot list its printers';
+    for (let i = 0; i < 10; i++) await advance(2000);
+    expect(tracker.get('Gone-1')).toEqual(expect.objectContaining({ state: 'stalled', message: "État de l'imprimante indisponible" }));
+
+    // back, with the job still queued: followed as before
+    state.down = false;
+    state.listFails = false;
+    await advance(2000);
+    expect(tracker.get('Gone-1')?.state).toBe('stalled');
+    expect(tracker.pollErrors).toBe(0);
+    tracker.stop();
+  });
+});
+
 describe('JobTracker cancel', () => {
   it('cancels through the backend with the record’s printer and closes the job', async () => {
     const { tracker, backend } = setup();

@@ -5,8 +5,13 @@ import type { CancelResult, JobState, PrinterStatus, TrackedJob } from '../../co
 import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
 import { isPrinterQueryError, type ActiveJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
 
-/** The printers' states asked during one cycle, by printer name. */
-type PrinterStates = Map<string, Promise<PrinterStatus | null>>;
+/** What one cycle asked the printing system about its printers, asked at most once each. */
+interface CycleQuestions {
+  /** The printers' states, by printer name. */
+  states: Map<string, Promise<PrinterStatus | null>>;
+  /** The names of the printers it lists; null when it could not say. */
+  listed?: Promise<ReadonlySet<string> | null>;
+}
 
 export const JOB_STATES = Object.freeze({
   PENDING: 'pending',
@@ -83,6 +88,11 @@ export const MSG_STOPPED = "L'imprimante est en pause ou hors ligne";
 export const MSG_STILL_QUEUED = "Toujours en file d'attente";
 export const MSG_UNREACHABLE = "État de l'imprimante indisponible";
 export const MSG_GIVEN_UP = "Tâche toujours en file d'attente, suivi interrompu";
+
+/** Why a job was concluded cancelled: its printer was deleted (its jobs went with it). */
+export function printerGoneMessage(printerName: string): string {
+  return `L'imprimante « ${printerName} » n'existe plus`;
+}
 
 export interface JobTrackerOptions {
   printer: PrinterBackend;
@@ -202,7 +212,7 @@ export class JobTracker {
         if (jobs) jobs.push(job);
         else printers.set(key, [job]);
       }
-      await this.refresh(printers, new Map());
+      await this.refresh(printers, { states: new Map() });
       this.reschedule();
     } catch (err) {
       try {
@@ -258,20 +268,25 @@ export class JobTracker {
    * a job absent from its listing has finished. Only a backend with neither is
    * asked job by job (getJob).
    */
-  private async refresh(printers: Map<string, JobRecord[]>, states: PrinterStates): Promise<void> {
+  private async refresh(printers: Map<string, JobRecord[]>, cycle: CycleQuestions): Promise<void> {
     const backend = this.printer;
     if (typeof backend.getPendingJobs === 'function') {
       let entries: QueueEntry[];
       try {
         entries = await backend.getPendingJobs();
       } catch (err) {
-        for (const [printer, jobs] of printers) this.printerFailed(printer, jobs, err);
+        for (const [printer, jobs] of printers) await this.printerFailed(printer, jobs, err, cycle);
         return;
       }
       const queued = new Set<unknown>(entries.map((entry) => entry.requestId));
       for (const [printer, jobs] of printers) {
         this.printerErrors.delete(printer);
-        for (const job of jobs) await this.apply(job, queued.has(job.id), states);
+        // One listing of every printer's jobs says nothing of a printer that was deleted with its jobs.
+        const gone = jobs.some((job) => !queued.has(job.id)) && (await this.printerGone(printer, cycle));
+        for (const job of jobs) {
+          if (gone && !queued.has(job.id)) this.concludeGone(job);
+          else await this.apply(job, queued.has(job.id), cycle);
+        }
       }
       return;
     }
@@ -281,19 +296,19 @@ export class JobTracker {
         try {
           entries = await backend.getActiveJobs(printer || null);
         } catch (err) {
-          this.printerFailed(printer, jobs, err);
+          await this.printerFailed(printer, jobs, err, cycle);
           continue;
         }
         this.printerErrors.delete(printer);
         const queued = new Set<unknown>(entries.flatMap((entry) => [entry.requestId, entry.id]));
-        for (const job of jobs) await this.apply(job, queued.has(job.id) || queued.has(String(job.id)), states);
+        for (const job of jobs) await this.apply(job, queued.has(job.id) || queued.has(String(job.id)), cycle);
         continue;
       }
-      await this.refreshEach(printer, jobs, states);
+      await this.refreshEach(printer, jobs, cycle);
     }
   }
 
-  private async refreshEach(printer: string, jobs: JobRecord[], states: PrinterStates): Promise<void> {
+  private async refreshEach(printer: string, jobs: JobRecord[], cycle: CycleQuestions): Promise<void> {
     for (const job of jobs) {
       let found: unknown = null;
       try {
@@ -301,32 +316,64 @@ export class JobTracker {
       } catch (err) {
         // A printing system that could not be asked says nothing about the printer's jobs.
         if (isPrinterQueryError(err)) {
-          this.printerFailed(printer, jobs, err);
+          await this.printerFailed(printer, jobs, err, cycle);
           return;
         }
         found = null;
       }
-      await this.apply(job, !!found, states);
+      await this.apply(job, !!found, cycle);
     }
     this.printerErrors.delete(printer);
   }
 
-  private apply(job: JobRecord, stillQueued: boolean, states: PrinterStates): Promise<void> | void {
-    if (stillQueued) return this.markStillQueued(job, states);
+  private apply(job: JobRecord, stillQueued: boolean, cycle: CycleQuestions): Promise<void> | void {
+    if (stillQueued) return this.markStillQueued(job, cycle);
     this.applyIfOpen(job, { state: JOB_STATES.PRINTED, message: null });
   }
 
-  /** One more failed cycle for the printer: logged thinned out, its jobs stalled from the fifth on. */
-  private printerFailed(printer: string, jobs: JobRecord[], err: unknown): void {
+  /**
+   * One more failed cycle for the printer: when the printer no longer exists
+   * its jobs are concluded cancelled; else the failure is logged thinned out
+   * and its jobs are stalled from the fifth on.
+   */
+  private async printerFailed(printer: string, jobs: JobRecord[], err: unknown, cycle: CycleQuestions): Promise<void> {
     const count = (this.printerErrors.get(printer) ?? 0) + 1;
     this.printerErrors.set(printer, count);
+    if (await this.printerGone(printer, cycle)) {
+      this.printerErrors.delete(printer);
+      this.log.warn(`Suivi des impressions : ${printerGoneMessage(printer)}`);
+      for (const job of jobs) this.concludeGone(job);
+      return;
+    }
     if (count === 1 || count % 10 === 0) this.log.error(`Suivi des impressions : ${messageOf(err)}`);
     if (count >= this.options.errorsBeforeStalled) {
       for (const job of jobs) this.applyIfOpen(job, { state: JOB_STATES.STALLED, message: MSG_UNREACHABLE });
     }
   }
 
-  private async markStillQueued(job: JobRecord, states: PrinterStates): Promise<void> {
+  /**
+   * The printing system lists its printers and this one is not among them. An
+   * empty list says nothing: a printing system that does not answer lists no
+   * printer at all (CUPS through the platform module, lpstat on macOS).
+   */
+  private async printerGone(printer: string, cycle: CycleQuestions): Promise<boolean> {
+    if (printer === '') return false;
+    cycle.listed ??= Promise.resolve()
+      .then(() => this.printer.getPrinters())
+      .then(
+        (list) => new Set(list.map((p) => p.name)),
+        () => null,
+      );
+    const listed = await cycle.listed;
+    if (listed === null || listed.has(printer)) return false;
+    return listed.size > 0;
+  }
+
+  private concludeGone(job: JobRecord): void {
+    this.applyIfOpen(job, { state: JOB_STATES.CANCELLED, message: printerGoneMessage(job.printerName ?? '') });
+  }
+
+  private async markStillQueued(job: JobRecord, cycle: CycleQuestions): Promise<void> {
     if (this.now() - job.createdAt < this.options.stalledAfter) {
       this.applyIfOpen(job, { state: JOB_STATES.PENDING });
       return;
@@ -336,10 +383,10 @@ export class JobTracker {
       job.stateChecked = true;
       // One question per printer and cycle, shared by the jobs that need it.
       const key = job.printerName ?? '';
-      let asked = states.get(key);
+      let asked = cycle.states.get(key);
       if (!asked) {
         asked = this.printer.getPrinterState(job.printerName).catch(() => null);
-        states.set(key, asked);
+        cycle.states.set(key, asked);
       }
       const status = await asked;
       if (status) {

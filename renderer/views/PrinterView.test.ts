@@ -123,9 +123,16 @@ describe('Printer view: the selection-change rule', () => {
 
 describe('Printer view: printer problems', () => {
   it.each<[Partial<PrinterStatus>, string | null]>([
-    [{ accepting: false, state: 'stopped', blocking: ['paper-empty'] }, 'L’imprimante «\u00a0P\u00a0» n’accepte pas les tâches d’impression.'],
-    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, 'L’imprimante «\u00a0P\u00a0» est en pause ou hors ligne.'],
-    [{ accepting: true, state: 'idle', blocking: ['media-empty', 'door-open'] }, 'L’imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open.'],
+    [
+      { accepting: false, state: 'stopped', blocking: ['paper-empty'] },
+      'L’imprimante «\u00a0P\u00a0» n’accepte pas les tâches d’impression. Toute impression est refusée tant que l’imprimante ne les accepte pas à nouveau.',
+    ],
+    [{ accepting: false, state: 'idle', blocking: [] }, 'L’imprimante «\u00a0P\u00a0» n’accepte pas les tâches d’impression. Toute impression est refusée tant que l’imprimante ne les accepte pas à nouveau.'],
+    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, 'L’imprimante «\u00a0P\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.'],
+    [
+      { accepting: true, state: 'idle', blocking: ['media-empty', 'door-open'] },
+      'L’imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.',
+    ],
     [{ accepting: true, state: 'processing', blocking: [] }, null],
   ])('%o gives %s', (status, text) => {
     expect(printerProblem(status, 'P')).toBe(text);
@@ -133,6 +140,11 @@ describe('Printer view: printer problems', () => {
 
   it.each([
     ['a stopped printer', () => ({ ...READY, state: 'stopped' as const }), 'L’imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.'],
+    [
+      'a printer that refuses jobs',
+      () => ({ ...READY, accepting: false }),
+      'L’imprimante «\u00a0EPSON_LX-350\u00a0» n’accepte pas les tâches d’impression. Toute impression est refusée tant que l’imprimante ne les accepte pas à nouveau.',
+    ],
     ['no printer state on this platform', () => null, null],
     ['a failed state request', () => Promise.reject(new Error('x')), null],
   ])('%s', async (_name, handler, text) => {

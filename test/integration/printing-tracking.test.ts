@@ -1,8 +1,8 @@
 // Tracking on the real cupsd through the platform printing module, run the way
-// the service runs it (in the printing processes): a printer that disappears
-// keeps its failure to its own jobs, and the cost of a cycle does not follow
-// the job history.
+// the service runs it (in the printing processes), and through the CUPS tools:
+// a printer that is deleted concludes its own jobs without holding the others'.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMacPrinter } from '../../main/printing/mac-printer.js';
 import { createNativePrinter, type NativePrinter } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
@@ -54,11 +54,14 @@ function service(backend: PrinterBackend, options = {}) {
   return { log, tracker, print };
 }
 
-describe('a queue deleted while it has an open job', () => {
-  it('leaves the other printer’s jobs to be shown printed on time', async () => {
+describe.each([
+  ['the platform printing module', () => printer],
+  ['the CUPS tools', () => createMacPrinter()],
+])('a queue deleted while it has an open job, through %s', (_name, backend) => {
+  it('concludes that job cancelled, saying the printer no longer exists, and leaves the other printer’s jobs on time', async () => {
     const [gone, live] = [await queue('dovetel-gone'), await queue('dovetel-live')];
     await gone.pause();
-    const { tracker, print, log } = service(printer, { errorsBeforeStalled: 3 });
+    const { tracker, print, log } = service(backend(), { errorsBeforeStalled: 3 });
     try {
       const waiting = await print(gone.name, 'orpheline', 'jamais\n');
       const first = await print(live.name, 'premier', 'premier\n');
@@ -73,12 +76,12 @@ describe('a queue deleted while it has an open job', () => {
       expect(Date.now() - started).toBeLessThan(5000);
       expect((await live.listener.waitFor(2)).map(String)).toEqual(['premier\n', 'second\n']);
 
-      await until(() => tracker.get(waiting)?.state === 'stalled', 'tâche de la file supprimée signalée');
-      expect(tracker.get(waiting)?.message).toBe("État de l'imprimante indisponible");
+      await until(() => tracker.get(waiting)?.state === 'cancelled', 'tâche de la file supprimée conclue');
+      expect(tracker.get(waiting)?.message).toBe(`L'imprimante « ${gone.name} » n'existe plus`);
       expect(tracker.get(second)).toEqual(expect.objectContaining({ state: 'printed', message: null }));
-      expect(log.texts('error')).toEqual([
-        `Suivi des impressions : État de la file d'impression « ${gone.name} » indisponible : Printer not found`,
-      ]);
+      expect(tracker.timerDelay).toBeNull();
+      expect(gone.listener.received).toEqual([]);
+      expect(log.texts('error')).toEqual([]);
     } finally {
       tracker.stop();
     }

@@ -1,0 +1,474 @@
+// The references journal: every print reference the service accepted, with
+// its job, printer, document and last state, kept for a day across restarts
+// so that a print sent again is answered as the first one was instead of
+// being printed twice, and so that its outcome can be asked after a lost
+// connection.
+//
+// The file is one JSON record a line, owner-only, beside settings.json. Each
+// change appends the whole record again (the last line of a reference wins),
+// so a crash mid-write can only damage the line being written: a line that
+// does not read is skipped and every line before it still counts. The file is
+// rewritten with only the live records when it holds too many stale lines.
+// The memory copy is the truth: lookups never wait for the disk, and writes
+// go out in batches, one write call for all the changes of a tick.
+//
+// A print with a reference: `claim` it before the submission (a second print
+// with a known reference is answered from the record, never submitted), let
+// the answer wait for the claim's `saved` together with the submission (the
+// line is written while the printing system takes the job), then `update`
+// the job id and `follow` the tracker's changes without holding the answer.
+import { closeSync, openSync, readSync, fstatSync, write } from 'node:fs';
+import { chmod, open, rename, type FileHandle } from 'node:fs/promises';
+import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
+import type { TrackedJob } from '../../contract/records.js';
+import { messageOf, silentLog, systemClock, type Clock, type Log } from '../types.js';
+import type { JobId } from './printer-backend.js';
+
+/** The journal's file name in the per-user data directory. */
+export const JOURNAL_FILE = 'print-journal.jsonl';
+
+/** How long a reference is kept after its last change. */
+export const DEFAULT_RETENTION = 24 * 60 * 60 * 1000;
+/** References kept at most; the oldest accepted go first beyond it. */
+export const DEFAULT_MAX_ENTRIES = 5000;
+/** Stale lines tolerated before the file is rewritten (beside one line per live record). */
+export const DEFAULT_SLACK_LINES = 1000;
+/** The most of the file read at start (its end); the journal rewrites itself far below it. */
+export const MAX_READ_BYTES = 8 * 1024 * 1024;
+/** The longest document, printer or message text kept. */
+export const MAX_TEXT_LENGTH = 512;
+
+const STATES: ReadonlySet<unknown> = new Set<unknown>(PRINT_REFERENCE_STATES);
+
+/** What the journal keeps of one reference. */
+export interface PrintReferenceRecord {
+  reference: string;
+  /** The printing system's job id, null until it gave one (or when it refused the print). */
+  jobId: JobId | null;
+  printer: string | null;
+  /** The document token given with the print. */
+  document: string | null;
+  state: PrintReferenceState;
+  /** Why the job waits, or why it failed (French); null otherwise. */
+  message: string | null;
+  acceptedAt: number;
+  updatedAt: number;
+}
+
+export type PrintReferencePatch = Partial<Pick<PrintReferenceRecord, 'jobId' | 'printer' | 'state' | 'message'>>;
+
+export interface PrintClaim {
+  reference: string;
+  document?: string | null;
+  printer?: string | null;
+  /** `printing` by default: handed to the printing system, no answer yet. */
+  state?: PrintReferenceState;
+}
+
+export interface ClaimResult {
+  record: PrintReferenceRecord;
+  /** False when the reference was already known: `record` is then the first print's. */
+  fresh: boolean;
+  /** Settles once the change is written (true) or could not be (false); never fails. */
+  saved: Promise<boolean>;
+}
+
+export interface PrintJournalOptions {
+  /** Full path of the journal file. */
+  path: string;
+  log?: Log;
+  now?: Clock;
+  retention?: number;
+  maxEntries?: number;
+  slackLines?: number;
+}
+
+function text(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  return value.length > MAX_TEXT_LENGTH ? value.slice(0, MAX_TEXT_LENGTH) : value;
+}
+
+function jobIdOf(value: unknown): JobId | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  return text(value);
+}
+
+function time(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A record read back from one line of the file, or null when the line is not one. */
+export function readJournalRecord(value: unknown): PrintReferenceRecord | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const reference = readPrintReference(v.reference);
+  const acceptedAt = time(v.acceptedAt);
+  const updatedAt = time(v.updatedAt);
+  if (reference === null || acceptedAt === null || updatedAt === null || !STATES.has(v.state)) return null;
+  return {
+    reference,
+    jobId: jobIdOf(v.jobId),
+    printer: text(v.printer),
+    document: text(v.document),
+    state: v.state as PrintReferenceState,
+    message: text(v.message),
+    acceptedAt,
+    updatedAt,
+  };
+}
+
+function jobKey(printer: string | null, jobId: JobId): string {
+  return `${printer ?? ''}\u0000${String(jobId)}`;
+}
+
+/** Reads the end of the file (at most MAX_READ_BYTES) once, synchronously; the empty text when it does not exist. */
+function readTail(path: string): { content: string; cut: boolean } {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', cut: false };
+    throw err;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, MAX_READ_BYTES);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = readSync(fd, buffer, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    return { content: buffer.subarray(0, read).toString('utf8'), cut: length < size };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export class PrintJournal {
+  readonly path: string;
+  /** Lines of the file that did not read at start (a crash mid-write leaves one). */
+  damaged = 0;
+  private readonly log: Log;
+  private readonly now: Clock;
+  private readonly retention: number;
+  private readonly maxEntries: number;
+  private readonly slackLines: number;
+  private readonly entries = new Map<string, PrintReferenceRecord>();
+  private readonly byJob = new Map<string, string>();
+  /** Lines in the file, read or not. */
+  private lines = 0;
+  /** The file does not end with a line break (its last line was cut). */
+  private cutTail = false;
+  private pending: string[] = [];
+  private waiters: Array<(written: boolean) => void> = [];
+  private flushQueued = false;
+  private compactQueued = false;
+  private chain: Promise<void> = Promise.resolve();
+  private handle: FileHandle | null = null;
+  private writeFailed = false;
+  private disposed = false;
+
+  private constructor(options: PrintJournalOptions) {
+    this.path = options.path;
+    this.log = options.log ?? silentLog;
+    this.now = options.now ?? systemClock;
+    this.retention = options.retention ?? DEFAULT_RETENTION;
+    this.maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+    this.slackLines = options.slackLines ?? DEFAULT_SLACK_LINES;
+  }
+
+  /**
+   * Opens the journal: reads the file once, synchronously (it is kept small),
+   * and rewrites it later when it held damaged, expired or surplus lines.
+   * Fails only when the file exists and cannot be read.
+   */
+  static open(options: PrintJournalOptions): PrintJournal {
+    const journal = new PrintJournal(options);
+    journal.load();
+    return journal;
+  }
+
+  /** Live references. */
+  get size(): number {
+    this.expire();
+    return this.entries.size;
+  }
+
+  /** A copy of the reference's record, or null when it is not (or no longer) known. */
+  get(reference: string): PrintReferenceRecord | null {
+    const record = this.entries.get(reference);
+    if (!record) return null;
+    if (this.expired(record)) {
+      this.drop(record);
+      return null;
+    }
+    return { ...record };
+  }
+
+  /**
+   * Takes a reference for a new print. A reference already known is left as
+   * it is and given back with `fresh` false: that print must not be made again.
+   */
+  claim(claim: PrintClaim): ClaimResult {
+    this.expire();
+    const known = this.get(claim.reference);
+    if (known) return { record: known, fresh: false, saved: Promise.resolve(true) };
+    const reference = readPrintReference(claim.reference);
+    if (reference === null) throw new TypeError('Référence d\u2019impression invalide');
+    const now = this.now();
+    const record: PrintReferenceRecord = {
+      reference,
+      jobId: null,
+      printer: text(claim.printer),
+      document: text(claim.document),
+      state: claim.state ?? 'printing',
+      message: null,
+      acceptedAt: now,
+      updatedAt: now,
+    };
+    this.entries.set(reference, record);
+    this.bound();
+    return { record: { ...record }, fresh: true, saved: this.persist(record) };
+  }
+
+  /**
+   * Applies a change to a known reference; null for an unknown one. A patch
+   * that changes nothing writes nothing.
+   */
+  update(reference: string, patch: PrintReferencePatch): { record: PrintReferenceRecord; saved: Promise<boolean> } | null {
+    const record = this.entries.get(reference);
+    if (!record || this.expired(record)) return null;
+    const next = {
+      jobId: patch.jobId === undefined ? record.jobId : jobIdOf(patch.jobId),
+      printer: patch.printer === undefined ? record.printer : text(patch.printer),
+      state: patch.state === undefined || !STATES.has(patch.state) ? record.state : patch.state,
+      message: patch.message === undefined ? record.message : text(patch.message),
+    };
+    if (next.jobId === record.jobId && next.printer === record.printer && next.state === record.state && next.message === record.message) {
+      return { record: { ...record }, saved: Promise.resolve(true) };
+    }
+    if (record.jobId !== null) this.byJob.delete(jobKey(record.printer, record.jobId));
+    Object.assign(record, next, { updatedAt: this.now() });
+    if (record.jobId !== null) this.byJob.set(jobKey(record.printer, record.jobId), reference);
+    return { record: { ...record }, saved: this.persist(record) };
+  }
+
+  /** Copies of the live records, oldest accepted first (at start: the jobs to follow again). */
+  records(): PrintReferenceRecord[] {
+    this.expire();
+    return [...this.entries.values()].map((record) => ({ ...record }));
+  }
+
+  /** The reference of a job, by its printer and id, or null when no reference names it. */
+  referenceOf(printer: string | null, jobId: JobId): string | null {
+    const reference = this.byJob.get(jobKey(printer, jobId));
+    return reference !== undefined && this.entries.has(reference) ? reference : null;
+  }
+
+  /** Brings the reference of a followed job (if it has one) to the job's state and message. */
+  follow(job: Pick<TrackedJob, 'id' | 'printerName' | 'state' | 'message'>): Promise<boolean> | null {
+    const reference = this.referenceOf(job.printerName, job.id);
+    if (reference === null) return null;
+    return this.update(reference, { state: job.state, message: job.message })?.saved ?? null;
+  }
+
+  /** Settles once every change made so far, and any made while waiting, is written. */
+  async flush(): Promise<void> {
+    let chain: Promise<void>;
+    do {
+      chain = this.chain;
+      await chain;
+    } while (chain !== this.chain);
+  }
+
+  /** What "job status" answers for the reference from the journal alone, or null for an unknown one. */
+  status(reference: string): JobStatus | null {
+    const record = this.get(reference);
+    if (!record) return null;
+    return {
+      reference: record.reference,
+      id: record.jobId,
+      document: record.document,
+      printerName: record.printer,
+      state: record.state,
+      message: record.message,
+      createdAt: record.acceptedAt,
+      updatedAt: record.updatedAt,
+    };
+  }
+
+  /** Writes what is pending, then closes the file. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.flush();
+    this.disposed = true;
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  private load(): void {
+    const { content, cut } = readTail(this.path);
+    const segments = content.split('\n');
+    const last = segments.length - 1;
+    // A journal read from its middle starts with part of a line.
+    const first = cut ? 1 : 0;
+    this.cutTail = content !== '' && !content.endsWith('\n');
+    for (let i = first; i <= last; i++) {
+      const line = segments[i];
+      if (line.trim() === '') continue;
+      this.lines++;
+      let record: PrintReferenceRecord | null = null;
+      try {
+        record = readJournalRecord(JSON.parse(line));
+      } catch {
+        record = null;
+      }
+      if (!record) {
+        this.damaged++;
+        continue;
+      }
+      const known = this.entries.get(record.reference);
+      if (known && known.jobId !== null) this.byJob.delete(jobKey(known.printer, known.jobId));
+      // A later line replaces the record in its place: the order stays that of acceptance.
+      this.entries.set(record.reference, known ? Object.assign(known, record) : record);
+      if (record.jobId !== null) this.byJob.set(jobKey(record.printer, record.jobId), record.reference);
+    }
+    if (this.damaged > 0) this.log.warn(`Journal des impressions : ${this.damaged} ligne(s) illisible(s) ignorée(s)`);
+    this.expire();
+    this.bound();
+    if (this.damaged > 0 || cut || this.lines > this.entries.size) this.queueCompaction();
+  }
+
+  private expired(record: PrintReferenceRecord): boolean {
+    return this.now() - record.updatedAt > this.retention;
+  }
+
+  /** Drops the expired references, walking from the oldest accepted ones. */
+  private expire(): void {
+    const limit = this.now() - this.retention;
+    for (const record of this.entries.values()) {
+      if (record.acceptedAt >= limit) break;
+      if (record.updatedAt < limit) this.drop(record);
+    }
+  }
+
+  /** Keeps at most maxEntries references: the oldest accepted go first. */
+  private bound(): void {
+    for (const record of this.entries.values()) {
+      if (this.entries.size <= this.maxEntries) break;
+      this.drop(record);
+    }
+  }
+
+  private drop(record: PrintReferenceRecord): void {
+    this.entries.delete(record.reference);
+    if (record.jobId !== null) this.byJob.delete(jobKey(record.printer, record.jobId));
+  }
+
+  private persist(record: PrintReferenceRecord): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    this.pending.push(`${JSON.stringify(record)}\n`);
+    const saved = new Promise<boolean>((resolve) => this.waiters.push(resolve));
+    this.queueFlush();
+    return saved;
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.chain = this.chain.then(() => this.writePending());
+  }
+
+  private async file(): Promise<FileHandle> {
+    if (this.handle) return this.handle;
+    const handle = await open(this.path, 'a', 0o600);
+    // A file made by an earlier version, or under another umask, becomes owner-only too.
+    await chmod(this.path, 0o600).catch(() => undefined);
+    this.handle = handle;
+    return handle;
+  }
+
+  /** One write call for every line pending. */
+  private async writePending(): Promise<void> {
+    this.flushQueued = false;
+    const lines = this.pending;
+    const waiters = this.waiters;
+    this.pending = [];
+    this.waiters = [];
+    if (lines.length === 0) return;
+    let written = false;
+    try {
+      const handle = await this.file();
+      const prefix = this.cutTail ? '\n' : '';
+      await new Promise<void>((resolve, reject) => write(handle.fd, prefix + lines.join(''), (err) => (err ? reject(err) : resolve())));
+      this.cutTail = false;
+      this.lines += lines.length;
+      written = true;
+    } catch (err) {
+      this.writeFailure(err);
+      // A write that failed may have left part of a line.
+      this.cutTail = true;
+    }
+    for (const resolve of waiters) resolve(written);
+    // After failed writes the file lacks what they held: it is rewritten from memory.
+    const behind = written && this.writeFailed;
+    if (written) this.writeFailed = false;
+    if (behind || this.lines > this.entries.size + this.slackLines) this.queueCompaction();
+  }
+
+  private queueCompaction(): void {
+    if (this.compactQueued || this.disposed) return;
+    this.compactQueued = true;
+    this.chain = this.chain.then(() => this.compact());
+  }
+
+  /**
+   * Rewrites the file with one line per live record: a new file beside it,
+   * then renamed over it, so that a crash leaves either the old file or the
+   * new one whole.
+   */
+  private async compact(): Promise<void> {
+    this.compactQueued = false;
+    this.expire();
+    // The memory copy already holds what the pending lines say.
+    const lines = [...this.entries.values()].map((record) => `${JSON.stringify(record)}\n`);
+    const pending = this.pending;
+    const waiters = this.waiters;
+    this.pending = [];
+    this.waiters = [];
+    const temporary = `${this.path}.${process.pid}.tmp`;
+    try {
+      const handle = await open(temporary, 'w', 0o600);
+      try {
+        await handle.write(lines.join(''));
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.path);
+    } catch (err) {
+      this.writeFailure(err);
+      // The old file still stands: what was pending is appended to it as usual.
+      this.pending = [...pending, ...this.pending];
+      this.waiters = [...waiters, ...this.waiters];
+      if (this.pending.length > 0) this.queueFlush();
+      return;
+    }
+    const previous = this.handle;
+    this.handle = null;
+    await previous?.close().catch(() => undefined);
+    this.lines = lines.length;
+    this.cutTail = false;
+    this.writeFailed = false;
+    // The pending lines were taken into the new file.
+    for (const resolve of waiters) resolve(true);
+  }
+
+  private writeFailure(err: unknown): void {
+    // Logged once per run of failures; the print itself never waits on the journal's health.
+    if (!this.writeFailed) this.log.error(`Journal des impressions : écriture impossible : ${messageOf(err)}`);
+    this.writeFailed = true;
+  }
+}
