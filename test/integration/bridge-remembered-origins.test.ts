@@ -13,6 +13,7 @@ import { MemorySettings } from '../fixtures/memory-settings.js';
 
 const KEY = 'breton-amber-heron';
 const WEB_APP = 'https://app.quorvanta.example';
+const STILL = Date.now();
 const directory = mkdtempSync(path.join(os.tmpdir(), 'dovetel-remembered-'));
 const open: Array<{ dispose(): unknown }> = [];
 afterEach(async () => {
@@ -31,7 +32,8 @@ async function run() {
     plainPort: port,
     securePort: await freePort(),
     hosts: ['127.0.0.1'],
-    throttle: new AuthThrottle({ remembered }),
+    // The clock stands still: no budget refills while the suite runs, however slow the machine.
+    throttle: new AuthThrottle({ remembered, now: () => STILL }),
   });
   await bridge.startSecureBridge();
   open.push(bridge);
