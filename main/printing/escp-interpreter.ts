@@ -566,7 +566,7 @@ export function interpretEscp(input: Uint8Array | string, options: InterpretOpti
         if (known) {
           if (need(known[0])) { i += known[0]; notDrawn(known[1]); }
         } else if (cmd in NO_EFFECT) {
-          need(NO_EFFECT[cmd]) && (i += NO_EFFECT[cmd]);
+          if (need(NO_EFFECT[cmd])) i += NO_EFFECT[cmd];
         } else p.list(start, 2, code, null, 'unknown');
       }
     }

@@ -49,7 +49,7 @@ const LINE_PX = PICTURE_DPI / 6;
 /** Dot diameter in pixels, by pin count: 9-pin heads have the coarser pins. */
 const DOT: Record<number, number> = { 9: 3.2, 24: 2.7 };
 
-export interface PictureOptions extends InterpretOptions {}
+export type PictureOptions = InterpretOptions;
 
 export interface PrintPicture {
   png: Buffer;
