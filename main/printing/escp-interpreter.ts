@@ -163,6 +163,10 @@ class Printer {
   undrawnOmitted = 0;
   glyphCount = 0;
   stopped = false;
+  /** Offset of the byte that a limit stopped at. */
+  stoppedAt = 0;
+  /** Set when the page bound is reached: the next glyph stops the interpretation. */
+  private full = false;
   private page: PageModel;
   readonly right0: number;
 
@@ -232,7 +236,8 @@ class Printer {
   newPage(): void {
     this.page.length = this.pageLength;
     if (this.pages.length >= this.options.maxPages) {
-      this.stopped = true;
+      this.full = true;
+      this.y = 0;
       return;
     }
     this.page = { glyphs: [], length: this.pageLength };
@@ -246,7 +251,7 @@ class Printer {
 
   feed(amount: number): void {
     this.y += amount;
-    while (this.y >= this.pageLength && !this.stopped) {
+    while (this.y >= this.pageLength && !this.full) {
       const over = this.y - this.pageLength;
       this.newPage();
       this.y = over;
@@ -280,16 +285,14 @@ class Printer {
   }
 
   print(char: string, offset: number): void {
+    if (this.full) return this.stop(offset);
     const wide = this.doubleWidth || this.lineDoubleWidth;
     const width = this.charWidth() * (wide ? 2 : 1);
     if (this.x + width > this.right) {
       this.lineFeed();
-      if (this.stopped) return;
+      if (this.full) return this.stop(offset);
     }
-    if (this.glyphCount >= this.options.maxGlyphs) {
-      this.stopped = true;
-      return;
-    }
+    if (this.glyphCount >= this.options.maxGlyphs) return this.stop(offset);
     this.glyphCount++;
     this.page.glyphs.push({
       x: this.x, y: this.y, width, char, offset,
@@ -297,6 +300,11 @@ class Printer {
       doubleWidth: wide, doubleHeight: this.doubleHeight,
     });
     this.x += width + this.charSpace;
+  }
+
+  stop(offset: number): void {
+    this.stopped = true;
+    this.stoppedAt = offset;
   }
 
   printByte(byte: number, offset: number): void {
@@ -571,9 +579,9 @@ export function interpretEscp(input: Uint8Array | string, options: InterpretOpti
       }
     }
   }
-  if (p.stopped && i < n) p.list(i, n - i, 'limite', `au-delà de ${o.maxPages} pages ou ${o.maxGlyphs} caractères`, 'limit');
+  if (p.stopped) p.list(p.stoppedAt, n - p.stoppedAt, 'limite', `au-delà de ${o.maxPages} pages ou ${o.maxGlyphs} caractères`, 'limit');
   p.finish();
-  return { pages: p.pages, undrawn: p.undrawn, undrawnOmitted: p.undrawnOmitted, complete: !p.stopped || i >= n };
+  return { pages: p.pages, undrawn: p.undrawn, undrawnOmitted: p.undrawnOmitted, complete: !p.stopped };
 }
 
 /** The text of each print line of a page, in order of position (a text view of the picture). */
