@@ -17,6 +17,7 @@ const BENCHMARKS = [
   'client-size',
   'print-queue',
   'job-tracker-lpstat',
+  'print-picture',
   'bridge-auth',
   'cold-start',
   'print-bridge',

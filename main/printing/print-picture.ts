@@ -215,7 +215,8 @@ export function drawPages(pages: PageModel[], options: { pins?: number; printabl
 export function encodePng(raster: Raster): Buffer {
   return PNG.sync.write(
     { width: raster.width, height: raster.height, data: Buffer.from(raster.data.buffer, raster.data.byteOffset, raster.data.length) } as PNG,
-    { colorType: 0, inputColorType: 0, bitDepth: 8, filterType: 1, deflateLevel: 6, deflateStrategy: zlib.constants.Z_RLE },
+    // No row filter and a light deflate: the smallest and fastest of the settings tried on full pages.
+    { colorType: 0, inputColorType: 0, bitDepth: 8, filterType: 0, deflateLevel: 3, deflateStrategy: zlib.constants.Z_DEFAULT_STRATEGY },
   );
 }
 
