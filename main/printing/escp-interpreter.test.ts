@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { interpretEscp, pageLines, type GlyphCell, type InterpretOptions, type UndrawnCode } from './escp-interpreter.js';
+import { interpretEscp, MISSING, pageLines, type GlyphCell, type InterpretOptions, type UndrawnCode } from './escp-interpreter.js';
 
 const E = '\x1b';
 /** Bytes from a text whose characters are all below 256 (one byte each). */
@@ -82,6 +82,8 @@ describe('interpretEscp: characters', () => {
     ['ESC R 0 back to USA', `${E}R\x01${E}R\x00@{`, '@{'],
     ['ESC R 3: UK pound', `${E}R\x03#`, '£'],
     ['UTF-8 text prints its bytes, as the printer would', 'é', '├®'],
+    ['downloaded characters (ESC t 2) are not known', `${E}t\x02AB`, `${MISSING}${MISSING}`],
+    ['the italic table prints its upper half as the lower half', `${E}t\x00\xc1A`, 'AA'],
     ['ESC ( ^ prints its bytes as characters', `${E}(^\x02\x00\x0d\x41`, '\rA'],
   ];
   it.each(cases)('%s', (_what, data, text, options) => {

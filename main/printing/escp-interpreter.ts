@@ -15,6 +15,28 @@
 // cannot be known, and the bytes after it are read as data again (they may
 // print, as they may on a printer that does not know the command either).
 // A sequence cut off by the end of the data is listed as truncated.
+//
+// Drawn: 10, 12 and 15 characters per inch (ESC P, ESC M, ESC g, ESC X, ESC c),
+// condensed (SI, ESC SI, DC2), bold (ESC E/F), double-strike (ESC G/H), italic
+// (ESC 4/5), double width (SO, ESC SO, DC4, ESC W), double height (ESC w),
+// underline (ESC -), the master select (ESC !), the space between characters
+// (ESC SP), line spacing (ESC 0, ESC 1 on 9 pins, ESC 2, ESC 3, ESC A, ESC +),
+// feeds (LF, ESC J, ESC ( v), horizontal and vertical tabs (HT, ESC D, VT,
+// ESC B), positions (CR, BS, ESC $, ESC \, ESC ( V), margins (ESC l, ESC Q),
+// form feed and the page length (FF, ESC C n, ESC C 0 n, ESC ( C, ESC ( U),
+// the character tables (ESC t, ESC ( t for PC437 and PC850, ESC R for the USA,
+// France, Germany and UK sets), the eighth bit (ESC #, ESC =, ESC >), ESC ( ^,
+// and ESC @. LF, VT and FF also return the carriage, as on ESC/P printers.
+// Known and listed as not drawn: bit images (ESC K/L/Y/Z, ESC *, ESC ^,
+// ESC .), downloaded characters (ESC &, ESC %, ESC :, table 2), proportional
+// spacing, typefaces and print quality, super- and subscript, outline, colour,
+// justification, the perforation skip, BEL, DC1/DC3, CAN, DEL, among others.
+// Known and not listed, for they change nothing on paper: ESC U, ESC <, ESC 8,
+// ESC 9, ESC s, ESC EM, ESC i, ESC 6, ESC 7 and NUL.
+//
+// The default code page is PC850: a French attestation needs its capitals with
+// accents (É, È, Ê, À, Ô, Ç all exist there; PC437 has only É and Ç). The
+// printer's own default may be PC437, which the `codePage` option gives.
 import { characterOf, codePageOf, hasNationalSet, type CodePage } from './character-tables.js';
 
 /** 9-pin printers (ESC/P, line spacing in 1/216 inch) or 24-pin (ESC/P 2, 1/180 inch). */
@@ -93,6 +115,8 @@ export const INTERPRET_DEFAULTS = {
 };
 
 const ESC = 0x1b;
+/** What a character that cannot be known prints as (the picture draws it as an empty box). */
+export const MISSING = '\ufffd';
 const INCH = 1080;
 const H_INCH = 360;
 
@@ -309,15 +333,18 @@ class Printer {
 
   printByte(byte: number, offset: number): void {
     const table = this.slots[this.tableSlot];
-    if (table === 'italic' || table === 'user') {
-      // The italic table's upper half is the lower half in italics.
+    if (table === 'user') {
+      // Downloaded characters are not known: each prints as the missing-glyph mark.
+      this.print(MISSING, offset);
+    } else if (table === 'italic') {
+      // The italic table's upper half is its lower half in italics.
       const wasItalic = this.italic;
       if (byte >= 0x80) this.italic = true;
       this.print(characterOf(byte & 0x7f, this.options.codePage, this.nationalSet), offset);
       this.italic = wasItalic;
-      return;
+    } else {
+      this.print(characterOf(byte, table, this.nationalSet), offset);
     }
-    this.print(characterOf(byte, table, this.nationalSet), offset);
   }
 
   finish(): void {

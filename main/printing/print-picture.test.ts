@@ -91,6 +91,16 @@ describe('picturePrint: what is drawn', () => {
     expect(picture.width).toBe(2 * PICTURE_DPI + PICTURE_DPI / 2);
   });
 
+  it('draws random bytes without failing, within the page bound', () => {
+    let seed = 99;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
+    for (let round = 0; round < 20; round++) {
+      const picture = picturePrint(Uint8Array.from({ length: 3000 }, random), { maxPages: 2 });
+      expect(picture.pages).toBeLessThanOrEqual(2);
+      expect(greys(picture.png).height).toBe(picture.height);
+    }
+  });
+
   it('returns the codes it did not draw beside the picture', () => {
     const picture = picturePrint(bytes(`a${E}K\x01\x00\xffb\x07`));
     expect(picture.undrawn.map((u) => [u.offset, u.code])).toEqual([[1, 'ESC K'], [7, 'BEL']]);
