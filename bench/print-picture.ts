@@ -44,3 +44,22 @@ const figures = await measureSideBySide(
 printFigures(figures);
 for (const f of figures) console.log(`${f.name.padEnd(40)} median ${f.medianMs.toFixed(2)} ms  p99 ${quantile(f.samples, 0.99).toFixed(2)} ms`);
 console.log(`PNG of a full 80-column page: ${picturePrint(page80).png.length} bytes`);
+
+// The bounds on a 16 MiB print (the bridge's limit): text of 80 columns (drawn up to
+// the page bound, 20 pages), one line overprinted without end (up to the glyph
+// bound), and bytes that draw nothing (BEL, listed up to the listing bound).
+const SIXTEEN_MIB = 16 * 1024 * 1024;
+const repeated = (unit: Uint8Array) => {
+  const out = new Uint8Array(SIXTEEN_MIB);
+  for (let k = 0; k < out.length; k += unit.length) out.set(unit.subarray(0, Math.min(unit.length, out.length - k)), k);
+  return out;
+};
+const huge = await measureSideBySide(
+  [
+    { name: '16 MiB of text (20 pages)', run: () => picturePrint(repeated(page80)) },
+    { name: '16 MiB of one overprinted line', run: () => picturePrint(repeated(bytes('Dupont\r'))) },
+    { name: '16 MiB of BEL', run: () => picturePrint(repeated(bytes('\x07'))) },
+  ],
+  { iterations: 10, warmup: 1 },
+);
+for (const f of huge) console.log(`${f.name.padEnd(40)} median ${f.medianMs.toFixed(0)} ms  max ${Math.max(...f.samples).toFixed(0)} ms`);
