@@ -60,6 +60,7 @@ describe('interpretEscp: positions and attributes', () => {
     ['vertical tab without tabs is a line feed', 'ab\x0bX', 'X', { x: 0, y: 180 }],
     ['ESC ( V: absolute vertical position, 1/360 by default', `${E}(V\x02\x00\xb4\x00X`, 'X', { y: 540 }],
     ['ESC ( U changes the unit (1/60)', `${E}(U\x01\x00\x3c${E}(V\x02\x00\x1e\x00X`, 'X', { y: 540 }],
+    ['ESC ( U in 1/720 inch, finer than the grid, keeps its exact sum', `${E}(U\x01\x00\x05${E}(V\x02\x00\x68\x01X`, 'X', { y: 540 }],
     ['ESC @ resets pitch and style', `${E}M${E}E${E}@X`, 'X', { width: 36, bold: false }],
   ];
   it.each(cases)('%s', (_what, data, char, expected, options) => {

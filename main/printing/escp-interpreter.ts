@@ -580,7 +580,7 @@ export function interpretEscp(input: Uint8Array | string, options: InterpretOpti
         const subCode = `ESC ( ${name(sub.charCodeAt(0))}`;
         const v16 = (k: number) => body[k] | (body[k + 1] << 8);
         if (sub === 'C' && length === 2) { const len = v16(0) * p.unit; if (len > 0 && len <= 22 * INCH) p.pageLength = len; }
-        else if (sub === 'U' && length === 1 && body[0] > 0) p.unit = Math.max(1, Math.round((body[0] * INCH) / 3600));
+        else if (sub === 'U' && length === 1 && body[0] > 0) p.unit = (body[0] * INCH) / 3600;
         else if (sub === 'V' && length === 2) { const y = v16(0) * p.unit; if (y < p.pageLength) p.y = y; }
         else if (sub === 'v' && length === 2) { const rel = v16(0) >= 0x8000 ? v16(0) - 0x10000 : v16(0); if (rel >= 0) p.feed(rel * p.unit); else p.list(start, i - start, subCode, 'recul du papier', 'not-drawn'); }
         else if (sub === 't' && length === 3) {
