@@ -82,6 +82,7 @@ describe('interpretEscp: characters', () => {
     ['ESC R 1: French set', `${E}R\x01@[\\]{|}~#`, 'à°ç§éùè¨#'],
     ['ESC R 0 back to USA', `${E}R\x01${E}R\x00@{`, '@{'],
     ['ESC R 3: UK pound', `${E}R\x03#`, '£'],
+    ['ESC > sets the eighth bit of characters, not of control codes; ESC # ends it', `${E}>i\ni${E}#i`, 'ÚÚi'],
     ['UTF-8 text prints its bytes, as the printer would', 'é', '├®'],
     ['downloaded characters (ESC t 2) are not known', `${E}t\x02AB`, `${MISSING}${MISSING}`],
     ['the italic table prints its upper half as the lower half', `${E}t\x00\xc1A`, 'AA'],

@@ -370,7 +370,8 @@ export function interpretEscp(input: Uint8Array | string, options: InterpretOpti
   while (i < n && !p.stopped) {
     const start = i;
     let b = data[i++];
-    if (p.msb !== null && b !== ESC) b = (b & 0x7f) | (p.msb << 7);
+    // ESC = and ESC > set the eighth bit of the character data; control codes stay what they are.
+    if (p.msb !== null && (b & 0x7f) >= 0x20) b = (b & 0x7f) | (p.msb << 7);
     if (b >= 0x20 && b !== 0x7f) {
       p.printByte(b, start);
       continue;
