@@ -18,6 +18,7 @@ const BENCHMARKS = [
   'print-queue',
   'print-journal',
   'job-tracker-lpstat',
+  'print-picture',
   'bridge-auth',
   'cold-start',
   'print-bridge',
