@@ -15,7 +15,7 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 function selfTest(appRoot: string) {
   const home = fs.mkdtempSync(path.join(work, 'home-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const run = spawnSync(process.execPath, [path.join(appRoot, 'dist', 'main', 'index.js'), '--self-test'], { env, encoding: 'utf8', timeout: 120_000 });

@@ -127,6 +127,25 @@ export interface RuntimeCustomScheme {
   privileges: { standard: boolean; secure: boolean; supportFetchAPI: boolean; codeCache?: boolean };
 }
 
+/** What a device process asks of utilityProcess.fork. */
+export interface UtilityForkOptions {
+  env?: NodeJS.ProcessEnv;
+  execArgv?: string[];
+  stdio?: 'inherit' | 'ignore' | 'pipe';
+  serviceName?: string;
+  allowLoadingUnsignedLibraries?: boolean;
+}
+
+/** A utility process, as its parent sees it. */
+export interface RuntimeUtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  on(event: 'message', listener: (message: unknown) => void): this;
+  on(event: 'exit', listener: (code: number) => void): this;
+  on(event: 'error', listener: (type: string, location: string, report: string) => void): this;
+}
+
 export interface ElectronRuntime {
   app: RuntimeApp;
   BrowserWindow: new (options: RuntimeWindowOptions) => RuntimeBrowserWindow;
@@ -155,6 +174,7 @@ export interface ElectronRuntime {
     decryptString(encrypted: Buffer): string;
     getSelectedStorageBackend(): string;
   };
+  utilityProcess: { fork(modulePath: string, args?: string[], options?: UtilityForkOptions): RuntimeUtilityProcess };
   powerMonitor: {
     on(event: 'shutdown', listener: () => void): unknown;
     removeListener(event: 'shutdown', listener: () => void): unknown;
