@@ -15,7 +15,7 @@ describe('release workflow', () => {
 
   const broken: Array<[string, string, string, RegExp]> = [
     ['a matrix key that does not exist', 'runs-on: ${{ matrix.os }}', 'runs-on: ${{ matrix.oss }}', /property "oss" is not defined/],
-    ['a step with neither run nor uses', '      - name: Tests\n        run: |', '      - name: Tests\n        runs: |', /unexpected key "runs"/],
+    ['a step with neither run nor uses', '      - name: Build and checks\n        run: |', '      - name: Build and checks\n        runs: |', /unexpected key "runs"/],
   ];
   it.each(broken)('actionlint catches %s', (_name, from, to, message) => {
     expect(workflow).toContain(from);
