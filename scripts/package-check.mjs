@@ -163,7 +163,9 @@ async function main() {
   const out = values.out ?? mkdtempSync(path.join(os.tmpdir(), 'dovetel-package-'));
   const started = Date.now();
   try {
-    const config = JSON.parse(readFileSync(path.join(ROOT, 'electron-builder.json'), 'utf8'));
+    // the configuration as electron-builder resolves it (its file, package.json, what it extends)
+    const { getConfig } = require('app-builder-lib/out/util/config/config');
+    const config = await getConfig(ROOT, null, null);
     const { appDir, leftOut } = await packageLinux({ out, keepUnrebuilt: values['keep-unrebuilt'] });
     const problems = [...checkConfiguration(config), ...(await checkPackage(appDir, { leftOut }))];
     for (const name of leftOut) console.log(`package:check: ${name} left out (its rebuild for Electron needs Electron's headers)`);
