@@ -12,6 +12,7 @@ import { refuseUnsafeDataDirectories } from './shell/data-directory-check.js';
 import { createServiceLog } from './shell/service-log.js';
 import { ServiceFrame } from './shell/service-frame.js';
 import { serviceParts } from './shell/service-parts.js';
+import { runSelfTest, SELF_TEST_FLAG } from './shell/self-test.js';
 
 const PRODUCT_NAME = 'Dovetel';
 // dist/main/index.js -> the project root (the application's root inside app.asar)
@@ -53,5 +54,12 @@ async function webShell(): Promise<{ shell: DesktopShell; log: Log }> {
 }
 
 const { shell, log } = process.versions.electron ? await electronShell() : await webShell();
-const frame = new ServiceFrame({ shell, log, parts: serviceParts });
-await frame.load();
+if (process.argv.includes(SELF_TEST_FLAG)) {
+  // Loads the device modules, listens and answers once, reports, and exits 0 or 1.
+  await new Promise<void>((resolve) => shell.on('ready', resolve));
+  const passed = await runSelfTest({ shell, parts: serviceParts });
+  shell.exit(passed ? 0 : 1);
+} else {
+  const frame = new ServiceFrame({ shell, log, parts: serviceParts });
+  await frame.load();
+}

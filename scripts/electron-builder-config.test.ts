@@ -6,6 +6,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
+import { checkConfiguration } from './package-check.mjs';
+import { missingNotarization, REBUILT_MODULES } from '../build/before-pack.mjs';
+
 const require = createRequire(import.meta.url);
 const config = JSON.parse(readFileSync('electron-builder.json', 'utf8'));
 const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
@@ -22,14 +25,57 @@ describe('electron-builder configuration', () => {
     expect([config.appId, config.productName]).toEqual(['com.quorvanta.dovetel', 'Dovetel']);
     expect(pkg.main).toBe('dist/main/index.js');
     expect(config.files).toEqual(expect.arrayContaining(['package.json', 'dist/main/**/*', 'dist/renderer/**/*', 'resources/icon.png', 'resources/icon-16.png']));
-    expect(config.npmRebuild).toBe(true);
     expect(config.win.target.map((t: { target: string }) => t.target)).toEqual(['nsis']);
-    expect(config.mac.target.map((t: { target: string }) => t.target)).toEqual(['dmg']);
+    expect(config.mac.target.map((t: { target: string }) => t.target)).toEqual(['dmg', 'zip']);
     expect(config.linux.target).toEqual(['deb', 'AppImage']);
     // Electron is a build tool here: it must not be packaged as a dependency, nor downloaded by npm ci.
     expect(pkg.dependencies.electron).toBeUndefined();
     expect(pkg.devDependencies.electron).toBeDefined();
     expect(pkg.allowScripts.electron).toBeUndefined();
+  });
+});
+
+describe('the configuration of the builds that cannot be made here', () => {
+  it('passes as it is', () => {
+    expect(checkConfiguration(config)).toEqual([]);
+  });
+
+  const cases: Array<[string, (c: typeof config) => void, RegExp]> = [
+    ["the deb's own list replaces electron-builder's defaults", (c) => (c.deb.depends = ['libcups2', 'libnss3-tools']), /does not depend on libsecret-1-0/],
+    ['the deb without the printing library', (c) => (c.deb.depends = c.deb.depends.filter((d: string) => d !== 'libcups2')), /does not depend on libcups2/],
+    ['pcscd not recommended', (c) => delete c.deb.recommends, /does not recommend pcscd/],
+    ['a macOS build without the zip that updates install from', (c) => (c.mac.target = c.mac.target.filter((t: { target: string }) => t.target !== 'zip')), /no macOS zip-x64 target/],
+    ['unsigned Windows builds let through', (c) => delete c.win.forceCodeSigning, /win builds are not refused unsigned/],
+    ['the printing module packaged on macOS', (c) => (c.mac.files = c.mac.files.filter((f: string) => !f.includes('node-printer'))), /packages the platform printing module/],
+    ['no tray template on macOS', (c) => (c.mac.files = c.mac.files.filter((f: string) => !f.includes('@2x'))), /lacks resources\/trayTemplate@2x\.png/],
+    ['entitlements that keep library validation on', (c) => (c.mac.entitlementsInherit = 'build/icon.png'), /library validation is not off/],
+  ];
+  it.each(cases)('refuses %s', (_name, change, problem) => {
+    const changed = structuredClone(config);
+    change(changed);
+    expect(checkConfiguration(changed).join('\n')).toMatch(problem);
+  });
+});
+
+describe('the native rebuild', () => {
+  it('rebuilds the printing module where it is packaged, and nothing for macOS', () => {
+    expect(REBUILT_MODULES).toEqual({ win32: ['@thiagoelg/node-printer'], linux: ['@thiagoelg/node-printer'], darwin: [] });
+    expect(pkg.dependencies.pkcs11js).toBeDefined();
+  });
+
+  it('refuses a macOS build without a complete set of notarization credentials', () => {
+    expect(missingNotarization({})).toMatch(/APPLE_API_KEY \+ APPLE_API_KEY_ID \+ APPLE_API_ISSUER/);
+    expect(missingNotarization({ APPLE_ID: 'a', APPLE_TEAM_ID: 't' })).not.toBeNull();
+    expect(missingNotarization({ APPLE_ID: 'a', APPLE_APP_SPECIFIC_PASSWORD: 'p', APPLE_TEAM_ID: 't' })).toBeNull();
+  });
+
+  it('patches the printing module to build without python and with the C++ standard of current headers', () => {
+    const patch = readFileSync('patches/@thiagoelg+node-printer+0.6.2.patch', 'utf8');
+    expect(patch).toMatch(/^-.*"python", "tools\/getSourceFiles\.py"/m);
+    expect(patch).toMatch(/^\+.*"node", "tools\/get-source-files\.js"/m);
+    expect(patch).toMatch(/^-.*-std=c\+\+14/m);
+    expect(patch).toMatch(/^\+.*-std=c\+\+20/m);
+    expect(pkg.scripts.postinstall).toBe('patch-package');
   });
 });
 

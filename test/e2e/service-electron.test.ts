@@ -26,14 +26,22 @@ describe('the service inside Electron', () => {
 
     expect(out).toContain(`Réglages : ${path.join(run.dataDir, 'settings.json')}`);
     expect(out).toContain('[electron] appUserModelId com.quorvanta.dovetel');
-    expect(out).toMatch(/\[electron\] window \{"width":580,"height":700,"title":"Quorvanta - Dovetel",.*"autoHideMenuBar":true,"show":false,.*"sandbox":false,"contextIsolation":true,"nodeIntegration":false\}\} preload present/);
-    expect(out).toContain('[electron] load dist/renderer/index.html present');
+    expect(out).toMatch(/\[electron\] window \{"width":580,"height":700,"title":"Quorvanta - Dovetel",.*"autoHideMenuBar":true,"show":false,.*"sandbox":true,"contextIsolation":true,"nodeIntegration":false\}\} preload present/);
+    // the page from its own scheme, under a policy without inline code; every permission refused
+    expect(out).toContain('[electron] schemes app');
+    expect(out).not.toContain('too late');
+    expect(out).toMatch(/\[electron\] load app:\/\/dovetel\/index\.html 200 csp default-src 'none'; script-src 'self';/);
+    expect(out).not.toMatch(/csp [^\n]*unsafe-inline/);
+    expect(out).toContain('[electron] permission media -> false');
+    expect(out).toContain('[electron] permission check notifications -> false');
     expect(out).toContain("[electron] menu Ouvrir l'application | Quitter l'application");
     expect(out).toContain('Démarrage terminé.');
     // the page's requests: answered for its own window, refused for any other sender
     expect(out).toContain(`[electron] get-version -> "${version}"`);
     expect(out).toContain('[electron] read-setting -> undefined');
-    expect(out).toContain('[electron] get-version failed: Expéditeur inconnu');
+    // another sender, and a frame of the window at another address, are refused; so is leaving the page
+    expect(out.split('[electron] get-version failed: Expéditeur inconnu').length - 1).toBe(2);
+    expect(out).toContain('[electron] navigate https://evil.example/ -> refused');
     expect(out).toContain('[electron] openExternal https://aide.quorvanta.example/');
 
     // private keys sealed, certificates in the clear, the security key readable by the service

@@ -32,8 +32,20 @@ export interface RuntimeKeyInput {
   shift: boolean;
 }
 
+/** A navigation about to happen (will-navigate, will-frame-navigate, will-redirect): cancellable. */
+export interface RuntimeNavigationEvent extends RuntimeEvent {
+  readonly url: string;
+}
+
+/** A page's session: here, only its permission handlers. */
+export interface RuntimeSession {
+  setPermissionRequestHandler(handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void): void;
+  setPermissionCheckHandler(handler: (webContents: unknown, permission: string) => boolean): void;
+}
+
 export interface RuntimeWebContents {
   readonly id: number;
+  readonly session: RuntimeSession;
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
@@ -41,6 +53,8 @@ export interface RuntimeWebContents {
   toggleDevTools(): void;
   reload(): void;
   on(event: 'before-input-event', listener: (event: RuntimeEvent, input: RuntimeKeyInput) => void): this;
+  on(event: 'will-navigate' | 'will-frame-navigate' | 'will-redirect', listener: (event: RuntimeNavigationEvent) => void): this;
+  on(event: 'will-attach-webview', listener: (event: RuntimeEvent) => void): this;
 }
 
 export interface RuntimeWindowOptions {
@@ -71,7 +85,6 @@ export interface RuntimeBrowserWindow extends RuntimeParentWindow {
   restore(): void;
   isMinimized(): boolean;
   loadURL(url: string): Promise<void>;
-  loadFile(filePath: string): Promise<void>;
   on(event: 'minimize' | 'close', listener: (event: RuntimeEvent) => void): this;
   on(event: 'ready-to-show' | 'closed' | 'session-end', listener: () => void): this;
   removeListener(event: 'minimize' | 'close', listener: (event: RuntimeEvent) => void): this;
@@ -104,6 +117,33 @@ export interface RuntimeSaveDialogOptions {
 
 export interface RuntimeInvokeEvent {
   readonly sender: { readonly id: number };
+  /** The frame that sent the request; none once it has navigated away or gone. */
+  readonly senderFrame: { readonly url: string } | null;
+}
+
+/** A scheme registered before the application is ready, with the privileges of https. */
+export interface RuntimeCustomScheme {
+  scheme: string;
+  privileges: { standard: boolean; secure: boolean; supportFetchAPI: boolean; codeCache?: boolean };
+}
+
+/** What a device process asks of utilityProcess.fork. */
+export interface UtilityForkOptions {
+  env?: NodeJS.ProcessEnv;
+  execArgv?: string[];
+  stdio?: 'inherit' | 'ignore' | 'pipe';
+  serviceName?: string;
+  allowLoadingUnsignedLibraries?: boolean;
+}
+
+/** A utility process, as its parent sees it. */
+export interface RuntimeUtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  on(event: 'message', listener: (message: unknown) => void): this;
+  on(event: 'exit', listener: (code: number) => void): this;
+  on(event: 'error', listener: (type: string, location: string, report: string) => void): this;
 }
 
 export interface ElectronRuntime {
@@ -124,12 +164,17 @@ export interface ElectronRuntime {
     removeHandler(channel: string): void;
   };
   shell: { openExternal(url: string): Promise<void> };
+  protocol: {
+    registerSchemesAsPrivileged(schemes: RuntimeCustomScheme[]): void;
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  };
   safeStorage: {
     isEncryptionAvailable(): boolean;
     encryptString(plainText: string): Buffer;
     decryptString(encrypted: Buffer): string;
     getSelectedStorageBackend(): string;
   };
+  utilityProcess: { fork(modulePath: string, args?: string[], options?: UtilityForkOptions): RuntimeUtilityProcess };
   powerMonitor: {
     on(event: 'shutdown', listener: () => void): unknown;
     removeListener(event: 'shutdown', listener: () => void): unknown;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -35,16 +35,16 @@ function rig(options: { platform?: Platform; packaged?: boolean; notifications?:
 const PEM = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
 
 describe('window', () => {
-  it('is 580 by 700, hidden until ready, menu bar hidden, the bridge script as preload in an isolated context', () => {
+  it('is 580 by 700, hidden until ready, menu bar hidden, the bridge script as preload in an isolated, sandboxed page', () => {
     const { runtime, shell } = rig({ packaged: true });
     shell.createWindow({ ...WINDOW, devServerUrl: 'http://127.0.0.1:5173/' });
     const [win] = runtime.windows;
     expect(win.options).toEqual({
       width: 580, height: 700, title: 'Quorvanta - Dovetel', icon: '/app/resources/icon.png', autoHideMenuBar: true, show: false,
-      webPreferences: { preload: '/app/dist/main/shell/electron/preload.cjs', sandbox: false, contextIsolation: true, nodeIntegration: false },
+      webPreferences: { preload: '/app/dist/main/shell/electron/preload.cjs', sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
-    // a packaged build always loads its own page, without developer tools
-    expect(win.loaded).toEqual(['file:/app/dist/renderer/index.html']);
+    // a packaged build always loads its own page, from its own scheme, without developer tools
+    expect(win.loaded).toEqual(['app://dovetel/index.html']);
     expect(win.webContents.devTools).toBe(0);
   });
 
@@ -123,6 +123,107 @@ describe('application events', () => {
     expect(runtime.app.eventNames().sort()).toEqual(['activate', 'before-quit', 'second-instance', 'will-quit', 'window-all-closed']);
     for (const s of subscriptions) s.dispose();
     expect(runtime.app.eventNames()).toEqual([]);
+  });
+});
+
+describe("Electron's security checklist", () => {
+  it("serves the page from its own privileged scheme, with a Content-Security-Policy and nothing outside the page's folder", async () => {
+    const pageDir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-page-'));
+    try {
+      writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
+      mkdirSync(path.join(pageDir, 'assets'));
+      writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'export {}');
+      writeFileSync(path.join(pageDir, '..', `${path.basename(pageDir)}-secret.txt`), 'secret');
+      const runtime = new FakeElectron();
+      new ElectronShell({ runtime, platform: 'win32', resourcesDir: '/app/resources', pageFile: path.join(pageDir, 'index.html'), preloadPath: '/p.cjs' });
+      expect(runtime.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+      await runtime.ready();
+
+      const page = await runtime.fetch('app://dovetel/index.html');
+      expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>page</title>']);
+      const csp = page.headers.get('content-security-policy') ?? '';
+      expect(csp).toMatch(/default-src 'none'/);
+      expect(csp).toMatch(/script-src 'self'(;|$)/);
+      expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+      const script = await runtime.fetch('app://dovetel/assets/app.js');
+      expect([script.status, script.headers.get('content-type')]).toEqual([200, 'text/javascript; charset=utf-8']);
+
+      const outside = [`app://dovetel/..%2f${path.basename(pageDir)}-secret.txt`, 'app://dovetel/%2e%2e/%2e%2e/etc/passwd', 'app://other/index.html', 'app://dovetel/missing.js'];
+      for (const url of outside) expect((await runtime.fetch(url)).status, url).toBe(404);
+    } finally {
+      rmSync(path.join(pageDir, '..', `${path.basename(pageDir)}-secret.txt`), { force: true });
+      rmSync(pageDir, { recursive: true, force: true });
+    }
+  });
+
+  const navigations: Array<[string, 'will-navigate' | 'will-frame-navigate' | 'will-redirect', boolean]> = [
+    ['app://dovetel/index.html#/printer', 'will-navigate', true],
+    ['https://evil.example/', 'will-navigate', false],
+    ['file:///etc/passwd', 'will-navigate', false],
+    ['https://evil.example/frame', 'will-frame-navigate', false],
+    ['app://dovetel/index.html', 'will-frame-navigate', true],
+    ['http://127.0.0.1:1811/', 'will-redirect', false],
+    ['app://evil/index.html', 'will-navigate', false],
+  ];
+  it.each(navigations)('a navigation to %s (%s) goes ahead: %s', (url, event, allowed) => {
+    const { runtime, shell, log } = rig({ packaged: true });
+    shell.createWindow(WINDOW);
+    expect(runtime.windows[0].webContents.navigate(url, event)).toBe(allowed);
+    expect(log.texts('warn').includes(`Navigation refusée : ${url}`)).toBe(!allowed);
+  });
+
+  it('a development run may navigate within its page server only', () => {
+    const { runtime, shell } = rig();
+    shell.createWindow({ ...WINDOW, devServerUrl: 'http://127.0.0.1:5173/' });
+    const contents = runtime.windows[0].webContents;
+    expect(contents.navigate('http://127.0.0.1:5173/#/reader')).toBe(true);
+    expect(contents.navigate('http://127.0.0.1:5174/')).toBe(false);
+  });
+
+  it('answers a request only from a frame at the page\'s address', async () => {
+    const { runtime, shell } = rig({ packaged: true });
+    shell.createWindow(WINDOW);
+    shell.handle('get-printer-state', () => null);
+    const win = runtime.windows[0];
+    await expect(runtime.invoke(win, 'get-printer-state')).resolves.toBeNull();
+    // a frame of the window at another address, a frame that has gone, the window once it has left the page
+    await expect(runtime.invokeFrom(win, 'https://evil.example/', 'get-printer-state')).rejects.toThrow('Expéditeur inconnu');
+    await expect(runtime.invokeFrom(win, null, 'get-printer-state')).rejects.toThrow('Expéditeur inconnu');
+    win.webContents.url = 'file:///tmp/page.html';
+    await expect(runtime.invoke(win, 'get-printer-state')).rejects.toThrow('Expéditeur inconnu');
+  });
+
+  it('refuses every permission, and webviews', () => {
+    const { runtime, shell } = rig({ packaged: true });
+    shell.createWindow(WINDOW);
+    const { session } = runtime.windows[0].webContents;
+    for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'openExternal', 'unknown']) {
+      expect(session.request(permission), permission).toBe(false);
+      expect(session.checkHandler?.(null, permission), permission).toBe(false);
+    }
+    expect(runtime.windows[0].webContents.navigate('app://dovetel/index.html')).toBe(true);
+    let prevented = false;
+    runtime.windows[0].webContents.emit('will-attach-webview', { preventDefault: () => void (prevented = true) });
+    expect(prevented).toBe(true);
+  });
+});
+
+describe('platform icons', () => {
+  const cases: Array<[Platform, string[], string, string]> = [
+    ['win32', ['icon.ico'], 'icon.ico', 'icon.ico'],
+    ['darwin', ['trayTemplate.png'], 'icon.png', 'trayTemplate.png'],
+    ['linux', ['icon.ico', 'trayTemplate.png'], 'icon.png', 'icon.png'],
+    ['win32', [], 'icon.png', 'icon.png'],
+  ];
+  it.each(cases)('%s with %j drawn: window %s, tray %s', (platform, drawn, windowIcon, trayIcon) => {
+    const runtime = new FakeElectron();
+    const shell = new ElectronShell({
+      runtime, platform, resourcesDir: '/app/resources', pageFile: '/app/dist/renderer/index.html', preloadPath: '/p.cjs',
+      fileExists: (file) => drawn.includes(path.basename(file)),
+    });
+    shell.createWindow(WINDOW);
+    shell.createTray(platform === 'darwin' ? '/app/resources/icon-16.png' : '/app/resources/icon.png');
+    expect([path.basename(runtime.windows[0].options.icon), path.basename(runtime.trays[0].image)]).toEqual([windowIcon, trayIcon]);
   });
 });
 

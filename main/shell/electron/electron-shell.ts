@@ -1,6 +1,7 @@
 // The desktop shell of the packaged Windows and macOS builds: the service's
 // DesktopShell over Electron. The runtime module is handed in (see
 // electron-runtime.ts), so that this glue runs against a small fake in tests.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { HandlerList, toDisposable, type Disposable } from '../../lifecycle.js';
 import { messageOf, silentLog, type Log, type Platform, type SecretProtection } from '../../types.js';
@@ -20,6 +21,7 @@ import type {
 import { createElectronUpdater, type AutoUpdaterClient } from './electron-auto-updater.js';
 import type { ElectronRuntime, RuntimeEvent, RuntimeInvokeEvent, RuntimeNotification, RuntimeTray } from './electron-runtime.js';
 import { ElectronWindow } from './electron-window.js';
+import { isPageAddress, pageResponse, PAGE_SCHEME, PAGE_URL } from './page-protocol.js';
 import { SafeStorageSecrets } from './safe-storage-secrets.js';
 
 /** Addresses that the default browser may be handed: web pages and mail, never local files or other schemes. */
@@ -32,13 +34,15 @@ export interface ElectronShellOptions {
   arch?: string;
   /** Directory of icon.png and icon-16.png. */
   resourcesDir: string;
-  /** The built page (index.html). */
+  /** The built page (index.html); its folder is served as app://dovetel/. */
   pageFile: string;
   /** The bridge script loaded before the page (preload.cjs). */
   preloadPath: string;
   /** electron-updater's autoUpdater, loaded on demand; none in development runs. */
   loadAutoUpdater?: () => AutoUpdaterClient | null;
   log?: Log;
+  /** Default: the file system's. */
+  fileExists?: (file: string) => boolean;
 }
 
 export class ElectronShell implements DesktopShell {
@@ -54,6 +58,8 @@ export class ElectronShell implements DesktopShell {
   private readonly sessionEnd = new HandlerList<() => void>();
   /** Notifications on screen, held so that their click is still heard. */
   private readonly shownNotifications = new Set<RuntimeNotification>();
+  /** The development page server's origin, when a development run loads it. */
+  private devOrigin: string | null = null;
 
   constructor(options: ElectronShellOptions) {
     this.o = options;
@@ -62,9 +68,20 @@ export class ElectronShell implements DesktopShell {
     this.arch = options.arch ?? process.arch;
     this.log = options.log ?? silentLog;
     this.secrets = new SafeStorageSecrets(this.runtime, this.platform);
+    // The page's scheme gets the privileges of https (its own origin, fetch,
+    // secure context); this is possible only before the application is ready.
+    if (!this.runtime.app.isReady()) {
+      this.runtime.protocol.registerSchemesAsPrivileged([
+        { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
+      ]);
+    } else {
+      this.log.warn(`Schéma ${PAGE_SCHEME}: enregistré après le démarrage d'Electron`);
+    }
     // The machine shutting down (macOS, Linux); Windows reports the end of the
     // session on each window instead. powerMonitor answers only once ready.
     void this.runtime.app.whenReady().then(() => {
+      const pageDir = path.dirname(this.o.pageFile);
+      this.runtime.protocol.handle(PAGE_SCHEME, (request) => pageResponse(pageDir, request.url));
       this.runtime.powerMonitor.on('shutdown', () => this.endSession());
     });
   }
@@ -144,14 +161,14 @@ export class ElectronShell implements DesktopShell {
       width: options.width,
       height: options.height,
       title: options.title,
-      icon: options.icon,
+      icon: this.platformIcon(options.icon, 'window'),
       autoHideMenuBar: options.autoHideMenuBar,
       show: options.show,
       webPreferences: {
         preload: options.preload || this.o.preloadPath,
-        // The page runs without the shell's sandbox; it reaches Node only
-        // through the three operations the bridge script exposes.
-        sandbox: false,
+        // The page runs in the renderer's sandbox, isolated from its bridge
+        // script, which needs only contextBridge and ipcRenderer.
+        sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
       },
@@ -163,9 +180,23 @@ export class ElectronShell implements DesktopShell {
     browserWindow.on('closed', () => this.pages.delete(pageId));
     // Every new window is refused; its address goes to the default browser.
     webContents.setWindowOpenHandler(({ url }) => window.refuseNewWindow(url));
+    // The window and its frames never leave the page: any other document would
+    // get the bridge script.
+    for (const event of ['will-navigate', 'will-frame-navigate', 'will-redirect'] as const) {
+      webContents.on(event, (navigation) => {
+        if (this.isOwnPage(navigation.url)) return;
+        navigation.preventDefault();
+        this.log.warn(`Navigation refusée : ${navigation.url}`);
+      });
+    }
+    webContents.on('will-attach-webview', (event) => event.preventDefault());
+    // The page asks for no permission (camera, notifications, geolocation, ...): all refused.
+    webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    webContents.session.setPermissionCheckHandler(() => false);
     browserWindow.on('session-end', () => this.endSession());
     const devServerUrl = !this.isPackaged ? options.devServerUrl : undefined;
-    const loading = devServerUrl ? browserWindow.loadURL(devServerUrl) : browserWindow.loadFile(this.o.pageFile);
+    this.devOrigin = devServerUrl ? new URL(devServerUrl).origin : null;
+    const loading = browserWindow.loadURL(devServerUrl ?? PAGE_URL);
     if (devServerUrl) webContents.openDevTools();
     loading.catch((err: unknown) => this.log.error(`Chargement de la fenêtre impossible : ${messageOf(err)}`));
     return window;
@@ -193,8 +224,8 @@ export class ElectronShell implements DesktopShell {
     const { ipcMain } = this.runtime;
     const wired = wireHandler(label, handler);
     ipcMain.handle(label, (event: RuntimeInvokeEvent, ...args: unknown[]) => {
-      // Only the pages of our own windows are answered.
-      if (!this.pages.has(event.sender.id)) throw new Error('Expéditeur inconnu');
+      // Only the page of our own windows is answered, from the page's own address.
+      if (!this.pages.has(event.sender.id) || !event.senderFrame || !this.isOwnPage(event.senderFrame.url)) throw new Error('Expéditeur inconnu');
       return wired(args);
     });
     return toDisposable(() => ipcMain.removeHandler(label));
@@ -203,7 +234,7 @@ export class ElectronShell implements DesktopShell {
   // ---- tray, notifications, dialogs ----------------------------------------------
 
   createTray(iconPath: string): DesktopTray {
-    return new ElectronTray(new this.runtime.Tray(iconPath), this.runtime.Menu, (tray, options) => this.showBalloon(tray, options));
+    return new ElectronTray(new this.runtime.Tray(this.platformIcon(iconPath, 'tray')), this.runtime.Menu, (tray, options) => this.showBalloon(tray, options));
   }
 
   isNotificationSupported(): boolean {
@@ -254,6 +285,30 @@ export class ElectronShell implements DesktopShell {
     } else if (this.isNotificationSupported()) {
       const icon = options.icon ?? path.join(this.o.resourcesDir, 'icon.png');
       new this.runtime.Notification({ title: options.title, body: options.content, icon }).show();
+    }
+  }
+
+  /**
+   * The platform's own form of an icon of the resources folder: .ico on Windows
+   * (window and tray), and on macOS the tray's template image, which the menu
+   * bar tints (Electron takes trayTemplate@2x.png beside it on Retina screens).
+   */
+  private platformIcon(file: string, use: 'window' | 'tray'): string {
+    const dir = path.dirname(file);
+    const native =
+      this.platform === 'win32' ? path.join(dir, 'icon.ico') : this.platform === 'darwin' && use === 'tray' ? path.join(dir, 'trayTemplate.png') : file;
+    // a run from a tree where the icons were not drawn keeps the PNG
+    return native === file || (this.o.fileExists ?? existsSync)(native) ? native : file;
+  }
+
+  /** The packaged page, or the development page server in a development run. */
+  private isOwnPage(url: string): boolean {
+    if (isPageAddress(url)) return true;
+    if (!this.devOrigin) return false;
+    try {
+      return new URL(url).origin === this.devOrigin;
+    } catch {
+      return false;
     }
   }
 
