@@ -17,12 +17,15 @@ async function report(parts: ServiceParts) {
   return { passed, lines };
 }
 
-const printers: ServiceParts['printerBackend'] = () => ({ getPrinters: async () => [{ name: 'Epson-LQ', driverName: 'raw', isDefault: true }] });
-const card = (result: CardReadResult | Promise<CardReadResult>): ServiceParts['readCard'] => () => async () => result;
+const printers: ServiceParts['printerBackend'] = () => ({
+  getPrinters: async () => [{ name: 'Epson-LQ', driverName: 'raw', isDefault: true }],
+  dispose: () => {},
+});
+const card = (result: CardReadResult | Promise<CardReadResult>): ServiceParts['card'] => () => ({ searchCard: async () => result, dispose: () => {} });
 
 describe('self-test report', () => {
   it('every step passing: one line each, exit status true', async () => {
-    const { passed, lines } = await report({ printerBackend: printers, readCard: card(false) });
+    const { passed, lines } = await report({ printerBackend: printers, card: card(false) });
     expect(lines[0]).toBe('Dovetel 3.1.4 : auto-test (linux/x64)');
     expect(lines.slice(1, 5).map((l) => l.replace(/port \d+/, 'port N'))).toEqual([
       '  ok     Module d’impression : chargé, 1 imprimante(s) : Epson-LQ',
@@ -37,22 +40,22 @@ describe('self-test report', () => {
   const failures: Array<[string, ServiceParts, RegExp]> = [
     [
       'a printing module that does not load',
-      { printerBackend: () => { throw new Error('libcups.so.2: cannot open shared object file'); }, readCard: card(false) },
+      { printerBackend: () => { throw new Error('libcups.so.2: cannot open shared object file'); }, card: card(false) },
       /ÉCHEC +Module d’impression : ne se charge pas : libcups\.so\.2: cannot open shared object file/,
     ],
     [
       'a printing process that fails the printer list',
-      { printerBackend: () => ({ getPrinters: async () => { throw new Error("Le système d'impression : le processus s'est arrêté"); } }), readCard: card(false) },
+      { printerBackend: () => ({ getPrinters: async () => { throw new Error("Le système d'impression : le processus s'est arrêté"); }, dispose: () => {} }), card: card(false) },
       /ÉCHEC +Module d’impression : Le système d'impression : le processus s'est arrêté/,
     ],
     [
       'a card binding built for another runtime',
-      { printerBackend: printers, readCard: card('/app/node_modules/pkcs11js/build/Release/pkcs11.node was compiled against NODE_MODULE_VERSION 115') },
+      { printerBackend: printers, card: card('/app/node_modules/pkcs11js/build/Release/pkcs11.node was compiled against NODE_MODULE_VERSION 115') },
       /ÉCHEC +Module de carte : ne se charge pas : .*pkcs11\.node/,
     ],
     [
       'a card read that never answers',
-      { printerBackend: printers, readCard: card(new Promise<CardReadResult>(() => {})) },
+      { printerBackend: printers, card: card(new Promise<CardReadResult>(() => {})) },
       /ÉCHEC +Module de carte : pas de réponse en 2000 ms/,
     ],
   ];
@@ -65,7 +68,7 @@ describe('self-test report', () => {
   });
 
   it('a card read that finds no eID middleware is a loaded module', async () => {
-    const { passed, lines } = await report({ printerBackend: printers, readCard: card('libbeidpkcs11.so.0: cannot open shared object file') });
+    const { passed, lines } = await report({ printerBackend: printers, card: card('libbeidpkcs11.so.0: cannot open shared object file') });
     expect(lines).toContain('  ok     Module de carte : chargé ; lecture : libbeidpkcs11.so.0: cannot open shared object file');
     expect(passed).toBe(true);
   });

@@ -134,8 +134,10 @@ export async function runSelfTest(options: SelfTestOptions): Promise<boolean> {
     });
 
     await step('Module de carte', async () => {
-      if (!parts.readCard) throw new Error('absent de ce service');
-      const result = await parts.readCard(ctx)();
+      if (!parts.card) throw new Error('absent de ce service');
+      const card = parts.card(ctx);
+      cleanups.push(() => card.dispose());
+      const result = await card.searchCard();
       if (typeof result === 'string') {
         if (BINDING_NOT_LOADED.test(result)) throw new Error(`ne se charge pas : ${result}`);
         return `chargé ; lecture : ${result}`;
