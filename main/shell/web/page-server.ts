@@ -1,6 +1,7 @@
 // Serves the built page on 127.0.0.1 from a capability address that carries a
 // random per-run token (http://127.0.0.1:PORT/<token>/), injects the bridge
-// script before the page's own scripts, and accepts the control channel's
+// script before the page's own scripts and the page's boot state after its
+// root, and accepts the control channel's
 // WebSocket at /<token>/channel from the page's own origin only, and only with
 // a session of the page.
 //
@@ -25,8 +26,9 @@ import type { Duplex } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { silentLog, messageOf, settledWithin, type Log } from '../../types.js';
-import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../../../contract/page-boot.js';
+import { silentLog, messageOf, type Log } from '../../types.js';
+import type { PageBoot } from '../../../contract/page-boot.js';
+import { pageBootElement, splitAfterRoot } from './with-page-boot.js';
 
 export const BRIDGE_SCRIPT_NAME = 'dovetel-bridge.js';
 export const CHANNEL_PATH = 'channel';
@@ -111,44 +113,6 @@ function pickEncoding(accept: string | undefined, file: Prepared): 'br' | 'gzip'
   return null;
 }
 
-/** The Home view drawn by the service for the page it serves, with the state it was drawn with. */
-export interface PageDrawing {
-  boot: PageBoot;
-  /** Markup of the page's root element. */
-  root: string;
-}
-
-/** Longest wait of a page request for its drawing; the page is served undrawn after it. */
-export const DRAWING_WAIT_MS = 400;
-
-const EMPTY_ROOT = '<div id="app"></div>';
-
-/** JSON that can stand inside a script element of an HTML page. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
-
-/** The page cut at its empty root: what comes before it and after it; null when it has none. */
-function aroundRoot(html: string): { before: string; after: string } | null {
-  const at = html.indexOf(EMPTY_ROOT);
-  return at < 0 ? null : { before: html.slice(0, at), after: html.slice(at + EMPTY_ROOT.length) };
-}
-
-/** The root holding the drawing, with the state beside it (the empty root without a drawing). */
-function drawnRoot(drawing: PageDrawing | null): string {
-  if (!drawing) return EMPTY_ROOT;
-  return `<div id="app">${drawing.root}</div><script type="application/json" id="${PAGE_BOOT_ELEMENT_ID}">${scriptJson(drawing.boot)}</script>`;
-}
-
-/**
- * The page with the drawing in its root and the state beside it, or null when
- * the page has no empty root to draw into.
- */
-export function drawInto(html: string, drawing: PageDrawing): string | null {
-  const parts = aroundRoot(html);
-  return parts && parts.before + drawnRoot(drawing) + parts.after;
-}
-
 export interface PageServerOptions {
   /** Directory of the built page (index.html and its assets). */
   pageDir: string;
@@ -165,10 +129,12 @@ export interface PageServerOptions {
   reviveAddress?: () => string;
   /** Clock of the one-time addresses' expiry. */
   clock?: () => number;
-  /** Draws the Home view for the page being served; null (or no answer in time) serves it undrawn. */
-  drawPage?: () => Promise<PageDrawing | null>;
-  /** Longest wait for `drawPage`. Default DRAWING_WAIT_MS. */
-  drawingWaitMs?: number;
+  /**
+   * The boot state written into the page each time it is served. It must
+   * settle promptly (each of its answers is bounded): the page's root waits
+   * for it. When it fails, the page is served without one.
+   */
+  pageBoot?: () => Promise<PageBoot>;
 }
 
 /** Adds the bridge script as the first script of the page's head. */
@@ -211,8 +177,7 @@ export class PageServer {
   private readonly reviveAddress: () => string;
   private readonly files = new Map<string, Promise<Prepared | null>>();
   private readonly clock: () => number;
-  private readonly drawPage: (() => Promise<PageDrawing | null>) | undefined;
-  private readonly drawingWaitMs: number;
+  private readonly pageBoot: (() => Promise<PageBoot>) | undefined;
   private connectionHandler: (ws: WebSocket) => void = (ws) => ws.close();
   /** One-time tokens not yet traded, with the time each expires. */
   private readonly oneTime = new Map<string, number>();
@@ -228,8 +193,7 @@ export class PageServer {
     this.preferredPort = options.port ?? 0;
     this.previousToken = options.previousToken && options.previousToken !== this.token ? options.previousToken : undefined;
     this.reviveAddress = options.reviveAddress ?? (() => this.oneTimeAddress());
-    this.drawPage = options.drawPage;
-    this.drawingWaitMs = options.drawingWaitMs ?? DRAWING_WAIT_MS;
+    this.pageBoot = options.pageBoot;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http = createServer((req, res) => {
       this.serve(req, res).catch((err) => {
@@ -358,37 +322,33 @@ export class PageServer {
     const file = await this.file(relative);
     if (!file) return this.notFound(res);
     if (relative === 'index.html' && !this.sessionOf(req)) this.openSession(res);
-    const parts = relative === 'index.html' && this.drawPage ? aroundRoot(file.identity.toString('utf8')) : null;
-    if (parts) return this.sendDrawn(req, res, parts);
+    const parts = relative === 'index.html' && this.pageBoot ? splitAfterRoot(file.identity.toString('utf8')) : null;
+    if (parts) return this.sendWithBoot(req, res, parts);
     this.send(req, res, file, HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-store');
   }
 
   /**
-   * The page with the Home view drawn in, made for this request only (neither
-   * kept nor compressed). What comes before the root is sent at once, so that
-   * the browser fetches the bridge script, the style sheet and the page's
-   * script while the view is drawn; the root follows, undrawn when no drawing
-   * came in time.
+   * The page with its boot state, made for this request only (neither kept
+   * nor compressed). The page up to its root is sent at once, so that the
+   * browser fetches the bridge script, the style sheet and the page's script
+   * while the state is read; the state and the rest follow.
    */
-  private async sendDrawn(req: IncomingMessage, res: ServerResponse, parts: { before: string; after: string }): Promise<void> {
+  private async sendWithBoot(req: IncomingMessage, res: ServerResponse, parts: { upToRoot: string; after: string }): Promise<void> {
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    res.write(parts.before);
-    res.end(drawnRoot(await this.drawing()) + parts.after);
+    res.write(parts.upToRoot);
+    const boot = await this.pageBoot!().then(
+      (state) => pageBootElement(state),
+      (err: unknown) => {
+        this.log.warn(`État initial de la page indisponible : ${messageOf(err)}`);
+        return '';
+      },
+    );
+    res.end(boot + parts.after);
   }
-
-  /** The drawing of the Home view, or null when none came within the wait. */
-  private drawing(): Promise<PageDrawing | null> {
-    const drawn = this.drawPage!().catch((err: unknown) => {
-      this.log.warn(`Dessin de la page impossible : ${messageOf(err)}`);
-      return null;
-    });
-    return settledWithin(drawn, this.drawingWaitMs, null);
-  }
-
 
   /** A file of the page (or the bridge script) with its compressed forms, read once. */
   private file(relative: string): Promise<Prepared | null> {

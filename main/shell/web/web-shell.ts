@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import {
   messageOf,
   noSecretProtection,
-  settledWithin,
   silentLog,
   systemClock,
   systemTimers,
@@ -21,9 +20,7 @@ import {
   type Timers,
 } from '../../types.js';
 import { EventHandlers, type Disposable } from '../../lifecycle.js';
-import type { RequestArgs, RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
-import type { PageBoot } from '../../../contract/page-boot.js';
-import { SETTING_KEYS } from '../../../contract/settings-keys.js';
+import type { RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
 import type {
   DesktopShell,
   DesktopTray,
@@ -38,8 +35,8 @@ import { appWindowArgs, spawnBrowser, type BrowserLauncher } from './browser-lau
 import { ControlChannel } from './control-channel.js';
 import { DesktopTools } from './desktop-tools.js';
 import { defaultBrowserFinder, pathExecutableFinder, type BrowserFinder, type ExecutableFinder } from './executable-finder.js';
-import { PageDrawer } from './page-drawer.js';
-import { PageServer, type PageDrawing } from './page-server.js';
+import { PageServer } from './page-server.js';
+import { readPageBoot } from './read-page-boot.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import type { ToolRunner } from './tool-runner.js';
 import { WebTray } from './web-tray.js';
@@ -114,8 +111,6 @@ export interface WebShellOptions {
   homeDir?: string;
   /** Directory of the built page. Default dist/renderer under the working directory. */
   pageDir?: string;
-  /** The built drawing of the Home view. Default renderer-ssr/entry-server.js beside the page's directory. */
-  pageDrawingEntry?: string;
   /** Directory of icon.png and icon-16.png. Default resources under the working directory. */
   resourcesDir?: string;
   /** The bridge script served before the page. Default page-bridge.js beside this module. */
@@ -141,9 +136,6 @@ export interface WebShellOptions {
   clock?: Clock;
 }
 
-/** Longest wait for one answer that the Home view is drawn with. */
-export const DRAWING_ANSWER_MS = 60;
-
 export class WebShell implements DesktopShell {
   readonly platform: Platform;
   readonly arch: string;
@@ -168,7 +160,6 @@ export class WebShell implements DesktopShell {
   private readonly exitProcess: (code: number) => void;
   private readonly channel: ControlChannel;
   private readonly server: PageServer;
-  private readonly drawer: PageDrawer;
   private readonly lock: SingleInstanceLock;
   private readonly tools: DesktopTools;
   private readonly handlers = new EventHandlers<ShellEvent, () => void>();
@@ -227,14 +218,9 @@ export class WebShell implements DesktopShell {
     this.bridgeScriptPath = options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT;
     this.previousRun = readReviveRecord(path.join(this.userData, WINDOW_REVIVE_FILE));
     const pageDir = options.pageDir ?? path.resolve('dist', 'renderer');
-    this.drawer = new PageDrawer({
-      entry: options.pageDrawingEntry ?? path.join(pageDir, '..', 'renderer-ssr', 'entry-server.js'),
-      log: this.log,
-      timers: this.timers,
-    });
     this.server = new PageServer({
       pageDir,
-      drawPage: () => this.drawPage(),
+      pageBoot: () => readPageBoot(this.channel, this.timers),
       bridgeScript: readFileSync(this.bridgeScriptPath, 'utf8'),
       log: this.log,
       port: this.previousRun?.port,
@@ -256,7 +242,6 @@ export class WebShell implements DesktopShell {
       () =>
         new Promise<void>((resolve) =>
           setImmediate(() => {
-            if (this.drawer.available) this.drawer.warm();
             this.ready = true;
             this.emit('ready');
             resolve();
@@ -446,40 +431,7 @@ export class WebShell implements DesktopShell {
     this.window?.killNow();
     this.channel.dispose();
     this.handlers.clear();
-    await Promise.allSettled([this.server.dispose(), this.drawer.dispose(), this.lock.dispose(), this.removeAddressFile()]);
-  }
-
-  /**
-   * The Home view drawn with what the page would ask first, each answer as the
-   * channel gives it; a request that fails is left out and the page asks it
-   * itself once its channel is open.
-   */
-  private async drawPage(): Promise<PageDrawing | null> {
-    if (!this.drawer.available) return null;
-    // An answer that takes long (a trust store's tool on some desktops) is not
-    // waited for: the page is drawn without it and asks for it itself.
-    const ask = <L extends RequestLabel>(label: L, ...args: RequestArgs<L>) =>
-      settledWithin(
-        this.channel.ask(label, ...args).then((value) => ({ value })),
-        DRAWING_ANSWER_MS,
-        undefined,
-        this.timers,
-      );
-    const [version, cardReadOnce, printer, certificate, update] = await Promise.all([
-      ask('get-version'),
-      ask('read-setting', SETTING_KEYS.cardReadOnce),
-      ask('read-setting', SETTING_KEYS.printer),
-      ask('get-certificate-state'),
-      ask('get-update-state'),
-    ]);
-    const boot: PageBoot = {};
-    if (typeof version?.value === 'string') boot.version = version.value;
-    if (cardReadOnce) boot.cardReadOnce = Boolean(cardReadOnce.value);
-    if (printer) boot.printer = typeof printer.value === 'string' && printer.value !== '' ? printer.value : null;
-    if (certificate?.value) boot.certificate = certificate.value;
-    if (update?.value) boot.update = update.value;
-    const root = await this.drawer.draw(boot);
-    return root === null ? null : { boot, root };
+    await Promise.allSettled([this.server.dispose(), this.lock.dispose(), this.removeAddressFile()]);
   }
 
   private async quitNow(): Promise<void> {
