@@ -149,7 +149,7 @@ describe('the window page served without a boot state', () => {
       await held.page.context().close();
     } finally {
       channel.dispose();
-      await server.close();
+      await server.dispose();
     }
   });
 });

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileBrowserRunning, WINDOW_REVIVE_FILE } from '../../main/shell/web/web-shell.js';
+import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
+import { WINDOW_REVIVE_FILE } from '../../main/shell/web/window-address-files.js';
 import { PageServer } from '../../main/shell/web/page-server.js';
 import { withPageBoot } from '../../main/shell/web/with-page-boot.js';
 import type { PageBoot } from '../../contract/page-boot.js';
@@ -108,7 +109,7 @@ describe('page server: the boot state in the page', () => {
     writeFileSync(path.join(pageDir, 'index.html'), PAGE);
   });
   afterAll(async () => {
-    for (const server of servers) await server.close();
+    for (const server of servers) await server.dispose();
     rmSync(pageDir, { recursive: true, force: true });
   });
 
