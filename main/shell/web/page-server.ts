@@ -33,13 +33,11 @@ export interface PageServerOptions {
   clock?: () => number;
   /**
    * The boot state written into the page each time it is served. It must
-   * settle promptly (each of its answers is bounded): the page's root waits
-   * for it. When it fails, the page is served without one.
+   * settle promptly (readPageBoot bounds each of its answers): what follows
+   * the page's root waits for it. When it fails, the page is served without one.
    */
   pageBoot?: () => Promise<PageBoot>;
 }
-
-/** Adds the bridge script as the first script of the page's head. */
 
 export class PageServer implements Disposable {
   readonly token: string;
