@@ -1,18 +1,19 @@
 // Opening the window: Chromium opens the running service's page address until
-// the Home view is fully drawn, against a blank page served the same way (the
-// service's own page-server code, with the same bridge script injected and the
-// same headers, on another loopback port), measured alternately in the same run
-// and browser; median of several runs each. Each opening is timed from its start
-// to the frame that showed the page complete (a watcher on every frame, the same
-// for every page), not to the load event. Also timed: the page's script taking
-// the drawn view over (live), and the floor, a copy of the page as the service
-// drew it with no script of its own. Prints the built page's size (JavaScript
-// and CSS, gzip, fonts excluded).
+// the first frame that shows the Home view complete and true, against a blank
+// page served the same way (the service's own page-server code, with the same
+// bridge script injected and the same headers, on another loopback port),
+// measured alternately in the same run; median, quartiles and slowest of
+// several runs each. Each opening is timed from its start to the frame that
+// showed the page complete (a watcher on every frame, the same for every page),
+// not to the load event. The app window's openings (a browser launched fresh,
+// and again on its kept profile) carry the target; the openings in a running
+// browser are reported beside. Prints the built page's size (JavaScript and
+// CSS, gzip, fonts excluded).
 //
 // Starts the whole service on the fixed ports 1811/1812: it runs itself under
 // the ports lock. After `npm run build`:
 //   npx tsx bench/window-open.ts [--runs N] [--modes navigate,window,reopen,cold]
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -24,21 +25,21 @@ import { assertPortsFree, holdPortsLock } from './bench-service.js';
 import { median, quantile } from './side-by-side.js';
 import { openWindowBrowser, type WindowBrowser } from '../test/fixtures/window-browser.js';
 
-const TARGET = 1.5;
+const TARGET = 1.3;
+/** The app window's openings, which the target is for. */
+const TARGETED = new Set(['reopen', 'cold']);
 const BLANK_PAGE = '<!doctype html>\n<html lang="fr">\n  <head><meta charset="UTF-8"><title>Quorvanta - Dovetel</title></head>\n  <body><div id="app"></div></body>\n</html>\n';
 
 /**
  * Watches every frame of a page from its first script on and notes when the
  * first frame that showed the page complete had been drawn (window.__drawnAt,
- * in the page's clock), and for the window's page the same for the first frame
- * after its script took the view over (window.__liveAt). Both pages run the
- * same watcher.
+ * in the page's clock). Both pages run the same watcher.
  *
  * Complete, for the blank page: parsed, fonts loaded. For the Home view, on a
  * fresh service (no printer chosen, no card ever read, a platform where the
- * certificate can be installed): the view is in place with its reader banner
- * and certificate step (both come from answers of the service), the version is
- * in the top bar, the icon font and every picture are loaded.
+ * certificate can be installed): the view is in place with both banners and
+ * the certificate step to do (all three from answers of the service), the
+ * version is in the top bar, the icon font and every picture are loaded.
  */
 function frameWatcher(blankOrigin: string): string {
   return `(() => {
@@ -46,30 +47,20 @@ function frameWatcher(blankOrigin: string): string {
     const pictures = () => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0);
     const complete = () => document.fonts.status === 'loaded' && pictures() && (blank
       ? document.readyState !== 'loading'
-      : document.querySelector('.home-view [data-banner="reader"]') !== null &&
-        document.querySelector('.home-view [data-card="certificate"]') !== null &&
+      : document.querySelector('.home-view [data-banner="printer"]') !== null &&
+        document.querySelector('.home-view [data-banner="reader"]') !== null &&
+        document.querySelector('.home-view [data-banner="certificate"]') !== null &&
         document.querySelector('.top-bar-version strong') !== null);
     // A frame's callbacks run before it is drawn: the frame that showed the page
     // complete has been drawn once the next frame's callbacks run.
     let completeSeen = false;
-    let liveSeen = false;
     const frame = () => {
-      const now = performance.now();
-      if (window.__drawnAt === undefined && completeSeen) window.__drawnAt = now;
-      if (window.__liveAt === undefined && liveSeen) window.__liveAt = now;
+      if (completeSeen) window.__drawnAt = performance.now();
       completeSeen = completeSeen || complete();
-      liveSeen = liveSeen || document.querySelector('#app[data-live]') !== null;
-      if (window.__drawnAt === undefined || (!blank && window.__liveAt === undefined)) requestAnimationFrame(frame);
+      if (window.__drawnAt === undefined) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   })();`;
-}
-
-interface Opening {
-  /** From the start of the opening to the frame in which the page was complete. */
-  drawn: number;
-  /** The same to the frame after the page's script took the view over (window's page only). */
-  live: number | undefined;
 }
 
 /**
@@ -77,26 +68,16 @@ interface Opening {
  * clock) to the frames noted by the watcher: the page tells how long ago each
  * frame was, read at the midpoint of the question.
  */
-async function open(page: Page, address: string, started: number, withLive: boolean): Promise<Opening> {
+/** Milliseconds from the start of the opening to the frame in which the page was complete. */
+async function open(page: Page, address: string, started: number): Promise<number> {
   await page.goto(address, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (live) => {
-      const marks = window as unknown as { __drawnAt?: number; __liveAt?: number };
-      return marks.__drawnAt !== undefined && (!live || marks.__liveAt !== undefined);
-    },
-    withLive,
-    { polling: 'raf' },
-  );
+  await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { polling: 'raf' });
   const asked = performance.now();
-  const ago = await page.evaluate(() => {
-    const marks = window as unknown as { __drawnAt: number; __liveAt?: number };
-    const now = performance.now();
-    return { drawn: now - marks.__drawnAt, live: marks.__liveAt === undefined ? undefined : now - marks.__liveAt };
-  });
+  const ago = await page.evaluate(() => performance.now() - (window as unknown as { __drawnAt: number }).__drawnAt);
   const at = (asked + performance.now()) / 2 - started;
   // Let the page finish loading before it is closed or left.
   await page.waitForLoadState('load');
-  return { drawn: at - ago.drawn, live: ago.live === undefined ? undefined : at - ago.live };
+  return at - ago;
 }
 
 function pageSize(): { raw: number; gzip: number } {
@@ -125,8 +106,6 @@ async function main(): Promise<void> {
   writeFileSync(join(blankDir, 'index.html'), BLANK_PAGE);
   const blankServer = new PageServer({ pageDir: blankDir, bridgeScript: readFileSync(join(ROOT, 'dist', 'main', 'shell', 'web', 'page-bridge.js'), 'utf8') });
   await blankServer.listen();
-  const copyDir = mkdtempSync(join(tmpdir(), 'dovetel-drawn-copy-'));
-  const copyServer = new PageServer({ pageDir: copyDir, bridgeScript: readFileSync(join(ROOT, 'dist', 'main', 'shell', 'web', 'page-bridge.js'), 'utf8') });
 
   const profilesMade: string[] = [];
   const service = startService();
@@ -134,19 +113,12 @@ async function main(): Promise<void> {
   try {
     await service.waitFor('Démarrage terminé.');
     const homeAddress = await service.windowAddress();
-    // The floor: the page exactly as the service drew it, without any script of its own (its
-    // bridge script is put back by the page server), served the same way beside the blank page.
-    const drawn = await (await fetch(homeAddress)).text();
-    if (!drawn.includes('id="dovetel-boot"')) throw new Error('the service sent its page undrawn');
-    writeFileSync(join(copyDir, 'index.html'), drawn.replace(/<script src="dovetel-bridge\.js"><\/script>/, '').replace(/<script type="module"[^>]*><\/script>/, ''));
-    symlinkSync(join(ROOT, 'dist', 'renderer', 'assets'), join(copyDir, 'assets'));
-    await copyServer.listen();
+    if (!(await (await fetch(homeAddress)).text()).includes('id="dovetel-boot"')) throw new Error('the service sent its page without its boot state');
     const watcher = frameWatcher(blankServer.origin);
     await browser.context.addInitScript({ content: watcher });
     const legs = [
-      { name: 'blank', address: blankServer.address, live: false },
-      { name: 'home', address: homeAddress, live: true },
-      { name: 'copy', address: copyServer.address, live: false },
+      { name: 'blank', address: blankServer.address },
+      { name: 'home', address: homeAddress },
     ] as const;
     type Leg = (typeof legs)[number];
     // Four ways of opening, each timed for both pages alternately after one untimed opening of each:
@@ -156,20 +128,20 @@ async function main(): Promise<void> {
     //  cold      a browser is launched with a fresh profile and navigated (the app window's first opening).
     const profiles: Map<string, string> = new Map(legs.map((leg) => [leg.name, mkdtempSync(join(tmpdir(), `dovetel-profile-${leg.name}-`))]));
     profilesMade.push(...profiles.values());
-    const inBrowser = async (launch: () => Promise<WindowBrowser>, leg: Leg, keepProfile: boolean): Promise<Opening> => {
+    const inBrowser = async (launch: () => Promise<WindowBrowser>, leg: Leg, keepProfile: boolean): Promise<number> => {
       const started = performance.now();
       const launched = await launch();
       await launched.context.addInitScript({ content: watcher });
-      const opening = await open(launched.page, leg.address, started, leg.live);
+      const opening = await open(launched.page, leg.address, started);
       await launched.close({ keepProfile });
       return opening;
     };
-    const modes: Array<{ name: string; open: (leg: Leg) => Promise<Opening> }> = [
+    const modes: Array<{ name: string; open: (leg: Leg) => Promise<number> }> = [
       {
         name: 'navigate',
         open: async (leg) => {
           const page = await browser.context.newPage();
-          const opening = await open(page, leg.address, performance.now(), leg.live);
+          const opening = await open(page, leg.address, performance.now());
           await page.close();
           return opening;
         },
@@ -179,7 +151,7 @@ async function main(): Promise<void> {
         open: async (leg) => {
           const started = performance.now();
           const page = await browser.context.newPage();
-          const opening = await open(page, leg.address, started, leg.live);
+          const opening = await open(page, leg.address, started);
           await page.close();
           return opening;
         },
@@ -189,46 +161,38 @@ async function main(): Promise<void> {
       { name: 'cold', open: (leg) => inBrowser(() => openWindowBrowser(), leg, false) },
     ];
     console.log('window open: from the start of the opening to the first frame showing the page complete;');
-    console.log('Home view fully drawn against a blank page from the same page server, alternating, medians');
+    console.log('Home view complete and true against a blank page from the same page server, alternating');
     const ratios = new Map<string, number>();
     const chosen = values.modes ? values.modes.split(',') : modes.map((mode) => mode.name);
     for (const mode of modes.filter((m) => chosen.includes(m.name))) {
       const times = new Map<string, number[]>(legs.map((leg) => [leg.name, []]));
-      const live: number[] = [];
       for (let i = -1; i < runs; i++) {
         for (const leg of i % 2 === 0 ? legs : [...legs].reverse()) {
           const opening = await mode.open(leg);
-          if (i < 0) continue;
-          times.get(leg.name)!.push(opening.drawn);
-          if (opening.live !== undefined) live.push(opening.live);
+          if (i >= 0) times.get(leg.name)!.push(opening);
         }
       }
       const blank = median(times.get('blank')!);
       const home = median(times.get('home')!);
       const ratio = home / blank;
-      // Spread of the home leg, as the ratio of its quartiles and its slowest opening to the blank median.
-      const low = quantile(times.get('home')!, 0.25) / blank;
-      const high = quantile(times.get('home')!, 0.75) / blank;
+      // Spread of the home leg, as the ratio of its quartiles, its p90 and its slowest opening to the blank median.
+      const spread = [0.25, 0.75, 0.9].map((q) => (quantile(times.get('home')!, q) / blank).toFixed(2));
       const slowest = Math.max(...times.get('home')!) / blank;
+      const verdict = TARGETED.has(mode.name) ? `(target <= ${TARGET}) ${ratio <= TARGET ? 'within' : 'OVER TARGET'}` : '(running browser, beside)';
       ratios.set(mode.name, ratio);
       console.log(
-        `  ${mode.name.padEnd(8)} (${runs} runs) blank ${blank.toFixed(1).padStart(7)} ms  home ${home.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} [quartiles ${low.toFixed(2)}-${high.toFixed(2)}, slowest ${slowest.toFixed(2)}] (target <= ${TARGET}) ${ratio <= TARGET ? 'within' : 'OVER TARGET'}`,
+        `  ${mode.name.padEnd(8)} (${runs} runs) blank ${blank.toFixed(1).padStart(7)} ms  home ${home.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} [quartiles ${spread[0]}-${spread[1]}, p90 ${spread[2]}, slowest ${slowest.toFixed(2)}] ${verdict}`,
       );
-      const copy = median(times.get('copy')!);
-      console.log(`           home taken over by its script (live) ${median(live).toFixed(1).padStart(7)} ms, ratio ${(median(live) / blank).toFixed(2)} (no target)`);
-      console.log(`           floor: the drawn page without any script ${copy.toFixed(1).padStart(7)} ms, ratio ${(copy / blank).toFixed(2)}`);
     }
-    console.log(`ratios: ${[...ratios].map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')} (target <= ${TARGET} on every one)`);
+    console.log(`ratios: ${[...ratios].map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')} (target <= ${TARGET} on ${[...TARGETED].join(' and ')})`);
     const size = pageSize();
     console.log(`built page JavaScript + CSS: ${(size.raw / 1024).toFixed(1)} KB, gzip ${(size.gzip / 1024).toFixed(1)} KB (fonts excluded; budget 350 KB, ratio ${(size.gzip / (350 * 1024)).toFixed(3)})`);
     if (browser.errors.length > 0) console.log(`page errors: ${browser.errors.join(' | ')}`);
   } finally {
     await browser.close();
     await service.stop();
-    await blankServer.close();
-    await copyServer.close();
+    await blankServer.dispose();
     rmSync(blankDir, { recursive: true, force: true });
-    rmSync(copyDir, { recursive: true, force: true });
     for (const dir of profilesMade) rmSync(dir, { recursive: true, force: true });
     rmSync(service.home, { recursive: true, force: true });
   }

@@ -1,8 +1,9 @@
 // What the window's page is first drawn with. The web shell's page server reads
-// it from the service when it serves the page, draws the Home view with it and
-// writes it into the page, so that the view is complete before the page's
-// script has run or its channel has opened. The page then loads everything
-// again over the channel, as it does after the service comes back.
+// it from the service when it serves the page and writes it into the page; the
+// page's first render starts from it, so that the Home view is complete and
+// true before the page's channel has opened. The page then loads everything
+// again over the channel, as it does after the service comes back. A page
+// served without it (the Electron shell's) loads it all over the channel.
 import type { CertificateState, UpdateSnapshot } from './records.js';
 
 export interface PageBoot {
@@ -18,5 +19,5 @@ export interface PageBoot {
 /** Id of the page's `<script type="application/json">` element that carries it. */
 export const PAGE_BOOT_ELEMENT_ID = 'dovetel-boot';
 
-/** Marker of the application's root once the page's script has taken it over (hydrated or mounted). */
+/** Marker of the application's root once the page's script has mounted the application in it. */
 export const PAGE_LIVE_ATTRIBUTE = 'data-live';

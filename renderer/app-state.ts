@@ -34,14 +34,14 @@ const FOLLOWED_PUSHES = ['job-added', 'job-updated', 'update-state-changed'] as 
 export interface AppStateOptions {
   bridge: PageBridge;
   log?: DiagnosticLog;
-  /** What the page server drew the page with: the state starts from it. */
+  /** What the page was served with: the state starts from it. */
   boot?: PageBoot;
 }
 
 export interface AppState {
   readonly bridge: PageBridge;
   readonly log: DiagnosticLog;
-  /** What the page was first drawn with (served with the page), if anything. */
+  /** What the page was served with, if anything. */
   readonly boot: PageBoot;
   /** Last card read asked by this page: undefined before any, a record, false, or a failure text. */
   card: Ref<CardReadResult | undefined>;

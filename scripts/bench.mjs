@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'print-picture',
   'bridge-auth',
   'cold-start',
+  'idle-memory',
   'print-bridge',
   'card-bridge',
   'client-connect',

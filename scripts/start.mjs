@@ -34,9 +34,6 @@ function build(script, sources, outputs) {
 
 const shared = ['package.json', 'tsconfig.base.json'];
 build('build:main', ['main', 'contract', 'tsconfig.main.json', 'tsconfig.page-bridge.json', ...shared], ['dist/main/index.js']);
-build('build:renderer', ['renderer', 'contract', 'vite.config.ts', 'vite.ssr.config.ts', 'tsconfig.renderer.json', ...shared], [
-  'dist/renderer/index.html',
-  'dist/renderer-ssr/entry-server.js',
-]);
+build('build:renderer', ['renderer', 'contract', 'vite.config.ts', 'tsconfig.renderer.json', ...shared], ['dist/renderer/index.html']);
 
 await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);

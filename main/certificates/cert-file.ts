@@ -1,9 +1,10 @@
 // Temporary certificate files for the trust-store tools: a fresh directory per
 // call, an owner-only file inside it, and the directory always removed after.
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CERT_DIR_PREFIX } from './certificate-constants.js';
+import { writeOwnerOnly } from '../owner-only-file.js';
 
 /** The DER octets of a PEM certificate. */
 export function encodeCert(pem: string): Buffer {
@@ -26,7 +27,7 @@ export async function withCertFile<T>(
   const dir = await mkdtemp(join(tmpDir, CERT_DIR_PREFIX));
   try {
     const path = join(dir, name);
-    await writeFile(path, content, { mode: 0o600, flag: 'wx' });
+    await writeOwnerOnly(path, content);
     return await action(path);
   } finally {
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);

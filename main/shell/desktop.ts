@@ -56,7 +56,8 @@ export interface TrayMenuItem {
   click: () => void;
 }
 
-export interface DesktopTray {
+/** The tray icon; its dispose() removes it. */
+export interface DesktopTray extends Disposable {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   on(event: 'double-click', handler: () => void): Disposable;

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { MAX_CHANNEL_MESSAGE_BYTES } from '../../main/shell/web/channel-gate.js';
 import {
   channelUrl, connectChannel, connectPage, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
@@ -133,6 +134,23 @@ describe('web shell page server and control channel', () => {
     expect(readFileSync(file, 'utf8').trim()).toBe(h.shell.windowAddress);
     expect(h.stdout.join('')).toContain(h.shell.windowAddress);
     expect(h.log.lines.some((l) => l.text.includes(token))).toBe(false);
+  });
+
+  it.each([
+    ['at the limit is read and answered', 0],
+    ['one byte over the limit closes the connection', 1],
+  ])(`a message of MAX_CHANNEL_MESSAGE_BYTES %s`, async (_name, over) => {
+    const page = await connectPage(h.shell);
+    const frame = (padding: number) => JSON.stringify({ id: 7, label: 'get-version', args: ['x'.repeat(padding)] });
+    const text = frame(MAX_CHANNEL_MESSAGE_BYTES - frame(0).length + over);
+    expect(Buffer.byteLength(text)).toBe(MAX_CHANNEL_MESSAGE_BYTES + over);
+    const outcome = new Promise<string>((resolve) => {
+      page.once('message', (data: Buffer) => resolve(`answer ${JSON.parse(data.toString()).id}`));
+      page.once('close', (code: number) => resolve(`closed ${code}`));
+    });
+    page.send(text);
+    expect(await outcome).toBe(over ? 'closed 1009' : 'answer 7');
+    page.terminate();
   });
 
   it('counts the page destroyed once no page is connected, and a push then raises', async () => {

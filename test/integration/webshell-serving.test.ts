@@ -8,8 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileBrowserRunning, WINDOW_REVIVE_FILE } from '../../main/shell/web/web-shell.js';
-import { drawInto, PageServer, type PageDrawing } from '../../main/shell/web/page-server.js';
+import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
+import { WINDOW_REVIVE_FILE } from '../../main/shell/web/window-address-files.js';
+import { PageServer } from '../../main/shell/web/page-server.js';
+import { withPageBoot } from '../../main/shell/web/with-page-boot.js';
+import type { PageBoot } from '../../contract/page-boot.js';
 import { WebSocket } from 'ws';
 import { connectChannel, startShell, type Harness } from '../fixtures/web-shell-harness.js';
 
@@ -96,7 +99,7 @@ describe('page server: compression and caching', () => {
   });
 });
 
-describe('page server: the Home view drawn into the page', () => {
+describe('page server: the boot state in the page', () => {
   const PAGE = '<!doctype html><html><head><title>t</title></head><body><div id="app"></div><script type="module" src="./assets/index-AbCd12_-.js"></script></body></html>';
   let pageDir: string;
   const servers: PageServer[] = [];
@@ -106,12 +109,12 @@ describe('page server: the Home view drawn into the page', () => {
     writeFileSync(path.join(pageDir, 'index.html'), PAGE);
   });
   afterAll(async () => {
-    for (const server of servers) await server.close();
+    for (const server of servers) await server.dispose();
     rmSync(pageDir, { recursive: true, force: true });
   });
 
-  async function serving(drawPage: () => Promise<PageDrawing | null>, drawingWaitMs?: number): Promise<PageServer> {
-    const server = new PageServer({ pageDir, bridgeScript: SCRIPT, drawPage, drawingWaitMs });
+  async function serving(pageBoot?: () => Promise<PageBoot>): Promise<PageServer> {
+    const server = new PageServer({ pageDir, bridgeScript: SCRIPT, pageBoot });
     servers.push(server);
     await server.listen();
     return server;
@@ -120,37 +123,35 @@ describe('page server: the Home view drawn into the page', () => {
   /** The state carried by a served page, as the page's script reads it back. */
   const bootOf = (html: string) => JSON.parse(/<script type="application\/json" id="dovetel-boot">(.*?)<\/script>/s.exec(html)![1]);
 
-  it('sends the drawing in the root and the state beside it, which reads back unchanged even where it holds markup', async () => {
-    const boot = { version: '1.2.3', printer: '</script><script>alert(1)</script>\u2028<!--' };
-    const server = await serving(async () => ({ boot, root: '<div class="frame">Accueil</div>' }));
+  it('writes the state after the empty root, where it reads back unchanged even where it holds markup', async () => {
+    const boot = { version: '1.2.3', printer: '</script><script>alert(1)</script>\u2028<!--\u2029' };
+    const server = await serving(async () => boot);
     const res = await get(server.address, { 'accept-encoding': 'gzip, br' });
     const html = res.body.toString();
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(html).toContain('<div id="app"><div class="frame">Accueil</div></div>');
+    expect(html).toContain('<div id="app"></div><script type="application/json" id="dovetel-boot">');
     expect(html.match(/<\/script>/g)).toHaveLength(3); // the bridge's, the state's, the page's script
     expect(html).not.toContain('<!--');
+    expect(html).not.toMatch(/[\u2028\u2029]/);
     expect(bootOf(html)).toEqual(boot);
     expect(html.indexOf('dovetel-bridge.js')).toBeLessThan(html.indexOf('id="app"'));
   });
 
   it.each([
-    ['has nothing to draw', () => Promise.resolve(null)],
-    ['fails', () => Promise.reject(new Error('pas de dessin'))],
-    ['answers too late', () => new Promise<PageDrawing>(() => {})],
-  ])('sends the page undrawn when the drawing %s', async (_name, drawPage) => {
-    const server = await serving(drawPage as () => Promise<PageDrawing | null>, 200);
-    const started = Date.now();
+    ['without a boot state to read', undefined],
+    ['when reading the boot state fails', () => Promise.reject(new Error('pas d’état'))],
+  ])('sends the page as built %s', async (_name, pageBoot) => {
+    const server = await serving(pageBoot);
     const res = await get(server.address);
-    expect(Date.now() - started).toBeLessThan(2_000);
     expect(res.status).toBe(200);
-    expect(res.body.toString()).toContain('<div id="app"></div>');
+    expect(res.body.toString()).toContain('<div id="app"></div><script type="module"');
     expect(res.body.toString()).not.toContain('dovetel-boot');
   });
 
-  it('sends what comes before the root at once, while the view is still being drawn', async () => {
-    const server = await serving(() => new Promise((resolve) => setTimeout(() => resolve({ boot: {}, root: '<p>dessinée</p>' }), 300)));
+  it('sends the page up to its root at once, while the state is still being read', async () => {
+    const server = await serving(() => new Promise((resolve) => setTimeout(() => resolve({ version: '9.9.9' }), 300)));
     const chunks: Array<{ at: number; text: string }> = [];
     const started = Date.now();
     await new Promise<void>((resolve, reject) => {
@@ -162,25 +163,25 @@ describe('page server: the Home view drawn into the page', () => {
         .on('error', reject);
     });
     expect(chunks[0].text).toContain('dovetel-bridge.js');
-    expect(chunks[0].text).not.toContain('id="app"');
-    expect(chunks[0].at).toBeLessThan(150);
-    expect(chunks.map((c) => c.text).join('')).toContain('<div id="app"><p>dessinée</p></div>');
+    expect(chunks[0].text).toContain('<div id="app"></div>');
+    expect(chunks[0].text).not.toContain('dovetel-boot');
+    expect(chunks.map((c) => c.text).join('')).toContain('"version":"9.9.9"');
     expect(chunks.at(-1)!.at).toBeGreaterThanOrEqual(250);
   });
 
-  it('draws into a page only where its root is empty', () => {
-    expect(drawInto('<body><main></main></body>', { boot: {}, root: '<p>x</p>' })).toBeNull();
-    expect(drawInto('<body><div id="app"></div></body>', { boot: {}, root: '<p>x</p>' })).toBe(
-      '<body><div id="app"><p>x</p></div><script type="application/json" id="dovetel-boot">{}</script></body>',
+  it('writes the state only into a page with an empty root', () => {
+    expect(withPageBoot('<body><main></main></body>', {})).toBeNull();
+    expect(withPageBoot('<body><div id="app"></div><p>après</p></body>', { cardReadOnce: true })).toBe(
+      '<body><div id="app"></div><script type="application/json" id="dovetel-boot">{"cardReadOnce":true}</script><p>après</p></body>',
     );
   });
 });
 
-describe('web shell: what the Home view is drawn with', () => {
+describe('web shell: what the page is served with', () => {
   it("takes the channel's answers, and leaves out one that takes long instead of holding the page", async () => {
     const pageDir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-page-'));
     writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head></head><body><div id="app"></div></body></html>');
-    const h = await startShell({ pageDir, pageDrawingEntry: path.resolve('test/fixtures/page-drawing/scripted-drawing.mjs') });
+    const h = await startShell({ pageDir });
     try {
       h.shell.handle('get-version', () => '4.5.6');
       h.shell.handle('read-setting', (key) => (key === 'printer' ? 'Bureau' : key === 'cardReadOnce' ? true : undefined));
@@ -188,7 +189,6 @@ describe('web shell: what the Home view is drawn with', () => {
       const started = Date.now();
       const html = (await get(h.shell.windowAddress)).body.toString();
       expect(Date.now() - started).toBeLessThan(2_000);
-      expect(html).toContain('<div id="app"><p>4.5.6</p></div>');
       const boot = JSON.parse(/id="dovetel-boot">(.*?)<\/script>/s.exec(html)![1]);
       // no update manager in this shell: that request fails and is left out too
       expect(boot).toEqual({ version: '4.5.6', cardReadOnce: true, printer: 'Bureau' });

@@ -127,7 +127,7 @@ describe('web shell window', () => {
 
   it('refuses to create a window before ready', async () => {
     const { createWebShell } = await import('../../main/shell/web/index.js');
-    const shell = createWebShell({ pageDir: 'test/fixtures/webshell-page', onSignal: () => {}, exitProcess: () => {}, env: { PATH: '' }, homeDir: '/x' });
+    const shell = createWebShell({ pageDir: 'test/fixtures/webshell-page', onSignal: () => ({ dispose: () => {} }), exitProcess: () => {}, env: { PATH: '' }, homeDir: '/x' });
     expect(() => shell.createWindow(WINDOW_OPTIONS)).toThrow();
     await shell.whenReady;
     await shell.dispose();
@@ -148,11 +148,12 @@ describe('web shell window', () => {
       return { window, seen, clicks };
     }
 
-    it('SIGTERM goes through the tray quit entry: close is let through, browser ended, process exits 0', async () => {
+    it('SIGTERM goes through the tray quit entry: close is let through, browser ended, signals released, process exits 0', async () => {
       await appShell();
       const state = { quitting: false };
       const { window, seen, clicks } = frameLike(state);
       await connectPage(h.shell);
+      expect([...h.signals.keys()]).toEqual(['SIGINT', 'SIGTERM']);
       h.signals.get('SIGTERM')?.();
       await tick(100);
       expect(clicks).toEqual(['quit']);
@@ -160,6 +161,7 @@ describe('web shell window', () => {
       expect(window.isDestroyed()).toBe(true);
       expect(h.browsers[0].kills).toEqual(['SIGTERM']);
       expect(h.exits).toEqual([0]);
+      expect([...h.signals.keys()]).toEqual([]);
     });
 
     it('a quit whose close is cancelled does not end the process; SIGINT without a tray quits', async () => {

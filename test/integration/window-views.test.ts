@@ -68,7 +68,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.dispose();
 });
 
 describe('every view in its main states', () => {

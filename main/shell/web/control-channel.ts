@@ -49,8 +49,12 @@ export class ControlChannel implements RequestRegistrar {
     this.log = options.log ?? silentLog;
   }
 
-  setEvents(events: Partial<ChannelEvents>): void {
+  /** Follows the channel's events until the subscription's dispose(). */
+  setEvents(events: Partial<ChannelEvents>): Disposable {
     this.events = events;
+    return toDisposable(() => {
+      if (this.events === events) this.events = {};
+    });
   }
 
   handle<L extends RequestLabel>(label: L, handler: RequestHandler<L>): Disposable {
@@ -64,7 +68,7 @@ export class ControlChannel implements RequestRegistrar {
 
   /**
    * The answer the page would get to this request, asked by the service itself
-   * (the page server, for what it draws the page with). Fails when no handler
+   * (the page server, for the page's boot state). Fails when no handler
    * is registered for the label.
    */
   async ask<L extends RequestLabel>(label: L, ...args: RequestArgs<L>): Promise<RequestAnswer<L>> {
@@ -118,10 +122,6 @@ export class ControlChannel implements RequestRegistrar {
 
   /** Released at quit: every page connection is dropped. */
   dispose(): void {
-    this.closeAll();
-  }
-
-  closeAll(): void {
     for (const c of this.connections) c.ws.terminate();
   }
 

@@ -49,11 +49,7 @@ export class SingleInstanceLock {
   }
 
   /** Released at quit. */
-  dispose(): Promise<void> {
-    return this.release();
-  }
-
-  async release(): Promise<void> {
+  async dispose(): Promise<void> {
     const server = this.server;
     if (!server) return;
     this.server = null;

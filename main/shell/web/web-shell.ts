@@ -2,15 +2,13 @@
 // is the built page served on loopback and shown in a browser, the control
 // channel a WebSocket next to it, the desktop's tools stand in for the tray,
 // notifications and dialogs, and SIGINT/SIGTERM reach the tray's quit entry.
-import { existsSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   messageOf,
   noSecretProtection,
-  settledWithin,
   silentLog,
   systemClock,
   systemTimers,
@@ -21,9 +19,7 @@ import {
   type Timers,
 } from '../../types.js';
 import { EventHandlers, type Disposable } from '../../lifecycle.js';
-import type { RequestArgs, RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
-import type { PageBoot } from '../../../contract/page-boot.js';
-import { SETTING_KEYS } from '../../../contract/settings-keys.js';
+import type { RequestHandler, RequestLabel } from '../../../contract/channel-contract.js';
 import type {
   DesktopShell,
   DesktopTray,
@@ -38,53 +34,19 @@ import { appWindowArgs, spawnBrowser, type BrowserLauncher } from './browser-lau
 import { ControlChannel } from './control-channel.js';
 import { DesktopTools } from './desktop-tools.js';
 import { defaultBrowserFinder, pathExecutableFinder, type BrowserFinder, type ExecutableFinder } from './executable-finder.js';
-import { PageDrawer } from './page-drawer.js';
-import { PageServer, type PageDrawing } from './page-server.js';
+import { PageServer } from './page-server.js';
+import { readPageBoot } from './read-page-boot.js';
+import { mayRevive, REVIVE_WAIT_MS } from './may-revive.js';
+import { processSignals, QuitSignals, type SignalSubscriber } from './quit-signals.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import type { ToolRunner } from '../../tool-runner.js';
 import { WebTray } from './web-tray.js';
 import { WebWindow, type WindowMode } from './web-window.js';
 import { resolveWebShellPaths } from './web-shell-paths.js';
+import { WINDOW_ADDRESS_FILE, WindowAddressFiles, type ReviveRecord } from './window-address-files.js';
 
-export const WINDOW_ADDRESS_FILE = 'window-address';
 export const BROWSER_PROFILE_DIR = 'browser-profile';
-/**
- * Port and token of the window of the last run (owner-only). A page of that
- * run still open when the service starts again finds it on the same port and
- * is sent to the new address.
- */
-export const WINDOW_REVIVE_FILE = 'window-revive';
-/** How long the first window waits for a page of the last run to come back before opening a new one. */
-export const REVIVE_WAIT_MS = 3_000;
 
-interface ReviveRecord {
-  port: number;
-  token: string;
-}
-
-function readReviveRecord(file: string): ReviveRecord | null {
-  try {
-    const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<ReviveRecord>;
-    if (typeof record.port === 'number' && Number.isInteger(record.port) && record.port > 0 && record.port < 65536 && typeof record.token === 'string' && record.token !== '') {
-      return { port: record.port, token: record.token };
-    }
-  } catch {
-    // none, or unreadable: a new port
-  }
-  return null;
-}
-
-/** Whether a browser still runs on this profile (Chromium's SingletonLock names its host and pid). */
-export function profileBrowserRunning(profileDir: string): boolean {
-  try {
-    const pid = Number(/-(\d+)$/.exec(readlinkSync(path.join(profileDir, 'SingletonLock')))?.[1]);
-    if (!pid) return false;
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 /**
  * page-bridge.js, built from page-bridge.ts: beside this module in dist/main,
  * or, when the service runs from the source tree, in dist/main of the build.
@@ -95,10 +57,6 @@ export const DEFAULT_BRIDGE_SCRIPT = [
 ]
   .map((url) => fileURLToPath(url))
   .find((file) => existsSync(file)) ?? fileURLToPath(new URL('./page-bridge.js', import.meta.url));
-
-export type ShellSignal = 'SIGINT' | 'SIGTERM';
-/** A signal within this time of the previous one is the same request again. */
-const REPEATED_SIGNAL_MS = 1000;
 
 export interface WebShellOptions {
   /** Product name of the data and log directories. Default "Dovetel". */
@@ -114,8 +72,6 @@ export interface WebShellOptions {
   homeDir?: string;
   /** Directory of the built page. Default dist/renderer under the working directory. */
   pageDir?: string;
-  /** The built drawing of the Home view. Default renderer-ssr/entry-server.js beside the page's directory. */
-  pageDrawingEntry?: string;
   /** Directory of icon.png and icon-16.png. Default resources under the working directory. */
   resourcesDir?: string;
   /** The bridge script served before the page. Default page-bridge.js beside this module. */
@@ -133,16 +89,13 @@ export interface WebShellOptions {
   log?: Log;
   /** Where the window's address is printed. Default: standard output. */
   writeStdout?: (text: string) => void;
-  /** Subscribes to SIGINT/SIGTERM. Default: process.on. */
-  onSignal?: (signal: ShellSignal, handler: () => void) => void;
+  /** Subscribes to SIGINT/SIGTERM until the shell is disposed. Default: process.on, released by process.off. */
+  onSignal?: SignalSubscriber;
   /** Ends the process. Default: process.exit. */
   exitProcess?: (code: number) => void;
   timers?: Timers;
   clock?: Clock;
 }
-
-/** Longest wait for one answer that the Home view is drawn with. */
-export const DRAWING_ANSWER_MS = 60;
 
 export class WebShell implements DesktopShell {
   readonly platform: Platform;
@@ -168,7 +121,6 @@ export class WebShell implements DesktopShell {
   private readonly exitProcess: (code: number) => void;
   private readonly channel: ControlChannel;
   private readonly server: PageServer;
-  private readonly drawer: PageDrawer;
   private readonly lock: SingleInstanceLock;
   private readonly tools: DesktopTools;
   private readonly handlers = new EventHandlers<ShellEvent, () => void>();
@@ -177,11 +129,12 @@ export class WebShell implements DesktopShell {
   private window: WebWindow | null = null;
   private ready = false;
   private quitting = false;
-  private lastSignalAt = -Infinity;
   private ended = false;
   private addressAnnounced = false;
   private appUserModelId = '';
   private readonly previousRun: ReviveRecord | null;
+  private readonly addressFiles: WindowAddressFiles;
+  private readonly signals: QuitSignals;
 
   constructor(options: WebShellOptions = {}) {
     const productName = options.productName ?? 'Dovetel';
@@ -225,16 +178,12 @@ export class WebShell implements DesktopShell {
       open: (url) => this.window?.pageWantsWindow(url),
     });
     this.bridgeScriptPath = options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT;
-    this.previousRun = readReviveRecord(path.join(this.userData, WINDOW_REVIVE_FILE));
+    this.addressFiles = new WindowAddressFiles(this.userData);
+    this.previousRun = this.addressFiles.readRevive();
     const pageDir = options.pageDir ?? path.resolve('dist', 'renderer');
-    this.drawer = new PageDrawer({
-      entry: options.pageDrawingEntry ?? path.join(pageDir, '..', 'renderer-ssr', 'entry-server.js'),
-      log: this.log,
-      timers: this.timers,
-    });
     this.server = new PageServer({
       pageDir,
-      drawPage: () => this.drawPage(),
+      pageBoot: () => readPageBoot(this.channel, this.timers),
       bridgeScript: readFileSync(this.bridgeScriptPath, 'utf8'),
       log: this.log,
       port: this.previousRun?.port,
@@ -248,15 +197,23 @@ export class WebShell implements DesktopShell {
       onSecondInstance: () => this.emit('second-instance'),
     });
 
-    const onSignal = options.onSignal ?? ((signal, handler) => void process.on(signal, handler));
-    onSignal('SIGINT', () => this.onSignal('SIGINT'));
-    onSignal('SIGTERM', () => this.onSignal('SIGTERM'));
+    this.signals = new QuitSignals({
+      subscribe: options.onSignal ?? processSignals,
+      clock: this.clock,
+      quitting: () => this.quitting,
+      // the tray's quit entry when there is one: it asks what that entry asks
+      quit: () => {
+        const item = this.trays.map((t) => t.quitItem).find((i) => i !== undefined);
+        if (item) item.click();
+        else this.quit();
+      },
+      exit: (code) => this.exit(code),
+    });
 
     this.whenReady = this.server.listen().then(
       () =>
         new Promise<void>((resolve) =>
           setImmediate(() => {
-            if (this.drawer.available) this.drawer.warm();
             this.ready = true;
             this.emit('ready');
             resolve();
@@ -381,7 +338,7 @@ export class WebShell implements DesktopShell {
       },
     });
     this.window = window;
-    if (this.mayRevive(mode)) {
+    if (mayRevive(this.previousRun, this.server.port, mode, path.join(this.userData, BROWSER_PROFILE_DIR))) {
       // A page of the last run finds this one within a second or so: it becomes the window.
       this.timers.setTimeout(() => {
         if (this.window === window && this.channel.connectionCount === 0) window.open();
@@ -392,13 +349,6 @@ export class WebShell implements DesktopShell {
     // A page still open from an earlier window (in a browser that is not ours) now belongs to this one.
     if (this.channel.connectionCount > 0) setImmediate(() => window.pageConnected());
     return window;
-  }
-
-  /** A page of the last run may still be open, on the same port as this one. */
-  private mayRevive(mode: WindowMode): boolean {
-    const previous = this.previousRun;
-    if (!previous || previous.port !== this.server.port || mode === 'none') return false;
-    return mode === 'external' || profileBrowserRunning(path.join(this.userData, BROWSER_PROFILE_DIR));
   }
 
   watchWindowShortcuts(_window: DesktopWindow): void {
@@ -446,40 +396,8 @@ export class WebShell implements DesktopShell {
     this.window?.killNow();
     this.channel.dispose();
     this.handlers.clear();
-    await Promise.allSettled([this.server.dispose(), this.drawer.dispose(), this.lock.dispose(), this.removeAddressFile()]);
-  }
-
-  /**
-   * The Home view drawn with what the page would ask first, each answer as the
-   * channel gives it; a request that fails is left out and the page asks it
-   * itself once its channel is open.
-   */
-  private async drawPage(): Promise<PageDrawing | null> {
-    if (!this.drawer.available) return null;
-    // An answer that takes long (a trust store's tool on some desktops) is not
-    // waited for: the page is drawn without it and asks for it itself.
-    const ask = <L extends RequestLabel>(label: L, ...args: RequestArgs<L>) =>
-      settledWithin(
-        this.channel.ask(label, ...args).then((value) => ({ value })),
-        DRAWING_ANSWER_MS,
-        undefined,
-        this.timers,
-      );
-    const [version, cardReadOnce, printer, certificate, update] = await Promise.all([
-      ask('get-version'),
-      ask('read-setting', SETTING_KEYS.cardReadOnce),
-      ask('read-setting', SETTING_KEYS.printer),
-      ask('get-certificate-state'),
-      ask('get-update-state'),
-    ]);
-    const boot: PageBoot = {};
-    if (typeof version?.value === 'string') boot.version = version.value;
-    if (cardReadOnce) boot.cardReadOnce = Boolean(cardReadOnce.value);
-    if (printer) boot.printer = typeof printer.value === 'string' && printer.value !== '' ? printer.value : null;
-    if (certificate?.value) boot.certificate = certificate.value;
-    if (update?.value) boot.update = update.value;
-    const root = await this.drawer.draw(boot);
-    return root === null ? null : { boot, root };
+    await Promise.allSettled([this.server.dispose(), this.lock.dispose(), this.removeAddressFile()]);
+    this.signals.dispose();
   }
 
   private async quitNow(): Promise<void> {
@@ -501,21 +419,6 @@ export class WebShell implements DesktopShell {
     this.exit(0);
   }
 
-  private onSignal(signal: ShellSignal): void {
-    const now = this.clock();
-    const sinceLast = now - this.lastSignalAt;
-    this.lastSignalAt = now;
-    if (this.quitting) {
-      // A library's exit hook (conf's atomic writer) raises the same signal
-      // again at once; only a signal repeated by the user forces the exit.
-      if (sinceLast >= REPEATED_SIGNAL_MS) this.exit(signal === 'SIGINT' ? 130 : 143);
-      return;
-    }
-    const item = this.trays.map((t) => t.quitItem).find((i) => i !== undefined);
-    if (item) item.click();
-    else this.quit();
-  }
-
   private emit(event: ShellEvent): void {
     for (const handler of this.handlers.of(event)) handler();
   }
@@ -525,48 +428,13 @@ export class WebShell implements DesktopShell {
     if (this.addressAnnounced) return;
     this.addressAnnounced = true;
     this.writeStdout(`Fenêtre de Dovetel : ${address}\n`);
-    void this.writeAddressFile(address)
-      .then(() => this.writeReviveRecord())
+    this.addressFiles
+      .write(address, { port: this.server.port, token: this.server.token })
       .catch((err) => this.log.error(`Écriture de ${WINDOW_ADDRESS_FILE} impossible : ${messageOf(err)}`));
   }
 
-  private async writeReviveRecord(): Promise<void> {
-    const file = path.join(this.userData, WINDOW_REVIVE_FILE);
-    const temporary = `${file}.${process.pid}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(JSON.stringify({ port: this.server.port, token: this.server.token }), 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  }
-
-  private get addressFile(): string {
-    return path.join(this.userData, WINDOW_ADDRESS_FILE);
-  }
-
-  private async writeAddressFile(address: string): Promise<void> {
-    await mkdir(this.userData, { recursive: true, mode: 0o700 });
-    const temporary = `${this.addressFile}.${process.pid}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(`${address}\n`, 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.addressFile);
-  }
-
   private async removeAddressFile(): Promise<void> {
-    if (!this.addressAnnounced) return;
-    try {
-      if ((await readFile(this.addressFile, 'utf8')).trim() === this.server.address) await unlink(this.addressFile);
-    } catch {
-      // not there
-    }
+    if (this.addressAnnounced) await this.addressFiles.removeAddress(this.server.address);
   }
 }
 

@@ -37,12 +37,8 @@ export class WebTray implements DesktopTray {
     return this.destroyed;
   }
 
-  destroy(): void {
-    this.destroyed = true;
-  }
-
   dispose(): void {
-    this.destroy();
+    this.destroyed = true;
   }
 
   get quitItem(): TrayMenuItem | undefined {

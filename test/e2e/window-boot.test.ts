@@ -1,8 +1,7 @@
-// The window's Home view as the service draws it into the page it serves: it is
-// complete before any script of the page has run (seen with JavaScript off),
-// it follows the service's settings, and the page's script takes it over
-// without a mismatch or a second drawing. In Chromium against the whole
-// service started as a user would.
+// The window's page as the whole service serves it (started as a user would):
+// it carries the service's settings as its boot state, never the security key,
+// and with its channel held back Home already shows those settings; a page
+// reloaded on another view shows that view alone. In Chromium.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,14 +28,15 @@ async function started(home: string): Promise<ServiceRun> {
   return service;
 }
 
-/** A page of its own context, with what it reported as errors or warnings (a hydration mismatch among them). */
-async function windowPage(javaScriptEnabled: boolean): Promise<{ page: Page; reported: string[] }> {
-  const context = await browser.newContext({ javaScriptEnabled, viewport: WINDOW_SIZE, locale: 'fr-BE' });
+/** A page of its own context, with what it reported as errors; its channel is never let through when `held`. */
+async function windowPage(held: boolean): Promise<{ page: Page; reported: string[] }> {
+  const context = await browser.newContext({ viewport: WINDOW_SIZE, locale: 'fr-BE' });
   cleanups.push(() => context.close());
   const page = await context.newPage();
+  if (held) await page.routeWebSocket(/\/channel$/, () => new Promise<void>(() => {}));
   const reported: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') reported.push(message.text());
+    if (message.type() === 'error') reported.push(message.text());
   });
   page.on('pageerror', (err) => reported.push(err.message));
   return { page, reported };
@@ -44,6 +44,7 @@ async function windowPage(javaScriptEnabled: boolean): Promise<{ page: Page; rep
 
 /** What Home shows of each step: the banners and the marks of the cards. */
 async function homeSteps(page: Page) {
+  await page.locator('#app[data-live] .home-view').waitFor();
   const marks = (card: string) => page.locator(`.home-view [data-card="${card}"] .status-mark`).getAttribute('aria-label');
   return {
     banners: await page.locator('.home-view [data-banner]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-banner'))),
@@ -53,55 +54,42 @@ async function homeSteps(page: Page) {
   };
 }
 
-describe('the Home view drawn by the service', () => {
-  it('is complete without the page script, follows the settings, and is taken over by the script as it is', async () => {
+describe('the window page served with its boot state', () => {
+  it("shows the service's settings before its channel opens, and follows them across a restart", async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
     let service = await started(home);
     const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
-    const fresh = { banners: ['printer', 'reader', 'certificate'], printer: 'À faire', reader: 'À faire', version };
 
-    const still = await windowPage(false);
-    await still.page.goto(await service.windowAddress());
-    expect(await homeSteps(still.page)).toEqual(fresh);
-    const served = await still.page.content();
+    const held = await windowPage(true);
+    await held.page.goto(await service.windowAddress());
+    expect(await homeSteps(held.page)).toEqual({ banners: ['printer', 'reader', 'certificate'], printer: 'À faire', reader: 'À faire', version });
+    const served = await (await held.page.context().request.get(await service.windowAddress())).text();
     expect(served).toContain('id="dovetel-boot"');
     // the security key is not in the page: the page asks for it over its channel
     expect(served).not.toContain((service.settings().app as { key: string }).key);
 
-    const live = await windowPage(true);
-    await live.page.goto(await service.windowAddress());
-    await live.page.locator('#app[data-live]').waitFor();
-    expect(await live.page.locator('.frame').count()).toBe(1);
-    // the page's own loads find what it was drawn with: nothing changes
-    await expect.poll(() => live.page.locator('.top-bar-version strong').count()).toBe(1);
-    await live.page.waitForTimeout(300);
-    expect(await homeSteps(live.page)).toEqual(fresh);
-    await live.page.locator('.nav-bar .nav-entry', { hasText: 'Imprimante' }).click();
-    await live.page.locator('.printer-view').waitFor();
-    expect(live.reported).toEqual([]);
-
-    // a printer chosen and a card read: the next service draws Home done
+    // a printer chosen and a card read: the next service's page starts from them
     await service.stop();
     const settingsFile = path.join(service.dataDir, 'settings.json');
     const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8'));
     fs.writeFileSync(settingsFile, JSON.stringify({ ...settings, printer: 'Bureau', cardReadOnce: true }));
     service = await started(home);
-    await still.page.goto(await service.windowAddress());
-    expect(await homeSteps(still.page)).toEqual({ banners: ['certificate'], printer: 'Fait', reader: 'Fait', version });
+    const again = await windowPage(true);
+    await again.page.goto(await service.windowAddress());
+    expect(await homeSteps(again.page)).toEqual({ banners: ['certificate'], printer: 'Fait', reader: 'Fait', version });
   });
 
-  it('is dropped for the view of the address when the page opens on another view', async () => {
+  it('reloaded on another view, shows that view alone', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
     const service = await started(home);
-    const { page, reported } = await windowPage(true);
+    const { page, reported } = await windowPage(false);
     await page.goto(await service.windowAddress());
     await page.locator('#app[data-live]').waitFor();
     await showRoute(page, '/help');
     await page.reload();
-    await page.locator('#app[data-live]').waitFor();
-    await page.locator('.help-view').waitFor();
+    await page.locator('#app[data-live] .help-view').waitFor();
     expect(await page.locator('.frame').count()).toBe(1);
     expect(await page.locator('.home-view').count()).toBe(0);
     expect(reported).toEqual([]);

@@ -1,0 +1,28 @@
+// Files that only the user may read (addresses that carry a token, private
+// keys): written to a temporary file of mode 0600 in the same directory,
+// flushed to disk, then renamed over the target, so that a reader sees the
+// old content or the new one, never a part, and never with a wider mode.
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+export const OWNER_ONLY_MODE = 0o600;
+
+export async function writeOwnerOnly(file: string, content: string | Uint8Array): Promise<void> {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temporary, 'wx', OWNER_ONLY_MODE);
+  try {
+    try {
+      // The mode given to open is narrowed by the umask only; a set-up umask may not widen it, but chmod makes it exact.
+      await handle.chmod(OWNER_ONLY_MODE);
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (err) {
+    await unlink(temporary).catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,62 @@
+// The window's address files in the per-user data directory, both owner-only:
+// window-address, the capability address for the user to open by hand, and
+// window-revive, the port and token of this run, by which the next run sends a
+// page of this one still open to its own address.
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { writeOwnerOnly } from '../../owner-only-file.js';
+
+export const WINDOW_ADDRESS_FILE = 'window-address';
+/**
+ * Port and token of the window of the last run (owner-only). A page of that
+ * run still open when the service starts again finds it on the same port and
+ * is sent to the new address.
+ */
+export const WINDOW_REVIVE_FILE = 'window-revive';
+
+export interface ReviveRecord {
+  port: number;
+  token: string;
+}
+
+export class WindowAddressFiles {
+  constructor(private readonly dataDir: string) {}
+
+  get addressFile(): string {
+    return path.join(this.dataDir, WINDOW_ADDRESS_FILE);
+  }
+
+  get reviveFile(): string {
+    return path.join(this.dataDir, WINDOW_REVIVE_FILE);
+  }
+
+  /** The record of the last run, or null when there is none that reads. */
+  readRevive(): ReviveRecord | null {
+    try {
+      const record = JSON.parse(readFileSync(this.reviveFile, 'utf8')) as Partial<ReviveRecord>;
+      if (typeof record.port === 'number' && Number.isInteger(record.port) && record.port > 0 && record.port < 65536 && typeof record.token === 'string' && record.token !== '') {
+        return { port: record.port, token: record.token };
+      }
+    } catch {
+      // none, or unreadable: a new port
+    }
+    return null;
+  }
+
+  /** Writes this run's address, then its revive record. */
+  async write(address: string, revive: ReviveRecord): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await writeOwnerOnly(this.addressFile, `${address}\n`);
+    await writeOwnerOnly(this.reviveFile, JSON.stringify(revive));
+  }
+
+  /** Removes window-address when it still holds this address (a later run may have written its own). */
+  async removeAddress(address: string): Promise<void> {
+    try {
+      if ((await readFile(this.addressFile, 'utf8')).trim() === address) await unlink(this.addressFile);
+    } catch {
+      // not there
+    }
+  }
+}
