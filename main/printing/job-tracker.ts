@@ -3,6 +3,7 @@
 // is given up. Every change is pushed to the window.
 import type { CancelResult, JobState, PrinterStatus, TrackedJob } from '../../contract/records.js';
 import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
+import { toDisposable, type Disposable } from '../lifecycle.js';
 import { isPrinterQueryError, type ActiveJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
 
 /** What one cycle asked the printing system about its printers, asked at most once each. */
@@ -227,9 +228,9 @@ export class JobTracker {
    * Calls the listener with the public view of every job added or changed,
    * right after its push; gives the function that removes the listener.
    */
-  observe(listener: (job: TrackedJob) => void): () => void {
+  observe(listener: (job: TrackedJob) => void): Disposable {
     this.observers.add(listener);
-    return () => this.observers.delete(listener);
+    return toDisposable(() => void this.observers.delete(listener));
   }
 
   /** Released at quit: the pending cycle timer. */

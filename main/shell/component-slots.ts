@@ -35,7 +35,7 @@ export interface JobTrackerSlot extends Releasable {
   snapshot(): TrackedJob[];
   cancel(id: string | number, printerName?: unknown): CancelResult | Promise<CancelResult>;
   /** Every added or changed job, for the bridge's "print status". */
-  observe?(listener: (job: TrackedJob) => void): () => void;
+  observe?(listener: (job: TrackedJob) => void): Disposable;
 }
 
 export interface PrintQueueSlot extends Releasable {

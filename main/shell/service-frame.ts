@@ -238,7 +238,7 @@ export class ServiceFrame {
       ensureCertificates: this.certificates ? () => this.certificates!.ensure() : undefined,
       readCard: this.readCard,
       print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
-      jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => toDisposable(tracker.observe!(listener)) } : undefined,
+      jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
       ...this.options.bridge,
     });
     const bridge = this.bridge;

@@ -10,7 +10,7 @@ import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
 import type { PrintStatus } from '../../contract/bridge-protocol.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
-import { bridgeClient, freePort, jobFeedOf, type BridgeSocket } from '../fixtures/bridge-client.js';
+import { bridgeClient, freePort, type BridgeSocket } from '../fixtures/bridge-client.js';
 
 const KEY = 'basque-coral-otter';
 const open: Array<{ close(): unknown }> = [];
@@ -63,7 +63,7 @@ async function startBridge() {
     securePort: await freePort(),
     hosts: ['127.0.0.1'],
     print: (request) => wired.push(request),
-    jobs: jobFeedOf(tracker),
+    jobs: tracker,
   });
   await bridge.startSecureBridge();
   open.push({ close: () => bridge.dispose() }, { close: () => tracker.stop() });

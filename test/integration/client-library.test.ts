@@ -10,7 +10,7 @@ import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
 import { connect, DovetelError, type DovetelClient, type PrintJob } from '../../client/dovetel-client.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
-import { freePort, jobFeedOf } from '../fixtures/bridge-client.js';
+import { freePort } from '../fixtures/bridge-client.js';
 import { holderRecord } from '../fixtures/softhsm-token.js';
 
 const KEY = 'gallois-indigo-loutre';
@@ -65,7 +65,7 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
       securePort,
       hosts: ['127.0.0.1'],
       print: (request) => queue.push(request),
-      jobs: jobFeedOf(tracker),
+      jobs: tracker,
       readCard: options.readCard as never,
       throttle: options.throttle,
     });
