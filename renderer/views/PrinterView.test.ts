@@ -225,3 +225,30 @@ describe('Printer view: job table', () => {
     expect(wrapper.find('.job-message').exists()).toBe(false);
   });
 });
+
+describe('Printer view: the printer select by keyboard', () => {
+  const keys = (wrapper: Awaited<ReturnType<typeof open>>['wrapper'], ...walk: string[]) =>
+    walk.reduce(
+      (done, key) => done.then(() => wrapper.find('.multiselect').trigger(key === 'Escape' ? 'keyup' : 'keydown', { key })),
+      Promise.resolve(),
+    );
+  const highlighted = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+    wrapper.find('.multiselect__option--highlight').text();
+
+  it.each([
+    ['Enter on the entry it opened on', ['Enter'], 'EPSON_LQ-350'],
+    ['Escape, then Enter to open again and Enter', ['Escape', 'Enter', 'Enter'], 'EPSON_LQ-350'],
+    ['Tab after moving the pointer', ['ArrowUp', 'Tab'], 'EPSON_LQ-350'],
+    ['an arrow and Enter: an explicit choice', ['ArrowUp', 'Enter'], 'EPSON_LX-350'],
+  ])('opening on focus points at the current printer; %s', async (_case, walk, expected) => {
+    const { wrapper, bridge } = await open({ stored: 'EPSON_LQ-350' });
+    const writesBefore = bridge.callsOf('write-setting').length;
+    await wrapper.find('.multiselect').trigger('focus');
+    expect(highlighted(wrapper)).toBe('EPSON_LQ-350');
+    await keys(wrapper, ...walk);
+    await flushPromises();
+    expect(wrapper.find('.multiselect__single').text()).toBe(expected);
+    const writes = bridge.callsOf('write-setting').slice(writesBefore);
+    expect(writes).toEqual(expected === 'EPSON_LQ-350' ? [] : [['printer', expected]]);
+  });
+});
