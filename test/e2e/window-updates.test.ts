@@ -84,8 +84,11 @@ describe('the update notice in demonstration mode', () => {
   });
 
   it('hides the ready notice on "Plus tard", and the Settings view still offers the restart', async () => {
-    await page.locator('.notice-later').click();
+    await page.locator('.notice-later').focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.notice-downloaded').count()).toBe(0);
+    // the notice went with its button: the focus is on the view's title
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? '')).toBe('view-title');
     await showRoute(page, '/settings');
     await expect.poll(() => page.locator('.update-line').textContent()).toBe('La version 9.9.9 a été téléchargée et attend un redémarrage.');
     expect(await page.locator('.update-install').textContent()).toContain('Redémarrer et installer');
