@@ -123,16 +123,16 @@ describe('Printer view: the selection-change rule', () => {
 
 describe('Printer view: printer problems', () => {
   it.each<[Partial<PrinterStatus>, string | null]>([
-    [{ accepting: false, state: 'stopped', blocking: ['paper-empty'] }, 'L’imprimante «\u00a0P\u00a0» n’accepte pas les tâches d’impression.'],
-    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, 'L’imprimante «\u00a0P\u00a0» est en pause ou hors ligne.'],
-    [{ accepting: true, state: 'idle', blocking: ['media-empty', 'door-open'] }, 'L’imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open.'],
+    [{ accepting: false, state: 'stopped', blocking: ['paper-empty'] }, "L'imprimante «\u00a0P\u00a0» n'accepte pas les tâches d'impression."],
+    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, "L'imprimante «\u00a0P\u00a0» est en pause ou hors ligne."],
+    [{ accepting: true, state: 'idle', blocking: ['media-empty', 'door-open'] }, "L'imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open."],
     [{ accepting: true, state: 'processing', blocking: [] }, null],
   ])('%o gives %s', (status, text) => {
     expect(printerProblem(status, 'P')).toBe(text);
   });
 
   it.each([
-    ['a stopped printer', () => ({ ...READY, state: 'stopped' as const }), 'L’imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.'],
+    ['a stopped printer', () => ({ ...READY, state: 'stopped' as const }), "L'imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
     ['no printer state on this platform', () => null, null],
     ['a failed state request', () => Promise.reject(new Error('x')), null],
   ])('%s', async (_name, handler, text) => {
@@ -150,7 +150,7 @@ describe('Printer view: printer problems', () => {
     expect(hint.exists()).toBe(shown);
     if (shown) {
       const links = hint.findAll('a');
-      expect(links.map((a) => a.text().replace(/ +/g, ' '))).toEqual(['Epson LX 350 (s’ouvre dans votre navigateur)', 'Epson LQ 350 (s’ouvre dans votre navigateur)']);
+      expect(links.map((a) => a.text().replace(/ +/g, ' '))).toEqual(["Epson LX 350 (s'ouvre dans votre navigateur)", "Epson LQ 350 (s'ouvre dans votre navigateur)"]);
       expect(links.every((a) => a.attributes('target') === undefined)).toBe(true);
     }
   });
@@ -203,7 +203,7 @@ describe('Printer view: job table', () => {
 
     const empty = (await open()).wrapper;
     expect(empty.findAll('th').map((th) => th.text())).toEqual(['Job', 'Statut', 'Actions']);
-    expect(empty.find('.job-empty').text()).toBe('Il n’y a pas encore d’attestation imprimée.');
+    expect(empty.find('.job-empty').text()).toBe("Il n'y a pas encore d'attestation imprimée.");
     expect(empty.find('.job-empty img').exists()).toBe(true);
   });
 

@@ -2,10 +2,10 @@
 import type { PrinterStatus } from '../../contract/records';
 
 export function printerProblem(status: Partial<PrinterStatus>, printer: string): string | null {
-  if (status.accepting === false) return `L’imprimante «\u00a0${printer}\u00a0» n’accepte pas les tâches d’impression.`;
-  if (status.state === 'stopped') return `L’imprimante «\u00a0${printer}\u00a0» est en pause ou hors ligne.`;
+  if (status.accepting === false) return `L'imprimante «\u00a0${printer}\u00a0» n'accepte pas les tâches d'impression.`;
+  if (status.state === 'stopped') return `L'imprimante «\u00a0${printer}\u00a0» est en pause ou hors ligne.`;
   if (Array.isArray(status.blocking) && status.blocking.length > 0) {
-    return `L’imprimante «\u00a0${printer}\u00a0» signale\u00a0: ${status.blocking.join(', ')}.`;
+    return `L'imprimante «\u00a0${printer}\u00a0» signale\u00a0: ${status.blocking.join(', ')}.`;
   }
   return null;
 }

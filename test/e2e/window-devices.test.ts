@@ -57,7 +57,7 @@ function focused(): Promise<string> {
   return page.evaluate(() => {
     const active = document.activeElement;
     if (!active || active === document.body) return 'body';
-    return [active.tagName.toLowerCase(), ...active.classList, active.getAttribute('data-card') ?? ''].join(' ').trim();
+    return [active.tagName.toLowerCase(), ...Array.from(active.classList), active.getAttribute('data-card') ?? ''].join(' ').trim();
   });
 }
 
@@ -86,7 +86,7 @@ afterAll(async () => {
 describe('the window against the running service and real devices', () => {
   it('chooses the test printer in the Printer view, and a bridge print shows at the top of the table and turns "Terminée"', async () => {
     await showRoute(page, '/printer');
-    await expect.poll(() => page.locator('.printer-view .job-empty').textContent()).toContain('Il n’y a pas encore d’attestation imprimée.');
+    await expect.poll(() => page.locator('.printer-view .job-empty').textContent()).toContain("Il n'y a pas encore d'attestation imprimée.");
     await page.locator('.printer-view .multiselect').click();
     await page.locator('.multiselect__option', { hasText: queue.name }).click();
     await expect.poll(() => page.locator('.multiselect__single').textContent()).toBe(queue.name);
@@ -113,7 +113,7 @@ describe('the window against the running service and real devices', () => {
     const pointed = page.locator('.multiselect__option--highlight');
     const focusedIsControl = () => control.evaluate((element) => document.activeElement === element);
     const options = (await page.locator('.multiselect__option').allTextContents()).map((text) => text.trim());
-    expect(options.indexOf(earlier.name)).toBeGreaterThanOrEqual(0);
+    expect(options.indexOf(earlier.name), options.join(' | ')).toBeGreaterThanOrEqual(0);
     expect(options.indexOf(earlier.name)).toBeLessThan(options.indexOf(queue.name));
 
     await page.locator('.printer-refresh').focus();
@@ -156,7 +156,7 @@ describe('the window against the running service and real devices', () => {
       await page.locator('.printer-refresh').click();
       await expect
         .poll(() => page.locator('.printer-problem').textContent())
-        .toContain(`L’imprimante «\u00a0${queue.name}\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.`);
+        .toContain(`L'imprimante «\u00a0${queue.name}\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.`);
       await keepScreenshot(page, 'window-printer-stalled');
 
       await row.locator('.job-cancel').focus();
@@ -258,7 +258,7 @@ describe('the window against the running service and real devices', () => {
     await expect.poll(focused).toBe('a home-card card-link certificate');
 
     await showRoute(page, '/help');
-    await expect.poll(() => page.locator('.view-title').textContent()).toContain('Centre d’aide');
+    await expect.poll(() => page.locator('.view-title').textContent()).toContain("Centre d'aide");
     await keepScreenshot(page, 'window-help');
     expect(opened.browser.errors).toEqual([]);
   });

@@ -47,7 +47,7 @@ describe('the update notice in demonstration mode', () => {
     const downloading = page.locator('.notice-downloading');
     await downloading.waitFor({ timeout: 15_000 });
     expect(await downloading.locator('.alert-title').textContent()).toContain('Mise à jour en cours de téléchargement');
-    expect(await downloading.textContent()).toContain('Vous pouvez continuer à travailler\u00a0: l’installation se fera au prochain redémarrage de l’application.');
+    expect(await downloading.textContent()).toContain("Vous pouvez continuer à travailler\u00a0: l'installation se fera au prochain redémarrage de l'application.");
     await expect.poll(() => downloading.locator('.notice-percent').textContent(), { timeout: 5_000 }).toMatch(/^(36|48|60)\u202f%$/);
     await keepScreenshot(page, 'window-update-downloading');
 
@@ -79,7 +79,7 @@ describe('the update notice in demonstration mode', () => {
     expect(notices[0]).toContain('notice-applied');
     expect(notices[1]).toContain('notice-downloaded');
     const applied = (await page.locator('.notice-applied').innerText()).replace(/\s+/g, ' ');
-    expect(applied).toContain('L’application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.');
+    expect(applied).toContain("L'application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.");
     await keepScreenshot(page, 'window-update-ready');
   });
 

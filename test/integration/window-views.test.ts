@@ -224,7 +224,7 @@ describe('keyboard alone', () => {
     ['/printer', 'problems', ['Rafraichir', 'Imprimante sélectionnée', 'Epson LX 350', 'Epson LQ 350', 'Annuler']],
     ['/reader', 'first-start', ['logiciel-eid', 'Lire la carte eID']],
     ['/settings', 'problems', ['Clé de sécurité', 'Régénérer', 'Réparer', 'Options avancées', 'Vérifier']],
-    ['/help', 'configured', ['Besoin d’une assistance', 'Transition', 'Utiliser le lecteur']],
+    ['/help', 'configured', ["Besoin d'une assistance", 'Transition', 'Utiliser le lecteur']],
   ])('reaches every control of %s, each with a visible focus ring', async (route, scenario, names) => {
     const page = await openState({ name: 'keyboard', route, scenario }, SIZES[0]);
     try {
