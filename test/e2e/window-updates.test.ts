@@ -55,6 +55,9 @@ describe('the update notice in demonstration mode', () => {
     await ready.waitFor({ timeout: 15_000 });
     expect(await downloading.count()).toBe(0);
     expect(await ready.locator('.alert-title').textContent()).toContain('Mise à jour prête à être installée');
+    // one line, whose text and buttons open on demand
+    expect(await ready.locator('.notice-later').count()).toBe(0);
+    await ready.locator('.notice-toggle').click();
     expect(await ready.textContent()).toContain(
       'La version 9.9.9 sera installée au prochain démarrage de Dovetel. Vous pouvez également redémarrer maintenant.',
     );
@@ -78,6 +81,7 @@ describe('the update notice in demonstration mode', () => {
     const notices = await page.locator('.update-notice > *').evaluateAll((els) => els.map((el) => el.className));
     expect(notices[0]).toContain('notice-applied');
     expect(notices[1]).toContain('notice-downloaded');
+    await page.locator('.notice-applied .notice-toggle').click();
     const applied = (await page.locator('.notice-applied').innerText()).replace(/\s+/g, ' ');
     expect(applied).toContain("L'application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.");
     await keepScreenshot(page, 'window-update-ready');
