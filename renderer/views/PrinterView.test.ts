@@ -133,12 +133,31 @@ describe('Printer view: printer problems', () => {
 
   it.each([
     ['a stopped printer', () => ({ ...READY, state: 'stopped' as const }), "L'imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
+    ['a stopped printer with the system\'s reason', () => ({ ...READY, state: 'stopped' as const, message: 'Bourrage papier' }),
+      "L'imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0». Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
+    ['a ready printer whose message is no problem', () => ({ ...READY, message: 'Prête' }), null],
     ['no printer state on this platform', () => null, null],
     ['a failed state request', () => Promise.reject(new Error('x')), null],
   ])('%s', async (_name, handler, text) => {
     const { wrapper } = await open({ stored: 'EPSON_LX-350', handlers: { 'get-printer-state': handler } });
     const problem = wrapper.find('.printer-problem');
     expect(problem.exists() ? problem.text().replace(/[\t\n ]+/g, ' ') : null).toBe(text);
+  });
+
+  it('shows the system\'s reason under a stalled job of the selected printer only', async () => {
+    const stalled = job({ id: 1, state: 'stalled', message: "L'imprimante est en pause ou hors ligne" });
+    const elsewhere = job({ id: 2, state: 'stalled', printerName: 'EPSON_LQ-350', message: 'Toujours en file d\'attente' });
+    const waiting = job({ id: 3, state: 'pending' });
+    const { wrapper } = await open({
+      stored: 'EPSON_LX-350',
+      jobs: [stalled, elsewhere, waiting],
+      handlers: { 'get-printer-state': () => ({ ...READY, state: 'stopped', message: 'Bourrage papier' }) },
+    });
+    const reasons = (id: number) => wrapper.find(`[data-job="${id}"]`).findAll('.job-reason').map((r) => r.text());
+    expect(reasons(1)).toEqual(["Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0»."]);
+    expect(wrapper.find('[data-job="1"] .job-message').text()).toBe("L'imprimante est en pause ou hors ligne");
+    expect(reasons(2)).toEqual([]);
+    expect(reasons(3)).toEqual([]);
   });
 
   it.each([

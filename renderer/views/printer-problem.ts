@@ -9,3 +9,9 @@ export function printerProblem(status: Partial<PrinterStatus>, printer: string):
   }
   return null;
 }
+
+/** The printing system's own words on the printer's state ("Bourrage papier"), quoted; nothing when it gives none. */
+export function systemWords(status: Partial<PrinterStatus>): string | null {
+  const message = typeof status.message === 'string' ? status.message.trim() : '';
+  return message === '' ? null : `Le système d'impression indique\u00a0: «\u00a0${message}\u00a0».`;
+}

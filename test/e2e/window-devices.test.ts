@@ -142,7 +142,7 @@ describe('the window against the running service and real devices', () => {
   });
 
   it('shows a job on the paused queue as "Bloquée" with the printer\'s reason, and cancels it', async () => {
-    await queue.pause();
+    await queue.pause('Bourrage papier');
     try {
       expect(await printFromBridge('Attestation-3', 'en pause\n\n')).toBe(true);
       const row = jobRow('Attestation-3');
@@ -156,7 +156,11 @@ describe('the window against the running service and real devices', () => {
       await page.locator('.printer-refresh').click();
       await expect
         .poll(() => page.locator('.printer-problem').textContent())
-        .toContain(`L'imprimante «\u00a0${queue.name}\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.`);
+        .toContain(
+          `L'imprimante «\u00a0${queue.name}\u00a0» est en pause ou hors ligne. Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0». ` +
+            "Les impressions resteront en file d'attente tant que le problème n'est pas résolu.",
+        );
+      expect(await row.locator('.job-reason').textContent()).toBe("Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0».");
       await keepScreenshot(page, 'window-printer-stalled');
 
       await row.locator('.job-cancel').focus();
