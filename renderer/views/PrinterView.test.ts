@@ -270,4 +270,26 @@ describe('Printer view: the printer select by keyboard', () => {
     const writes = bridge.callsOf('write-setting').slice(writesBefore);
     expect(writes).toEqual(expected === 'EPSON_LQ-350' ? [] : [['printer', expected]]);
   });
+
+  it('Enter chooses nothing the keys did not point at: neither where the mouse passed, nor the first entry of an empty choice', async () => {
+    const { wrapper, bridge } = await open({ stored: 'EPSON_LQ-350' });
+    const writesBefore = bridge.callsOf('write-setting').length;
+    await wrapper.find('.multiselect').trigger('focus');
+    await wrapper.findAll('.multiselect__option')[0].trigger('mouseenter');
+    expect(highlighted(wrapper)).toBe('EPSON_LX-350');
+    await keys(wrapper, 'Enter');
+    await flushPromises();
+    expect(wrapper.find('.multiselect__single').text()).toBe('EPSON_LQ-350');
+    expect(bridge.callsOf('write-setting').slice(writesBefore)).toEqual([]);
+
+    const empty = await open({ stored: null });
+    await empty.wrapper.find('.multiselect').trigger('focus');
+    await keys(empty.wrapper, 'Enter');
+    await flushPromises();
+    expect(empty.wrapper.find('.multiselect__single').exists()).toBe(false);
+    expect(empty.bridge.callsOf('write-setting')).toEqual([]);
+    await keys(empty.wrapper, 'Enter', 'ArrowDown', 'ArrowUp', 'Enter');
+    await flushPromises();
+    expect(empty.bridge.callsOf('write-setting')).toEqual([['printer', 'EPSON_LX-350']]);
+  });
 });

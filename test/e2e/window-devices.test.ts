@@ -112,13 +112,16 @@ describe('the window against the running service and real devices', () => {
     const control = page.locator('.printer-view .multiselect');
     const pointed = page.locator('.multiselect__option--highlight');
     const focusedIsControl = () => control.evaluate((element) => document.activeElement === element);
-    const options = (await page.locator('.multiselect__option').allTextContents()).map((text) => text.trim());
-    expect(options.indexOf(earlier.name), options.join(' | ')).toBeGreaterThanOrEqual(0);
-    expect(options.indexOf(earlier.name)).toBeLessThan(options.indexOf(queue.name));
 
+    // the mouse rests on the top bar, out of the list's way (where it passes, it moves the list's pointer)
+    await page.mouse.move(2, 2);
     await page.locator('.printer-refresh').focus();
     await page.keyboard.press('Tab');
     await expect.poll(() => control.getAttribute('aria-expanded')).toBe('true');
+    // another queue stands before the chosen one: the list does not open on its first entry
+    const options = (await page.locator('.multiselect__option').allTextContents()).map((text) => text.trim());
+    expect(options.indexOf(earlier.name), options.join(' | ')).toBeGreaterThanOrEqual(0);
+    expect(options.indexOf(earlier.name)).toBeLessThan(options.indexOf(queue.name));
     expect((await pointed.textContent())?.trim()).toBe(queue.name);
     await page.keyboard.press('Enter');
     await expect.poll(() => control.getAttribute('aria-expanded')).toBe('false');
