@@ -7,7 +7,9 @@ export interface SelectControl {
   pointer: number;
   filteredOptions: unknown[];
   optionHeight: number;
+  pointerDirty: boolean;
   isSelected(option: unknown): boolean;
+  select(option: unknown, key?: string): void;
   activate(): void;
   $el: Element;
   $refs: { list?: unknown };
@@ -19,11 +21,11 @@ export interface KeyWalk {
   moved: boolean;
 }
 
-/** Opening starts on the chosen entry, so that the keys move from there. */
+/** Opening starts on the chosen entry (or the first one), so that the keys move from there. */
 export function pointAtChosen(control: SelectControl, walk: KeyWalk): void {
   walk.moved = false;
-  const index = control.filteredOptions.findIndex((option) => control.isSelected(option));
-  if (index < 0) return;
+  // nothing chosen: the first entry, as the control itself opens
+  const index = Math.max(0, control.filteredOptions.findIndex((option) => control.isSelected(option)));
   control.pointer = index;
   const list = control.$refs.list;
   if (list instanceof HTMLElement) list.scrollTop = index * control.optionHeight;
@@ -31,11 +33,12 @@ export function pointAtChosen(control: SelectControl, walk: KeyWalk): void {
 
 /**
  * Keys change the choice only as an explicit choice: Enter chooses the entry
- * that the arrows moved to; before they move (the pointer on the chosen entry,
- * or wherever the mouse passed) Enter only closes the list. Tab never chooses.
- * Enter and the arrows open a closed list rather than choose blind; Escape
- * closes the list and leaves the focus on the control (the control itself would
- * drop it to the page's body). Listened to in the capture phase, above the control.
+ * that the arrows moved to, or, while nothing is chosen, the first entry where
+ * the list opened; otherwise (the pointer on the chosen entry, or wherever the
+ * mouse passed) Enter only closes the list. Tab never chooses. Enter and the
+ * arrows open a closed list rather than choose blind. The list closes with the
+ * focus left on the control (the control itself would drop it to the page's
+ * body). Listened to in the capture phase, above the control.
  */
 export function keepKeysExplicit(control: SelectControl, walk: KeyWalk, event: KeyboardEvent): void {
   if (event.target !== control.$el) return;
@@ -51,9 +54,13 @@ export function keepKeysExplicit(control: SelectControl, walk: KeyWalk, event: K
     control.activate();
   } else if (control.isOpen && down && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
     walk.moved = true;
-  } else if (control.isOpen && down && event.key === 'Enter' && !walk.moved) {
+  } else if (control.isOpen && down && event.key === 'Enter') {
     stop();
+    const chosen = control.filteredOptions.some((option) => control.isSelected(option));
+    const pointed = control.filteredOptions[control.pointer];
+    // Closed first: the control's own closing, which blurs it, then has nothing to do.
     control.isOpen = false;
+    if (pointed !== undefined && (walk.moved || (!chosen && !control.pointerDirty))) control.select(pointed, 'Enter');
   } else if (control.isOpen && event.key === 'Escape') {
     stop();
     if (!down) control.isOpen = false;

@@ -271,7 +271,7 @@ describe('Printer view: the printer select by keyboard', () => {
     expect(writes).toEqual(expected === 'EPSON_LQ-350' ? [] : [['printer', expected]]);
   });
 
-  it('Enter chooses nothing the keys did not point at: neither where the mouse passed, nor the first entry of an empty choice', async () => {
+  it('Enter chooses nothing the keys did not point at: not where the mouse passed; the first entry only while nothing is chosen', async () => {
     const { wrapper, bridge } = await open({ stored: 'EPSON_LQ-350' });
     const writesBefore = bridge.callsOf('write-setting').length;
     await wrapper.find('.multiselect').trigger('focus');
@@ -284,12 +284,13 @@ describe('Printer view: the printer select by keyboard', () => {
 
     const empty = await open({ stored: null });
     await empty.wrapper.find('.multiselect').trigger('focus');
+    await empty.wrapper.findAll('.multiselect__option')[1].trigger('mouseenter');
     await keys(empty.wrapper, 'Enter');
     await flushPromises();
-    expect(empty.wrapper.find('.multiselect__single').exists()).toBe(false);
     expect(empty.bridge.callsOf('write-setting')).toEqual([]);
-    await keys(empty.wrapper, 'Enter', 'ArrowDown', 'ArrowUp', 'Enter');
+    await keys(empty.wrapper, 'Enter', 'Enter');
     await flushPromises();
     expect(empty.bridge.callsOf('write-setting')).toEqual([['printer', 'EPSON_LX-350']]);
+    expect(empty.wrapper.find('.multiselect').attributes('aria-expanded')).toBe('false');
   });
 });
