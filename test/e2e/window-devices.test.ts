@@ -141,6 +141,20 @@ describe('the window against the running service and real devices', () => {
     expect(await page.evaluate(() => (window as unknown as { dovetel: PageBridge }).dovetel.invoke('read-setting', 'printer'))).toBe(queue.name);
     expect(service.settings().printer).toBe(queue.name);
     expect((await page.locator('.multiselect__single').textContent())?.trim()).toBe(queue.name);
+
+    // an explicit choice: the arrows to another queue and Enter write it, and the focus stays on the control
+    const walkTo = async (name: string, key: 'ArrowUp' | 'ArrowDown') => {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => control.getAttribute('aria-expanded')).toBe('true');
+      for (let step = 0; step < options.length && (await pointed.textContent())?.trim() !== name; step++) await page.keyboard.press(key);
+      await page.keyboard.press('Enter');
+    };
+    await walkTo(earlier.name, 'ArrowUp');
+    await expect.poll(() => service.settings().printer).toBe(earlier.name);
+    expect(await control.getAttribute('aria-expanded')).toBe('false');
+    expect(await focusedIsControl()).toBe(true);
+    await walkTo(queue.name, 'ArrowDown');
+    await expect.poll(() => service.settings().printer).toBe(queue.name);
     await page.locator('.printer-refresh').focus();
   });
 
