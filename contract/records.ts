@@ -21,6 +21,8 @@ export interface PrinterStatus {
   accepting: boolean;
   reasons: string[];
   blocking: string[];
+  /** The printing system's own words on the printer's state ("Bourrage papier"), when it gives any. */
+  message?: string;
 }
 
 export type { JobState, TrackedJob } from './bridge-protocol.js';

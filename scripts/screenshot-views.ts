@@ -54,6 +54,9 @@ export const PREVIEW_SHOTS: Shot[] = [
   { name: 'settings-approved-advanced', route: '/settings', scenario: 'configured', clicks: ['.advanced-toggle'] },
   { name: 'settings-refused-windows', route: '/settings', scenario: 'problems' },
   { name: 'settings-downloaded', route: '/settings', scenario: 'downloaded' },
+  { name: 'home-notices', route: '/', scenario: 'downloaded' },
+  { name: 'printer-notices', route: '/printer', scenario: 'downloaded' },
+  { name: 'home-notices-open', route: '/', scenario: 'downloaded', clicks: ['.notice-applied .notice-toggle', '.notice-downloaded .notice-toggle'] },
   { name: 'help', route: '/help', scenario: 'configured' },
 ];
 

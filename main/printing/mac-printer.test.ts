@@ -14,7 +14,7 @@ import {
   type SpawnFn,
 } from './mac-printer.js';
 import { PrintQueue } from './print-queue.js';
-import type { JobId, PrintDirectRequest } from './printer-backend.js';
+import { stateMessageOf, type JobId, type PrintDirectRequest } from './printer-backend.js';
 
 describe('CUPS output parsing', () => {
   it.each([
@@ -95,6 +95,18 @@ function manualTimers() {
 }
 
 const node = process.execPath;
+
+describe('the state message in lpstat -p', () => {
+  it.each<[string, string | undefined]>([
+    ['printer EPSON disabled since Thu Dec 24 18:19:44 2026 -\n\tBourrage papier\n', 'Bourrage papier'],
+    ["l'imprimante EPSON est désactivée depuis jeu. 24 déc. 2026 -\n\tPorte ouverte\n\tcapot avant\n", 'Porte ouverte capot avant'],
+    ['printer EPSON is idle.  enabled since Thu Dec 24 18:19:44 2026\n', undefined],
+    ['printer EPSON disabled since Thu Dec 24 18:19:44 2026 -\n\t\n', undefined],
+    ['', undefined],
+  ])('%j gives %s', (output, message) => {
+    expect(stateMessageOf(output)).toBe(message);
+  });
+});
 
 describe('command runner', () => {
   const run = createRunner();
@@ -314,11 +326,22 @@ describe('MacPrinter', () => {
   it('reads the printer state with lpoptions -p, and none without a name or when it fails', async () => {
     const log = new RecordingLog();
     let fail = false;
-    const { run, calls } = fakeRunner(() => (fail ? new Error('lpoptions: Unknown printer or class.') : 'printer-state=5 printer-state-reasons=paused'));
+    let options = 'printer-state=5 printer-state-reasons=paused';
+    const { run, calls } = fakeRunner((cmd) => {
+      if (fail) return new Error('lpoptions: Unknown printer or class.');
+      return cmd.endsWith('lpstat') ? 'printer EPSON disabled since Thu Dec 24 18:19:44 2026 -\n\tBourrage papier\n' : options;
+    });
     const p = new MacPrinter({ run, log, exists: allTools });
-    expect(await p.getPrinterState('EPSON')).toEqual({ name: 'EPSON', state: 'stopped', accepting: true, reasons: ['paused'], blocking: ['paused'] });
+    // stopped: lpstat gives the state message that lpoptions lacks
+    expect(await p.getPrinterState('EPSON')).toEqual({
+      name: 'EPSON', state: 'stopped', accepting: true, reasons: ['paused'], blocking: ['paused'], message: 'Bourrage papier',
+    });
     expect(await p.getPrinterState('')).toBeNull();
-    expect(calls.map((c) => [c.cmd, ...c.args])).toEqual([['/usr/bin/lpoptions', '-p', 'EPSON']]);
+    expect(calls.map((c) => [c.cmd, ...c.args])).toEqual([['/usr/bin/lpoptions', '-p', 'EPSON'], ['/usr/bin/lpstat', '-p', 'EPSON']]);
+    // idle and accepting: no second question
+    options = 'printer-state=3 printer-is-accepting-jobs=true';
+    expect(await p.getPrinterState('EPSON')).toEqual({ name: 'EPSON', state: 'idle', accepting: true, reasons: [], blocking: [] });
+    expect(calls).toHaveLength(3);
     fail = true;
     expect(await p.getPrinterState('EPSON')).toBeNull();
     expect(log.texts('error')).toEqual(['[printer.mac] état de EPSON indisponible : lpoptions: Unknown printer or class.']);

@@ -9,6 +9,7 @@ import { OwnedProcesses } from '../owned-processes.js';
 import {
   PrinterQueryError,
   printerStatusFrom,
+  stateMessageOf,
   type BackendJob,
   type JobId,
   type PrintDirectRequest,
@@ -232,7 +233,15 @@ export class MacPrinter implements PrinterBackend {
       this.log.error(`[printer.mac] état de ${printerName} indisponible : ${messageOf(err)}`);
       return null;
     }
-    return parsePrinterOptions(printerName, output);
+    const status = parsePrinterOptions(printerName, output);
+    if (status.state !== 'stopped' && status.accepting) return status;
+    // lpoptions does not give the state message; lpstat does, under the printer's line.
+    try {
+      const message = stateMessageOf(await this.run(this.LPSTAT, ['-p', printerName]));
+      return message ? { ...status, message } : status;
+    } catch {
+      return status;
+    }
   }
 
   /** Ends the tools still running; none is started after. Settles once they have ended. */

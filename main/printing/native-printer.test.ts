@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
-import { NativePrinter, type NativePrintingModule } from './native-printer.js';
+import { localPrintingCalls, NativePrinter, type NativePrintingModule } from './native-printer.js';
 import type { JobId } from './printer-backend.js';
 import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
 import type { PrintingCalls } from './printing-calls.js';
@@ -148,6 +148,21 @@ describe('NativePrinter', () => {
       message: "État de la file d'impression « Gone » indisponible : Printer not found",
     });
     expect(calls).toEqual([['getPrinter', 'EPSON'], ['getPrinter', 'Gone']]);
+  });
+
+  it('adds the state message to a stopped or refusing printer\'s attributes, and asks for none otherwise', async () => {
+    const asked: string[] = [];
+    const message = (name: string) => (asked.push(name), 'Bourrage papier');
+    const stopped = localPrintingCalls(fakeModule().mod, message);
+    expect(await stopped.getPrinterOptions('EPSON')).toMatchObject({ 'printer-state': '5', 'printer-state-message': 'Bourrage papier' });
+    const idle = localPrintingCalls(
+      fakeModule({ getPrinter: (name) => ({ name, options: { 'printer-state': '3', 'printer-is-accepting-jobs': 'true' } }) }).mod,
+      message,
+    );
+    expect(await idle.getPrinterOptions('EPSON')).not.toHaveProperty('printer-state-message');
+    expect(asked).toEqual(['EPSON']);
+    const p = new NativePrinter({ module: fakeModule().mod });
+    expect(await p.getPrinterState('EPSON')).not.toHaveProperty('message');
   });
 
   it('reads a printer state from the module’s attributes', async () => {

@@ -15,6 +15,8 @@ import { DEFAULT_WATCHDOG } from './print-queue.js';
 import {
   PrinterQueryError,
   printerStatusFrom,
+  STATE_MESSAGE,
+  stoppedOrRefusing,
   type ActiveJob,
   type BackendJob,
   type JobId,
@@ -50,8 +52,12 @@ export function loadNodePrinter(): NativePrintingModule {
   return require('@thiagoelg/node-printer') as NativePrintingModule;
 }
 
-/** The module's calls made right here, on the caller's thread (the printing process, tests). */
-export function localPrintingCalls(mod: NativePrintingModule): NativePrintingCalls {
+/**
+ * The module's calls made right here, on the caller's thread (the printing process, tests).
+ * `stateMessage` gives the printing system's words on a printer's state, which the module
+ * does not give; it is asked only for a printer stopped or refusing jobs.
+ */
+export function localPrintingCalls(mod: NativePrintingModule, stateMessage?: (printerName: string) => string | undefined): NativePrintingCalls {
   const getPrinter = async (printerName: string) => {
     if (mod.getPrinter) return mod.getPrinter(printerName);
     const found = mod.getPrinters().find((p) => p.name === printerName);
@@ -62,7 +68,12 @@ export function localPrintingCalls(mod: NativePrintingModule): NativePrintingCal
     getPrinters: async () => mod.getPrinters(),
     getPrinter,
     getActiveJobs: async (printerName) => ((await getPrinter(printerName)).jobs ?? []).map(({ id, status }) => ({ id, status })),
-    getPrinterOptions: async (printerName) => (await getPrinter(printerName)).options,
+    getPrinterOptions: async (printerName) => {
+      const options = (await getPrinter(printerName)).options;
+      if (!options || !stateMessage || !stoppedOrRefusing((option) => text(options[option]))) return options;
+      const message = stateMessage(printerName);
+      return message ? { ...options, [STATE_MESSAGE]: message } : options;
+    },
     printDirect: (data, printer, docname, type) =>
       new Promise((resolve, reject) =>
         mod.printDirect({

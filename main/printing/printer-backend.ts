@@ -104,13 +104,33 @@ export function printerStatusFrom(name: string, attribute: (option: string) => s
     .split(',')
     .map((r) => r.trim())
     .filter((r) => r !== '' && r !== 'none');
+  const message = attribute(STATE_MESSAGE)?.trim();
   return {
     name,
     state: printerStateOf(attribute('printer-state')),
     accepting: attribute('printer-is-accepting-jobs') !== 'false',
     reasons,
     blocking: reasons.filter(isBlockingReason),
+    ...(message ? { message } : {}),
   };
+}
+
+/** The IPP attribute of the printing system's words on a printer's state. */
+export const STATE_MESSAGE = 'printer-state-message';
+
+/** Whether a printer's attributes show it stopped or refusing jobs, when its state message is worth asking. */
+export function stoppedOrRefusing(attribute: (option: string) => string | undefined): boolean {
+  return printerStateOf(attribute('printer-state')) === 'stopped' || attribute('printer-is-accepting-jobs') === 'false';
+}
+
+/**
+ * The state message in the output of `lpstat -p {printer}`: the indented lines
+ * under the printer's own line (which is in the system's language), or nothing.
+ */
+export function stateMessageOf(lpstatOutput: string): string | undefined {
+  const lines = lpstatOutput.split('\n').slice(1).filter((line) => /^\s/.test(line));
+  const message = lines.map((line) => line.trim()).filter((line) => line !== '').join(' ');
+  return message === '' ? undefined : message;
 }
 
 /**

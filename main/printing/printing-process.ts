@@ -2,12 +2,26 @@
 // module's synchronous calls run (see native-printer.ts and device-process.ts).
 // The module is loaded at the first call, so that a module that cannot be
 // loaded fails that call with its reason.
+import { execFileSync } from 'node:child_process';
 import { serveDeviceCalls } from '../device-process.js';
+import { bin } from './mac-printer.js';
 import { loadNodePrinter, localPrintingCalls, type NativePrintingCalls } from './native-printer.js';
 import type { PrintingCalls } from './printing-calls.js';
+import { stateMessageOf } from './printer-backend.js';
+
+/** Where CUPS serves the printers (Linux), its state message through lpstat; none elsewhere. */
+function lpstatStateMessage(printerName: string): string | undefined {
+  if (process.platform === 'win32') return undefined;
+  try {
+    const output = execFileSync(bin('lpstat'), ['-p', printerName], { encoding: 'utf8', timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return stateMessageOf(output);
+  } catch {
+    return undefined;
+  }
+}
 
 let calls: NativePrintingCalls | null = null;
-const module = (): NativePrintingCalls => (calls ??= localPrintingCalls(loadNodePrinter()));
+const module = (): NativePrintingCalls => (calls ??= localPrintingCalls(loadNodePrinter(), lpstatStateMessage));
 
 serveDeviceCalls<PrintingCalls>({
   getPrinters: () => module().getPrinters(),

@@ -52,12 +52,29 @@ describe('update notice', () => {
     expect(wrapper.find('.update-notice').exists()).toBe(shown.length > 0);
   });
 
-  it('applied notice: bold sentence, previous version only when known', () => {
+  it('applied notice: the bold sentence on one line, the previous version opening on demand when known', async () => {
     const withPrevious = noticeOn(snapshot({ applied: { version: '1.2.0', previousVersion: '1.1.0' } })).wrapper;
-    expect(withPrevious.find('strong').text()).toBe('L’application a été mise à jour en version 1.2.0.');
-    expect(withPrevious.find('.small').text()).toBe('Version précédente\u00a0: 1.1.0.');
+    expect(withPrevious.find('strong').text()).toBe("L'application a été mise à jour en version 1.2.0.");
+    const toggle = withPrevious.find('button.notice-toggle');
+    expect(toggle.attributes('aria-expanded')).toBe('false');
+    expect(withPrevious.find('.notice-details').exists()).toBe(false);
+    await toggle.trigger('click');
+    expect(toggle.attributes('aria-expanded')).toBe('true');
+    expect(withPrevious.find('.notice-details').text()).toBe('Version précédente\u00a0: 1.1.0.');
     const without = noticeOn(snapshot({ applied: { version: '1.2.0', previousVersion: null } })).wrapper;
-    expect(without.find('.small').exists()).toBe(false);
+    expect(without.find('button.notice-toggle').exists()).toBe(false);
+    expect(without.find('.notice-details').exists()).toBe(false);
+  });
+
+  it('ready notice: the title on one line; the text and its two buttons open on demand, and close again', async () => {
+    const { wrapper } = noticeOn(snapshot({ status: 'downloaded', version: '2.0.0' }));
+    expect(wrapper.find('.notice-downloaded .notice-summary').text()).toBe('Mise à jour prête à être installée');
+    expect(wrapper.find('.notice-later').exists()).toBe(false);
+    const toggle = wrapper.find('.notice-downloaded .notice-toggle');
+    await toggle.trigger('click');
+    expect(wrapper.findAll('.notice-downloaded .btn').map((b) => b.text())).toEqual(['Plus tard', 'Redémarrer maintenant']);
+    await toggle.trigger('click');
+    expect(wrapper.find('.notice-later').exists()).toBe(false);
   });
 
   it.each([
@@ -77,6 +94,7 @@ describe('update notice', () => {
     ['.notice-later', { status: 'downloaded' as const }, 'update'],
   ])('%s dismisses with the kind %s and the answer hides the notice', async (selector, over, kind) => {
     const { wrapper, bridge } = noticeOn(snapshot(over));
+    if (selector === '.notice-later') await wrapper.find('.notice-downloaded .notice-toggle').trigger('click');
     bridge.handle('dismiss-update-notice', () => snapshot({ ...over, appliedDismissed: kind === 'applied', noticeDismissed: kind === 'update' }));
     await wrapper.find(selector).trigger('click');
     await flushPromises();
@@ -86,6 +104,7 @@ describe('update notice', () => {
 
   it('restart spins while the install request is in flight, and stops when it is refused', async () => {
     const { wrapper, bridge } = noticeOn(snapshot({ status: 'downloaded', version: '2.0.0' }));
+    await wrapper.find('.notice-downloaded .notice-toggle').trigger('click');
     expect(wrapper.find('.notice-downloaded').text()).toContain(
       'La version 2.0.0 sera installée au prochain démarrage de Dovetel. Vous pouvez également redémarrer maintenant.',
     );

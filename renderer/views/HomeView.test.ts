@@ -48,7 +48,7 @@ describe('Home view', () => {
   it.each([
     ['win32', 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.'],
     ['darwin', 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'],
-    ['linux', 'Un clic suffit\u00a0: Chromium, Chrome et Firefox l’approuvent aussitôt, sans mot de passe.'],
+    ['linux', "Un clic suffit\u00a0: Chromium, Chrome et Firefox l'approuvent aussitôt, sans mot de passe."],
   ])('the %s prompt', async (platform, prompt) => {
     const { wrapper } = await open({}, { supported: true, working: false, platform });
     expect(wrapper.find('[data-banner="certificate"] p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${prompt}`);
@@ -56,7 +56,7 @@ describe('Home view', () => {
 
   it.each<[string, CertificateAnswer | undefined, string | null]>([
     ['refused with a reason', { ok: false, error: 'Mot de passe refusé' }, 'Mot de passe refusé'],
-    ['refused without reason', { ok: false }, 'L’installation n’a pas abouti.'],
+    ['refused without reason', { ok: false }, "L'installation n'a pas abouti."],
     ['cancelled', { ok: false, canceled: true }, null],
     ['approved', { ok: true, state: { supported: true, working: true } as CertificateState }, 'gone'],
   ])('installing from the banner, %s', async (_name, answer, shown) => {
@@ -80,7 +80,7 @@ describe('Home view', () => {
   it('"Commander" opens the shop in the browser, outside the card link', async () => {
     const { wrapper } = await open({});
     const order = wrapper.find('[data-banner="printer"] a.btn');
-    expect(order.text()).toBe('Commander (s’ouvre dans votre navigateur)');
+    expect(order.text()).toBe("Commander (s'ouvre dans votre navigateur)");
     expect(order.attributes('target')).toBe('_blank');
     expect(order.attributes('href')).toMatch(/^https:\/\//);
     expect(wrapper.find('[data-card="printer"]').find('a.btn').exists()).toBe(false);

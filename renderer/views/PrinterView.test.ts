@@ -5,7 +5,7 @@ import type { CancelResult, PrinterInfo, PrinterStatus, TrackedJob } from '../..
 import { deferred, type FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
 import { mountWithState, stateOn } from '../mount-with-state';
 import PrinterView from './PrinterView.vue';
-import { printerProblem } from './printer-problem';
+import { printerConsequence, printerProblem } from './printer-problem';
 import { sortJobs } from './job-list';
 
 const LX = { name: 'EPSON_LX-350', driverName: 'Epson LX-350' };
@@ -125,32 +125,52 @@ describe('Printer view: printer problems', () => {
   it.each<[Partial<PrinterStatus>, string | null]>([
     [
       { accepting: false, state: 'stopped', blocking: ['paper-empty'] },
-      'L’imprimante «\u00a0P\u00a0» n’accepte pas les tâches d’impression. Toute impression est refusée tant que l’imprimante ne les accepte pas à nouveau.',
+      'L'imprimante «\u00a0P\u00a0» n'accepte pas les tâches d'impression. Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.',
     ],
-    [{ accepting: false, state: 'idle', blocking: [] }, 'L’imprimante «\u00a0P\u00a0» n’accepte pas les tâches d’impression. Toute impression est refusée tant que l’imprimante ne les accepte pas à nouveau.'],
-    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, 'L’imprimante «\u00a0P\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.'],
+    [{ accepting: false, state: 'idle', blocking: [] }, 'L'imprimante «\u00a0P\u00a0» n'accepte pas les tâches d'impression. Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.'],
+    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, 'L'imprimante «\u00a0P\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.'],
     [
       { accepting: true, state: 'idle', blocking: ['media-empty', 'door-open'] },
-      'L’imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.',
+      'L'imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.',
     ],
     [{ accepting: true, state: 'processing', blocking: [] }, null],
   ])('%o gives %s', (status, text) => {
-    expect(printerProblem(status, 'P')).toBe(text);
+    const problem = printerProblem(status, 'P');
+    expect(problem === null ? null : `${problem} ${printerConsequence(status)}`).toBe(text);
   });
 
   it.each([
-    ['a stopped printer', () => ({ ...READY, state: 'stopped' as const }), 'L’imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.'],
+    ['a stopped printer', () => ({ ...READY, state: 'stopped' as const }), "L'imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
     [
       'a printer that refuses jobs',
       () => ({ ...READY, accepting: false }),
-      'L’imprimante «\u00a0EPSON_LX-350\u00a0» n’accepte pas les tâches d’impression. Toute impression est refusée tant que l’imprimante ne les accepte pas à nouveau.',
+      "L'imprimante «\u00a0EPSON_LX-350\u00a0» n'accepte pas les tâches d'impression. Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.",
     ],
+    ['a stopped printer with the system\'s reason', () => ({ ...READY, state: 'stopped' as const, message: 'Bourrage papier' }),
+      "L'imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0». Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
+    ['a ready printer whose message is no problem', () => ({ ...READY, message: 'Prête' }), null],
     ['no printer state on this platform', () => null, null],
     ['a failed state request', () => Promise.reject(new Error('x')), null],
   ])('%s', async (_name, handler, text) => {
     const { wrapper } = await open({ stored: 'EPSON_LX-350', handlers: { 'get-printer-state': handler } });
     const problem = wrapper.find('.printer-problem');
     expect(problem.exists() ? problem.text().replace(/[\t\n ]+/g, ' ') : null).toBe(text);
+  });
+
+  it('shows the system\'s reason under a stalled job of the selected printer only', async () => {
+    const stalled = job({ id: 1, state: 'stalled', message: "L'imprimante est en pause ou hors ligne" });
+    const elsewhere = job({ id: 2, state: 'stalled', printerName: 'EPSON_LQ-350', message: 'Toujours en file d\'attente' });
+    const waiting = job({ id: 3, state: 'pending' });
+    const { wrapper } = await open({
+      stored: 'EPSON_LX-350',
+      jobs: [stalled, elsewhere, waiting],
+      handlers: { 'get-printer-state': () => ({ ...READY, state: 'stopped', message: 'Bourrage papier' }) },
+    });
+    const reasons = (id: number) => wrapper.find(`[data-job="${id}"]`).findAll('.job-reason').map((r) => r.text());
+    expect(reasons(1)).toEqual(["Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0»."]);
+    expect(wrapper.find('[data-job="1"] .job-message').text()).toBe("L'imprimante est en pause ou hors ligne");
+    expect(reasons(2)).toEqual([]);
+    expect(reasons(3)).toEqual([]);
   });
 
   it.each([
@@ -162,7 +182,7 @@ describe('Printer view: printer problems', () => {
     expect(hint.exists()).toBe(shown);
     if (shown) {
       const links = hint.findAll('a');
-      expect(links.map((a) => a.text().replace(/ +/g, ' '))).toEqual(['Epson LX 350 (s’ouvre dans votre navigateur)', 'Epson LQ 350 (s’ouvre dans votre navigateur)']);
+      expect(links.map((a) => a.text().replace(/ +/g, ' '))).toEqual(["Epson LX 350 (s'ouvre dans votre navigateur)", "Epson LQ 350 (s'ouvre dans votre navigateur)"]);
       expect(links.every((a) => a.attributes('target') === undefined)).toBe(true);
     }
   });
@@ -215,7 +235,7 @@ describe('Printer view: job table', () => {
 
     const empty = (await open()).wrapper;
     expect(empty.findAll('th').map((th) => th.text())).toEqual(['Job', 'Statut', 'Actions']);
-    expect(empty.find('.job-empty').text()).toBe('Il n’y a pas encore d’attestation imprimée.');
+    expect(empty.find('.job-empty').text()).toBe("Il n'y a pas encore d'attestation imprimée.");
     expect(empty.find('.job-empty img').exists()).toBe(true);
   });
 
@@ -235,5 +255,55 @@ describe('Printer view: job table', () => {
     await flushPromises();
     expect(wrapper.find('.state-label').text()).toBe('Annulée');
     expect(wrapper.find('.job-message').exists()).toBe(false);
+  });
+});
+
+describe('Printer view: the printer select by keyboard', () => {
+  const keys = (wrapper: Awaited<ReturnType<typeof open>>['wrapper'], ...walk: string[]) =>
+    walk.reduce(
+      (done, key) => done.then(() => wrapper.find('.multiselect').trigger(key === 'Escape' ? 'keyup' : 'keydown', { key })),
+      Promise.resolve(),
+    );
+  const highlighted = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+    wrapper.find('.multiselect__option--highlight').text();
+
+  it.each([
+    ['Enter on the entry it opened on', ['Enter'], 'EPSON_LQ-350'],
+    ['Escape, then Enter to open again and Enter', ['Escape', 'Enter', 'Enter'], 'EPSON_LQ-350'],
+    ['Tab after moving the pointer', ['ArrowUp', 'Tab'], 'EPSON_LQ-350'],
+    ['an arrow and Enter: an explicit choice', ['ArrowUp', 'Enter'], 'EPSON_LX-350'],
+  ])('opening on focus points at the current printer; %s', async (_case, walk, expected) => {
+    const { wrapper, bridge } = await open({ stored: 'EPSON_LQ-350' });
+    const writesBefore = bridge.callsOf('write-setting').length;
+    await wrapper.find('.multiselect').trigger('focus');
+    expect(highlighted(wrapper)).toBe('EPSON_LQ-350');
+    await keys(wrapper, ...walk);
+    await flushPromises();
+    expect(wrapper.find('.multiselect__single').text()).toBe(expected);
+    const writes = bridge.callsOf('write-setting').slice(writesBefore);
+    expect(writes).toEqual(expected === 'EPSON_LQ-350' ? [] : [['printer', expected]]);
+  });
+
+  it('Enter chooses nothing the keys did not point at: not where the mouse passed; the first entry only while nothing is chosen', async () => {
+    const { wrapper, bridge } = await open({ stored: 'EPSON_LQ-350' });
+    const writesBefore = bridge.callsOf('write-setting').length;
+    await wrapper.find('.multiselect').trigger('focus');
+    await wrapper.findAll('.multiselect__option')[0].trigger('mouseenter');
+    expect(highlighted(wrapper)).toBe('EPSON_LX-350');
+    await keys(wrapper, 'Enter');
+    await flushPromises();
+    expect(wrapper.find('.multiselect__single').text()).toBe('EPSON_LQ-350');
+    expect(bridge.callsOf('write-setting').slice(writesBefore)).toEqual([]);
+
+    const empty = await open({ stored: null });
+    await empty.wrapper.find('.multiselect').trigger('focus');
+    await empty.wrapper.findAll('.multiselect__option')[1].trigger('mouseenter');
+    await keys(empty.wrapper, 'Enter');
+    await flushPromises();
+    expect(empty.bridge.callsOf('write-setting')).toEqual([]);
+    await keys(empty.wrapper, 'Enter', 'Enter');
+    await flushPromises();
+    expect(empty.bridge.callsOf('write-setting')).toEqual([['printer', 'EPSON_LX-350']]);
+    expect(empty.wrapper.find('.multiselect').attributes('aria-expanded')).toBe('false');
   });
 });

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { CardData, CardReadResult } from '../../contract/records';
 import { mountWithState, stateOn } from '../mount-with-state';
 import ReaderView from './ReaderView.vue';
+import { LINKS } from '../links';
 
 function record(gender: string): CardData {
   return {
@@ -35,15 +36,22 @@ describe('Reader view', () => {
     expect(displayed(wrapper)).toBe(display);
     expect(wrapper.find('.eid-picture').exists()).toBe(withPicture);
     expect(wrapper.find('.reader-read').exists()).toBe(withPicture);
-    expect(wrapper.find('h1').text()).toBe('Lecteur de carte d’identité');
+    expect(wrapper.find('h1').text()).toBe("Lecteur de carte d'identité");
   });
 
   it('the error display never shows the failure text', () => {
     const { wrapper } = openWith('CKR_DEVICE_ERROR: lecteur débranché');
     expect(wrapper.text()).not.toContain('CKR_DEVICE_ERROR');
-    expect(wrapper.find('[data-display="error"]').text().replace(/\s+/g, ' ')).toBe(
-      'Il semble y avoir une erreur avec votre lecteur de carte et/ou programme eID. Merci de bien vouloir vérifier votre installation.',
+    const error = wrapper.find('[data-display="error"]');
+    expect(error.text().replace(/\s+/g, ' ')).toBe(
+      "Il semble y avoir une erreur avec votre lecteur de carte et/ou programme eID. Merci de bien vouloir vérifier votre installation. " +
+        `Si le programme officiel eID n'est pas installé, vous pouvez le télécharger ici : ${LINKS.eidSoftware} (s'ouvre dans votre navigateur)`,
     );
+    // the same link as the first screen's, to the official eID software page, in the user's browser
+    const first = openWith(undefined).wrapper.find('[data-display="none"] a');
+    expect(error.find('a').attributes()).toEqual(first.attributes());
+    expect(error.find('a').attributes('href')).toBe(LINKS.eidSoftware);
+    expect(error.find('a').attributes('target')).toBe('_blank');
     expect(wrapper.find('[data-display="error"] strong').text()).toBe('Il semble y avoir une erreur');
   });
 

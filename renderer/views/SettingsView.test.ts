@@ -51,7 +51,7 @@ describe('Settings view: certificate cases', () => {
       state: certificate({ working: false, installed: true, error: 'CERT_UNTRUSTED' }),
       title: 'Certificat présent mais non approuvé',
       detail: 'Le système le refuse encore (CERT_UNTRUSTED).',
-      button: 'Réparer l’approbation',
+      button: "Réparer l'approbation",
       message: true,
     },
     {
@@ -59,7 +59,7 @@ describe('Settings view: certificate cases', () => {
       state: certificate({ working: false, installed: true }),
       title: 'Certificat présent mais non approuvé',
       detail: "Le certificat est dans votre trousseau, mais sans autorisation d'usage.",
-      button: 'Réparer l’approbation',
+      button: "Réparer l'approbation",
       message: true,
     },
     {
@@ -104,8 +104,23 @@ describe('Settings view: certificate cases', () => {
   });
 
   it.each([
-    [{ leafExpiresAt: EXPIRY, fingerprint: 'ab12cd34ef56' }, `Valable jusqu’au ${formatDate(EXPIRY)} · Empreinte ab:12:cd:34…`],
-    [{ leafExpiresAt: EXPIRY }, `Valable jusqu’au ${formatDate(EXPIRY)}`],
+    ['win32', 'Windows doit approuver', 'une nouvelle approbation par Windows.'],
+    ['darwin', 'macOS doit approuver', 'une nouvelle approbation par macOS.'],
+    ['linux', 'vos navigateurs doivent approuver', 'une nouvelle approbation par vos navigateurs.'],
+  ])('on %s names who approves: "%s", "%s"', async (platform, approver, advanced) => {
+    const { wrapper } = await open(certificate({ platform, working: false }));
+    expect(wrapper.find('.certificate-message').text().replace(/\s+/g, ' ')).toContain(
+      `Pour que votre navigateur accepte la connexion à Dovetel, ${approver} notre certificat de sécurité.`,
+    );
+    await wrapper.find('.advanced-toggle').trigger('click');
+    expect(wrapper.find('.advanced-options').text().replace(/\s+/g, ' ')).toContain(
+      `réinitialiser change aussi l'autorité qui le signe, et exige donc ${advanced}`,
+    );
+  });
+
+  it.each([
+    [{ leafExpiresAt: EXPIRY, fingerprint: 'ab12cd34ef56' }, `Valable jusqu'au ${formatDate(EXPIRY)} · Empreinte ab:12:cd:34…`],
+    [{ leafExpiresAt: EXPIRY }, `Valable jusqu'au ${formatDate(EXPIRY)}`],
     [{ fingerprint: 'ab12cd34' }, null],
   ])('validity line for %o', async (over, line) => {
     const { wrapper } = await open(certificate({ working: true, ...over }));
@@ -253,7 +268,7 @@ describe('Settings view: key and updates', () => {
 
   const CHECKED = new Date(2026, 5, 1, 14, 5).getTime();
   it.each<[Partial<UpdateSnapshot>, string]>([
-    [{ status: 'checking' }, 'Recherche d’une mise à jour en cours…'],
+    [{ status: 'checking' }, "Recherche d'une mise à jour en cours…"],
     [{ status: 'downloading', version: '2.0.0', percent: 36 }, 'Téléchargement de la version 2.0.0 en cours — 36\u202f%'],
     [{ status: 'downloaded', version: '2.0.0' }, 'La version 2.0.0 a été téléchargée et attend un redémarrage.'],
     [{ status: 'up-to-date' }, 'Votre application est à jour.'],
@@ -280,7 +295,7 @@ describe('Settings view: key and updates', () => {
     checkAnswer.resolve({ status: 'checking' } as UpdateSnapshot);
     await flushPromises();
     expect(wrapper.find('.update-check .fa-spinner').exists()).toBe(false);
-    expect(wrapper.find('.update-line').text()).toBe('Recherche d’une mise à jour en cours…');
+    expect(wrapper.find('.update-line').text()).toBe("Recherche d'une mise à jour en cours…");
 
     state.updateSnapshot.value = { status: 'downloaded', version: '2.0.0' };
     await flushPromises();

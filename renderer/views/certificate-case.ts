@@ -33,7 +33,7 @@ function storesDetail(state: Partial<CertificateState>, stores: TrustStoreState[
   if (state.error && /[.!?]$/.test(state.error)) return state.error;
   const standings = stores.map(storeStanding);
   if (standings.every((s) => s === 'absent')) {
-    return `Absent de ${names}\u00a0: votre navigateur bloquera la connexion à Dovetel tant que le certificat n’est pas approuvé.`;
+    return `Absent de ${names}\u00a0: votre navigateur bloquera la connexion à Dovetel tant que le certificat n'est pas approuvé.`;
   }
   return `${stores.map((s, i) => `${s.name}\u00a0: ${standings[i]}`).join('\u00a0; ')}.`;
 }

@@ -28,7 +28,7 @@ export function certificateFeedback(key: CertificateOperationKey, answer: Certif
     let text = key === 'export' && answer.path ? `Certificat enregistré dans ${answer.path}.` : successText(key, words);
     // a reset where nothing could install the new authority must not claim it approved
     if (key === 'reset' && answer.installed === false) {
-      text = 'Nouvelle autorité créée. Elle n’est pas encore approuvée\u00a0: enregistrez le certificat puis installez-le à la main.';
+      text = "Nouvelle autorité créée. Elle n'est pas encore approuvée\u00a0: enregistrez le certificat puis installez-le à la main.";
     } else if (key === 'install' || key === 'reset') {
       text += words.afterApproval;
     } else if (key === 'uninstall') {

@@ -44,7 +44,7 @@ describe('the Linux certificate case, store by store', () => {
       installed: false, working: false, error: 'x',
       stores: [chromium({ installed: false, working: false, error: 'base de certificats absente' }), firefox({ installed: false, working: false, error: "l'autorité locale n'y est pas" })],
     }, 'Certificat non installé',
-      `Absent de Chromium et Chrome, Firefox (profil k3x9.default-release)${NB}: votre navigateur bloquera la connexion à Dovetel tant que le certificat n’est pas approuvé.`],
+      `Absent de Chromium et Chrome, Firefox (profil k3x9.default-release)${NB}: votre navigateur bloquera la connexion à Dovetel tant que le certificat n'est pas approuvé.`],
     ['one store approves, the other is broken', {
       working: false, error: 'x',
       stores: [chromium(), firefox({ installed: false, working: false, error: 'base de certificats illisible' })],
@@ -71,7 +71,7 @@ describe('the Linux certificate case, store by store', () => {
     await flushPromises();
     expect(wrapper.find('.certificate-detail').text()).toBe(`Chromium et Chrome${NB}: approuvé${NB}; Firefox (profil k3x9.default-release)${NB}: absent.`);
     const message = wrapper.find('.certificate-message').text().replace(/\s+/g, ' ');
-    expect(message).toContain('Linux doit approuver notre certificat de sécurité.');
+    expect(message).toContain('vos navigateurs doivent approuver notre certificat de sécurité.');
     expect(wrapper.find('.certificate-message strong').text()).toBe('Aucun mot de passe ne vous sera demandé');
     await wrapper.find('.advanced-toggle').trigger('click');
     expect(wrapper.find('.certificate-uninstall').text()).toBe('Retirer des navigateurs');
@@ -82,16 +82,16 @@ describe('the Linux certificate case, store by store', () => {
 describe('feedback that claims only what happened', () => {
   it.each<[string, CertificateOperationKey, string, CertificateAnswer, string]>([
     ['a reset where nothing could install', 'reset', 'freebsd', { ok: true, hotSwapped: true, installed: false },
-      `Nouvelle autorité créée. Elle n’est pas encore approuvée${NB}: enregistrez le certificat puis installez-le à la main.`],
+      `Nouvelle autorité créée. Elle n'est pas encore approuvée${NB}: enregistrez le certificat puis installez-le à la main.`],
     ['a reset installed on Linux', 'reset', 'linux', { ok: true, hotSwapped: true, installed: true },
-      'Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte.'],
+      "Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte."],
     ['an install on Linux', 'install', 'linux', { ok: true },
-      "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte."],
+      "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte."],
     ['an install on Windows', 'install', 'win32', { ok: true }, "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement."],
     ['an uninstall on Linux', 'uninstall', 'linux', { ok: true },
-      'Certificat retiré du magasin de certificats des navigateurs. La connexion sera de nouveau bloquée par votre navigateur. Un navigateur déjà ouvert peut encore l’accepter jusqu’à son redémarrage.'],
+      "Certificat retiré du magasin de certificats des navigateurs. La connexion sera de nouveau bloquée par votre navigateur. Un navigateur déjà ouvert peut encore l'accepter jusqu'à son redémarrage."],
     ['a reset on Linux that left the old authority', 'reset', 'linux', { ok: true, hotSwapped: true, installed: true, orphaned: true },
-      "Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte. L'ancienne autorité n'a pas pu être retirée du magasin de certificats des navigateurs : retirez-la avec le gestionnaire de certificats de votre navigateur, ou signalez-le à notre équipe technique."],
+      "Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte. L'ancienne autorité n'a pas pu être retirée du magasin de certificats des navigateurs : retirez-la avec le gestionnaire de certificats de votre navigateur, ou signalez-le à notre équipe technique."],
   ])('%s', (_name, key, platform, answer, text) => {
     expect(certificateFeedback(key, answer, platformWords(platform))?.text).toBe(text);
   });

@@ -1,7 +1,10 @@
 // Words that name the platform in the Settings view's texts.
 
 export interface PlatformWords {
+  /** Who approves the authority: the system, or on Linux the browsers themselves. */
   system: string;
+  /** "doit" or "doivent", after the system word. */
+  must: string;
   store: string;
   prompt: string;
   tool: string;
@@ -16,6 +19,7 @@ export interface PlatformWords {
 
 const WINDOWS: PlatformWords = {
   system: 'Windows',
+  must: 'doit',
   store: 'magasin de certificats',
   prompt: 'Windows vous demandera de confirmer, une seule fois',
   tool: 'le gestionnaire de certificats de Windows (certmgr.msc)',
@@ -27,6 +31,7 @@ const WINDOWS: PlatformWords = {
 
 const MACOS: PlatformWords = {
   system: 'macOS',
+  must: 'doit',
   store: 'trousseau',
   prompt: 'Votre mot de passe vous sera demandé une seule fois',
   tool: "Trousseau d'accès",
@@ -41,19 +46,21 @@ const MACOS: PlatformWords = {
 // already open reads the change at once, but keeps the verdict it has already
 // given on the connection until it restarts.
 const LINUX: PlatformWords = {
-  system: 'Linux',
+  system: 'vos navigateurs',
+  must: 'doivent',
   store: 'magasin de certificats des navigateurs',
   prompt: 'Aucun mot de passe ne vous sera demandé',
   tool: 'le gestionnaire de certificats de votre navigateur',
   remove: 'Retirer des navigateurs',
-  oneClick: 'Un clic suffit\u00a0: Chromium, Chrome et Firefox l’approuvent aussitôt, sans mot de passe.',
-  afterApproval: ' Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu’il en tienne compte.',
-  afterRemoval: ' Un navigateur déjà ouvert peut encore l’accepter jusqu’à son redémarrage.',
+  oneClick: "Un clic suffit\u00a0: Chromium, Chrome et Firefox l'approuvent aussitôt, sans mot de passe.",
+  afterApproval: " Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte.",
+  afterRemoval: " Un navigateur déjà ouvert peut encore l'accepter jusqu'à son redémarrage.",
 };
 
 // A system whose trust store the service does not handle, or a state not yet known.
 const ANY: PlatformWords = {
   system: 'votre système',
+  must: 'doit',
   store: 'magasin de certificats',
   prompt: 'Installez-le à la main',
   tool: 'le gestionnaire de certificats de votre système',

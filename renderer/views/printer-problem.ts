@@ -3,14 +3,25 @@
 // fail at once; a paused or blocked one keeps them waiting.
 import type { PrinterStatus } from '../../contract/records';
 
-const KEPT = 'Les impressions resteront en file d’attente tant que le problème n’est pas résolu.';
-const REFUSED = 'Toute impression est refusée tant que l’imprimante ne les accepte pas à nouveau.';
+const KEPT = "Les impressions resteront en file d'attente tant que le problème n'est pas résolu.";
+const REFUSED = "Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.";
 
 export function printerProblem(status: Partial<PrinterStatus>, printer: string): string | null {
-  if (status.accepting === false) return `L’imprimante «\u00a0${printer}\u00a0» n’accepte pas les tâches d’impression. ${REFUSED}`;
-  if (status.state === 'stopped') return `L’imprimante «\u00a0${printer}\u00a0» est en pause ou hors ligne. ${KEPT}`;
+  if (status.accepting === false) return `L'imprimante «\u00a0${printer}\u00a0» n'accepte pas les tâches d'impression.`;
+  if (status.state === 'stopped') return `L'imprimante «\u00a0${printer}\u00a0» est en pause ou hors ligne.`;
   if (Array.isArray(status.blocking) && status.blocking.length > 0) {
-    return `L’imprimante «\u00a0${printer}\u00a0» signale\u00a0: ${status.blocking.join(', ')}. ${KEPT}`;
+    return `L'imprimante «\u00a0${printer}\u00a0» signale\u00a0: ${status.blocking.join(', ')}.`;
   }
   return null;
+}
+
+/** What becomes of a print while the printer has the problem that printerProblem names. */
+export function printerConsequence(status: Partial<PrinterStatus>): string {
+  return status.accepting === false ? REFUSED : KEPT;
+}
+
+/** The printing system's own words on the printer's state ("Bourrage papier"), quoted; nothing when it gives none. */
+export function systemWords(status: Partial<PrinterStatus>): string | null {
+  const message = typeof status.message === 'string' ? status.message.trim() : '';
+  return message === '' ? null : `Le système d'impression indique\u00a0: «\u00a0${message}\u00a0».`;
 }

@@ -6,7 +6,7 @@ export function updateLabel(snapshot: Partial<UpdateSnapshot>): string {
   const lastCheck = typeof snapshot.checkedAt === 'number' ? ` (dernière vérification à ${formatTime(snapshot.checkedAt)})` : '';
   switch (snapshot.status) {
     case 'checking':
-      return 'Recherche d’une mise à jour en cours…';
+      return "Recherche d'une mise à jour en cours…";
     case 'downloading':
       return `Téléchargement de la version ${snapshot.version} en cours — ${snapshot.percent}\u202f%`;
     case 'downloaded':

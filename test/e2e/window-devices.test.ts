@@ -9,6 +9,7 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { Locator, Page } from 'playwright-core';
+import type { PageBridge } from '../../contract/channel-contract.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import type { ServiceRun } from '../fixtures/service-process.js';
 import { createSoftHsmToken, eidObjects, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
@@ -18,6 +19,8 @@ import { keepScreenshot, openServiceWindow, showRoute, type ServiceWindow } from
 const BRIDGE = 'http://localhost:1811';
 
 let queue: CupsTestQueue;
+/** A second queue, listed before the chosen one. */
+let earlier: CupsTestQueue;
 let token: SoftHsmToken;
 let service: ServiceRun;
 let opened: ServiceWindow;
@@ -49,6 +52,15 @@ async function printFromBridge(document: string, data: string): Promise<unknown>
   }
 }
 
+/** A description of the element that holds the keyboard focus. */
+function focused(): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    return [active.tagName.toLowerCase(), ...Array.from(active.classList), active.getAttribute('data-card') ?? ''].join(' ').trim();
+  });
+}
+
 /** The job table's row of a document. */
 function jobRow(document: string): Locator {
   return page.locator('.job-table tbody tr', { has: page.locator('.job-document', { hasText: `(${document})` }) });
@@ -57,6 +69,7 @@ function jobRow(document: string): Locator {
 beforeAll(async () => {
   await ensureCups();
   queue = await createCupsQueue('dovetel-window');
+  earlier = await createCupsQueue('dovetel-a-window');
   token = createSoftHsmToken({ objects: eidObjects() });
   const libDir = linkEidModule(token.dir);
   opened = await openServiceWindow({ SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: libDir });
@@ -66,13 +79,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await opened?.close();
   await queue?.remove();
+  await earlier?.remove();
   token?.remove();
 });
 
 describe('the window against the running service and real devices', () => {
   it('chooses the test printer in the Printer view, and a bridge print shows at the top of the table and turns "Terminée"', async () => {
     await showRoute(page, '/printer');
-    await expect.poll(() => page.locator('.printer-view .job-empty').textContent()).toContain('Il n’y a pas encore d’attestation imprimée.');
+    await expect.poll(() => page.locator('.printer-view .job-empty').textContent()).toContain("Il n'y a pas encore d'attestation imprimée.");
     await page.locator('.printer-view .multiselect').click();
     await page.locator('.multiselect__option', { hasText: queue.name }).click();
     await expect.poll(() => page.locator('.multiselect__single').textContent()).toBe(queue.name);
@@ -94,8 +108,58 @@ describe('the window against the running service and real devices', () => {
     await keepScreenshot(page, 'window-printer-jobs');
   });
 
+  it('walks the printer select by keyboard: it opens on the chosen queue, and only an explicit choice changes the setting', async () => {
+    const control = page.locator('.printer-view .multiselect');
+    const pointed = page.locator('.multiselect__option--highlight');
+    const focusedIsControl = () => control.evaluate((element) => document.activeElement === element);
+
+    // the mouse rests on the top bar, out of the list's way (where it passes, it moves the list's pointer)
+    await page.mouse.move(2, 2);
+    await page.locator('.printer-refresh').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => control.getAttribute('aria-expanded')).toBe('true');
+    // another queue stands before the chosen one: the list does not open on its first entry
+    const options = (await page.locator('.multiselect__option').allTextContents()).map((text) => text.trim());
+    expect(options.indexOf(earlier.name), options.join(' | ')).toBeGreaterThanOrEqual(0);
+    expect(options.indexOf(earlier.name)).toBeLessThan(options.indexOf(queue.name));
+    expect((await pointed.textContent())?.trim()).toBe(queue.name);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => control.getAttribute('aria-expanded')).toBe('false');
+    expect(await focusedIsControl()).toBe(true);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => control.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => control.getAttribute('aria-expanded')).toBe('false');
+    expect(await focusedIsControl()).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => control.getAttribute('aria-expanded')).toBe('true');
+    expect((await pointed.textContent())?.trim()).toBe(queue.name);
+    await page.keyboard.press('Enter');
+    // a round trip on the same channel: a write the keys made has been answered before it
+    expect(await page.evaluate(() => (window as unknown as { dovetel: PageBridge }).dovetel.invoke('read-setting', 'printer'))).toBe(queue.name);
+    expect(service.settings().printer).toBe(queue.name);
+    expect((await page.locator('.multiselect__single').textContent())?.trim()).toBe(queue.name);
+
+    // an explicit choice: the arrows to another queue and Enter write it, and the focus stays on the control
+    const walkTo = async (name: string, key: 'ArrowUp' | 'ArrowDown') => {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => control.getAttribute('aria-expanded')).toBe('true');
+      for (let step = 0; step < options.length && (await pointed.textContent())?.trim() !== name; step++) await page.keyboard.press(key);
+      await page.keyboard.press('Enter');
+    };
+    await walkTo(earlier.name, 'ArrowUp');
+    await expect.poll(() => service.settings().printer).toBe(earlier.name);
+    expect(await control.getAttribute('aria-expanded')).toBe('false');
+    expect(await focusedIsControl()).toBe(true);
+    await walkTo(queue.name, 'ArrowDown');
+    await expect.poll(() => service.settings().printer).toBe(queue.name);
+    await page.locator('.printer-refresh').focus();
+  });
+
   it('shows a job on the paused queue as "Bloquée" with the printer\'s reason, and cancels it', async () => {
-    await queue.pause();
+    await queue.pause('Bourrage papier');
     try {
       expect(await printFromBridge('Attestation-3', 'en pause\n\n')).toBe(true);
       const row = jobRow('Attestation-3');
@@ -109,12 +173,20 @@ describe('the window against the running service and real devices', () => {
       await page.locator('.printer-refresh').click();
       await expect
         .poll(() => page.locator('.printer-problem').textContent())
-        .toContain(`L’imprimante «\u00a0${queue.name}\u00a0» est en pause ou hors ligne. Les impressions resteront en file d’attente tant que le problème n’est pas résolu.`);
+        .toContain(
+          `L'imprimante «\u00a0${queue.name}\u00a0» est en pause ou hors ligne. Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0». ` +
+            "Les impressions resteront en file d'attente tant que le problème n'est pas résolu.",
+        );
+      expect(await row.locator('.job-reason').textContent()).toBe("Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0».");
       await keepScreenshot(page, 'window-printer-stalled');
 
-      await row.locator('.job-cancel').click();
+      await row.locator('.job-cancel').focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => row.locator('.state-label').textContent(), { timeout: 10_000 }).toContain('Annulée');
       expect(await row.locator('.job-cancel').count()).toBe(0);
+      // the button went with the job's pending state: the focus is on the row's new state
+      await expect.poll(focused).toBe('td job-status');
+      expect(await row.locator('.job-status').evaluate((cell) => cell === document.activeElement)).toBe(true);
       expect(await queue.pendingIds()).toEqual([]);
     } finally {
       await queue.resume();
@@ -126,9 +198,12 @@ describe('the window against the running service and real devices', () => {
   it('reads the card in the Reader view: name, normalised date of birth and photo', async () => {
     await showRoute(page, '/reader');
     await page.locator('.reader-view [data-display="none"]').waitFor();
-    await page.locator('.reader-read').click();
+    await page.locator('.reader-read').focus();
+    await page.keyboard.press('Enter');
     const panel = page.locator('.card-panel');
     await panel.waitFor({ timeout: 15_000 });
+    // the read button gave way to the holder's panel: the focus is on the panel's title
+    await expect.poll(focused).toBe('h2 card-panel-title');
     expect(await panel.locator('.card-panel-name').textContent()).toBe('Anne-Sophie Hélène Van den Broeck-Lefèvre');
     expect((await panel.locator('[data-field="name"]').textContent())?.trim()).toBe('Anne-Sophie Hélène Van den Broeck-Lefèvre');
     expect(await panel.locator('[data-field="name"] .fa-venus').count()).toBe(1);
@@ -195,8 +270,16 @@ describe('the window against the running service and real devices', () => {
     expect(await page.locator('[data-banner="printer"], [data-banner="reader"]').count()).toBe(0);
     await keepScreenshot(page, 'window-home');
 
+    // "Installer" on the secure-connection banner: the banner goes with the approval, the focus to the card
+    const install = page.locator('[data-banner="certificate"] .btn');
+    await install.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-banner="certificate"]').count(), { timeout: 15_000 }).toBe(0);
+    expect(await page.locator('[data-card="certificate"] .status-mark').getAttribute('aria-label')).toBe('Fait');
+    await expect.poll(focused).toBe('a home-card card-link certificate');
+
     await showRoute(page, '/help');
-    await expect.poll(() => page.locator('.view-title').textContent()).toContain('Centre d’aide');
+    await expect.poll(() => page.locator('.view-title').textContent()).toContain("Centre d'aide");
     await keepScreenshot(page, 'window-help');
     expect(opened.browser.errors).toEqual([]);
   });

@@ -113,6 +113,22 @@ describe('outside links', () => {
         expect(context.pages()).toHaveLength(1);
       }
     }
+    // no eID module on this machine: the read fails, and the warning offers the first screen's download link
+    await showRoute(page, '/reader');
+    const read = page.locator('.reader-read');
+    await read.focus();
+    await page.keyboard.press('Enter');
+    const warning = page.locator('.reader-view [data-display="error"]');
+    await warning.waitFor({ timeout: 15_000 });
+    expect(await read.evaluate((button) => button === document.activeElement)).toBe(true);
+    const download = warning.locator('a.eid-software');
+    const href = (await download.getAttribute('href'))!;
+    expect(href).toMatch(/^https:\/\//);
+    const before = readOpened().length;
+    await download.click();
+    await expect.poll(() => readOpened().slice(before), { timeout: 5_000 }).toEqual([href]);
+    expect(page.url()).toBe(`${address}#/reader`);
+
     // the Settings and Printer views have no outside link here (no printer with the generic driver on this machine)
     for (const [route, view] of [['/settings', '.settings-view'], ['/printer', '.printer-view']]) {
       await showRoute(page, route);

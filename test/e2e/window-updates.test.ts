@@ -47,7 +47,7 @@ describe('the update notice in demonstration mode', () => {
     const downloading = page.locator('.notice-downloading');
     await downloading.waitFor({ timeout: 15_000 });
     expect(await downloading.locator('.alert-title').textContent()).toContain('Mise à jour en cours de téléchargement');
-    expect(await downloading.textContent()).toContain('Vous pouvez continuer à travailler\u00a0: l’installation se fera au prochain redémarrage de l’application.');
+    expect(await downloading.textContent()).toContain("Vous pouvez continuer à travailler\u00a0: l'installation se fera au prochain redémarrage de l'application.");
     await expect.poll(() => downloading.locator('.notice-percent').textContent(), { timeout: 5_000 }).toMatch(/^(36|48|60)\u202f%$/);
     await keepScreenshot(page, 'window-update-downloading');
 
@@ -55,6 +55,9 @@ describe('the update notice in demonstration mode', () => {
     await ready.waitFor({ timeout: 15_000 });
     expect(await downloading.count()).toBe(0);
     expect(await ready.locator('.alert-title').textContent()).toContain('Mise à jour prête à être installée');
+    // one line, whose text and buttons open on demand
+    expect(await ready.locator('.notice-later').count()).toBe(0);
+    await ready.locator('.notice-toggle').click();
     expect(await ready.textContent()).toContain(
       'La version 9.9.9 sera installée au prochain démarrage de Dovetel. Vous pouvez également redémarrer maintenant.',
     );
@@ -78,14 +81,18 @@ describe('the update notice in demonstration mode', () => {
     const notices = await page.locator('.update-notice > *').evaluateAll((els) => els.map((el) => el.className));
     expect(notices[0]).toContain('notice-applied');
     expect(notices[1]).toContain('notice-downloaded');
+    await page.locator('.notice-applied .notice-toggle').click();
     const applied = (await page.locator('.notice-applied').innerText()).replace(/\s+/g, ' ');
-    expect(applied).toContain('L’application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.');
+    expect(applied).toContain("L'application a été mise à jour en version 1.0.0. Version précédente : 0.0.0.");
     await keepScreenshot(page, 'window-update-ready');
   });
 
   it('hides the ready notice on "Plus tard", and the Settings view still offers the restart', async () => {
-    await page.locator('.notice-later').click();
+    await page.locator('.notice-later').focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.notice-downloaded').count()).toBe(0);
+    // the notice went with its button: the focus is on the view's title
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? '')).toBe('view-title');
     await showRoute(page, '/settings');
     await expect.poll(() => page.locator('.update-line').textContent()).toBe('La version 9.9.9 a été téléchargée et attend un redémarrage.');
     expect(await page.locator('.update-install').textContent()).toContain('Redémarrer et installer');

@@ -137,7 +137,7 @@ describe.each(backends)('%s', (_label, makeBackend, driverName) => {
   });
 
   it('reports a paused queue as stalled with its reason, and cancels the waiting job in CUPS', async () => {
-    await q.pause();
+    await q.pause('Bourrage papier');
     const { queue, tracker } = setup();
     const { job, ack } = await pushAndWait(queue, 'en-pause', 'attend\n');
     expect(ack[0]).toBe(true);
@@ -151,6 +151,8 @@ describe.each(backends)('%s', (_label, makeBackend, driverName) => {
     const state = await backend.getPrinterState?.(q.name);
     expect(state).toEqual(expect.objectContaining({ name: q.name, state: 'stopped', accepting: true }));
     expect(state?.blocking).toContain('paused');
+    // the reason given to cupsdisable, as CUPS gives it for the printer
+    expect(state?.message).toBe('Bourrage papier');
 
     expect(await q.pendingIds()).toContain(requestIdOf(id));
     expect(await tracker.cancel(id)).toEqual({ ok: true });

@@ -85,6 +85,43 @@ describe('every view in its main states', () => {
     }
   });
 
+  it('keeps the applied and ready notices to one line each, under the view\'s title at 200 % zoom too', async () => {
+    for (const size of [{ width: 580, height: 700 }, { width: 290, height: 350 }]) {
+      for (const route of ['/', '/printer', '/reader', '/settings', '/help']) {
+        const page = await openState({ name: 'notices', route, scenario: 'downloaded' }, size);
+        try {
+          const where = `${route} at ${size.width}×${size.height}`;
+          const boxes = await page.evaluate(() => {
+            const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+            const line = (selector: string) => parseFloat(getComputedStyle(document.querySelector(selector)!).lineHeight) || 20;
+            return {
+              applied: box('.notice-applied').height,
+              ready: box('.notice-downloaded').height,
+              line: line('.notice-summary'),
+              title: box('.view-title'),
+              content: box('.content'),
+            };
+          });
+          // one line of text with the box's padding and border; the view's title stands in the visible content
+          expect(boxes.applied, where).toBeLessThanOrEqual(2 * boxes.line + 12);
+          expect(boxes.ready, where).toBeLessThanOrEqual(2 * boxes.line + 12);
+          expect(boxes.title.top, where).toBeGreaterThanOrEqual(boxes.content.top);
+          expect(boxes.title.bottom, where).toBeLessThanOrEqual(boxes.content.bottom);
+          expect(await page.locator('.notice-later').count(), where).toBe(0);
+          await page.screenshot({ path: path.join(SCREENSHOT_DIR, `notices-${size.width}x${size.height}-${route === '/' ? 'home' : route.slice(1)}.png`) });
+
+          // opened on demand: the ready notice's text and its buttons
+          await page.locator('.notice-downloaded .notice-toggle').click();
+          expect(await page.locator('.notice-downloaded .notice-toggle').getAttribute('aria-expanded')).toBe('true');
+          expect(await page.locator('.notice-downloaded').textContent()).toContain('La version 1.5.0 sera installée au prochain démarrage de Dovetel.');
+          expect(await page.locator('.notice-later').count()).toBe(1);
+        } finally {
+          await page.close();
+        }
+      }
+    }
+  });
+
   it('stays usable at 200 % zoom: nothing cut off sideways, the bars and the view all reachable', async () => {
     // 200 % of the 580 px window is a 290 px wide layout viewport.
     for (const route of ['/', '/printer', '/reader', '/settings', '/help']) {
@@ -187,7 +224,7 @@ describe('keyboard alone', () => {
     ['/printer', 'problems', ['Rafraichir', 'Imprimante sélectionnée', 'Epson LX 350', 'Epson LQ 350', 'Annuler']],
     ['/reader', 'first-start', ['logiciel-eid', 'Lire la carte eID']],
     ['/settings', 'problems', ['Clé de sécurité', 'Régénérer', 'Réparer', 'Options avancées', 'Vérifier']],
-    ['/help', 'configured', ['Besoin d’une assistance', 'Transition', 'Utiliser le lecteur']],
+    ['/help', 'configured', ["Besoin d'une assistance", 'Transition', 'Utiliser le lecteur']],
   ])('reaches every control of %s, each with a visible focus ring', async (route, scenario, names) => {
     const page = await openState({ name: 'keyboard', route, scenario }, SIZES[0]);
     try {
