@@ -21,6 +21,7 @@ import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
 import { secureContextOf } from './tls-profile.js';
 import { logValue } from '../log-value.js';
+import { isLoopbackHost } from '../loopback-host.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
@@ -142,7 +143,11 @@ export class WebBridge {
    * every address is bound or has failed (a failure is logged, not raised).
    */
   async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
-    const io: BridgeServer = new SocketIoServer(server, { maxHttpBufferSize: MAX_BRIDGE_MESSAGE_BYTES });
+    const io: BridgeServer = new SocketIoServer(server, {
+      maxHttpBufferSize: MAX_BRIDGE_MESSAGE_BYTES,
+      // A handshake (long polling or WebSocket) under a name other than the loopback's is refused (403).
+      allowRequest: (req, callback) => callback(null, toThisService(req)),
+    });
     // Cross-origin long-polling, as the WebSocket transport already allows: the key is the gate.
     io.engine.use(allowAnyOrigin);
     io.on('connection', (socket) => this.onConnection(socket));
@@ -330,7 +335,20 @@ function printSize(data: PrintData): number {
   return data.byteLength;
 }
 
-function plainAnswer(_req: http.IncomingMessage, res: http.ServerResponse): void {
+/** Misdirected Request: the Host header names another site than this machine's loopback. */
+const MISDIRECTED = 421;
+
+/** The Host header names the loopback at the port the request came in on. */
+function toThisService(req: http.IncomingMessage): boolean {
+  return isLoopbackHost(req.headers.host, req.socket.localPort ?? -1);
+}
+
+function plainAnswer(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!toThisService(req)) {
+    res.writeHead(MISDIRECTED);
+    res.end();
+    return;
+  }
   res.writeHead(200);
   res.end(PLAIN_BODY);
 }

@@ -1,7 +1,9 @@
 // The bridge against what a hostile page or client does: guessing the key
 // from many sockets, messages of every size, old TLS, forged log lines.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +70,56 @@ function auth(socket: Socket, token: unknown): Promise<unknown> {
   socket.emit('auth', token);
   return answer;
 }
+
+/**
+ * One request under the given Host header: the plain body, a long-polling
+ * handshake, or a WebSocket upgrade. Resolves with the status (101 for an
+ * accepted upgrade).
+ */
+function statusUnder(base: string, kind: 'body' | 'polling' | 'websocket', host: string, ca?: string): Promise<number> {
+  const url = new URL(kind === 'body' ? '/' : `/socket.io/?EIO=4&transport=${kind}`, base);
+  const upgrade = kind === 'websocket' ? { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } : {};
+  const send = url.protocol === 'https:' ? https.request : http.request;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { headers: { host, ...upgrade }, ca, servername: 'localhost', agent: false });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('Host header', () => {
+  const kinds = ['body', 'polling', 'websocket'] as const;
+  const accepted = { body: 200, polling: 200, websocket: 101 };
+  // Misdirected Request for the body; the protocol server refuses a handshake with 403, an upgrade with 400.
+  const refused = { body: 421, polling: 403, websocket: 400 };
+  it.each([
+    ['localhost with the port', (p: number) => `localhost:${p}`, true],
+    ['127.0.0.1 with the port', (p: number) => `127.0.0.1:${p}`, true],
+    ['[::1] with the port', (p: number) => `[::1]:${p}`, true],
+    ['upper case', (p: number) => `LOCALHOST:${p}`, true],
+    ['no port', () => 'localhost', false],
+    ['another port', (p: number) => `localhost:${p + 1}`, false],
+    ['a trailing dot', (p: number) => `localhost.:${p}`, false],
+    ['a rebinding name', (p: number) => `rebind.evil.example:${p}`, false],
+    ['a rebinding name without the port', () => 'rebind.evil.example', false],
+    ['another IPv6 form of ::1', (p: number) => `[0:0:0:0:0:0:0:1]:${p}`, false],
+    ['IPv4 mapped in IPv6', (p: number) => `[::ffff:127.0.0.1]:${p}`, false],
+  ])('%s', async (_name, host, ours) => {
+    const { url } = await startBridge();
+    const port = Number(new URL(url).port);
+    for (const kind of kinds) {
+      expect(await statusUnder(url, kind, host(port)), kind).toBe((ours ? accepted : refused)[kind]);
+    }
+  });
+});
 
 describe('key guessing from another origin', () => {
   it('never keeps the web app out, and asks the window for the key once per connection', async () => {
@@ -188,6 +240,16 @@ describe('TLS of the secure port', () => {
         else expect(outcome, `${name} ${when}`).toBeNull();
       }
       expect(bridge.applySecureContext(renewed)).toBe(true);
+    }
+  });
+
+  it('refuses a rebinding name on the secure port too', async () => {
+    const { securePort } = await startBridge({ ensureCertificates: async () => material });
+    const ca = readFileSync(path.join(dir, 'ca.pem'), 'utf8');
+    const base = `https://127.0.0.1:${securePort}`;
+    for (const kind of ['body', 'polling', 'websocket'] as const) {
+      expect(await statusUnder(base, kind, `rebind.evil.example:${securePort}`, ca), kind).toBe({ body: 421, polling: 403, websocket: 400 }[kind]);
+      expect(await statusUnder(base, kind, `localhost:${securePort}`, ca), kind).toBe({ body: 200, polling: 200, websocket: 101 }[kind]);
     }
   });
 });
