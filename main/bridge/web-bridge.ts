@@ -22,6 +22,7 @@ import { AuthThrottle } from './auth-throttle.js';
 import { secureContextOf } from './tls-profile.js';
 import { logValue } from '../log-value.js';
 import { isLoopbackHost } from '../loopback-host.js';
+import { MAX_WAITING_CONNECTIONS, MAX_WAITING_MESSAGE_BYTES, WaitingConnections, type EngineSocket } from './waiting-connections.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
@@ -70,6 +71,8 @@ export interface WebBridgeOptions {
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
   hosts?: string[];
   throttle?: AuthThrottle;
+  /** Connections without the key held at once (MAX_WAITING_CONNECTIONS). */
+  maxWaitingConnections?: number;
 }
 
 interface Listener {
@@ -106,7 +109,9 @@ export class WebBridge {
   private readonly push: PushFn;
   private readonly throttle: AuthThrottle;
   private readonly listeners: Listener[] = [];
-  private lastCutWarning = -Infinity;
+  /** When each rate-limited warning was last written. */
+  private readonly lastWarning = new Map<string, number>();
+  private readonly waiting: WaitingConnections;
   private readonly followers: JobFollowers;
   /** The followers' subscription and every listener, released together by dispose(). */
   private readonly owned = new DisposableStore();
@@ -116,6 +121,12 @@ export class WebBridge {
     this.push = options.push ?? noPush;
     this.throttle = options.throttle ?? new AuthThrottle({ log: this.log });
     this.followers = this.owned.add(new JobFollowers(options.jobs, this.log));
+    this.waiting = new WaitingConnections({
+      authenticatedLimit: MAX_BRIDGE_MESSAGE_BYTES,
+      max: options.maxWaitingConnections,
+      onEvicted: () =>
+        this.warnAtMostEveryMinute('evicted', `Connexion au pont sans clé fermée : plus de ${options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS} connexions attendent une clé.`),
+    });
   }
 
   /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
@@ -144,12 +155,14 @@ export class WebBridge {
    */
   async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
     const io: BridgeServer = new SocketIoServer(server, {
-      maxHttpBufferSize: MAX_BRIDGE_MESSAGE_BYTES,
+      // Until a connection gives the key; then MAX_BRIDGE_MESSAGE_BYTES (WaitingConnections).
+      maxHttpBufferSize: MAX_WAITING_MESSAGE_BYTES,
       // A handshake (long polling or WebSocket) under a name other than the loopback's is refused (403).
       allowRequest: (req, callback) => callback(null, toThisService(req)),
     });
     // Cross-origin long-polling, as the WebSocket transport already allows: the key is the gate.
     io.engine.use(allowAnyOrigin);
+    io.engine.on('connection', (conn: EngineSocket) => this.waiting.admit(conn));
     io.on('connection', (socket) => this.onConnection(socket));
     server.on('error', (err) => this.log.error(`Port ${port} indisponible : ${messageOf(err)}`));
     const listener: Listener = { server, io, sockets: [] };
@@ -224,6 +237,7 @@ export class WebBridge {
           if (verdict === true) {
             this.push('hide-security-key', undefined);
             authenticated = true;
+            this.waiting.authenticated(socket.conn);
             socket.emit('auth', true);
             // Passed on as stored: a name, or null once the page cleared the choice.
             const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
@@ -287,15 +301,20 @@ export class WebBridge {
     }
 
     socket.on('disconnect', (reason: string, description: unknown) => {
-      // A message over MAX_BRIDGE_MESSAGE_BYTES, or one that cannot be read, ends here;
-      // said once a minute at most, whatever a page repeats.
+      // A message over the connection's limit, or one that cannot be read, ends here.
       if (reason !== 'transport error' && reason !== 'parse error') return;
-      const now = Date.now();
-      if (now - this.lastCutWarning < 60_000) return;
-      this.lastCutWarning = now;
       const detail = description instanceof Error ? `${description.message}` : '';
-      this.log.warn(`Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${MAX_BRIDGE_MESSAGE_BYTES} octets.`);
+      const limit = authenticated ? `${MAX_BRIDGE_MESSAGE_BYTES} octets` : `${MAX_WAITING_MESSAGE_BYTES} octets avant la clé`;
+      this.warnAtMostEveryMinute('cut', `Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${limit}.`);
     });
+  }
+
+  /** A warning written once a minute at most, whatever a page repeats. */
+  private warnAtMostEveryMinute(kind: string, text: string): void {
+    const now = Date.now();
+    if (now - (this.lastWarning.get(kind) ?? -Infinity) < 60_000) return;
+    this.lastWarning.set(kind, now);
+    this.log.warn(text);
   }
 
   /** Every event enters here: the key first where the event needs it, then its arguments are read. */

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
+import { MAX_WAITING_MESSAGE_BYTES } from '../../main/bridge/waiting-connections.js';
 import { MAX_BRIDGE_MESSAGE_BYTES, MAX_PRINT_BYTES, PRINT_TOO_LARGE_MESSAGE, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import type { CertificateMaterial } from '../../main/certificates/certificate-material.js';
@@ -51,8 +52,8 @@ async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge
   return { bridge, log, pushes, printed, url: `http://127.0.0.1:${port}`, securePort };
 }
 
-function socketFrom(url: string, origin?: string): Socket {
-  const socket = openBridgeSocket(url, origin ? { extraHeaders: { origin } } : {});
+function socketFrom(url: string, origin?: string, options: Parameters<typeof openBridgeSocket>[1] = {}): Socket {
+  const socket = openBridgeSocket(url, { ...(origin ? { extraHeaders: { origin } } : {}), ...options });
   open.push({ close: () => socket.close() });
   return socket;
 }
@@ -190,6 +191,57 @@ describe('message sizes', () => {
   });
 });
 
+describe('messages before the key', () => {
+  const disconnected = (socket: Socket) => new Promise<string>((resolve) => socket.once('disconnect', resolve));
+
+  it.each([['websocket'], ['polling']] as const)(
+    `over %s: a message over ${MAX_WAITING_MESSAGE_BYTES} bytes before the key closes its connection (logged once); after the key a large print goes through`,
+    async (transport) => {
+      const { url, log, printed } = await startBridge();
+      const transports = [transport];
+      const guests = await Promise.all([0, 1].map(() => asked(socketFrom(url, WEB_APP, { transports }))));
+      const closed = guests.map(disconnected);
+      for (const g of guests) (g as unknown as UntypedSocket).emit('auth', 'k'.repeat(MAX_WAITING_MESSAGE_BYTES + 1));
+      expect(await Promise.all(closed)).toEqual(['transport close', 'transport close']);
+      const cuts = log.texts('warn').filter((t) => t.startsWith('Connexion au pont coupée'));
+      expect(cuts).toEqual([expect.stringContaining(`messages limités à ${MAX_WAITING_MESSAGE_BYTES} octets avant la clé`)]);
+
+      const user = await bridgeClient(url, KEY, { transports });
+      open.push({ close: () => user.close() });
+      expect(user.io.engine.transport.name).toBe(transport);
+      expect(await user.timeout(20_000).emitWithAck('print', 'ATT-1', Buffer.alloc(1024 * 1024, 0x1b))).toBe(true);
+      expect((printed[0].data as Buffer).length).toBe(1024 * 1024);
+    },
+  );
+
+  it('keeps the full limit for a connection that gave the key on long polling and then upgraded', async () => {
+    const { url, printed } = await startBridge();
+    const user = await bridgeClient(url, KEY, { transports: ['polling', 'websocket'] });
+    open.push({ close: () => user.close() });
+    if (user.io.engine.transport.name !== 'websocket') await new Promise((resolve) => user.io.engine.once('upgrade', resolve));
+    expect(await user.timeout(20_000).emitWithAck('print', 'ATT-1', Buffer.alloc(1024 * 1024, 0x1b))).toBe(true);
+    expect(printed).toHaveLength(1);
+  });
+
+  it('holds so many connections without the key at once, closing the oldest, and the web app still gets in', async () => {
+    const { url, log } = await startBridge({ maxWaitingConnections: 3 });
+    const sockets: Socket[] = [];
+    for (let i = 0; i < 5; i++) sockets.push(await asked(socketFrom(url, EVIL)));
+    const oldest = sockets.slice(0, 2);
+    await Promise.all(oldest.map((s) => (s.connected ? disconnected(s) : 'already')));
+    expect(sockets.map((s) => s.connected)).toEqual([false, false, true, true, true]);
+    // the user's connection makes room by closing the oldest waiting one; once authenticated it no longer counts
+    const third = disconnected(sockets[2]);
+    const user = await bridgeClient(url, KEY, { extraHeaders: { origin: WEB_APP } });
+    open.push({ close: () => user.close() });
+    await third;
+    expect(await auth(sockets[3], KEY)).toBe(true);
+    expect(log.texts('warn').filter((t) => t.startsWith('Connexion au pont sans clé fermée'))).toEqual([
+      'Connexion au pont sans clé fermée : plus de 3 connexions attendent une clé.',
+    ]);
+  });
+});
+
 describe('TLS of the secure port', () => {
   let dir: string;
   let material: CertificateMaterial;
@@ -279,7 +331,6 @@ describe('hostile values on the bridge', () => {
   });
 
   it.each([
-    ['a huge token', 'k'.repeat(2_000_000)],
     ['the key with a line break', `${KEY}\n`],
     ['the key in a list', [KEY]],
     ['the key in an object', { toString: KEY }],
