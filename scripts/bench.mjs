@@ -19,6 +19,7 @@ const BENCHMARKS = [
   'job-tracker-lpstat',
   'bridge-auth',
   'cold-start',
+  'waiting-memory',
   'print-bridge',
   'card-bridge',
   'client-connect',

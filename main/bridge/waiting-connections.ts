@@ -37,6 +37,7 @@ export function setMessageLimit(transport: unknown, bytes: number): void {
 export class WaitingConnections {
   /** In the order they came, oldest first. */
   private readonly waiting = new Set<EngineSocket>();
+  private readonly withKey = new WeakSet<EngineSocket>();
 
   constructor(
     private readonly options: {
@@ -50,6 +51,11 @@ export class WaitingConnections {
 
   get size(): number {
     return this.waiting.size;
+  }
+
+  /** Whether the connection gave the key (and so has the full limit). */
+  gaveKey(conn: EngineSocket): boolean {
+    return this.withKey.has(conn);
   }
 
   /** A new connection (it starts with the small limit, the protocol servers' own). */
@@ -68,6 +74,7 @@ export class WaitingConnections {
   /** The connection gave the key: it leaves the waiting ones and gets the full limit, now and after an upgrade. */
   authenticated(conn: EngineSocket): void {
     if (!this.waiting.delete(conn)) return;
+    this.withKey.add(conn);
     const limit = this.options.authenticatedLimit;
     setMessageLimit(conn.transport, limit);
     conn.on('upgrade', (transport: unknown) => setMessageLimit(transport, limit));

@@ -162,7 +162,10 @@ export class WebBridge {
     });
     // Cross-origin long-polling, as the WebSocket transport already allows: the key is the gate.
     io.engine.use(allowAnyOrigin);
-    io.engine.on('connection', (conn: EngineSocket) => this.waiting.admit(conn));
+    io.engine.on('connection', (conn: EngineSocket) => {
+      this.waiting.admit(conn);
+      conn.once('close', (reason: string, description: unknown) => this.onClosed(conn, reason, description));
+    });
     io.on('connection', (socket) => this.onConnection(socket));
     server.on('error', (err) => this.log.error(`Port ${port} indisponible : ${messageOf(err)}`));
     const listener: Listener = { server, io, sockets: [] };
@@ -221,7 +224,11 @@ export class WebBridge {
     const origin = socket.handshake.headers.origin;
     // Prints this connection sent once authenticated, counted from 1: "print status" names them so.
     let prints = 0;
-    socket.on('disconnect', () => this.followers.forget(socket));
+    socket.on('disconnect', (reason) => {
+      this.followers.forget(socket);
+      // A Socket.IO packet that does not read closes the connection above the transport, which then sees a forced close.
+      if (reason === 'parse error') this.onClosed(socket.conn, reason, undefined);
+    });
     // The window is asked to show the key once per connection, however many guesses follow.
     this.push('show-security-key', undefined);
     socket.emit('ask auth');
@@ -299,14 +306,14 @@ export class WebBridge {
     for (const event of CLIENT_EVENTS) {
       this.openDoor(receiving, event, doors[event], () => authenticated, () => void socket.emit('ask auth'));
     }
+  }
 
-    socket.on('disconnect', (reason: string, description: unknown) => {
-      // A message over the connection's limit, or one that cannot be read, ends here.
-      if (reason !== 'transport error' && reason !== 'parse error') return;
-      const detail = description instanceof Error ? `${description.message}` : '';
-      const limit = authenticated ? `${MAX_BRIDGE_MESSAGE_BYTES} octets` : `${MAX_WAITING_MESSAGE_BYTES} octets avant la clé`;
-      this.warnAtMostEveryMinute('cut', `Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${limit}.`);
-    });
+  /** A message over the connection's limit, or one that cannot be read, ends its connection here. */
+  private onClosed(conn: EngineSocket, reason: string, description: unknown): void {
+    if (reason !== 'transport error' && reason !== 'parse error') return;
+    const detail = description instanceof Error ? `${description.message}` : '';
+    const limit = this.waiting.gaveKey(conn) ? `${MAX_BRIDGE_MESSAGE_BYTES} octets` : `${MAX_WAITING_MESSAGE_BYTES} octets avant la clé`;
+    this.warnAtMostEveryMinute('cut', `Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${limit}.`);
   }
 
   /** A warning written once a minute at most, whatever a page repeats. */
