@@ -15,8 +15,9 @@ import {
   type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
-import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
-import { noPush, silentLog, stackOf, messageOf } from '../types.js';
+import type { Log, NotifyFn, Platform, PushFn, SettingsStore, Timers } from '../types.js';
+import { noNotify, noPush, silentLog, stackOf, messageOf } from '../types.js';
+import { addressText, LoopbackPort, type HeldAddress, type TakenAddress } from './loopback-port.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
 import { secureContextOf } from './tls-profile.js';
@@ -71,6 +72,11 @@ export interface WebBridgeOptions {
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
   hosts?: string[];
   throttle?: AuthThrottle;
+  /** The frame's notifyUser: a port held by another process is said to the user. */
+  notify?: NotifyFn;
+  timers?: Timers;
+  /** Waits before trying a taken port again (PORT_RETRY_FIRST, doubling up to PORT_RETRY_MAX). */
+  portRetry?: { first: number; max: number };
   /** Connections without the key held at once (MAX_WAITING_CONNECTIONS). */
   maxWaitingConnections?: number;
 }
@@ -78,7 +84,7 @@ export interface WebBridgeOptions {
 interface Listener {
   server: http.Server | https.Server;
   io: BridgeServer;
-  sockets: net.Server[];
+  ports: LoopbackPort;
 }
 
 /**
@@ -107,6 +113,7 @@ export class WebBridge {
   httpsServer: https.Server | null = null;
   private readonly log: Log;
   private readonly push: PushFn;
+  private readonly notify: NotifyFn;
   private readonly throttle: AuthThrottle;
   private readonly listeners: Listener[] = [];
   /** When each rate-limited warning was last written. */
@@ -119,6 +126,7 @@ export class WebBridge {
   constructor(private readonly options: WebBridgeOptions) {
     this.log = options.log ?? silentLog;
     this.push = options.push ?? noPush;
+    this.notify = options.notify ?? noNotify;
     this.throttle = options.throttle ?? new AuthThrottle({ log: this.log });
     this.followers = this.owned.add(new JobFollowers(options.jobs, this.log));
     this.waiting = new WaitingConnections({
@@ -150,8 +158,10 @@ export class WebBridge {
 
   /**
    * Attach a protocol server with the bridge's events, log the listener's
-   * errors and listen on the port on each loopback address. Completes once
-   * every address is bound or has failed (a failure is logged, not raised).
+   * errors and listen on the port on every loopback address. Completes after
+   * the first try: every address bound, or the port held on some address by
+   * another process, then served on none, said (log, notification, window)
+   * and tried again until it is free (a failure is never raised).
    */
   async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
     const io: BridgeServer = new SocketIoServer(server, {
@@ -167,31 +177,43 @@ export class WebBridge {
       conn.once('close', (reason: string, description: unknown) => this.onClosed(conn, reason, description));
     });
     io.on('connection', (socket) => this.onConnection(socket));
-    server.on('error', (err) => this.log.error(`Port ${port} indisponible : ${messageOf(err)}`));
-    const listener: Listener = { server, io, sockets: [] };
+    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    const ports = new LoopbackPort({
+      port,
+      hosts,
+      // Each address hands its connections to the same HTTP(S) server, so the server never listens beyond loopback.
+      onConnection: (conn) => server.emit('connection', conn),
+      onTaken: (taken) => this.portTaken(taken),
+      onServed: () => this.portServed(port, hosts),
+      timers: this.options.timers,
+      retry: this.options.portRetry,
+    });
+    const listener: Listener = { server, io, ports };
     this.listeners.push(listener);
     this.owned.add(toDisposable(() => closeListener(listener)));
-    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
-    await Promise.all(
-      hosts.map(
-        (host) =>
-          new Promise<void>((resolve) => {
-            // One socket per loopback address, each handing its connections to
-            // the same HTTP(S) server, so the server never listens beyond loopback.
-            const socket = net.createServer((conn) => server.emit('connection', conn));
-            socket.once('listening', () => {
-              listener.sockets.push(socket);
-              resolve();
-            });
-            socket.once('error', (err: NodeJS.ErrnoException) => {
-              const absent = host === '::1' && (err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT');
-              if (!absent) server.emit('error', err);
-              resolve();
-            });
-            socket.listen({ port, host, ipv6Only: host.includes(':') });
-          }),
-      ),
-    );
+    await ports.open();
+  }
+
+  /** The bridge's port addresses that another process holds now. */
+  heldPorts(): HeldAddress[] {
+    return this.listeners.flatMap((l) => l.ports.held());
+  }
+
+  private portTaken(taken: TakenAddress[]): void {
+    for (const { port, address, message } of taken) {
+      this.log.error(`Port ${port} indisponible sur ${address} : ${message} ; il n'est servi sur aucune adresse tant qu'il est pris, nouvel essai régulier.`);
+    }
+    const where = taken.map(({ port, address }) => addressText(address, port)).join(', ');
+    this.notify({
+      title: `Port ${taken[0].port} occupé`,
+      body: `Un autre programme écoute sur ${where}. Dovetel ne sert pas ce port tant qu'il est pris et réessaie régulièrement : fermez ce programme.`,
+    });
+    this.push('bridge-ports-held', this.heldPorts());
+  }
+
+  private portServed(port: number, hosts: readonly string[]): void {
+    this.log.info(`Port ${port} de nouveau servi sur ${hosts.join(', ')}.`);
+    this.push('bridge-ports-held', this.heldPorts());
   }
 
   /** Swap the secure listener's key and certificate while it runs. */
@@ -209,7 +231,7 @@ export class WebBridge {
 
   /** Bound addresses of every listener, for diagnostics and tests. */
   addresses(): net.AddressInfo[] {
-    return this.listeners.flatMap((l) => l.sockets.map((s) => s.address() as net.AddressInfo));
+    return this.listeners.flatMap((l) => l.ports.addresses());
   }
 
   /** Stops following jobs and closes every listener with its connections; the frame calls it at quit. */
@@ -382,5 +404,5 @@ function plainAnswer(req: http.IncomingMessage, res: http.ServerResponse): void 
 async function closeListener(listener: Listener): Promise<void> {
   listener.io.disconnectSockets(true);
   await new Promise<void>((resolve) => listener.io.close(() => resolve()));
-  await Promise.all(listener.sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  await listener.ports.dispose();
 }
