@@ -24,6 +24,7 @@ type BridgeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type FailureReason =
   | 'service-unreachable'
   | 'certificate-untrusted'
+  | 'secure-port-lost'
   | 'local-network-refused'
   | 'wrong-key'
   | 'throttled'
@@ -36,6 +37,8 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureReason, string>> = Object.
     "Dovetel ne répond pas sur cet ordinateur : vérifiez que l'application Dovetel est démarrée (icône près de l'horloge), puis réessayez.",
   'certificate-untrusted':
     "Le certificat de Dovetel n'est pas reconnu par ce navigateur : dans la fenêtre de Dovetel, onglet Réglages, « Connexion sécurisée », cliquez sur « Installer le certificat », puis rechargez la page.",
+  'secure-port-lost':
+    "Dovetel ne répond plus sur sa connexion sécurisée : la clé n'est pas envoyée sur la connexion non chiffrée, où rien ne prouve que c'est Dovetel qui répond. Vérifiez que l'application Dovetel est démarrée, puis rechargez la page.",
   'local-network-refused':
     "Le navigateur bloque l'accès de ce site aux appareils de cet ordinateur : autorisez l'accès au réseau local pour ce site (icône à gauche de l'adresse), puis rechargez la page.",
   'wrong-key': 'Clé de sécurité refusée : copiez la clé affichée dans la fenêtre de Dovetel, onglet Réglages.',
@@ -67,7 +70,10 @@ export interface ConnectOptions {
   host?: string;
   securePort?: number;
   plainPort?: number;
-  /** Use the plain port when the secure one cannot be reached (true by default). */
+  /**
+   * Use the plain port when the secure one cannot be reached (true by default),
+   * except with a key already given to the secure port.
+   */
   allowPlain?: boolean;
   /** Time to wait for each port, in ms (4000 by default). */
   timeout?: number;
@@ -315,7 +321,9 @@ export class DovetelClient {
 
   private startAuth(): Promise<WrenlowDetails> {
     this.authenticated = false;
-    const attempt = authenticate(this.socket, this.key);
+    const attempt = mayGiveKey(this.key, this.transport)
+      ? authenticate(this.socket, this.key)
+      : Promise.reject(new DovetelError('secure-port-lost'));
     this.attempt = attempt;
     this.ready = attempt.then(() => undefined);
     this.ready.catch(() => undefined);
@@ -408,6 +416,20 @@ function toUint8Array(data: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/**
+ * Keys this page gave to the secure port. Such a key is never sent to the
+ * plain port afterwards: there, nothing proves that Dovetel is the one
+ * listening (any program of this computer may hold the port), while the
+ * secure port proves it with its certificate.
+ */
+const keysGivenSecurely = new Set<string>();
+
+/** Whether the key may go over that transport; a key given to the secure port is remembered so. */
+function mayGiveKey(key: string, transport: 'secure' | 'plain'): boolean {
+  if (transport === 'secure') keysGivenSecurely.add(key);
+  return transport === 'secure' || !keysGivenSecurely.has(key);
+}
+
 /** "auth" with the key; resolves with "wrenlow-details", fails with wrong-key or throttled. */
 function authenticate(socket: BridgeSocket, key: string, timeout = AUTH_TIMEOUT): Promise<WrenlowDetails> {
   return new Promise((resolve, reject) => {
@@ -460,8 +482,9 @@ function reach(url: string, timeout: number, reconnect: boolean): Promise<Bridge
 
 /**
  * Connects to Dovetel on this computer: the secure port first, then the plain
- * one, and authenticates with the key. Fails with a `DovetelError` whose
- * `reason` says what the user must fix.
+ * one, and authenticates with the key. A key this page once gave to the
+ * secure port is never sent to the plain one (`secure-port-lost`). Fails with
+ * a `DovetelError` whose `reason` says what the user must fix.
  */
 export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const host = options.host ?? 'localhost';
@@ -479,6 +502,10 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   if (!secure && options.allowPlain === false) {
     socket.close();
     throw new DovetelError('certificate-untrusted');
+  }
+  if (!mayGiveKey(options.key, secure ? 'secure' : 'plain')) {
+    socket.close();
+    throw new DovetelError('secure-port-lost');
   }
   try {
     const details = await authenticate(socket, options.key);

@@ -58,6 +58,19 @@ export interface Pushes {
   'update-state-changed': UpdateSnapshot;
   'show-security-key': undefined;
   'hide-security-key': undefined;
+  /**
+   * The bridge's ports that another process holds on some loopback address:
+   * such a port is served on none until every address is free (an empty list
+   * once all are served again).
+   */
+  'bridge-ports-held': HeldAddress[];
+}
+
+/** A loopback address of one of the bridge's ports, held by another process. */
+export interface HeldAddress {
+  port: number;
+  /** 127.0.0.1 or ::1. */
+  address: string;
 }
 
 export type RequestLabel = keyof Requests;
@@ -74,7 +87,7 @@ export const REQUEST_LABELS = [
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
-  'job-added', 'job-updated', 'update-state-changed', 'show-security-key', 'hide-security-key',
+  'job-added', 'job-updated', 'update-state-changed', 'show-security-key', 'hide-security-key', 'bridge-ports-held',
 ] as const satisfies readonly PushLabel[];
 
 // A label added to the contract but not to the lists above is a compile error here.

@@ -22,6 +22,7 @@ const BENCHMARKS = [
   'bridge-auth',
   'cold-start',
   'idle-memory',
+  'waiting-memory',
   'print-bridge',
   'card-bridge',
   'client-connect',

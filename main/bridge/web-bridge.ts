@@ -15,12 +15,15 @@ import {
   type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
-import type { Log, Platform, PushFn, SettingsStore } from '../types.js';
-import { noPush, silentLog, stackOf, messageOf } from '../types.js';
+import type { Log, NotifyFn, Platform, PushFn, SettingsStore, Timers } from '../types.js';
+import { noNotify, noPush, silentLog, stackOf, messageOf } from '../types.js';
+import { addressText, LoopbackPort, type HeldAddress, type TakenAddress } from './loopback-port.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
 import { secureContextOf } from './tls-profile.js';
 import { logValue } from '../log-value.js';
+import { isLoopbackHost } from '../loopback-host.js';
+import { MAX_WAITING_CONNECTIONS, MAX_WAITING_MESSAGE_BYTES, WaitingConnections, type EngineSocket } from './waiting-connections.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
@@ -69,12 +72,19 @@ export interface WebBridgeOptions {
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
   hosts?: string[];
   throttle?: AuthThrottle;
+  /** The frame's notifyUser: a port held by another process is said to the user. */
+  notify?: NotifyFn;
+  timers?: Timers;
+  /** Waits before trying a taken port again (PORT_RETRY_FIRST, doubling up to PORT_RETRY_MAX). */
+  portRetry?: { first: number; max: number };
+  /** Connections without the key held at once (MAX_WAITING_CONNECTIONS). */
+  maxWaitingConnections?: number;
 }
 
 interface Listener {
   server: http.Server | https.Server;
   io: BridgeServer;
-  sockets: net.Server[];
+  ports: LoopbackPort;
 }
 
 /**
@@ -103,9 +113,12 @@ export class WebBridge {
   httpsServer: https.Server | null = null;
   private readonly log: Log;
   private readonly push: PushFn;
+  private readonly notify: NotifyFn;
   private readonly throttle: AuthThrottle;
   private readonly listeners: Listener[] = [];
-  private lastCutWarning = -Infinity;
+  /** When each rate-limited warning was last written. */
+  private readonly lastWarning = new Map<string, number>();
+  private readonly waiting: WaitingConnections;
   private readonly followers: JobFollowers;
   /** The followers' subscription and every listener, released together by dispose(). */
   private readonly owned = new DisposableStore();
@@ -113,8 +126,15 @@ export class WebBridge {
   constructor(private readonly options: WebBridgeOptions) {
     this.log = options.log ?? silentLog;
     this.push = options.push ?? noPush;
+    this.notify = options.notify ?? noNotify;
     this.throttle = options.throttle ?? new AuthThrottle({ log: this.log });
     this.followers = this.owned.add(new JobFollowers(options.jobs, this.log));
+    this.waiting = new WaitingConnections({
+      authenticatedLimit: MAX_BRIDGE_MESSAGE_BYTES,
+      max: options.maxWaitingConnections,
+      onEvicted: () =>
+        this.warnAtMostEveryMinute('evicted', `Connexion au pont sans clé fermée : plus de ${options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS} connexions attendent une clé.`),
+    });
   }
 
   /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
@@ -138,39 +158,62 @@ export class WebBridge {
 
   /**
    * Attach a protocol server with the bridge's events, log the listener's
-   * errors and listen on the port on each loopback address. Completes once
-   * every address is bound or has failed (a failure is logged, not raised).
+   * errors and listen on the port on every loopback address. Completes after
+   * the first try: every address bound, or the port held on some address by
+   * another process, then served on none, said (log, notification, window)
+   * and tried again until it is free (a failure is never raised).
    */
   async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
-    const io: BridgeServer = new SocketIoServer(server, { maxHttpBufferSize: MAX_BRIDGE_MESSAGE_BYTES });
+    const io: BridgeServer = new SocketIoServer(server, {
+      // Until a connection gives the key; then MAX_BRIDGE_MESSAGE_BYTES (WaitingConnections).
+      maxHttpBufferSize: MAX_WAITING_MESSAGE_BYTES,
+      // A handshake (long polling or WebSocket) under a name other than the loopback's is refused (403).
+      allowRequest: (req, callback) => callback(null, toThisService(req)),
+    });
     // Cross-origin long-polling, as the WebSocket transport already allows: the key is the gate.
     io.engine.use(allowAnyOrigin);
+    io.engine.on('connection', (conn: EngineSocket) => {
+      this.waiting.admit(conn);
+      conn.once('close', (reason: string, description: unknown) => this.onClosed(conn, reason, description));
+    });
     io.on('connection', (socket) => this.onConnection(socket));
-    server.on('error', (err) => this.log.error(`Port ${port} indisponible : ${messageOf(err)}`));
-    const listener: Listener = { server, io, sockets: [] };
+    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    const ports = new LoopbackPort({
+      port,
+      hosts,
+      // Each address hands its connections to the same HTTP(S) server, so the server never listens beyond loopback.
+      onConnection: (conn) => server.emit('connection', conn),
+      onTaken: (taken) => this.portTaken(taken),
+      onServed: () => this.portServed(port, hosts),
+      timers: this.options.timers,
+      retry: this.options.portRetry,
+    });
+    const listener: Listener = { server, io, ports };
     this.listeners.push(listener);
     this.owned.add(toDisposable(() => closeListener(listener)));
-    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
-    await Promise.all(
-      hosts.map(
-        (host) =>
-          new Promise<void>((resolve) => {
-            // One socket per loopback address, each handing its connections to
-            // the same HTTP(S) server, so the server never listens beyond loopback.
-            const socket = net.createServer((conn) => server.emit('connection', conn));
-            socket.once('listening', () => {
-              listener.sockets.push(socket);
-              resolve();
-            });
-            socket.once('error', (err: NodeJS.ErrnoException) => {
-              const absent = host === '::1' && (err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT');
-              if (!absent) server.emit('error', err);
-              resolve();
-            });
-            socket.listen({ port, host, ipv6Only: host.includes(':') });
-          }),
-      ),
-    );
+    await ports.open();
+  }
+
+  /** The bridge's port addresses that another process holds now. */
+  heldPorts(): HeldAddress[] {
+    return this.listeners.flatMap((l) => l.ports.held());
+  }
+
+  private portTaken(taken: TakenAddress[]): void {
+    for (const { port, address, message } of taken) {
+      this.log.error(`Port ${port} indisponible sur ${address} : ${message} ; il n'est servi sur aucune adresse tant qu'il est pris, nouvel essai régulier.`);
+    }
+    const where = taken.map(({ port, address }) => addressText(address, port)).join(', ');
+    this.notify({
+      title: `Port ${taken[0].port} occupé`,
+      body: `Un autre programme écoute sur ${where}. Dovetel ne sert pas ce port tant qu'il est pris et réessaie régulièrement : fermez ce programme.`,
+    });
+    this.push('bridge-ports-held', this.heldPorts());
+  }
+
+  private portServed(port: number, hosts: readonly string[]): void {
+    this.log.info(`Port ${port} de nouveau servi sur ${hosts.join(', ')}.`);
+    this.push('bridge-ports-held', this.heldPorts());
   }
 
   /** Swap the secure listener's key and certificate while it runs. */
@@ -188,7 +231,7 @@ export class WebBridge {
 
   /** Bound addresses of every listener, for diagnostics and tests. */
   addresses(): net.AddressInfo[] {
-    return this.listeners.flatMap((l) => l.sockets.map((s) => s.address() as net.AddressInfo));
+    return this.listeners.flatMap((l) => l.ports.addresses());
   }
 
   /** Stops following jobs and closes every listener with its connections; the frame calls it at quit. */
@@ -203,7 +246,11 @@ export class WebBridge {
     const origin = socket.handshake.headers.origin;
     // Prints this connection sent once authenticated, counted from 1: "print status" names them so.
     let prints = 0;
-    socket.on('disconnect', () => this.followers.forget(socket));
+    socket.on('disconnect', (reason) => {
+      this.followers.forget(socket);
+      // A Socket.IO packet that does not read closes the connection above the transport, which then sees a forced close.
+      if (reason === 'parse error') this.onClosed(socket.conn, reason, undefined);
+    });
     // The window is asked to show the key once per connection, however many guesses follow.
     this.push('show-security-key', undefined);
     socket.emit('ask auth');
@@ -219,6 +266,7 @@ export class WebBridge {
           if (verdict === true) {
             this.push('hide-security-key', undefined);
             authenticated = true;
+            this.waiting.authenticated(socket.conn);
             socket.emit('auth', true);
             // Passed on as stored: a name, or null once the page cleared the choice.
             const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
@@ -280,17 +328,22 @@ export class WebBridge {
     for (const event of CLIENT_EVENTS) {
       this.openDoor(receiving, event, doors[event], () => authenticated, () => void socket.emit('ask auth'));
     }
+  }
 
-    socket.on('disconnect', (reason: string, description: unknown) => {
-      // A message over MAX_BRIDGE_MESSAGE_BYTES, or one that cannot be read, ends here;
-      // said once a minute at most, whatever a page repeats.
-      if (reason !== 'transport error' && reason !== 'parse error') return;
-      const now = Date.now();
-      if (now - this.lastCutWarning < 60_000) return;
-      this.lastCutWarning = now;
-      const detail = description instanceof Error ? `${description.message}` : '';
-      this.log.warn(`Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${MAX_BRIDGE_MESSAGE_BYTES} octets.`);
-    });
+  /** A message over the connection's limit, or one that cannot be read, ends its connection here. */
+  private onClosed(conn: EngineSocket, reason: string, description: unknown): void {
+    if (reason !== 'transport error' && reason !== 'parse error') return;
+    const detail = description instanceof Error ? `${description.message}` : '';
+    const limit = this.waiting.gaveKey(conn) ? `${MAX_BRIDGE_MESSAGE_BYTES} octets` : `${MAX_WAITING_MESSAGE_BYTES} octets avant la clé`;
+    this.warnAtMostEveryMinute('cut', `Connexion au pont coupée (${reason}${detail ? ` : ${logValue(detail)}` : ''}) ; messages limités à ${limit}.`);
+  }
+
+  /** A warning written once a minute at most, whatever a page repeats. */
+  private warnAtMostEveryMinute(kind: string, text: string): void {
+    const now = Date.now();
+    if (now - (this.lastWarning.get(kind) ?? -Infinity) < 60_000) return;
+    this.lastWarning.set(kind, now);
+    this.log.warn(text);
   }
 
   /** Every event enters here: the key first where the event needs it, then its arguments are read. */
@@ -330,7 +383,20 @@ function printSize(data: PrintData): number {
   return data.byteLength;
 }
 
-function plainAnswer(_req: http.IncomingMessage, res: http.ServerResponse): void {
+/** Misdirected Request: the Host header names another site than this machine's loopback. */
+const MISDIRECTED = 421;
+
+/** The Host header names the loopback at the port the request came in on. */
+function toThisService(req: http.IncomingMessage): boolean {
+  return isLoopbackHost(req.headers.host, req.socket.localPort ?? -1);
+}
+
+function plainAnswer(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!toThisService(req)) {
+    res.writeHead(MISDIRECTED);
+    res.end();
+    return;
+  }
   res.writeHead(200);
   res.end(PLAIN_BODY);
 }
@@ -338,5 +404,5 @@ function plainAnswer(_req: http.IncomingMessage, res: http.ServerResponse): void
 async function closeListener(listener: Listener): Promise<void> {
   listener.io.disconnectSockets(true);
   await new Promise<void>((resolve) => listener.io.close(() => resolve()));
-  await Promise.all(listener.sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  await listener.ports.dispose();
 }

@@ -233,6 +233,7 @@ export class ServiceFrame {
       settings: this.settings,
       log,
       push: (channel, payload) => this.sendToRenderer(channel, payload),
+      notify: (message) => this.notifyUser(message),
       version: shell.getVersion(),
       platform: shell.platform,
       ensureCertificates: this.certificates ? () => this.certificates!.ensure() : undefined,

@@ -1,11 +1,14 @@
 // The bridge against what a hostile page or client does: guessing the key
 // from many sockets, messages of every size, old TLS, forged log lines.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
+import { MAX_WAITING_MESSAGE_BYTES } from '../../main/bridge/waiting-connections.js';
 import { MAX_BRIDGE_MESSAGE_BYTES, MAX_PRINT_BYTES, PRINT_TOO_LARGE_MESSAGE, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import type { CertificateMaterial } from '../../main/certificates/certificate-material.js';
@@ -49,8 +52,8 @@ async function startBridge(extra: Partial<ConstructorParameters<typeof WebBridge
   return { bridge, log, pushes, printed, url: `http://127.0.0.1:${port}`, securePort };
 }
 
-function socketFrom(url: string, origin?: string): Socket {
-  const socket = openBridgeSocket(url, origin ? { extraHeaders: { origin } } : {});
+function socketFrom(url: string, origin?: string, options: Parameters<typeof openBridgeSocket>[1] = {}): Socket {
+  const socket = openBridgeSocket(url, { ...(origin ? { extraHeaders: { origin } } : {}), ...options });
   open.push({ close: () => socket.close() });
   return socket;
 }
@@ -68,6 +71,56 @@ function auth(socket: Socket, token: unknown): Promise<unknown> {
   socket.emit('auth', token);
   return answer;
 }
+
+/**
+ * One request under the given Host header: the plain body, a long-polling
+ * handshake, or a WebSocket upgrade. Resolves with the status (101 for an
+ * accepted upgrade).
+ */
+function statusUnder(base: string, kind: 'body' | 'polling' | 'websocket', host: string, ca?: string): Promise<number> {
+  const url = new URL(kind === 'body' ? '/' : `/socket.io/?EIO=4&transport=${kind}`, base);
+  const upgrade = kind === 'websocket' ? { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } : {};
+  const send = url.protocol === 'https:' ? https.request : http.request;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { headers: { host, ...upgrade }, ca, servername: 'localhost', agent: false });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('Host header', () => {
+  const kinds = ['body', 'polling', 'websocket'] as const;
+  const accepted = { body: 200, polling: 200, websocket: 101 };
+  // Misdirected Request for the body; the protocol server refuses a handshake with 403, an upgrade with 400.
+  const refused = { body: 421, polling: 403, websocket: 400 };
+  it.each([
+    ['localhost with the port', (p: number) => `localhost:${p}`, true],
+    ['127.0.0.1 with the port', (p: number) => `127.0.0.1:${p}`, true],
+    ['[::1] with the port', (p: number) => `[::1]:${p}`, true],
+    ['upper case', (p: number) => `LOCALHOST:${p}`, true],
+    ['no port', () => 'localhost', false],
+    ['another port', (p: number) => `localhost:${p + 1}`, false],
+    ['a trailing dot', (p: number) => `localhost.:${p}`, false],
+    ['a rebinding name', (p: number) => `rebind.evil.example:${p}`, false],
+    ['a rebinding name without the port', () => 'rebind.evil.example', false],
+    ['another IPv6 form of ::1', (p: number) => `[0:0:0:0:0:0:0:1]:${p}`, false],
+    ['IPv4 mapped in IPv6', (p: number) => `[::ffff:127.0.0.1]:${p}`, false],
+  ])('%s', async (_name, host, ours) => {
+    const { url } = await startBridge();
+    const port = Number(new URL(url).port);
+    for (const kind of kinds) {
+      expect(await statusUnder(url, kind, host(port)), kind).toBe((ours ? accepted : refused)[kind]);
+    }
+  });
+});
 
 describe('key guessing from another origin', () => {
   it('never keeps the web app out, and asks the window for the key once per connection', async () => {
@@ -138,6 +191,57 @@ describe('message sizes', () => {
   });
 });
 
+describe('messages before the key', () => {
+  const disconnected = (socket: Socket) => new Promise<string>((resolve) => socket.once('disconnect', resolve));
+
+  it.each([['websocket'], ['polling']] as const)(
+    `over %s: a message over ${MAX_WAITING_MESSAGE_BYTES} bytes before the key closes its connection (logged once); after the key a large print goes through`,
+    async (transport) => {
+      const { url, log, printed } = await startBridge();
+      const transports = [transport];
+      const guests = await Promise.all([0, 1].map(() => asked(socketFrom(url, WEB_APP, { transports }))));
+      const closed = guests.map(disconnected);
+      for (const g of guests) (g as unknown as UntypedSocket).emit('auth', 'k'.repeat(MAX_WAITING_MESSAGE_BYTES + 1));
+      expect(await Promise.all(closed)).toEqual(['transport close', 'transport close']);
+      const cuts = log.texts('warn').filter((t) => t.startsWith('Connexion au pont coupée'));
+      expect(cuts).toEqual([expect.stringContaining(`messages limités à ${MAX_WAITING_MESSAGE_BYTES} octets avant la clé`)]);
+
+      const user = await bridgeClient(url, KEY, { transports });
+      open.push({ close: () => user.close() });
+      expect(user.io.engine.transport.name).toBe(transport);
+      expect(await user.timeout(20_000).emitWithAck('print', 'ATT-1', Buffer.alloc(1024 * 1024, 0x1b))).toBe(true);
+      expect((printed[0].data as Buffer).length).toBe(1024 * 1024);
+    },
+  );
+
+  it('keeps the full limit for a connection that gave the key on long polling and then upgraded', async () => {
+    const { url, printed } = await startBridge();
+    const user = await bridgeClient(url, KEY, { transports: ['polling', 'websocket'] });
+    open.push({ close: () => user.close() });
+    if (user.io.engine.transport.name !== 'websocket') await new Promise((resolve) => user.io.engine.once('upgrade', resolve));
+    expect(await user.timeout(20_000).emitWithAck('print', 'ATT-1', Buffer.alloc(1024 * 1024, 0x1b))).toBe(true);
+    expect(printed).toHaveLength(1);
+  });
+
+  it('holds so many connections without the key at once, closing the oldest, and the web app still gets in', async () => {
+    const { url, log } = await startBridge({ maxWaitingConnections: 3 });
+    const sockets: Socket[] = [];
+    for (let i = 0; i < 5; i++) sockets.push(await asked(socketFrom(url, EVIL)));
+    const oldest = sockets.slice(0, 2);
+    await Promise.all(oldest.map((s) => (s.connected ? disconnected(s) : 'already')));
+    expect(sockets.map((s) => s.connected)).toEqual([false, false, true, true, true]);
+    // the user's connection makes room by closing the oldest waiting one; once authenticated it no longer counts
+    const third = disconnected(sockets[2]);
+    const user = await bridgeClient(url, KEY, { extraHeaders: { origin: WEB_APP } });
+    open.push({ close: () => user.close() });
+    await third;
+    expect(await auth(sockets[3], KEY)).toBe(true);
+    expect(log.texts('warn').filter((t) => t.startsWith('Connexion au pont sans clé fermée'))).toEqual([
+      'Connexion au pont sans clé fermée : plus de 3 connexions attendent une clé.',
+    ]);
+  });
+});
+
 describe('TLS of the secure port', () => {
   let dir: string;
   let material: CertificateMaterial;
@@ -190,6 +294,16 @@ describe('TLS of the secure port', () => {
       expect(bridge.applySecureContext(renewed)).toBe(true);
     }
   });
+
+  it('refuses a rebinding name on the secure port too', async () => {
+    const { securePort } = await startBridge({ ensureCertificates: async () => material });
+    const ca = readFileSync(path.join(dir, 'ca.pem'), 'utf8');
+    const base = `https://127.0.0.1:${securePort}`;
+    for (const kind of ['body', 'polling', 'websocket'] as const) {
+      expect(await statusUnder(base, kind, `rebind.evil.example:${securePort}`, ca), kind).toBe({ body: 421, polling: 403, websocket: 400 }[kind]);
+      expect(await statusUnder(base, kind, `localhost:${securePort}`, ca), kind).toBe({ body: 200, polling: 200, websocket: 101 }[kind]);
+    }
+  });
 });
 
 describe('hostile values on the bridge', () => {
@@ -217,7 +331,6 @@ describe('hostile values on the bridge', () => {
   });
 
   it.each([
-    ['a huge token', 'k'.repeat(2_000_000)],
     ['the key with a line break', `${KEY}\n`],
     ['the key in a list', [KEY]],
     ['the key in an object', { toString: KEY }],

@@ -239,7 +239,9 @@ describe('bridge protocol on the plain port', () => {
     expect((await fetch(url)).status).toBe(200);
 
     const other = await startBridge({ plainPort: port });
-    expect(other.log.texts('error')).toContain(`Port ${port} indisponible : listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
+    expect(other.log.texts('error')).toContain(
+      `Port ${port} indisponible sur 127.0.0.1 : listen EADDRINUSE: address already in use 127.0.0.1:${port} ; il n'est servi sur aucune adresse tant qu'il est pris, nouvel essai régulier.`,
+    );
   });
 
   it('listens on loopback addresses only', async () => {

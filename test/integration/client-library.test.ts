@@ -2,7 +2,13 @@
 // free ports), for what a browser suite shows poorly: which status belongs to
 // which print, one card read at a time, a key refused after the service came
 // back, and throttled guesses.
-import { afterEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import { WebBridge } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
@@ -171,5 +177,38 @@ describe('client library', () => {
   it('says the service is unreachable when nothing listens on either port', async () => {
     const failure = await connect({ key: KEY, host: '127.0.0.1', plainPort: await freePort(), securePort: await freePort(), timeout: 500 }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ reason: 'service-unreachable', localNetwork: 'unknown' });
+  });
+});
+
+describe('a key given to the secure port', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'dovetel-client-secure-'));
+    const manager = new CertificateManager({ settings: new MemorySettings(), tmpDir: dir });
+    writeFileSync(path.join(dir, 'material.json'), JSON.stringify(await manager.ensure()));
+    writeFileSync(path.join(dir, 'ca.pem'), (await manager.exportCa())!);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // In a process of its own that trusts the local authority (Node reads NODE_EXTRA_CA_CERTS at start), as a browser set up by the service does.
+  it('is never sent to the plain port: not on reconnection, not by a later connect', async () => {
+    const child = fileURLToPath(new URL('../fixtures/secure-key-child.ts', import.meta.url));
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', child, path.join(dir, 'material.json'), KEY],
+        { env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem') }, timeout: 60_000 },
+        (err, out, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(out)),
+      ),
+    );
+    const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+    expect(JSON.parse(line!.slice('RESULT '.length))).toEqual({
+      first: { transport: 'secure', certificateTrusted: true },
+      whileAway: 'connection-lost',
+      later: 'secure-port-lost',
+      otherKey: 'service-unreachable',
+      // what the other program on the plain port received: only the key never given to the secure port
+      taken: ['other-key-words'],
+    });
   });
 });
