@@ -125,13 +125,13 @@ describe('Printer view: printer problems', () => {
   it.each<[Partial<PrinterStatus>, string | null]>([
     [
       { accepting: false, state: 'stopped', blocking: ['paper-empty'] },
-      'L'imprimante «\u00a0P\u00a0» n'accepte pas les tâches d'impression. Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.',
+      "L'imprimante «\u00a0P\u00a0» n'accepte pas les tâches d'impression. Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.",
     ],
-    [{ accepting: false, state: 'idle', blocking: [] }, 'L'imprimante «\u00a0P\u00a0» n'accepte pas les tâches d'impression. Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.'],
-    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, 'L'imprimante «\u00a0P\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.'],
+    [{ accepting: false, state: 'idle', blocking: [] }, "L'imprimante «\u00a0P\u00a0» n'accepte pas les tâches d'impression. Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau."],
+    [{ accepting: true, state: 'stopped', blocking: ['paper-empty'] }, "L'imprimante «\u00a0P\u00a0» est en pause ou hors ligne. Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
     [
       { accepting: true, state: 'idle', blocking: ['media-empty', 'door-open'] },
-      'L'imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.',
+      "L'imprimante «\u00a0P\u00a0» signale\u00a0: media-empty, door-open. Les impressions resteront en file d'attente tant que le problème n'est pas résolu.",
     ],
     [{ accepting: true, state: 'processing', blocking: [] }, null],
   ])('%o gives %s', (status, text) => {
