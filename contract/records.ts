@@ -21,6 +21,8 @@ export interface PrinterStatus {
   accepting: boolean;
   reasons: string[];
   blocking: string[];
+  /** Set when the printing system cannot be reached at all (its module did not load): the cause, in French. */
+  unavailable?: string;
 }
 
 export type { JobState, TrackedJob } from './bridge-protocol.js';

@@ -139,12 +139,13 @@ describe('searchCard', () => {
     expect(fake.initialized).toBe(false);
   });
 
-  it('gives the module message when the module cannot be opened, with nothing to finalise', async () => {
+  it('names the module that cannot be opened, in French with the loader message, with nothing to finalise', async () => {
     const fake = new FakePkcs11(card);
     fake.faults.set('load', 'beidpkcs11.dll: cannot open shared object file: No such file or directory');
     const s = setup(fake);
-    expect(await s.read()).toBe('beidpkcs11.dll: cannot open shared object file: No such file or directory');
-    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + 'beidpkcs11.dll: cannot open shared object file: No such file or directory']);
+    const expected = 'Module de lecture de carte impossible à charger : beidpkcs11.dll: cannot open shared object file: No such file or directory';
+    expect(await s.read()).toBe(expected);
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + expected]);
     expect(fake.calls).toEqual(['load']);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
-import { NativePrinter, type NativePrintingModule } from './native-printer.js';
+import { NativePrinter, PRINTING_MODULE_UNAVAILABLE, type NativePrintingModule } from './native-printer.js';
 import type { JobId } from './printer-backend.js';
 import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
 import type { PrintingCalls } from './printing-calls.js';
@@ -171,15 +171,28 @@ describe('choosePrinterBackend', () => {
     expect(backend).toBeInstanceOf(NativePrinter);
   });
 
-  it('lets a module that cannot be loaded stop the start', () => {
-    expect(() =>
-      choosePrinterBackend({
-        platform: 'linux',
-        loadNative: () => {
-          throw new Error('libcups.so.2: cannot open shared object file');
-        },
-      }),
-    ).toThrow('libcups.so.2');
+  it('lets a module that cannot be loaded fail each call with its cause, and says so as the printer state', async () => {
+    const backend = choosePrinterBackend({
+      platform: 'linux',
+      loadNative: () => {
+        throw new Error('libcups.so.2: cannot open shared object file');
+      },
+    }) as NativePrinter;
+    const printed = await new Promise<unknown>((resolve) =>
+      backend.printDirect({ data: Buffer.from('x'), printer: 'EPSON', docname: 'd', type: 'RAW', success: resolve, error: resolve }),
+    );
+    expect(String(printed)).toBe(
+      "Error: Imprimante « EPSON » : Module d'impression impossible à charger : libcups.so.2: cannot open shared object file",
+    );
+    await expect(backend.getPrinters()).rejects.toMatchObject({ code: PRINTING_MODULE_UNAVAILABLE });
+    expect(await backend.getPrinterState('EPSON')).toEqual({
+      name: 'EPSON',
+      state: 'unknown',
+      accepting: false,
+      reasons: [],
+      blocking: [],
+      unavailable: "Module d'impression impossible à charger : libcups.so.2: cannot open shared object file",
+    });
   });
 
   it('loads the real module by default and makes its calls in a printing process', async () => {

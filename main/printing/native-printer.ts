@@ -44,10 +44,43 @@ export interface NativePrintingModule {
 /** The printing process's calls as the adapter makes them, wherever they run. */
 export type NativePrintingCalls = AsyncCalls<PrintingCalls> & Partial<Disposable>;
 
-/** Loads @thiagoelg/node-printer; fails when the native module is missing or does not load. */
-export function loadNodePrinter(): NativePrintingModule {
+/** The platform printing module's package. */
+export const NODE_PRINTER_MODULE = '@thiagoelg/node-printer';
+
+/**
+ * Environment variable naming a module to load in place of the platform
+ * printing module (a path or a package name), read by the printing process.
+ */
+export const PRINTING_MODULE_ENV = 'DOVETEL_PRINTING_MODULE';
+
+/** Code of the failures of every printing call when the printing module could not be loaded. */
+export const PRINTING_MODULE_UNAVAILABLE = 'printing-module-unavailable';
+
+/** The failure of a printing module that cannot be loaded, with the loader's reason. */
+export class PrintingModuleError extends Error {
+  readonly code = PRINTING_MODULE_UNAVAILABLE;
+  constructor(cause: unknown) {
+    super(`Module d'impression impossible à charger : ${messageOf(cause).split('\n')[0]}`, { cause });
+    this.name = 'PrintingModuleError';
+  }
+}
+
+/** True for the failure of a call whose printing module could not be loaded (here or in the printing process). */
+export function isPrintingModuleFailure(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === PRINTING_MODULE_UNAVAILABLE;
+}
+
+/**
+ * Loads @thiagoelg/node-printer (or `moduleId` in its place); fails with
+ * PrintingModuleError when the module or a library it needs does not load.
+ */
+export function loadNodePrinter(moduleId: string = NODE_PRINTER_MODULE): NativePrintingModule {
   const require = createRequire(import.meta.url);
-  return require('@thiagoelg/node-printer') as NativePrintingModule;
+  try {
+    return require(moduleId) as NativePrintingModule;
+  } catch (err) {
+    throw new PrintingModuleError(err);
+  }
 }
 
 /** The module's calls made right here, on the caller's thread (the printing process, tests). */
@@ -78,6 +111,19 @@ export function localPrintingCalls(mod: NativePrintingModule): NativePrintingCal
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
     setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command) !== false,
   };
+}
+
+/** The calls of the module `load` gives; when it cannot be loaded, each call fails with its PrintingModuleError. */
+function loadedCalls(load: () => NativePrintingModule): NativePrintingCalls {
+  try {
+    return localPrintingCalls(load());
+  } catch (err) {
+    const failure = isPrintingModuleFailure(err) ? err : new PrintingModuleError(err);
+    const fail = async (): Promise<never> => {
+      throw failure;
+    };
+    return { getPrinters: fail, getPrinter: fail, getActiveJobs: fail, getPrinterOptions: fail, printDirect: fail, getJob: fail, setJob: fail };
+  }
 }
 
 /** Time a question to the printing system may take (the tracker's, the window's). */
@@ -156,12 +202,13 @@ export class NativePrinter implements PrinterBackend {
   constructor(options: NativePrinterOptions = {}) {
     if (options.calls) {
       this.calls = options.calls;
-    } else if (options.module || options.load) {
-      this.calls = localPrintingCalls(options.module ?? (options.load as () => NativePrintingModule)());
+    } else if (options.module) {
+      this.calls = localPrintingCalls(options.module);
+    } else if (options.load) {
+      this.calls = loadedCalls(options.load);
     } else {
-      // The module is loaded here once so that a module that cannot be loaded stops the service's
-      // start (nothing catches this); its calls are all made in the printing processes.
-      loadNodePrinter();
+      // The module is loaded only in the printing processes: one that cannot be loaded fails
+      // each call with PrintingModuleError, and the rest of the service runs on.
       this.calls = processPrintingCalls(options);
     }
   }
@@ -259,8 +306,10 @@ export class NativePrinter implements PrinterBackend {
     let options: Record<string, string> | undefined;
     try {
       options = await this.calls.getPrinterOptions(printerName);
-    } catch {
-      return null;
+    } catch (err) {
+      if (!isPrintingModuleFailure(err)) return null;
+      // Said as the printer's state, so that the window shows why nothing can print.
+      return { name: printerName, state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: messageOf(err) };
     }
     if (!options) return null;
     return printerStatusFrom(printerName, (option) => text(options[option]));
@@ -272,7 +321,7 @@ export class NativePrinter implements PrinterBackend {
   }
 }
 
-/** The platform printing module's backend; loading the module fails here when it cannot be loaded. */
+/** The platform printing module's backend; a module that cannot be loaded fails each call, never this. */
 export function createNativePrinter(options: NativePrinterOptions = {}): NativePrinter {
   return new NativePrinter(options);
 }

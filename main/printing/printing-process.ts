@@ -1,13 +1,24 @@
 // The printing process: a child of the service in which the platform printing
 // module's synchronous calls run (see native-printer.ts and device-process.ts).
-// The module is loaded at the first call, so that a module that cannot be
-// loaded fails that call with its reason.
+// The module is loaded at the first call; one that cannot be loaded fails that
+// call and every later one with PrintingModuleError (its reason, its code), and
+// is not tried again in this process.
 import { serveDeviceCalls } from '../device-process.js';
-import { loadNodePrinter, localPrintingCalls, type NativePrintingCalls } from './native-printer.js';
+import { loadNodePrinter, localPrintingCalls, PRINTING_MODULE_ENV, type NativePrintingCalls } from './native-printer.js';
 import type { PrintingCalls } from './printing-calls.js';
 
-let calls: NativePrintingCalls | null = null;
-const module = (): NativePrintingCalls => (calls ??= localPrintingCalls(loadNodePrinter()));
+let loaded: { calls: NativePrintingCalls } | { failure: Error } | null = null;
+const module = (): NativePrintingCalls => {
+  if (!loaded) {
+    try {
+      loaded = { calls: localPrintingCalls(loadNodePrinter(process.env[PRINTING_MODULE_ENV] || undefined)) };
+    } catch (err) {
+      loaded = { failure: err as Error };
+    }
+  }
+  if ('failure' in loaded) throw loaded.failure;
+  return loaded.calls;
+};
 
 serveDeviceCalls<PrintingCalls>({
   getPrinters: () => module().getPrinters(),

@@ -235,7 +235,7 @@ describe('card read without a card or without the module', () => {
   it('gives the loader message when the module file is missing, and logs it', async () => {
     const h = harness({ moduleFile: join(root, 'absent', 'libbeidpkcs11.so.0') });
     const result = await h.read();
-    expect(result).toMatch(/cannot open shared object file: No such file or directory/);
+    expect(result).toMatch(/^Module de lecture de carte impossible à charger : .*cannot open shared object file: No such file or directory$/);
     expect(h.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + result]);
     expect(h.settings.writes).toEqual([]);
   });
@@ -265,7 +265,9 @@ describe('module found through the library search', () => {
 
   it('without the link on the search path gives the loader message for the bare name', async () => {
     const outcome = await runChild({ SOFTHSM2_CONF: tokens.full.confPath });
-    expect(outcome.result).toBe('libbeidpkcs11.so.0: cannot open shared object file: No such file or directory');
+    expect(outcome.result).toBe(
+      'Module de lecture de carte impossible à charger : libbeidpkcs11.so.0: cannot open shared object file: No such file or directory',
+    );
     expect(outcome.log).toEqual([CARD_READ_ERROR_PREFIX + outcome.result]);
   });
 });
