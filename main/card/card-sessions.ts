@@ -28,6 +28,9 @@ export type { CardFinished, CardOpened, CardValues };
 
 export const PHOTO_UNREADABLE = 'Photo de la carte illisible';
 
+/** The answer of a read asked while another is under way (the card process does one at a time). */
+export const CARD_READ_BUSY = 'Une lecture est déjà en cours';
+
 /** What a card read needs of a CardReader. */
 export interface CardSession {
   Finalize(): void;
@@ -187,6 +190,11 @@ export function processCardSessions(
     dispose: () => device.dispose(),
     open: (moduleFile) =>
       new Promise<CardOpened>((resolve) => {
+        // A read behind one that hangs would only wait for it: it is answered at once.
+        if (device.busy) {
+          resolve({ failures: [CARD_READ_BUSY] });
+          return;
+        }
         let reported = false;
         const whole = device.call('read', [moduleFile], limit, (opened) => {
           if (reported || opened.readId === undefined) return;

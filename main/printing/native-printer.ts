@@ -129,12 +129,17 @@ function loadedCalls(load: () => NativePrintingModule): NativePrintingCalls {
 /** Time a question to the printing system may take (the tracker's, the window's). */
 export const QUERY_LIMIT = 15_000;
 
+/** A question that has waited this long behind another goes to a fresh questions process. */
+export const QUERY_FRESH_AFTER = 3_000;
+
 export interface PrintingProcessOptions {
   /** Environment of the printing processes (CUPS_SERVER, ...); the service's own by default. */
   env?: NodeJS.ProcessEnv;
   /** Time one submission may take; the print queue's watchdog concludes the job first. */
   printLimit?: number;
   queryLimit?: number;
+  /** See QUERY_FRESH_AFTER. */
+  queryFreshAfter?: number;
   timers?: Timers;
 }
 
@@ -149,7 +154,8 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
   } {
   const common = { subject: SUBJECT, entry: PRINTING_PROCESS, env: options.env, timers: options.timers };
   const submissions = new DeviceProcess<PrintingCalls>(common);
-  const questions = new DeviceProcess<PrintingCalls>(common);
+  // A question is quick when the printing system answers: one stuck behind another is sent to a fresh process.
+  const questions = new DeviceProcess<PrintingCalls>({ ...common, freshAfter: options.queryFreshAfter ?? QUERY_FRESH_AFTER });
   const printLimit = options.printLimit ?? DEFAULT_WATCHDOG;
   const queryLimit = options.queryLimit ?? QUERY_LIMIT;
   return {

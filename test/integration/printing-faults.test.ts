@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMacPrinter } from '../../main/printing/mac-printer.js';
-import { createNativePrinter } from '../../main/printing/native-printer.js';
+import { createNativePrinter, processPrintingCalls } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
 import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
 import type { PrintData } from '../../contract/bridge-protocol.js';
 import { RecordingLog } from '../fixtures/memory-settings.js';
-import { createCupsQueue, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+import { createCupsQueue, silentCupsServer, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 
 const execFileP = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -118,4 +118,29 @@ describe('native module when cupsd cannot be reached', () => {
     expect(result.getJob).toMatchObject({ ok: false, name: 'PrinterQueryError', code: 'EPRINTERQUERY' });
     expect(result.getPrinterState).toEqual({ ok: true, value: null });
   });
+});
+
+describe('a question asked behind one that the printing system never answers', () => {
+  it('goes to a fresh questions process and is answered while the stuck one runs to its own limit', async () => {
+    const cups = await silentCupsServer();
+    const calls = processPrintingCalls({ env: { ...process.env, CUPS_SERVER: cups.address }, queryLimit: 8000, queryFreshAfter: 500 });
+    try {
+      let stuckEnded = false;
+      const stuck = calls.getPrinters().then(
+        () => 'answered',
+        (err: { code?: unknown }) => ((stuckEnded = true), err.code),
+      );
+      // the stuck question's connection stays silent; the fresh process's connection reaches cupsd
+      await until(() => cups.connections() > 0, 'connexion du premier processus');
+      cups.answer();
+      const options = await calls.getPrinterOptions(q.name);
+      expect(options?.['device-uri']).toBe(`socket://127.0.0.1:${q.listener.port}`);
+      expect(stuckEnded).toBe(false);
+      expect(calls.questions.starts).toBe(2);
+      expect(await stuck).toBe('EDEVICETIMEOUT');
+    } finally {
+      await calls.dispose();
+      await cups.close();
+    }
+  }, 30_000);
 });
