@@ -72,6 +72,9 @@ type AnswerMessage =
 
 export const DEVICE_TIMEOUT_CODE = 'EDEVICETIMEOUT';
 
+/** Code of the failure of a call whose process ended (or could not be reached) before answering. */
+export const DEVICE_LOST_CODE = 'EDEVICELOST';
+
 /** A call that did not answer within its limit; its process has been killed. */
 export class DeviceTimeoutError extends Error {
   readonly code = DEVICE_TIMEOUT_CODE;
@@ -316,7 +319,13 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     child.channel?.unref();
     child.on('message', (message: AnswerMessage) => this.answered(child, message));
     child.on('error', (err) => this.lost(child, messageOf(err)));
-    child.on('exit', (code, signal) => this.lost(child, signal ? `signal ${signal}` : `code ${code}`));
+    // An ended child takes no new call; its call fails on 'close', which comes once the channel
+    // has handed on every answer the child sent ('exit' may come before them): a call answered
+    // just before the end keeps its answer.
+    child.on('exit', () => {
+      if (this.child === child) this.child = null;
+    });
+    child.on('close', (code, signal) => this.lost(child, signal ? `signal ${signal}` : `code ${code}`));
     return child;
   }
 
@@ -348,7 +357,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     const call = this.sentTo(child);
     if (call) {
       this.take(call);
-      call.reject(new Error(`${this.subject} : le processus s'est arrêté pendant l'appel (${how})`));
+      call.reject(Object.assign(new Error(`${this.subject} : le processus s'est arrêté pendant l'appel (${how})`), { code: DEVICE_LOST_CODE }));
     }
     child.kill('SIGKILL');
     this.pump();

@@ -85,10 +85,16 @@ describe('NativePrinter', () => {
     ]);
   });
 
-  it('submits RAW bytes under the document name and reports the spooler id once', async () => {
+  it('submits RAW bytes under the document name, marked as this submission alone, and reports the spooler id once', async () => {
     const { mod, calls } = fakeModule();
-    expect(await submit(new NativePrinter({ module: mod }))).toEqual([['ok', 17]]);
-    expect(calls).toEqual([['printDirect', 'EPSON', 'Attestation', 'RAW', Buffer.from([0x1b, 0x40, 0x00])]]);
+    const printer = new NativePrinter({ module: mod });
+    expect(await submit(printer)).toEqual([['ok', 17]]);
+    await submit(printer);
+    expect(calls).toHaveLength(2);
+    const names = calls.map((call) => call[2] as string);
+    for (const name of names) expect(name).toMatch(/^Attestation \[[0-9a-f]{12}\]$/);
+    expect(names[0]).not.toBe(names[1]);
+    expect(calls[0]).toEqual(['printDirect', 'EPSON', names[0], 'RAW', Buffer.from([0x1b, 0x40, 0x00])]);
   });
 
   it.each([

@@ -8,8 +8,9 @@
 // backend's contracts.
 import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
-import { messageOf, type Timers } from '../types.js';
-import { DeviceProcess, type AsyncCalls } from '../device-process.js';
+import { messageOf, systemTimers, type Timers } from '../types.js';
+import { randomBytes } from 'node:crypto';
+import { DEVICE_LOST_CODE, DeviceProcess, type AsyncCalls } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
 import { DEFAULT_WATCHDOG } from './print-queue.js';
 import {
@@ -109,6 +110,8 @@ export function localPrintingCalls(mod: NativePrintingModule): NativePrintingCal
         }),
       ),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
+    findJobs: async (printerName, docname) =>
+      ((await getPrinter(printerName)).jobs ?? []).filter((job) => job.name === docname).map(({ id, status }) => ({ id, status })),
     setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command) !== false,
   };
 }
@@ -122,7 +125,16 @@ function loadedCalls(load: () => NativePrintingModule): NativePrintingCalls {
     const fail = async (): Promise<never> => {
       throw failure;
     };
-    return { getPrinters: fail, getPrinter: fail, getActiveJobs: fail, getPrinterOptions: fail, printDirect: fail, getJob: fail, setJob: fail };
+    return {
+      getPrinters: fail,
+      getPrinter: fail,
+      getActiveJobs: fail,
+      getPrinterOptions: fail,
+      printDirect: fail,
+      getJob: fail,
+      findJobs: fail,
+      setJob: fail,
+    };
   }
 }
 
@@ -167,6 +179,7 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     getPrinterOptions: (printerName) => questions.call('getPrinterOptions', [printerName], queryLimit),
     printDirect: (data, printer, docname, type) => submissions.call('printDirect', [data, printer, docname, type], printLimit),
     getJob: (printerName, jobId) => questions.call('getJob', [printerName, jobId], queryLimit),
+    findJobs: (printerName, docname) => questions.call('findJobs', [printerName, docname], queryLimit),
     setJob: (printerName, jobId, command) => questions.call('setJob', [printerName, jobId, command], queryLimit),
     dispose: async () => {
       await Promise.all([submissions.dispose(), questions.dispose()]);
@@ -181,6 +194,21 @@ export interface NativePrinterOptions extends PrintingProcessOptions {
   load?: () => NativePrintingModule;
   /** Where the calls are made; by default in the printing processes. */
   calls?: NativePrintingCalls;
+}
+
+/**
+ * When the submission's process ended without answering, the printing system is
+ * asked for the job at once and again after this long (a job whose creation was
+ * on its way may appear a moment later).
+ */
+export const LOST_SUBMISSION_RECHECK = 1_000;
+
+/** Job numbers after the last one answered that a lost submission's job is looked for under. */
+export const LOST_SUBMISSION_PROBES = 8;
+
+/** The document name a submission is made under: the given one and a mark of this submission alone. */
+function submissionName(docname: string): string {
+  return `${docname} [${randomBytes(6).toString('hex')}]`;
 }
 
 /** Job states after which a job is no longer in the printer's queue. */
@@ -204,8 +232,12 @@ function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
 
 export class NativePrinter implements PrinterBackend {
   private readonly calls: NativePrintingCalls;
+  private readonly timers: Timers;
+  /** The highest job number a submission was answered with: where a lost submission's job is looked for among finished ones. */
+  private lastJobId: number | null = null;
 
   constructor(options: NativePrinterOptions = {}) {
+    this.timers = options.timers ?? systemTimers;
     if (options.calls) {
       this.calls = options.calls;
     } else if (options.module) {
@@ -227,18 +259,65 @@ export class NativePrinter implements PrinterBackend {
       const detail = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
       request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
     };
+    const succeed = (jobId: JobId) => {
+      if (answered) return;
+      answered = true;
+      this.lastJobId = Math.max(this.lastJobId ?? 0, jobNumber(jobId) ?? 0) || this.lastJobId;
+      request.success(jobId);
+    };
+    const docname = submissionName(request.docname);
     let submitted: Promise<JobId>;
     try {
-      submitted = this.calls.printDirect(request.data, request.printer, request.docname, 'RAW');
+      submitted = this.calls.printDirect(request.data, request.printer, docname, 'RAW');
     } catch (err) {
       fail(err);
       return;
     }
-    submitted.then((jobId) => {
-      if (answered) return;
-      answered = true;
-      request.success(jobId);
-    }, fail);
+    submitted.then(succeed, async (err) => {
+      if ((err as { code?: unknown } | null)?.code !== DEVICE_LOST_CODE) return fail(err);
+      // The process ended before it answered: the job may exist all the same.
+      const jobId = await this.lostSubmission(request.printer, docname);
+      if (jobId !== null) succeed(jobId);
+      else fail(err);
+    });
+  }
+
+  /**
+   * The job of a submission whose process ended before answering: a job the
+   * printing system holds whole, or has already printed, is its answer; one
+   * whose data never arrived whole (held, as CUPS keeps a job still waiting for
+   * its document) is cancelled. Null when there is no such job.
+   */
+  private async lostSubmission(printer: string, docname: string): Promise<JobId | null> {
+    for (const wait of [0, LOST_SUBMISSION_RECHECK]) {
+      if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
+      const found = await this.findSubmission(printer, docname);
+      if (found.length === 0) continue;
+      const whole = found.find((job) => !(job.status ?? []).includes('PAUSED'));
+      if (whole) return whole.id;
+      for (const job of found) await this.calls.setJob(printer, job.id, 'CANCEL').catch(() => false);
+    }
+    return null;
+  }
+
+  /**
+   * The jobs under `docname`: among those not yet completed, else among the few
+   * numbers after the last one answered (a job already printed is only found by
+   * its number). Cancelled and aborted jobs are left out.
+   */
+  private async findSubmission(printer: string, docname: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>> {
+    try {
+      const open = (await this.calls.findJobs(printer, docname)).filter((job) => !finished(job));
+      if (open.length > 0 || this.lastJobId === null) return open;
+    } catch {
+      return [];
+    }
+    for (let id = this.lastJobId + 1; id <= this.lastJobId + LOST_SUBMISSION_PROBES; id++) {
+      const job = await this.calls.getJob(printer, id).catch(() => null);
+      if (job?.name !== docname) continue;
+      return (job.status ?? []).some((state) => state === 'CANCELLED' || state === 'ABORTED') ? [] : [job];
+    }
+    return [];
   }
 
   async getPrinters(): Promise<PrinterInfo[]> {

@@ -27,5 +27,6 @@ serveDeviceCalls<PrintingCalls>({
   getPrinterOptions: (printerName) => module().getPrinterOptions(printerName),
   printDirect: (data, printer, docname, type) => module().printDirect(data, printer, docname, type),
   getJob: (printerName, jobId) => module().getJob(printerName, jobId),
+  findJobs: (printerName, docname) => module().findJobs(printerName, docname),
   setJob: (printerName, jobId, command) => module().setJob(printerName, jobId, command),
 });
