@@ -4,7 +4,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import type { CardData } from '../../contract/records.js';
 import type { Platform } from '../types.js';
 import { CardReader, CKA_LABEL } from './card-reader.js';
-import { CARD_READ_ERROR_PREFIX, createCardService, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from './search-card.js';
+import { CARD_READ_ERROR_PREFIX, createCardService, CARD_REMOVED, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from './search-card.js';
 import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
 import type { CardCalls, CardProgress } from './card-calls.js';
 
@@ -149,7 +149,7 @@ describe('searchCard', () => {
     expect(fake.calls).toEqual(['load']);
   });
 
-  it('fails the read when the card is pulled after the date of birth, with cardReadOnce already true', async () => {
+  it('says the card was pulled when it is pulled after the date of birth, with cardReadOnce already true', async () => {
     const fake = new FakePkcs11(card);
     const s = setup(fake);
     const set = s.settings.set.bind(s.settings);
@@ -157,10 +157,10 @@ describe('searchCard', () => {
       await set(key, value);
       fake.cardPresent = false;
     };
-    expect(await s.read()).toBe(PHOTO_UNREADABLE);
+    expect(await s.read()).toBe(CARD_REMOVED);
     expect(s.settings.data.cardReadOnce).toBe(true);
     expect(s.out.lines.filter((l) => l === 'No card found\n')).toHaveLength(10);
-    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + PHOTO_UNREADABLE]);
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + CARD_REMOVED]);
     expect(fake.initialized).toBe(false);
   });
 
