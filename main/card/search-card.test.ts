@@ -4,7 +4,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import type { CardData } from '../../contract/records.js';
 import type { Platform } from '../types.js';
 import { CardReader, CKA_LABEL } from './card-reader.js';
-import { CARD_READ_ERROR_PREFIX, createCardService, CARD_REMOVED, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from './search-card.js';
+import { CARD_READ_ERROR_PREFIX, createCardService, CARD_REMOVED, searchCard, type SearchCardOptions } from './search-card.js';
 import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
 import type { CardCalls, CardProgress } from './card-calls.js';
 
