@@ -3,7 +3,8 @@ import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
 import { NativePrinter, PRINTING_MODULE_UNAVAILABLE, type NativePrintingModule } from './native-printer.js';
 import type { JobId } from './printer-backend.js';
-import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
+import { DEVICE_LOST_CODE, type DeviceHandlers, type DeviceProcess } from '../device-process.js';
+import { systemTimers } from '../types.js';
 import type { PrintingCalls } from './printing-calls.js';
 
 // ---- compile-time: the printing process's door (checked by `npm run typecheck`) ----
@@ -161,6 +162,55 @@ describe('NativePrinter', () => {
     expect(await p.getPrinterState('EPSON')).toEqual({ name: 'EPSON', state: 'stopped', accepting: true, reasons: ['paused'], blocking: ['paused'] });
     expect(await p.getPrinterState('Gone')).toBeNull();
     expect(await p.getPrinterState(null)).toBeNull();
+  });
+});
+
+describe('NativePrinter when the submission process ends before answering', () => {
+  const immediate = { ...systemTimers, setTimeout: (fn: () => void) => setImmediate(fn) };
+  /** A module whose submission is lost after the job was made under its name, in `state` (or not at all). */
+  function lostAfter(state: string | null, printedNumber?: number) {
+    let docname = '';
+    let submissions = 0;
+    const { mod, calls } = fakeModule({
+      printDirect: (o) => {
+        // with `printedNumber`, the first submission is answered (job 17) and the second lost
+        if (printedNumber !== undefined && submissions++ === 0) return o.success(17);
+        docname = o.docname;
+        o.error(Object.assign(new Error("le processus s'est arrêté pendant l'appel (signal SIGKILL)"), { code: DEVICE_LOST_CODE }));
+      },
+      getPrinter: (name) => ({ name, jobs: state ? [{ id: 41, name: docname, status: [state] }, { id: 40, name: 'autre', status: ['PENDING'] }] : [] }),
+      getJob: (printer, id) => {
+        calls.push(['getJob', printer, id]);
+        if (id === printedNumber) return { id, name: docname, status: ['PRINTED'] };
+        throw new Error('Printer job not found');
+      },
+    });
+    return { printer: new NativePrinter({ module: mod, timers: immediate }), calls };
+  }
+  async function answerOf(p: NativePrinter) {
+    const answers: Array<['ok', JobId] | ['error', string]> = [];
+    p.printDirect({ docname: 'Attestation', data: Buffer.from('x'), printer: 'EPSON', type: 'RAW', success: (id) => answers.push(['ok', id]), error: (e) => answers.push(['error', e.message]) });
+    for (let i = 0; i < 100 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    return answers;
+  }
+  const lost = "Imprimante « EPSON » : le processus s'est arrêté pendant l'appel (signal SIGKILL)";
+
+  it.each<[string, string | null, Array<['ok', JobId] | ['error', string]>, unknown[][]]>([
+    ['answers true for the job queued whole', 'PENDING', [['ok', 41]], []],
+    ['answers true for the job being printed', 'PRINTING', [['ok', 41]], []],
+    ['cancels the job held without its data, and answers false', 'PAUSED', [['error', lost]], [['setJob', 'EPSON', 41, 'CANCEL'], ['setJob', 'EPSON', 41, 'CANCEL']]],
+    ['answers false when no job has its name', null, [['error', lost]], []],
+  ])('%s', async (_case, state, answers, cancels) => {
+    const { printer, calls } = lostAfter(state);
+    expect(await answerOf(printer)).toEqual(answers);
+    expect(calls.filter((c) => c[0] === 'setJob')).toEqual(cancels);
+  });
+
+  it('finds a job already printed by its number after the last one answered', async () => {
+    const { printer, calls } = lostAfter(null, 19);
+    expect(await answerOf(printer)).toEqual([['ok', 17]]);
+    expect(await answerOf(printer)).toEqual([['ok', 19]]);
+    expect(calls.filter((c) => c[0] === 'getJob').map((c) => c[2])).toEqual([18, 19]);
   });
 });
 
