@@ -100,7 +100,7 @@ export class CardReader {
   private readonly pkcs11: Pkcs11Binding;
   private readonly stdout: TextWriter;
 
-  /** Loads the module and initialises it; throws CardModuleError when either cannot be loaded, the binding's error when initialising fails. */
+  /** Loads the module and initialises it; throws CardModuleError when the binding or the module cannot be loaded, the binding's error when initialising fails. */
   constructor(options: CardReaderOptions = {}) {
     this.stdout = options.stdout ?? process.stdout;
     try {
