@@ -23,6 +23,8 @@ export interface PrinterStatus {
   blocking: string[];
   /** The printing system's own words on the printer's state ("Bourrage papier"), when it gives any. */
   message?: string;
+  /** Set when the printing system cannot be reached at all (its module did not load): the cause, in French. */
+  unavailable?: string;
 }
 
 export type { JobState, TrackedJob } from './bridge-protocol.js';

@@ -38,8 +38,8 @@ export const typeChecks = [
 
 const entry = new URL('../test/fixtures/device-child.js', import.meta.url);
 const made: DeviceProcess<DeviceChildCalls, Step>[] = [];
-function device(): DeviceProcess<DeviceChildCalls, Step> {
-  const d = new DeviceProcess<DeviceChildCalls, Step>({ subject: 'Le périphérique', entry });
+function device(options: { freshAfter?: number } = {}): DeviceProcess<DeviceChildCalls, Step> {
+  const d = new DeviceProcess<DeviceChildCalls, Step>({ subject: 'Le périphérique', entry, ...options });
   made.push(d);
   return d;
 }
@@ -88,6 +88,37 @@ describe('DeviceProcess', () => {
     for (let i = 0; i < 50 && alive(first.pid); i++) await new Promise((r) => setTimeout(r, 20));
     expect(alive(first.pid)).toBe(false);
   });
+
+  it('ends a call waiting behind a stuck one at its own limit, counted from when it was asked', async () => {
+    const d = device();
+    await d.call('echo', ['prêt'], 10_000);
+    const ended: string[] = [];
+    const blocked = d.call('block', [], 2000).catch((err: Error) => (ended.push('block'), err));
+    expect(d.busy).toBe(true);
+    const waiting = d.call('echo', ['derrière'], 400).catch((err: Error) => (ended.push('echo'), err));
+    expect(await waiting).toMatchObject({ code: 'EDEVICETIMEOUT', message: "Le périphérique n'a pas répondu en 400 ms (délai dépassé)" });
+    expect(ended).toEqual(['echo']);
+    await blocked;
+    expect(ended).toEqual(['echo', 'block']);
+    expect(d.busy).toBe(false);
+  });
+
+  it('with freshAfter, sends a call waiting behind a stuck one to a fresh child, one call per child', async () => {
+    const d = device({ freshAfter: 200 });
+    const first = await d.call('echo', ['prêt'], 10_000);
+    let blockedEnded = false;
+    const blocked = d.call('block', [], 3000).catch((err: Error) => ((blockedEnded = true), err));
+    const [a, b] = await Promise.all([d.call('echo', ['a'], 5000), d.call('echo', ['b'], 5000)]);
+    expect(blockedEnded).toBe(false);
+    expect(a.pid).not.toBe(first.pid);
+    expect(b.pid).toBe(a.pid);
+    expect(d.starts).toBe(2);
+    expect(alive(first.pid)).toBe(true);
+    expect(await blocked).toMatchObject({ code: 'EDEVICETIMEOUT' });
+    for (let i = 0; i < 50 && alive(first.pid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(first.pid)).toBe(false);
+    expect((await d.call('echo', ['après'], 5000)).pid).toBe(a.pid);
+  }, 15_000);
 
   it('hands on each step a call reports while it goes on, and counts the limit afresh from each step', async () => {
     const d = device();

@@ -3,9 +3,10 @@
 // the PKCS#11 card module) run, so that none of them ever holds the service's
 // event loop.
 //
-// The parent sends one call at a time and gives each a time limit counted from
-// the moment it is sent. A call that does not answer within its limit fails
-// with a time-limit error and the child is killed: a call blocked inside a
+// The parent sends one call at a time to a child and gives each a time limit
+// counted from the moment it is asked, so that a call waiting behind a stuck one
+// ends at its own limit. A call that does not answer within its limit fails
+// with a time-limit error and its child is killed: a call blocked inside a
 // native module cannot be interrupted any other way (a worker thread stuck in
 // one can neither be terminated nor let the process exit, and a PKCS#11 module
 // stays initialised for the whole process). The next call starts a fresh child.
@@ -71,6 +72,9 @@ type AnswerMessage =
 
 export const DEVICE_TIMEOUT_CODE = 'EDEVICETIMEOUT';
 
+/** Code of the failure of a call whose process ended (or could not be reached) before answering. */
+export const DEVICE_LOST_CODE = 'EDEVICELOST';
+
 /** A call that did not answer within its limit; its process has been killed. */
 export class DeviceTimeoutError extends Error {
   readonly code = DEVICE_TIMEOUT_CODE;
@@ -92,6 +96,14 @@ export interface DeviceProcessOptions {
   /** Environment of the child; the service's own by default. */
   env?: NodeJS.ProcessEnv;
   timers?: Timers;
+  /**
+   * When set, a call that has waited this long behind a call still in flight goes to a fresh
+   * child, the stuck one being left to its call's own limit (for questions that are quick
+   * when the device answers). Unset, calls wait their turn in the one child.
+   */
+  freshAfter?: number;
+  /** Children left to a stuck call at most at once (2 by default); past that, calls wait their turn. */
+  maxSetAside?: number;
 }
 
 interface PendingCall {
@@ -100,6 +112,13 @@ interface PendingCall {
   onProgress?: (value: unknown) => void;
   resolve(value: unknown): void;
   reject(err: Error): void;
+  /** The limit's timer, armed when the call is asked: a call that waits spends its own limit waiting. */
+  timer: unknown;
+}
+
+/** A call sent, with the child that has it. */
+interface SentCall extends PendingCall {
+  child: ChildProcess;
 }
 
 function childCommand(entry: URL): { file: string; execArgv: string[] } {
@@ -115,10 +134,15 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   private readonly entry: URL;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly timers: Timers;
+  private readonly freshAfter: number | undefined;
+  private readonly maxSetAside: number;
   private child: ChildProcess | null = null;
   /** Every child started and not yet ended, the current one and those killed at a limit. */
   private readonly children = new OwnedProcesses();
-  private inFlight: (PendingCall & { timer: unknown; child: ChildProcess }) | null = null;
+  private inFlight: SentCall | null = null;
+  /** Calls held in children that were left to them for a fresh one (see `freshAfter`); each ends at its own limit. */
+  private readonly setAside = new Set<SentCall>();
+  private freshTimer: unknown = null;
   private readonly waiting: PendingCall[] = [];
   private nextId = 1;
   private disposed = false;
@@ -130,6 +154,8 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     this.entry = options.entry;
     this.env = options.env;
     this.timers = options.timers ?? systemTimers;
+    this.freshAfter = options.freshAfter;
+    this.maxSetAside = options.maxSetAside ?? 2;
   }
 
   /** Process id of the current child, or null when none runs. */
@@ -137,8 +163,14 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     return this.child?.pid ?? null;
   }
 
+  /** True while a call is in flight in the current child or waiting for it. */
+  get busy(): boolean {
+    return this.inFlight !== null || this.waiting.length > 0;
+  }
+
   /**
    * Runs `method` in the child; fails with the child's error, at the limit, or when the child dies.
+   * The limit counts from now, so a call that waits behind another ends at its own limit all the same.
    * A handler that reports a step on its way (its last argument, see serveDeviceCalls) has
    * `onProgress` called with what it reported, and its limit counted afresh from there.
    */
@@ -154,13 +186,16 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
         return;
       }
       // What the child answers is what the contract says it answers: both ends are checked against Calls.
-      this.waiting.push({
+      const call: PendingCall = {
         message: { id: this.nextId++, method, args },
         limit,
         onProgress: onProgress as ((value: unknown) => void) | undefined,
         resolve: resolve as (value: unknown) => void,
         reject,
-      });
+        timer: null,
+      };
+      call.timer = this.limitTimer(call);
+      this.waiting.push(call);
       this.pump();
     });
   }
@@ -168,9 +203,12 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   /** Kills every child, fails every call not yet answered, and settles once the children have ended. */
   dispose(): Promise<void> {
     this.disposed = true;
-    const calls = [...(this.inFlight ? [this.inFlight] : []), ...this.waiting.splice(0)];
-    if (this.inFlight) this.timers.clearTimeout(this.inFlight.timer);
+    const calls = [...(this.inFlight ? [this.inFlight] : []), ...this.setAside, ...this.waiting.splice(0)];
+    for (const call of calls) this.timers.clearTimeout(call.timer);
+    if (this.freshTimer !== null) this.timers.clearTimeout(this.freshTimer);
+    this.freshTimer = null;
     this.inFlight = null;
+    this.setAside.clear();
     this.child = null;
     const ended = this.children.dispose();
     for (const call of calls) call.reject(new Error(`${this.subject} n'est plus disponible (service en cours d'arrêt)`));
@@ -178,17 +216,22 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   }
 
   private pump(): void {
-    if (this.inFlight || this.waiting.length === 0 || this.disposed) return;
+    if (this.disposed || this.waiting.length === 0) return;
+    if (this.inFlight) {
+      this.armFresh();
+      return;
+    }
     const call = this.waiting.shift() as PendingCall;
     let child: ChildProcess;
     try {
       child = this.child ?? this.start();
     } catch (err) {
+      this.timers.clearTimeout(call.timer);
       call.reject(new Error(`${this.subject} : le processus n'a pas pu être lancé : ${messageOf(err)}`));
       this.pump();
       return;
     }
-    this.inFlight = { ...call, timer: this.limitTimer(call), child };
+    this.inFlight = { ...call, child };
     try {
       child.send(call.message, (err) => {
         if (err) this.lost(child, `envoi impossible : ${err.message}`);
@@ -198,12 +241,62 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     }
   }
 
-  /** The timer that fails `call` and kills its child when the child has not answered within the limit. */
+  /**
+   * With `freshAfter`, a call that has waited that long behind the same call in flight
+   * has that call's child set aside (it keeps its call until that call's limit) and is
+   * sent to a fresh child: one call at a time per child, and a stuck one costs only itself.
+   */
+  private armFresh(): void {
+    if (this.freshAfter === undefined || this.freshTimer !== null || this.setAside.size >= this.maxSetAside) return;
+    const stuck = this.inFlight;
+    this.freshTimer = this.timers.setTimeout(() => {
+      this.freshTimer = null;
+      if (this.disposed) return;
+      if (this.inFlight === stuck && stuck && this.waiting.length > 0 && this.setAside.size < this.maxSetAside) {
+        this.setAside.add(stuck);
+        this.inFlight = null;
+        if (this.child === stuck.child) this.child = null;
+      }
+      this.pump();
+    }, this.freshAfter);
+  }
+
+  /** The sent call that `child` holds, in flight or set aside. */
+  private sentTo(child: ChildProcess): SentCall | null {
+    if (this.inFlight?.child === child) return this.inFlight;
+    for (const call of this.setAside) if (call.child === child) return call;
+    return null;
+  }
+
+  /** Takes `call` off wherever it is (waiting, in flight, set aside); false when it was already answered. */
+  private take(call: PendingCall): boolean {
+    this.timers.clearTimeout(call.timer);
+    const waitingAt = this.waiting.indexOf(call);
+    if (waitingAt >= 0) {
+      this.waiting.splice(waitingAt, 1);
+      return true;
+    }
+    if (this.inFlight?.message.id === call.message.id) {
+      this.inFlight = null;
+      if (this.freshTimer !== null) this.timers.clearTimeout(this.freshTimer);
+      this.freshTimer = null;
+      return true;
+    }
+    for (const sent of this.setAside) {
+      if (sent.message.id === call.message.id) {
+        this.setAside.delete(sent);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The timer that fails `call` at its limit, and kills its child when the child has it. */
   private limitTimer(call: PendingCall): unknown {
     return this.timers.setTimeout(() => {
-      if (this.inFlight?.message.id !== call.message.id) return;
-      this.inFlight = null;
-      this.kill();
+      const sent = this.inFlight?.message.id === call.message.id ? this.inFlight : [...this.setAside].find((c) => c.message.id === call.message.id);
+      if (!this.take(call)) return;
+      if (sent) this.killChild(sent.child);
       call.reject(new DeviceTimeoutError(`${this.subject} n'a pas répondu en ${call.limit} ms (délai dépassé)`));
       this.pump();
     }, call.limit);
@@ -226,13 +319,19 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     child.channel?.unref();
     child.on('message', (message: AnswerMessage) => this.answered(child, message));
     child.on('error', (err) => this.lost(child, messageOf(err)));
-    child.on('exit', (code, signal) => this.lost(child, signal ? `signal ${signal}` : `code ${code}`));
+    // An ended child takes no new call; its call fails on 'close', which comes once the channel
+    // has handed on every answer the child sent ('exit' may come before them): a call answered
+    // just before the end keeps its answer.
+    child.on('exit', () => {
+      if (this.child === child) this.child = null;
+    });
+    child.on('close', (code, signal) => this.lost(child, signal ? `signal ${signal}` : `code ${code}`));
     return child;
   }
 
   private answered(child: ChildProcess, message: AnswerMessage): void {
-    const call = this.inFlight;
-    if (!call || call.child !== child || !message || message.id !== call.message.id) return;
+    const call = this.sentTo(child);
+    if (!call || !message || message.id !== call.message.id) return;
     if ('progress' in message) {
       this.timers.clearTimeout(call.timer);
       call.timer = this.limitTimer(call);
@@ -243,8 +342,10 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
       }
       return;
     }
-    this.inFlight = null;
-    this.timers.clearTimeout(call.timer);
+    const wasSetAside = this.setAside.has(call);
+    this.take(call);
+    // A child set aside has done its one call: it is not used again.
+    if (wasSetAside) this.killChild(child);
     if (message.ok) call.resolve(message.value);
     else call.reject(rebuildError(message.error));
     this.pump();
@@ -253,20 +354,18 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   /** The child died or can no longer be reached: fail its call; the next call starts another. */
   private lost(child: ChildProcess, how: string): void {
     if (this.child === child) this.child = null;
-    const call = this.inFlight;
-    if (call && call.child === child) {
-      this.inFlight = null;
-      this.timers.clearTimeout(call.timer);
-      call.reject(new Error(`${this.subject} : le processus s'est arrêté pendant l'appel (${how})`));
+    const call = this.sentTo(child);
+    if (call) {
+      this.take(call);
+      call.reject(Object.assign(new Error(`${this.subject} : le processus s'est arrêté pendant l'appel (${how})`), { code: DEVICE_LOST_CODE }));
     }
     child.kill('SIGKILL');
     this.pump();
   }
 
-  private kill(): void {
-    const child = this.child;
-    this.child = null;
-    if (child) child.kill('SIGKILL');
+  private killChild(child: ChildProcess): void {
+    if (this.child === child) this.child = null;
+    child.kill('SIGKILL');
   }
 }
 

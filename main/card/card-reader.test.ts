@@ -18,12 +18,18 @@ describe('CardReader creation', () => {
   });
 
   it.each([
-    ['load', 'libbeidpkcs11.so.0: cannot open shared object file: No such file or directory'],
-    ['C_Initialize', 'CKR_GENERAL_ERROR'],
-  ] as const)('fails with the binding message when %s fails', (call, message) => {
+    ['load', 'libbeidpkcs11.so.0: cannot open shared object file: No such file or directory', 'Module de lecture de carte impossible à charger : '],
+    ['C_Initialize', 'CKR_GENERAL_ERROR', ''],
+  ] as const)('fails with the binding message when %s fails', (call, message, prefix) => {
     const fake = new FakePkcs11();
     fake.faults.set(call, message);
-    expect(() => open(fake)).toThrow(message);
+    let thrown: unknown;
+    try {
+      open(fake);
+    } catch (err) {
+      thrown = err;
+    }
+    expect((thrown as Error).message).toBe(prefix + message);
   });
 });
 

@@ -84,15 +84,31 @@ const defaultBinding = (): Pkcs11Binding => {
   return new pkcs11js.PKCS11() as unknown as Pkcs11Binding;
 };
 
+/** Code of a read whose card module (the PKCS#11 binding or the eID module) could not be loaded. */
+export const CARD_MODULE_UNAVAILABLE = 'card-module-unavailable';
+
+/** The failure of a card module that cannot be loaded, with the loader's reason. */
+export class CardModuleError extends Error {
+  readonly code = CARD_MODULE_UNAVAILABLE;
+  constructor(cause: unknown) {
+    super(`Module de lecture de carte impossible à charger : ${messageOf(cause).split('\n')[0]}`, { cause });
+    this.name = 'CardModuleError';
+  }
+}
+
 export class CardReader {
   private readonly pkcs11: Pkcs11Binding;
   private readonly stdout: TextWriter;
 
-  /** Loads the module and initialises it; throws the binding's error when either fails. */
+  /** Loads the module and initialises it; throws CardModuleError when the binding or the module cannot be loaded, the binding's error when initialising fails. */
   constructor(options: CardReaderOptions = {}) {
     this.stdout = options.stdout ?? process.stdout;
-    this.pkcs11 = (options.createBinding ?? defaultBinding)();
-    this.pkcs11.load(options.moduleFile ?? DEFAULT_MODULE_FILE);
+    try {
+      this.pkcs11 = (options.createBinding ?? defaultBinding)();
+      this.pkcs11.load(options.moduleFile ?? DEFAULT_MODULE_FILE);
+    } catch (err) {
+      throw new CardModuleError(err);
+    }
     this.Init();
   }
 

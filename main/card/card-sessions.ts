@@ -28,6 +28,12 @@ export type { CardFinished, CardOpened, CardValues };
 
 export const PHOTO_UNREADABLE = 'Photo de la carte illisible';
 
+/** The answer of a read whose card was taken out of the reader before the read was done. */
+export const CARD_REMOVED = 'La carte a été retirée pendant la lecture : réinsérez-la et réessayez.';
+
+/** The answer of a read asked while another is under way (the card process does one at a time). */
+export const CARD_READ_BUSY = 'Une lecture est déjà en cours';
+
 /** What a card read needs of a CardReader. */
 export interface CardSession {
   Finalize(): void;
@@ -56,6 +62,15 @@ function finalize(reader: CardSession, failures: string[]): void {
     reader.Finalize();
   } catch (err) {
     failures.push(messageOf(err));
+  }
+}
+
+/** False when the reader answers that no card is there any more; true when it has one or cannot tell. */
+function stillInserted(reader: CardSession): boolean {
+  try {
+    return reader.HasCard();
+  } catch {
+    return true;
   }
 }
 
@@ -110,7 +125,7 @@ export function localCardSessions(createReader: (moduleFile: string) => CardSess
           city: reader.GetAddressMunicipality(),
         };
         const photo = reader.GetPhotoFile();
-        if (!photo) throw new Error(PHOTO_UNREADABLE);
+        if (!photo) throw new Error(stillInserted(reader) ? PHOTO_UNREADABLE : CARD_REMOVED);
         finished = { failures, values, photo };
       } catch (err) {
         failures.push(messageOf(err));
@@ -187,6 +202,11 @@ export function processCardSessions(
     dispose: () => device.dispose(),
     open: (moduleFile) =>
       new Promise<CardOpened>((resolve) => {
+        // A read behind one that hangs would only wait for it: it is answered at once.
+        if (device.busy) {
+          resolve({ failures: [CARD_READ_BUSY] });
+          return;
+        }
         let reported = false;
         const whole = device.call('read', [moduleFile], limit, (opened) => {
           if (reported || opened.readId === undefined) return;

@@ -4,7 +4,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import type { CardData } from '../../contract/records.js';
 import type { Platform } from '../types.js';
 import { CardReader, CKA_LABEL } from './card-reader.js';
-import { CARD_READ_ERROR_PREFIX, createCardService, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from './search-card.js';
+import { CARD_READ_ERROR_PREFIX, createCardService, CARD_REMOVED, searchCard, type SearchCardOptions } from './search-card.js';
 import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
 import type { CardCalls, CardProgress } from './card-calls.js';
 
@@ -139,16 +139,17 @@ describe('searchCard', () => {
     expect(fake.initialized).toBe(false);
   });
 
-  it('gives the module message when the module cannot be opened, with nothing to finalise', async () => {
+  it('names the module that cannot be opened, in French with the loader message, with nothing to finalise', async () => {
     const fake = new FakePkcs11(card);
     fake.faults.set('load', 'beidpkcs11.dll: cannot open shared object file: No such file or directory');
     const s = setup(fake);
-    expect(await s.read()).toBe('beidpkcs11.dll: cannot open shared object file: No such file or directory');
-    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + 'beidpkcs11.dll: cannot open shared object file: No such file or directory']);
+    const expected = 'Module de lecture de carte impossible à charger : beidpkcs11.dll: cannot open shared object file: No such file or directory';
+    expect(await s.read()).toBe(expected);
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + expected]);
     expect(fake.calls).toEqual(['load']);
   });
 
-  it('fails the read when the card is pulled after the date of birth, with cardReadOnce already true', async () => {
+  it('says the card was pulled when it is pulled after the date of birth, with cardReadOnce already true', async () => {
     const fake = new FakePkcs11(card);
     const s = setup(fake);
     const set = s.settings.set.bind(s.settings);
@@ -156,10 +157,10 @@ describe('searchCard', () => {
       await set(key, value);
       fake.cardPresent = false;
     };
-    expect(await s.read()).toBe(PHOTO_UNREADABLE);
+    expect(await s.read()).toBe(CARD_REMOVED);
     expect(s.settings.data.cardReadOnce).toBe(true);
     expect(s.out.lines.filter((l) => l === 'No card found\n')).toHaveLength(10);
-    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + PHOTO_UNREADABLE]);
+    expect(s.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + CARD_REMOVED]);
     expect(fake.initialized).toBe(false);
   });
 

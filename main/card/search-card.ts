@@ -11,6 +11,7 @@ import type { CardData, CardReadResult } from '../../contract/records.js';
 import { messageOf, silentLog, type Log, type Platform, type SettingsStore } from '../types.js';
 import type { TextWriter } from './card-reader.js';
 import {
+  CARD_REMOVED,
   localCardSessions,
   moduleReader,
   PHOTO_UNREADABLE,
@@ -21,7 +22,7 @@ import {
 } from './card-sessions.js';
 import { normaliseDateOfBirth } from './date-of-birth.js';
 
-export { PHOTO_UNREADABLE, type CardSession };
+export { CARD_REMOVED, PHOTO_UNREADABLE, type CardSession };
 
 /** eID module file per platform; on Linux the name the eID middleware installs, found by the library search. */
 export const CARD_MODULE_FILES: Readonly<Record<Platform, string>> = Object.freeze({

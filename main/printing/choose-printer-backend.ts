@@ -11,7 +11,7 @@ export interface PrinterBackendChoice {
   timers?: Timers;
   /** Runner of the CUPS tools (macOS). */
   run?: CommandRunner;
-  /** Loader of the platform printing module; its failure propagates. */
+  /** Loader of the platform printing module, called in-process; a failure to load fails each printing call. */
   loadNative?: () => NativePrintingModule;
   /** Environment of the printing processes or tools; the service's own by default. */
   env?: NodeJS.ProcessEnv;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
-import { localPrintingCalls, NativePrinter, type NativePrintingModule } from './native-printer.js';
+import { localPrintingCalls, NativePrinter, PRINTING_MODULE_UNAVAILABLE, type NativePrintingModule } from './native-printer.js';
 import type { JobId } from './printer-backend.js';
-import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
+import { DEVICE_LOST_CODE, type DeviceHandlers, type DeviceProcess } from '../device-process.js';
+import { systemTimers } from '../types.js';
 import type { PrintingCalls } from './printing-calls.js';
 
 // ---- compile-time: the printing process's door (checked by `npm run typecheck`) ----
@@ -85,10 +86,16 @@ describe('NativePrinter', () => {
     ]);
   });
 
-  it('submits RAW bytes under the document name and reports the spooler id once', async () => {
+  it('submits RAW bytes under the document name, marked as this submission alone, and reports the spooler id once', async () => {
     const { mod, calls } = fakeModule();
-    expect(await submit(new NativePrinter({ module: mod }))).toEqual([['ok', 17]]);
-    expect(calls).toEqual([['printDirect', 'EPSON', 'Attestation', 'RAW', Buffer.from([0x1b, 0x40, 0x00])]]);
+    const printer = new NativePrinter({ module: mod });
+    expect(await submit(printer)).toEqual([['ok', 17]]);
+    await submit(printer);
+    expect(calls).toHaveLength(2);
+    const names = calls.map((call) => call[2] as string);
+    for (const name of names) expect(name).toMatch(/^Attestation \[[0-9a-f]{12}\]$/);
+    expect(names[0]).not.toBe(names[1]);
+    expect(calls[0]).toEqual(['printDirect', 'EPSON', names[0], 'RAW', Buffer.from([0x1b, 0x40, 0x00])]);
   });
 
   it.each([
@@ -173,6 +180,55 @@ describe('NativePrinter', () => {
   });
 });
 
+describe('NativePrinter when the submission process ends before answering', () => {
+  const immediate = { ...systemTimers, setTimeout: (fn: () => void) => setImmediate(fn) };
+  /** A module whose submission is lost after the job was made under its name, in `state` (or not at all). */
+  function lostAfter(state: string | null, printedNumber?: number) {
+    let docname = '';
+    let submissions = 0;
+    const { mod, calls } = fakeModule({
+      printDirect: (o) => {
+        // with `printedNumber`, the first submission is answered (job 17) and the second lost
+        if (printedNumber !== undefined && submissions++ === 0) return o.success(17);
+        docname = o.docname;
+        o.error(Object.assign(new Error("le processus s'est arrêté pendant l'appel (signal SIGKILL)"), { code: DEVICE_LOST_CODE }));
+      },
+      getPrinter: (name) => ({ name, jobs: state ? [{ id: 41, name: docname, status: [state] }, { id: 40, name: 'autre', status: ['PENDING'] }] : [] }),
+      getJob: (printer, id) => {
+        calls.push(['getJob', printer, id]);
+        if (id === printedNumber) return { id, name: docname, status: ['PRINTED'] };
+        throw new Error('Printer job not found');
+      },
+    });
+    return { printer: new NativePrinter({ module: mod, timers: immediate }), calls };
+  }
+  async function answerOf(p: NativePrinter) {
+    const answers: Array<['ok', JobId] | ['error', string]> = [];
+    p.printDirect({ docname: 'Attestation', data: Buffer.from('x'), printer: 'EPSON', type: 'RAW', success: (id) => answers.push(['ok', id]), error: (e) => answers.push(['error', e.message]) });
+    for (let i = 0; i < 100 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    return answers;
+  }
+  const lost = "Imprimante « EPSON » : le processus s'est arrêté pendant l'appel (signal SIGKILL)";
+
+  it.each<[string, string | null, Array<['ok', JobId] | ['error', string]>, unknown[][]]>([
+    ['answers true for the job queued whole', 'PENDING', [['ok', 41]], []],
+    ['answers true for the job being printed', 'PRINTING', [['ok', 41]], []],
+    ['cancels the job held without its data, and answers false', 'PAUSED', [['error', lost]], [['setJob', 'EPSON', 41, 'CANCEL'], ['setJob', 'EPSON', 41, 'CANCEL']]],
+    ['answers false when no job has its name', null, [['error', lost]], []],
+  ])('%s', async (_case, state, answers, cancels) => {
+    const { printer, calls } = lostAfter(state);
+    expect(await answerOf(printer)).toEqual(answers);
+    expect(calls.filter((c) => c[0] === 'setJob')).toEqual(cancels);
+  });
+
+  it('finds a job already printed by its number after the last one answered', async () => {
+    const { printer, calls } = lostAfter(null, 19);
+    expect(await answerOf(printer)).toEqual([['ok', 17]]);
+    expect(await answerOf(printer)).toEqual([['ok', 19]]);
+    expect(calls.filter((c) => c[0] === 'getJob').map((c) => c[2])).toEqual([18, 19]);
+  });
+});
+
 describe('choosePrinterBackend', () => {
   it('takes the CUPS tools on macOS and never loads the module there', () => {
     let loads = 0;
@@ -186,15 +242,28 @@ describe('choosePrinterBackend', () => {
     expect(backend).toBeInstanceOf(NativePrinter);
   });
 
-  it('lets a module that cannot be loaded stop the start', () => {
-    expect(() =>
-      choosePrinterBackend({
-        platform: 'linux',
-        loadNative: () => {
-          throw new Error('libcups.so.2: cannot open shared object file');
-        },
-      }),
-    ).toThrow('libcups.so.2');
+  it('lets a module that cannot be loaded fail each call with its cause, and says so as the printer state', async () => {
+    const backend = choosePrinterBackend({
+      platform: 'linux',
+      loadNative: () => {
+        throw new Error('libcups.so.2: cannot open shared object file');
+      },
+    }) as NativePrinter;
+    const printed = await new Promise<unknown>((resolve) =>
+      backend.printDirect({ data: Buffer.from('x'), printer: 'EPSON', docname: 'd', type: 'RAW', success: resolve, error: resolve }),
+    );
+    expect(String(printed)).toBe(
+      "Error: Imprimante « EPSON » : Module d'impression impossible à charger : libcups.so.2: cannot open shared object file",
+    );
+    await expect(backend.getPrinters()).rejects.toMatchObject({ code: PRINTING_MODULE_UNAVAILABLE });
+    expect(await backend.getPrinterState('EPSON')).toEqual({
+      name: 'EPSON',
+      state: 'unknown',
+      accepting: false,
+      reasons: [],
+      blocking: [],
+      unavailable: "Module d'impression impossible à charger : libcups.so.2: cannot open shared object file",
+    });
   });
 
   it('loads the real module by default and makes its calls in a printing process', async () => {

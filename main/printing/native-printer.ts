@@ -8,8 +8,9 @@
 // backend's contracts.
 import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
-import { messageOf, type Timers } from '../types.js';
-import { DeviceProcess, type AsyncCalls } from '../device-process.js';
+import { messageOf, systemTimers, type Timers } from '../types.js';
+import { randomBytes } from 'node:crypto';
+import { DEVICE_LOST_CODE, DeviceProcess, type AsyncCalls } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
 import { DEFAULT_WATCHDOG } from './print-queue.js';
 import {
@@ -46,10 +47,43 @@ export interface NativePrintingModule {
 /** The printing process's calls as the adapter makes them, wherever they run. */
 export type NativePrintingCalls = AsyncCalls<PrintingCalls> & Partial<Disposable>;
 
-/** Loads @thiagoelg/node-printer; fails when the native module is missing or does not load. */
-export function loadNodePrinter(): NativePrintingModule {
+/** The platform printing module's package. */
+export const NODE_PRINTER_MODULE = '@thiagoelg/node-printer';
+
+/**
+ * Environment variable naming a module to load in place of the platform
+ * printing module (a path or a package name), read by the printing process.
+ */
+export const PRINTING_MODULE_ENV = 'DOVETEL_PRINTING_MODULE';
+
+/** Code of the failures of every printing call when the printing module could not be loaded. */
+export const PRINTING_MODULE_UNAVAILABLE = 'printing-module-unavailable';
+
+/** The failure of a printing module that cannot be loaded, with the loader's reason. */
+export class PrintingModuleError extends Error {
+  readonly code = PRINTING_MODULE_UNAVAILABLE;
+  constructor(cause: unknown) {
+    super(`Module d'impression impossible à charger : ${messageOf(cause).split('\n')[0]}`, { cause });
+    this.name = 'PrintingModuleError';
+  }
+}
+
+/** True for the failure of a call whose printing module could not be loaded (here or in the printing process). */
+export function isPrintingModuleFailure(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === PRINTING_MODULE_UNAVAILABLE;
+}
+
+/**
+ * Loads @thiagoelg/node-printer (or `moduleId` in its place); fails with
+ * PrintingModuleError when the module or a library it needs does not load.
+ */
+export function loadNodePrinter(moduleId: string = NODE_PRINTER_MODULE): NativePrintingModule {
   const require = createRequire(import.meta.url);
-  return require('@thiagoelg/node-printer') as NativePrintingModule;
+  try {
+    return require(moduleId) as NativePrintingModule;
+  } catch (err) {
+    throw new PrintingModuleError(err);
+  }
 }
 
 /**
@@ -87,12 +121,39 @@ export function localPrintingCalls(mod: NativePrintingModule, stateMessage?: (pr
         }),
       ),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
+    findJobs: async (printerName, docname) =>
+      ((await getPrinter(printerName)).jobs ?? []).filter((job) => job.name === docname).map(({ id, status }) => ({ id, status })),
     setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command) !== false,
   };
 }
 
+/** The calls of the module `load` gives; when it cannot be loaded, each call fails with its PrintingModuleError. */
+function loadedCalls(load: () => NativePrintingModule): NativePrintingCalls {
+  try {
+    return localPrintingCalls(load());
+  } catch (err) {
+    const failure = isPrintingModuleFailure(err) ? err : new PrintingModuleError(err);
+    const fail = async (): Promise<never> => {
+      throw failure;
+    };
+    return {
+      getPrinters: fail,
+      getPrinter: fail,
+      getActiveJobs: fail,
+      getPrinterOptions: fail,
+      printDirect: fail,
+      getJob: fail,
+      findJobs: fail,
+      setJob: fail,
+    };
+  }
+}
+
 /** Time a question to the printing system may take (the tracker's, the window's). */
 export const QUERY_LIMIT = 15_000;
+
+/** A question that has waited this long behind another goes to a fresh questions process. */
+export const QUERY_FRESH_AFTER = 3_000;
 
 export interface PrintingProcessOptions {
   /** Environment of the printing processes (CUPS_SERVER, ...); the service's own by default. */
@@ -100,6 +161,8 @@ export interface PrintingProcessOptions {
   /** Time one submission may take; the print queue's watchdog concludes the job first. */
   printLimit?: number;
   queryLimit?: number;
+  /** See QUERY_FRESH_AFTER. */
+  queryFreshAfter?: number;
   timers?: Timers;
 }
 
@@ -114,7 +177,8 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
   } {
   const common = { subject: SUBJECT, entry: PRINTING_PROCESS, env: options.env, timers: options.timers };
   const submissions = new DeviceProcess<PrintingCalls>(common);
-  const questions = new DeviceProcess<PrintingCalls>(common);
+  // A question is quick when the printing system answers: one stuck behind another is sent to a fresh process.
+  const questions = new DeviceProcess<PrintingCalls>({ ...common, freshAfter: options.queryFreshAfter ?? QUERY_FRESH_AFTER });
   const printLimit = options.printLimit ?? DEFAULT_WATCHDOG;
   const queryLimit = options.queryLimit ?? QUERY_LIMIT;
   return {
@@ -126,6 +190,7 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     getPrinterOptions: (printerName) => questions.call('getPrinterOptions', [printerName], queryLimit),
     printDirect: (data, printer, docname, type) => submissions.call('printDirect', [data, printer, docname, type], printLimit),
     getJob: (printerName, jobId) => questions.call('getJob', [printerName, jobId], queryLimit),
+    findJobs: (printerName, docname) => questions.call('findJobs', [printerName, docname], queryLimit),
     setJob: (printerName, jobId, command) => questions.call('setJob', [printerName, jobId, command], queryLimit),
     dispose: async () => {
       await Promise.all([submissions.dispose(), questions.dispose()]);
@@ -140,6 +205,21 @@ export interface NativePrinterOptions extends PrintingProcessOptions {
   load?: () => NativePrintingModule;
   /** Where the calls are made; by default in the printing processes. */
   calls?: NativePrintingCalls;
+}
+
+/**
+ * When the submission's process ended without answering, the printing system is
+ * asked for the job at once and again after this long (a job whose creation was
+ * on its way may appear a moment later).
+ */
+export const LOST_SUBMISSION_RECHECK = 1_000;
+
+/** Job numbers after the last one answered that a lost submission's job is looked for under. */
+export const LOST_SUBMISSION_PROBES = 8;
+
+/** The document name a submission is made under: the given one and a mark of this submission alone. */
+function submissionName(docname: string): string {
+  return `${docname} [${randomBytes(6).toString('hex')}]`;
 }
 
 /** Job states after which a job is no longer in the printer's queue. */
@@ -163,16 +243,21 @@ function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
 
 export class NativePrinter implements PrinterBackend {
   private readonly calls: NativePrintingCalls;
+  private readonly timers: Timers;
+  /** The highest job number a submission was answered with: where a lost submission's job is looked for among finished ones. */
+  private lastJobId: number | null = null;
 
   constructor(options: NativePrinterOptions = {}) {
+    this.timers = options.timers ?? systemTimers;
     if (options.calls) {
       this.calls = options.calls;
-    } else if (options.module || options.load) {
-      this.calls = localPrintingCalls(options.module ?? (options.load as () => NativePrintingModule)());
+    } else if (options.module) {
+      this.calls = localPrintingCalls(options.module);
+    } else if (options.load) {
+      this.calls = loadedCalls(options.load);
     } else {
-      // The module is loaded here once so that a module that cannot be loaded stops the service's
-      // start (nothing catches this); its calls are all made in the printing processes.
-      loadNodePrinter();
+      // The module is loaded only in the printing processes: one that cannot be loaded fails
+      // each call with PrintingModuleError, and the rest of the service runs on.
       this.calls = processPrintingCalls(options);
     }
   }
@@ -185,18 +270,65 @@ export class NativePrinter implements PrinterBackend {
       const detail = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
       request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
     };
+    const succeed = (jobId: JobId) => {
+      if (answered) return;
+      answered = true;
+      this.lastJobId = Math.max(this.lastJobId ?? 0, jobNumber(jobId) ?? 0) || this.lastJobId;
+      request.success(jobId);
+    };
+    const docname = submissionName(request.docname);
     let submitted: Promise<JobId>;
     try {
-      submitted = this.calls.printDirect(request.data, request.printer, request.docname, 'RAW');
+      submitted = this.calls.printDirect(request.data, request.printer, docname, 'RAW');
     } catch (err) {
       fail(err);
       return;
     }
-    submitted.then((jobId) => {
-      if (answered) return;
-      answered = true;
-      request.success(jobId);
-    }, fail);
+    submitted.then(succeed, async (err) => {
+      if ((err as { code?: unknown } | null)?.code !== DEVICE_LOST_CODE) return fail(err);
+      // The process ended before it answered: the job may exist all the same.
+      const jobId = await this.lostSubmission(request.printer, docname);
+      if (jobId !== null) succeed(jobId);
+      else fail(err);
+    });
+  }
+
+  /**
+   * The job of a submission whose process ended before answering: a job the
+   * printing system holds whole, or has already printed, is its answer; one
+   * whose data never arrived whole (held, as CUPS keeps a job still waiting for
+   * its document) is cancelled. Null when there is no such job.
+   */
+  private async lostSubmission(printer: string, docname: string): Promise<JobId | null> {
+    for (const wait of [0, LOST_SUBMISSION_RECHECK]) {
+      if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
+      const found = await this.findSubmission(printer, docname);
+      if (found.length === 0) continue;
+      const whole = found.find((job) => !(job.status ?? []).includes('PAUSED'));
+      if (whole) return whole.id;
+      for (const job of found) await this.calls.setJob(printer, job.id, 'CANCEL').catch(() => false);
+    }
+    return null;
+  }
+
+  /**
+   * The jobs under `docname`: among those not yet completed, else among the few
+   * numbers after the last one answered (a job already printed is only found by
+   * its number). Cancelled and aborted jobs are left out.
+   */
+  private async findSubmission(printer: string, docname: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>> {
+    try {
+      const open = (await this.calls.findJobs(printer, docname)).filter((job) => !finished(job));
+      if (open.length > 0 || this.lastJobId === null) return open;
+    } catch {
+      return [];
+    }
+    for (let id = this.lastJobId + 1; id <= this.lastJobId + LOST_SUBMISSION_PROBES; id++) {
+      const job = await this.calls.getJob(printer, id).catch(() => null);
+      if (job?.name !== docname) continue;
+      return (job.status ?? []).some((state) => state === 'CANCELLED' || state === 'ABORTED') ? [] : [job];
+    }
+    return [];
   }
 
   async getPrinters(): Promise<PrinterInfo[]> {
@@ -270,8 +402,10 @@ export class NativePrinter implements PrinterBackend {
     let options: Record<string, string> | undefined;
     try {
       options = await this.calls.getPrinterOptions(printerName);
-    } catch {
-      return null;
+    } catch (err) {
+      if (!isPrintingModuleFailure(err)) return null;
+      // Said as the printer's state, so that the window shows why nothing can print.
+      return { name: printerName, state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: messageOf(err) };
     }
     if (!options) return null;
     return printerStatusFrom(printerName, (option) => text(options[option]));
@@ -283,7 +417,7 @@ export class NativePrinter implements PrinterBackend {
   }
 }
 
-/** The platform printing module's backend; loading the module fails here when it cannot be loaded. */
+/** The platform printing module's backend; a module that cannot be loaded fails each call, never this. */
 export function createNativePrinter(options: NativePrinterOptions = {}): NativePrinter {
   return new NativePrinter(options);
 }

@@ -31,6 +31,8 @@ export interface PrintingCalls {
   /** Submits raw bytes under a document name; answers the spooler's job id. */
   printDirect(data: Uint8Array, printer: string, docname: string, type: 'RAW'): JobId;
   getJob(printerName: string, jobId: number): NativeJobRecord;
+  /** The printer's jobs not yet completed whose document name is `docname`. */
+  findJobs(printerName: string, docname: string): Array<Pick<NativeJobRecord, 'id' | 'status'>>;
   /** Cancels a job; false when the printing system refused. */
   setJob(printerName: string, jobId: number, command: 'CANCEL'): boolean;
 }

@@ -1,11 +1,12 @@
 // The printing process: a child of the service in which the platform printing
 // module's synchronous calls run (see native-printer.ts and device-process.ts).
-// The module is loaded at the first call, so that a module that cannot be
-// loaded fails that call with its reason.
+// The module is loaded at the first call; one that cannot be loaded fails that
+// call and every later one with PrintingModuleError (its reason, its code), and
+// is not tried again in this process.
 import { execFileSync } from 'node:child_process';
 import { serveDeviceCalls } from '../device-process.js';
+import { loadNodePrinter, localPrintingCalls, PRINTING_MODULE_ENV, type NativePrintingCalls } from './native-printer.js';
 import { bin } from './mac-printer.js';
-import { loadNodePrinter, localPrintingCalls, type NativePrintingCalls } from './native-printer.js';
 import type { PrintingCalls } from './printing-calls.js';
 import { stateMessageOf } from './printer-backend.js';
 
@@ -20,8 +21,18 @@ function lpstatStateMessage(printerName: string): string | undefined {
   }
 }
 
-let calls: NativePrintingCalls | null = null;
-const module = (): NativePrintingCalls => (calls ??= localPrintingCalls(loadNodePrinter(), lpstatStateMessage));
+let loaded: { calls: NativePrintingCalls } | { failure: Error } | null = null;
+const module = (): NativePrintingCalls => {
+  if (!loaded) {
+    try {
+      loaded = { calls: localPrintingCalls(loadNodePrinter(process.env[PRINTING_MODULE_ENV] || undefined), lpstatStateMessage) };
+    } catch (err) {
+      loaded = { failure: err as Error };
+    }
+  }
+  if ('failure' in loaded) throw loaded.failure;
+  return loaded.calls;
+};
 
 serveDeviceCalls<PrintingCalls>({
   getPrinters: () => module().getPrinters(),
@@ -30,5 +41,6 @@ serveDeviceCalls<PrintingCalls>({
   getPrinterOptions: (printerName) => module().getPrinterOptions(printerName),
   printDirect: (data, printer, docname, type) => module().printDirect(data, printer, docname, type),
   getJob: (printerName, jobId) => module().getJob(printerName, jobId),
+  findJobs: (printerName, docname) => module().findJobs(printerName, docname),
   setJob: (printerName, jobId, command) => module().setJob(printerName, jobId, command),
 });

@@ -160,7 +160,7 @@ export class ServiceFrame {
     const ctx = this.context();
     // 1. the auto-update client, its log routed into ours
     this.autoUpdater = this.parts.autoUpdater ? this.parts.autoUpdater(ctx) : this.shell.createAutoUpdater(this.log);
-    // 2. the printer backend; a module that cannot be loaded stops the service here
+    // 2. the printer backend; its module is loaded in the printing processes, and one that cannot be loaded fails only the printing calls
     this.printer = this.parts.printerBackend?.(ctx);
     this.own(this.printer);
     // 3. single instance

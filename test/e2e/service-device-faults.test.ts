@@ -2,13 +2,12 @@
 // a CUPS server that accepts a connection and never answers, and a queue whose
 // history has grown while a hundred jobs wait. The bridge keeps answering.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { ChannelClient } from '../fixtures/channel-client.js';
-import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+import { createCupsQueue, ensureCups, silentCupsServer, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { bridgeClient, homeWithSettings } from '../fixtures/bridge-client.js';
 import { loadNodePrinter } from '../../main/printing/native-printer.js';
 import type { TrackedJob } from '../../contract/records.js';
@@ -47,38 +46,6 @@ function probeVersion(web: Socket, everyMs = 200) {
       await loop;
       return { longest, answered };
     },
-  };
-}
-
-/**
- * A CUPS server address that accepts connections and stays silent; once
- * `answer()` is called, new connections are passed on to the real cupsd.
- */
-async function silentCupsServer() {
-  let forward = false;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
-    client.on('error', () => {});
-    if (!forward) {
-      client.resume();
-      return;
-    }
-    const cupsd = net.connect(631, '127.0.0.1');
-    cupsd.on('error', () => client.destroy());
-    client.pipe(cupsd);
-    cupsd.pipe(client);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    address: `127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    answer: () => (forward = true),
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
   };
 }
 

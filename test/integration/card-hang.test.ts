@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardNoAnswer, processCardSessions } from '../../main/card/card-sessions.js';
+import { CARD_READ_BUSY, cardNoAnswer, processCardSessions } from '../../main/card/card-sessions.js';
 import { CARD_READ_ERROR_PREFIX, createCardService, type CardService } from '../../main/card/search-card.js';
 import { createNativePrinter, type NativePrinter } from '../../main/printing/native-printer.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
@@ -100,5 +100,18 @@ describe('card module that hangs in a call', () => {
     expect(await card.searchCard()).toEqual(holderRecord());
     expect(sessions.process.pid).not.toBe(stuck);
     expect(sessions.process.starts).toBe(2);
+  });
+
+  it('answers a read asked during a hung one at once, and the hung one at its own limit', async () => {
+    module.hang();
+    let settled = false;
+    const first = card.searchCard().finally(() => (settled = true));
+    // the first read is in the card process before the second is asked
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await card.searchCard()).toBe(CARD_READ_BUSY);
+    expect(settled).toBe(false);
+    expect(await first).toBe(cardNoAnswer(LIMIT));
+    module.release();
+    expect(await card.searchCard()).toEqual(holderRecord());
   });
 });

@@ -7,7 +7,7 @@ import pkcs11js from 'pkcs11js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CardReader, type Pkcs11Binding } from '../../main/card/card-reader.js';
 import { processCardSessions } from '../../main/card/card-sessions.js';
-import { CARD_READ_ERROR_PREFIX, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from '../../main/card/search-card.js';
+import { CARD_READ_ERROR_PREFIX, CARD_REMOVED, PHOTO_UNREADABLE, searchCard, type SearchCardOptions } from '../../main/card/search-card.js';
 import type { CardData } from '../../contract/records.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import {
@@ -21,6 +21,7 @@ import {
   SOFTHSM_MODULE,
   type SoftHsmToken,
 } from '../fixtures/softhsm-token.js';
+import { buildHangingModule } from '../fixtures/hanging-pkcs11.js';
 import { tinyJpeg } from '../fixtures/tiny-jpeg.js';
 
 const photo = tinyJpeg();
@@ -125,6 +126,28 @@ describe('card read on a SoftHSM token', () => {
       expect([HOLDER.surname, 'Deuxième', 'Troisième']).toContain(surname);
     } finally {
       reader.Finalize();
+    }
+  });
+
+  it('says the card was pulled when it leaves the reader between the date of birth and the rest', async () => {
+    const module = buildHangingModule(join(root, 'pulled'));
+    const { LD_LIBRARY_PATH: _path, ...moduleEnv } = module.env;
+    Object.assign(process.env, moduleEnv);
+    useToken(tokens.full);
+    try {
+      const h = harness({ moduleFile: join(module.libDir, 'libbeidpkcs11.so.0') });
+      const set = h.settings.set.bind(h.settings);
+      h.settings.set = async (key, value) => {
+        await set(key, value);
+        module.pull();
+      };
+      expect(await h.read()).toBe(CARD_REMOVED);
+      expect(h.settings.data.cardReadOnce).toBe(true);
+      expect(h.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + CARD_REMOVED]);
+      module.reinsert();
+      expect(await harness({ moduleFile: join(module.libDir, 'libbeidpkcs11.so.0') }).read()).toEqual(expectedRecord);
+    } finally {
+      for (const key of Object.keys(moduleEnv)) delete process.env[key];
     }
   });
 
@@ -235,7 +258,7 @@ describe('card read without a card or without the module', () => {
   it('gives the loader message when the module file is missing, and logs it', async () => {
     const h = harness({ moduleFile: join(root, 'absent', 'libbeidpkcs11.so.0') });
     const result = await h.read();
-    expect(result).toMatch(/cannot open shared object file: No such file or directory/);
+    expect(result).toMatch(/^Module de lecture de carte impossible à charger : .*cannot open shared object file: No such file or directory$/);
     expect(h.log.texts('error')).toEqual([CARD_READ_ERROR_PREFIX + result]);
     expect(h.settings.writes).toEqual([]);
   });
@@ -265,7 +288,9 @@ describe('module found through the library search', () => {
 
   it('without the link on the search path gives the loader message for the bare name', async () => {
     const outcome = await runChild({ SOFTHSM2_CONF: tokens.full.confPath });
-    expect(outcome.result).toBe('libbeidpkcs11.so.0: cannot open shared object file: No such file or directory');
+    expect(outcome.result).toBe(
+      'Module de lecture de carte impossible à charger : libbeidpkcs11.so.0: cannot open shared object file: No such file or directory',
+    );
     expect(outcome.log).toEqual([CARD_READ_ERROR_PREFIX + outcome.result]);
   });
 });

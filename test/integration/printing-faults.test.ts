@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMacPrinter } from '../../main/printing/mac-printer.js';
-import { createNativePrinter } from '../../main/printing/native-printer.js';
+import { createNativePrinter, NativePrinter, processPrintingCalls } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
 import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
 import type { PrintData } from '../../contract/bridge-protocol.js';
 import { RecordingLog } from '../fixtures/memory-settings.js';
-import { createCupsQueue, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+import { createCupsQueue, silentCupsServer, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 
 const execFileP = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -118,4 +118,72 @@ describe('native module when cupsd cannot be reached', () => {
     expect(result.getJob).toMatchObject({ ok: false, name: 'PrinterQueryError', code: 'EPRINTERQUERY' });
     expect(result.getPrinterState).toEqual({ ok: true, value: null });
   });
+});
+
+describe('a question asked behind one that the printing system never answers', () => {
+  it('goes to a fresh questions process and is answered while the stuck one runs to its own limit', async () => {
+    const cups = await silentCupsServer();
+    const calls = processPrintingCalls({ env: { ...process.env, CUPS_SERVER: cups.address }, queryLimit: 8000, queryFreshAfter: 500 });
+    try {
+      let stuckEnded = false;
+      const stuck = calls.getPrinters().then(
+        () => 'answered',
+        (err: { code?: unknown }) => ((stuckEnded = true), err.code),
+      );
+      // the stuck question's connection stays silent; the fresh process's connection reaches cupsd
+      await until(() => cups.connections() > 0, 'connexion du premier processus');
+      cups.answer();
+      const options = await calls.getPrinterOptions(q.name);
+      expect(options?.['device-uri']).toBe(`socket://127.0.0.1:${q.listener.port}`);
+      expect(stuckEnded).toBe(false);
+      expect(calls.questions.starts).toBe(2);
+      expect(await stuck).toBe('EDEVICETIMEOUT');
+    } finally {
+      await calls.dispose();
+      await cups.close();
+    }
+  }, 30_000);
+});
+
+describe('the submission process killed right after a send', () => {
+  it('never answers false for a job that prints, follows every job answered true, and leaves no job held', async () => {
+    const calls = processPrintingCalls();
+    const backend = new NativePrinter({ calls });
+    const { tracker, push } = followed(backend);
+    // a service that has printed before, as the one whose process is killed has
+    const first = q.listener.received.length;
+    expect((await push('avant', 'avant\n')).ack).toEqual([true]);
+    await q.listener.waitFor(first + 1);
+    const before = first + 1;
+    const answers: Array<{ data: string; ok: boolean; jobId: JobId | null }> = [];
+    try {
+      for (let i = 0; i < 30; i++) {
+        // a warm process, so that the kill lands while it submits, not while it starts
+        await calls.submissions.call('getPrinters', [], 10_000);
+        const pid = calls.submissions.pid as number;
+        const data = `tuee ${i}\n`;
+        const answered = push(`tuee-${i}`, data);
+        await new Promise((r) => setTimeout(r, i % 15));
+        process.kill(pid, 'SIGKILL');
+        const { ack, jobId } = await answered;
+        answers.push({ data, ok: ack[0] === true, jobId });
+        // the killed process is seen gone before the next call (it may have answered before the kill)
+        await until(() => calls.submissions.pid !== pid, 'processus arrêté');
+      }
+      await q.waitEmpty(30_000);
+      // what reached the printer once every job has left the queue
+      await new Promise((r) => setTimeout(r, 500));
+      const received = q.listener.received.slice(before).map(String);
+      const printed = answers.filter((a) => a.ok);
+      expect(new Set(received)).toEqual(new Set(printed.map((a) => a.data)));
+      expect(received).toHaveLength(printed.length);
+      for (const a of printed) expect(tracker.get(a.jobId as JobId)).toBeTruthy();
+      // both outcomes were met, so the loop exercised the recovery and the refusal
+      expect(printed.length).toBeGreaterThan(0);
+      expect(printed.length).toBeLessThan(answers.length);
+    } finally {
+      tracker.stop();
+      await backend.dispose();
+    }
+  }, 120_000);
 });

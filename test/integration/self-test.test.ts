@@ -55,7 +55,7 @@ describe('--self-test', () => {
 
   it('names a printing module that does not load, with its cause, runs the other steps and exits 1', () => {
     const { code, out, err } = selfTest(treeWithBrokenPrintingModule());
-    expect(out, err).toMatch(/^ {2}ÉCHEC +Module d’impression : ne se charge pas : .*node_printer\.node: file too short$/m);
+    expect(out, err).toMatch(/^ {2}ÉCHEC +Module d’impression : Module d'impression impossible à charger : .*node_printer\.node: file too short$/m);
     expect(out).toMatch(/^ {2}ok +Module de carte : chargé/m);
     expect(out).toMatch(/^ {2}ok +Pont web/m);
     expect(out).toMatch(/^Auto-test échoué : Module d’impression\.$/m);

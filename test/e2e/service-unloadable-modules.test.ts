@@ -1,0 +1,78 @@
+// The running service with a device module that does not load (a native file
+// linked against a library the machine lacks): the service starts, the bridge
+// and the other device answer, and the device's requests are answered with the
+// cause, which the log and the window's printer state carry too.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService } from '../fixtures/service-process.js';
+import { ChannelClient } from '../fixtures/channel-client.js';
+import { createCupsQueue, ensureCups } from '../fixtures/cups-fixture.js';
+import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule } from '../fixtures/softhsm-token.js';
+import { bridgeClient, homeWithSettings } from '../fixtures/bridge-client.js';
+import { ABSENT_LIBRARY, unloadableEidModule, unloadablePackage } from '../fixtures/unloadable-module.js';
+
+const KEY = 'basque-amber-otter';
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const CAUSE = `${ABSENT_LIBRARY}: cannot open shared object file: No such file or directory`;
+
+async function serviceWith(env: (dirs: { work: string; eidLib: string }) => NodeJS.ProcessEnv) {
+  await ensureCups();
+  const queue = await createCupsQueue('dovetel-unloadable');
+  cleanups.push(() => queue.remove());
+  const token = createSoftHsmToken({ objects: eidObjects() });
+  cleanups.push(() => token.remove());
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-unloadable-'));
+  cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
+  const run = startService({
+    home: homeWithSettings({ app: { key: KEY }, printer: queue.name }),
+    env: { SOFTHSM2_CONF: token.confPath, ...env({ work, eidLib: linkEidModule(token.dir) }) },
+  });
+  cleanups.push(() => run.stop());
+  await run.waitFor('Démarrage terminé.');
+  const web = await bridgeClient('http://localhost:1811', KEY);
+  cleanups.push(() => web.close());
+  const channel = await ChannelClient.connect(await run.windowAddress());
+  cleanups.push(() => channel.close());
+  const log = () => fs.readFileSync(path.join(run.dataDir, 'logs', 'main.log'), 'utf8');
+  return { queue, web, channel, log };
+}
+
+describe('a printing module that does not load', () => {
+  it('leaves the service running: the bridge and the card answer, prints are refused with the cause, logged and shown', async () => {
+    const { queue, web, channel, log } = await serviceWith(({ work, eidLib }) => ({
+      DOVETEL_PRINTING_MODULE: unloadablePackage(path.join(work, 'printing-module')),
+      LD_LIBRARY_PATH: eidLib,
+    }));
+    const version = new Promise((resolve) => web.once('service version', resolve));
+    web.emit('service version');
+    expect(await version).toBeTruthy();
+    const message = `Imprimante « ${queue.name} » : Module d'impression impossible à charger : ${CAUSE}`;
+    const ack = await new Promise((resolve) => web.emit('print', 'ATT-sans-module', 'rien\n', (...answer: unknown[]) => resolve(answer)));
+    expect(ack).toEqual([false, message]);
+    expect(await web.timeout(30_000).emitWithAck('card get data')).toEqual(holderRecord());
+    expect(log()).toContain(`Impression ATT-sans-module échouée : ${message}`);
+    expect(await channel.request('get-printer-state', queue.name)).toMatchObject({
+      name: queue.name,
+      accepting: false,
+      unavailable: `Module d'impression impossible à charger : ${CAUSE}`,
+    });
+    expect(queue.listener.received).toEqual([]);
+  }, 60_000);
+});
+
+describe('a card module that does not load', () => {
+  it('answers the read with the cause, logs it, and prints all the same', async () => {
+    const { queue, web, log } = await serviceWith(({ work }) => ({ LD_LIBRARY_PATH: unloadableEidModule(path.join(work, 'eid')) }));
+    const message = `Module de lecture de carte impossible à charger : ${CAUSE}`;
+    expect(await web.timeout(30_000).emitWithAck('card get data')).toBe(message);
+    expect(log()).toContain(`Error while reading card : ${message}`);
+    expect(await web.timeout(30_000).emitWithAck('print', 'ATT-avec-imprimante', 'imprime\n')).toBe(true);
+    expect((await queue.listener.waitFor(1)).map(String)).toEqual(['imprime\n']);
+  }, 60_000);
+});
