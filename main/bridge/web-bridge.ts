@@ -4,6 +4,7 @@ import net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { Server as SocketIoServer, type Socket } from 'socket.io';
 import {
+  BRIDGE_PROTOCOL_VERSION,
   PLAIN_BODY,
   PLAIN_PORT,
   SECURE_PORT,
@@ -24,7 +25,8 @@ import { logValue } from '../log-value.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
-import { ackAt, CLIENT_EVENTS, documentToken, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
+import { CLIENT_EVENTS, documentToken, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
+import { PrintReferences, type PrintAnswer, type ReferenceJournal } from './print-references.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
@@ -64,6 +66,8 @@ export interface WebBridgeOptions {
   print?: (request: PrintRequest) => { jobId: string | number | null } | void;
   /** The job tracker, whose changes reach the connection that asked for the job ("print status"). */
   jobs?: JobFeed;
+  /** The references journal; without it a print's reference is ignored and "job status" answers null. */
+  references?: ReferenceJournal;
   securePort?: number;
   plainPort?: number;
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
@@ -107,6 +111,7 @@ export class WebBridge {
   private readonly listeners: Listener[] = [];
   private lastCutWarning = -Infinity;
   private readonly followers: JobFollowers;
+  private readonly references: PrintReferences | null;
   /** The followers' subscription and every listener, released together by dispose(). */
   private readonly owned = new DisposableStore();
 
@@ -115,6 +120,7 @@ export class WebBridge {
     this.push = options.push ?? noPush;
     this.throttle = options.throttle ?? new AuthThrottle({ log: this.log });
     this.followers = this.owned.add(new JobFollowers(options.jobs, this.log));
+    this.references = options.references ? new PrintReferences(options.references, options.jobs) : null;
   }
 
   /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
@@ -223,8 +229,9 @@ export class WebBridge {
             // Passed on as stored: a name, or null once the page cleared the choice.
             const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
             const { version, platform } = this.options;
+            const protocol = BRIDGE_PROTOCOL_VERSION;
             // `printer` is left out when no choice was ever stored, null when it was cleared.
-            socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });
+            socket.emit('wrenlow-details', printer === undefined ? { version, platform, protocol } : { printer, version, platform, protocol });
           } else if (verdict === 'throttled') {
             // A token refused without comparison says so, so that the user waits instead of retyping.
             socket.emit('auth', false, 'throttled');
@@ -249,7 +256,8 @@ export class WebBridge {
       },
       print: {
         needsAuth: true,
-        handle: (token, data, ack) => {
+        handle: (...args) => {
+          const [token, data, { reference }, ack] = printArguments(args);
           const request = ++prints;
           const size = printSize(data);
           if (size > MAX_PRINT_BYTES) {
@@ -257,22 +265,41 @@ export class WebBridge {
             ack(false, PRINT_TOO_LARGE_MESSAGE);
             return;
           }
-          let queued: { jobId: string | number | null } | void = undefined;
-          // The queue answers once, after push has returned, with (true) or (false, message):
-          // the same answer reaches the requester, and an accepted job is then followed for it.
-          const answer = (accepted: boolean, message?: string) => {
-            if (!accepted) return ack(false, message);
+          // The same answer reaches the requester, and an accepted job is then followed for it.
+          const reply = (answer: PrintAnswer) => {
+            if (!answer.accepted) return ack(false, answer.message);
             ack(true);
-            this.followers.follow(socket, request, queued ? queued.jobId : null);
+            this.followers.follow(socket, request, answer.jobId);
           };
-          queued = this.options.print?.({ token, data, ack: answer });
+          const taken = reference !== undefined && this.references ? this.references.take(reference, token) : null;
+          if (taken && !taken.fresh) {
+            this.log.info(`Impression ${logValue(token)} (référence ${reference}) déjà reçue : répondue sans réimpression.`);
+            void taken.answer.then(reply);
+            return;
+          }
+          let queued: { jobId: string | number | null } | void = undefined;
+          // The queue answers once, after push has returned, with (true) or (false, message).
+          const answer = (accepted: boolean, message?: string) => {
+            const given: PrintAnswer = accepted
+              ? { accepted: true, jobId: queued ? queued.jobId : null }
+              : { accepted: false, message: message ?? '' };
+            if (!taken) return reply(given);
+            taken.settle(given);
+            // The claim's line is written while the printing system takes the job.
+            void taken.saved.then(() => reply(given));
+          };
+          queued = this.options.print?.({ token, data, reference: taken ? reference : undefined, ack: answer });
         },
         // Data of no printable kind is answered as the queue answers a failed submission.
         refuse: ({ reason, received }) => {
           ++prints;
           this.log.error(`Impression ${logValue(documentToken(received[0]))} échouée : ${reason}`);
-          ackAt(received, 2)(false, reason);
+          printAckOf(received)(false, reason);
         },
+      },
+      'job status': {
+        needsAuth: true,
+        handle: (reference, ack) => ack(this.references?.status(reference) ?? null),
       },
       'cancel all': { needsAuth: false, handle: () => {} },
     };
@@ -335,8 +362,12 @@ function plainAnswer(_req: http.IncomingMessage, res: http.ServerResponse): void
   res.end(PLAIN_BODY);
 }
 
+/**
+ * Closes the listener's connections at their transport, without the
+ * protocol's disconnect packet: a client sees its transport close and
+ * reconnects by itself once the service is back.
+ */
 async function closeListener(listener: Listener): Promise<void> {
-  listener.io.disconnectSockets(true);
   await new Promise<void>((resolve) => listener.io.close(() => resolve()));
   await Promise.all(listener.sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
 }

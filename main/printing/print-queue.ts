@@ -16,6 +16,8 @@ export const REFUSED_MESSAGE = 'Impression refusée par le système';
 export class PrintJob {
   readonly token: string;
   readonly data: PrintData;
+  /** The print's reference, when the service keeps one for it. */
+  readonly reference: string | null;
   readonly ackCallback: PrintAck | undefined;
   readonly log: Log;
   /** The backend's job id, set before the acknowledgement of a success. */
@@ -25,6 +27,7 @@ export class PrintJob {
   constructor(request: PrintRequest, log: Log = silentLog) {
     this.token = request.token;
     this.data = request.data;
+    this.reference = request.reference ?? null;
     this.ackCallback = request.ack;
     this.log = log;
   }
@@ -74,6 +77,7 @@ export function toPrintBytes(data: PrintData): Buffer {
 export interface PrintedJobInfo {
   document: string;
   printerName: string;
+  reference: string | null;
 }
 
 export interface PrintQueueOptions {
@@ -201,7 +205,7 @@ export class PrintQueue {
           conclude(() => {
             job.jobId = jobId;
             try {
-              const result = this.onPrinted(jobId, { document: job.token, printerName });
+              const result = this.onPrinted(jobId, { document: job.token, printerName, reference: job.reference });
               if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
                 (result as PromiseLike<unknown>).then(undefined, (err) =>
                   this.log.error(`Suivi de la tâche ${String(jobId)} impossible : ${messageOf(err)}`),

@@ -1,3 +1,4 @@
+import { BRIDGE_PROTOCOL_VERSION } from '../../contract/bridge-protocol.js';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -69,14 +70,14 @@ describe('bridge protocol on the plain port', () => {
     expect(await c.next('auth')).toEqual([true]);
     const [details] = await c.next('wrenlow-details');
     // never stored: no printer member at all
-    expect(details).toEqual({ version: '1.2.3', platform: 'linux' });
+    expect(details).toEqual({ version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION });
     // The key is asked for once per connection, not at every wrong guess.
     expect(pushes).toEqual(['show-security-key', 'hide-security-key']);
   });
 
   it.each([
-    ['cleared', null, { printer: null, version: '1.2.3', platform: 'linux' }],
-    ['chosen', 'EPSON-LQ', { printer: 'EPSON-LQ', version: '1.2.3', platform: 'linux' }],
+    ['cleared', null, { printer: null, version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION }],
+    ['chosen', 'EPSON-LQ', { printer: 'EPSON-LQ', version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION }],
   ])('sends the printer when %s', async (_what, printer, expected) => {
     const { url } = await startBridge({ settings: new MemorySettings({ app: { key: KEY }, printer }) });
     const c = client(url);
