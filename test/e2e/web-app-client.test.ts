@@ -165,7 +165,7 @@ describe('the example page, served by its own command', () => {
       const lib = (window as unknown as { dovetel: Library }).dovetel;
       const c = client ?? (await lib.connect({ key: (document.getElementById('key') as HTMLInputElement).value }));
       const outcome = await c.print(new Uint8Array(data), { document: 'ATT-bytes' });
-      if (!outcome.accepted) return { accepted: false, message: outcome.message };
+      if (outcome.outcome !== 'accepted') return { accepted: false, outcome: outcome.outcome };
       const states: string[] = [outcome.job.state];
       outcome.job.onChange((job) => states.push(job.state));
       const done = await outcome.job.finished;
