@@ -94,9 +94,9 @@ interface EventDoor<E extends ClientEvent> {
 
 type ConnectionDoors = { [E in ClientEvent]: EventDoor<E> };
 
-/** The socket as the wire gives it: event names and whatever arguments came with them. */
+/** The socket as the wire gives it: each packet, an event name and whatever arguments came with it. */
 interface ReceivingSocket {
-  on(event: string, listener: (...received: unknown[]) => void): unknown;
+  use(middleware: (packet: unknown[], next: (err?: Error) => void) => void): unknown;
 }
 
 /**
@@ -267,6 +267,10 @@ export class WebBridge {
           }
           // The same answer reaches the requester, and an accepted job is then followed for it.
           const reply = (answer: PrintAnswer) => {
+            if (socket.disconnected) {
+              const what = answer.accepted ? 'acceptée' : `refusée (${answer.message})`;
+              this.log.warn(`Impression ${logValue(token)} ${what}, mais la connexion s'est fermée avant la réponse : réponse perdue.`);
+            }
             if (!answer.accepted) return ack(false, answer.message);
             ack(true);
             this.followers.follow(socket, request, answer.jobId);
@@ -303,10 +307,19 @@ export class WebBridge {
       },
       'cancel all': { needsAuth: false, handle: () => {} },
     };
-    const receiving: ReceivingSocket = socket;
+    const entries = new Map<unknown, (received: unknown[]) => void>();
     for (const event of CLIENT_EVENTS) {
-      this.openDoor(receiving, event, doors[event], () => authenticated, () => void socket.emit('ask auth'));
+      entries.set(event, this.openDoor(event, doors[event], () => authenticated, () => void socket.emit('ask auth')));
     }
+    // Every packet is taken as it is read, before the protocol server's own
+    // dispatch (which drops what arrives in the tick its connection closes):
+    // a print received whole is queued even when the page left at once.
+    const receiving: ReceivingSocket = socket;
+    receiving.use(([event, ...received], next) => {
+      const enter = entries.get(event);
+      if (!enter) return next();
+      enter(received);
+    });
 
     socket.on('disconnect', (reason: string, description: unknown) => {
       // A message over MAX_BRIDGE_MESSAGE_BYTES, or one that cannot be read, ends here;
@@ -322,19 +335,18 @@ export class WebBridge {
 
   /** Every event enters here: the key first where the event needs it, then its arguments are read. */
   private openDoor<E extends ClientEvent>(
-    socket: ReceivingSocket,
     event: E,
     door: EventDoor<E>,
     authenticated: () => boolean,
     askAuth: () => void,
-  ): void {
-    socket.on(event, (...received) => {
+  ): (received: unknown[]) => void {
+    return (received) => {
       if (door.needsAuth && !authenticated()) return askAuth();
       const args = readClientEvent(event, received);
       if (args instanceof Unread) return door.refuse?.(args);
       // A handler's failure is not caught here: it reaches the process-wide handler.
       void door.handle(...args);
-    });
+    };
   }
 
   /** true when the token is the key; 'throttled' when it was refused without being compared. */

@@ -116,6 +116,19 @@ describe('prints with a reference through the running service and the real CUPS'
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['ensuite\n']);
   }, 60_000);
 
+  it('queues a print received whole even when its page closes the connection at once, and logs the lost answer', async () => {
+    const before = queue.listener.received.length;
+    const texts = Array.from({ length: 8 }, (_, i) => `départ immédiat ${i}\n`);
+    for (const [i, text] of texts.entries()) {
+      const socket = await bridgeClient(URL, KEY);
+      socket.emit('print', `ATT-gone-${i}`, text, { reference: `visit-gone-${i}` }, () => {});
+      socket.disconnect();
+    }
+    const received = await queue.listener.waitFor(before + texts.length, 30_000);
+    expect(received.slice(before).map((b) => b.toString('utf8')).sort()).toEqual([...texts].sort());
+    await run.waitFor(/Impression ATT-gone-7 acceptée, mais la connexion s'est fermée avant la réponse/);
+  }, 60_000);
+
   it('across SIGTERM and a restart: a default client comes back by itself, and references hold', async () => {
     const socket = await web();
     // A job accepted on a paused queue is still open when the service quits.
