@@ -7,18 +7,21 @@ import {
   PLAIN_PORT,
   SECURE_PORT,
   type CardData,
+  type CardFailureCode,
   type CardReadResult,
   type ClientToServerEvents,
   type JobState,
   type JobStatus,
   type PrintData,
+  type PrintRefusalCode,
   type PrintStatus,
   type ServerToClientEvents,
   type WrenlowDetails,
 } from '../contract/bridge-protocol.js';
 import { readPrintReference } from '../contract/print-reference.js';
 
-export type { CardData, JobStatus, PrintData, WrenlowDetails } from '../contract/bridge-protocol.js';
+export type { CardData, CardFailureCode, JobStatus, PrintData, PrintRefusalCode, WrenlowDetails } from '../contract/bridge-protocol.js';
+export { CARD_FAILURE_CODES, PRINT_REFUSAL_CODES } from '../contract/bridge-protocol.js';
 export { PRINT_REFERENCE_PATTERN } from '../contract/print-reference.js';
 
 type BridgeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -96,7 +99,7 @@ export interface ConnectOptions {
 export type CardOutcome =
   | { status: 'card'; card: CardData }
   | { status: 'no-card' }
-  | { status: 'failed'; message: string };
+  | { status: 'failed'; message: string; code: CardFailureCode };
 
 /** States of a job as the library follows it: the service's, and 'error' when following it became impossible. */
 export type PrintJobState = JobState | 'error';
@@ -128,7 +131,7 @@ export interface PrintJob {
  */
 export type PrintOutcome =
   | { outcome: 'accepted'; accepted: true; job: PrintJob; reference: string }
-  | { outcome: 'refused'; accepted: false; message: string; reference: string }
+  | { outcome: 'refused'; accepted: false; message: string; code: PrintRefusalCode; reference: string }
   | { outcome: 'outcome-unknown'; accepted: null; reference: string };
 
 export interface PrintOptions {
@@ -322,11 +325,11 @@ export class DovetelClient {
     this.jobs.set(request, job);
     try {
       const outcome = await this.request<PrintOutcome>(2 * this.requestTimeout, (done) => {
-        const ack = (accepted: boolean, message?: string) =>
+        const ack = (accepted: boolean, message?: string, code?: PrintRefusalCode) =>
           done(
             accepted === true
               ? { outcome: 'accepted', accepted: true, job, reference }
-              : { outcome: 'refused', accepted: false, message: message ?? 'Impression refusée', reference },
+              : { outcome: 'refused', accepted: false, message: message ?? 'Impression refusée', code: code ?? 'print-failed', reference },
           );
         // A service without references would take the options for the acknowledgement and never answer.
         if (speaksReferences(this.details.protocol)) this.socket.emit('print', document, bytes, { reference }, ack);
@@ -358,9 +361,12 @@ export class DovetelClient {
   readCard(): Promise<CardOutcome> {
     const read = this.cardQueue.then(async (): Promise<CardOutcome> => {
       await this.whenReady();
-      const result = await this.request<CardReadResult>(2 * this.requestTimeout, (done) => this.socket.emit('card get data', done));
+      const [result, code] = await this.request<[CardReadResult, CardFailureCode | undefined]>(2 * this.requestTimeout, (done) =>
+        this.socket.emit('card get data', (answer, failure) => done([answer, failure])),
+      );
       if (result === false) return { status: 'no-card' };
-      if (typeof result === 'string') return { status: 'failed', message: result };
+      // A service older than the codes sends the text alone.
+      if (typeof result === 'string') return { status: 'failed', message: result, code: code ?? 'card-read-failed' };
       return { status: 'card', card: result };
     });
     this.cardQueue = read.catch(() => undefined);

@@ -86,8 +86,27 @@ export interface WrenlowDetails {
 /** What "print" accepts as data: a text (sent as UTF-8) or raw bytes. */
 export type PrintData = string | ArrayBuffer | ArrayBufferView | number[];
 
-/** The acknowledgement of "print": (true) when the printing system accepted the job, else (false, message). */
-export type PrintAck = (accepted: boolean, message?: string) => void;
+/**
+ * Why a print was refused, beside its French message: stable, for a page to
+ * act on without reading the words.
+ */
+export const PRINT_REFUSAL_CODES = [
+  'no-printer',
+  'printer-refused',
+  'no-answer',
+  'print-failed',
+  'too-large',
+  'unsupported-data',
+  'invalid-reference',
+] as const;
+export type PrintRefusalCode = (typeof PRINT_REFUSAL_CODES)[number];
+
+/** Why a card read failed, beside its message. */
+export const CARD_FAILURE_CODES = ['photo-unreadable', 'card-read-failed'] as const;
+export type CardFailureCode = (typeof CARD_FAILURE_CODES)[number];
+
+/** The acknowledgement of "print": (true) when the printing system accepted the job, else (false, message, code). */
+export type PrintAck = (accepted: boolean, message?: string, code?: PrintRefusalCode) => void;
 
 /** What a print may carry beside its data. */
 export interface PrintRequestOptions {
@@ -114,8 +133,8 @@ export interface JobStatus extends Omit<TrackedJob, 'id' | 'state'> {
 /** The acknowledgement of "job status": the record, or null for a reference the service never accepted. */
 export type JobStatusAck = (status: JobStatus | null) => void;
 
-/** The acknowledgement of "card get data". */
-export type CardAck = (result: CardReadResult) => void;
+/** The acknowledgement of "card get data"; a failed read (a text) comes with its code. */
+export type CardAck = (result: CardReadResult, code?: CardFailureCode) => void;
 
 /** Events from the web application to the service. */
 export interface ClientToServerEvents {

@@ -4,7 +4,7 @@
 // print is still with the printing system) and never printed again. "job
 // status" reads the journal, and the tracker's view of the job when it still
 // follows it.
-import type { JobStatus } from '../../contract/bridge-protocol.js';
+import { PRINT_REFUSAL_CODES, type JobStatus, type PrintRefusalCode } from '../../contract/bridge-protocol.js';
 import { readPrintReference } from '../../contract/print-reference.js';
 import type { ClaimResult, PrintClaim, PrintReferencePatch, PrintReferenceRecord } from '../printing/print-journal.js';
 import type { JobFeed } from './job-followers.js';
@@ -18,7 +18,7 @@ export interface ReferenceJournal {
 }
 
 /** How a print was answered: with its job when it was accepted. */
-export type PrintAnswer = { accepted: true; jobId: string | number | null } | { accepted: false; message: string };
+export type PrintAnswer = { accepted: true; jobId: string | number | null } | { accepted: false; message: string; code: PrintRefusalCode };
 
 /** A print with a reference: either to be printed (the claim is fresh) or already answered. */
 export type ReferencedPrint =
@@ -47,7 +47,7 @@ export class PrintReferences {
       settle: (given) => {
         this.inFlight.delete(reference);
         // An accepted print's job and printer were recorded when the printing system took it.
-        if (!given.accepted) this.journal.update(reference, { state: 'failed', message: given.message });
+        if (!given.accepted) this.journal.update(reference, { state: 'failed', message: given.message, code: given.code });
         settle(given);
       },
     };
@@ -71,6 +71,12 @@ export class PrintReferences {
  * answered accepted, never sent again, and "job status" says `printing`.
  */
 function answerOf(record: PrintReferenceRecord): PrintAnswer {
-  if (record.state === 'failed') return { accepted: false, message: record.message ?? REFUSED_MESSAGE };
+  if (record.state === 'failed') return { accepted: false, message: record.message ?? REFUSED_MESSAGE, code: refusalCode(record.code) };
   return { accepted: true, jobId: record.jobId };
+}
+
+const CODES: ReadonlySet<unknown> = new Set<unknown>(PRINT_REFUSAL_CODES);
+
+function refusalCode(code: unknown): PrintRefusalCode {
+  return CODES.has(code) ? (code as PrintRefusalCode) : 'print-failed';
 }

@@ -13,6 +13,7 @@ import {
   type ClientToServerEvents,
   type InterServerEvents,
   type PrintData,
+  type PrintRefusalCode,
   type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
@@ -25,7 +26,8 @@ import { logValue } from '../log-value.js';
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
-import { CLIENT_EVENTS, documentToken, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
+import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
+import { PHOTO_UNREADABLE } from '../card/card-sessions.js';
 import { PrintReferences, type PrintAnswer, type ReferenceJournal } from './print-references.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
@@ -251,7 +253,10 @@ export class WebBridge {
         handle: async (ack) => {
           const readCard = this.options.readCard;
           if (!readCard) return;
-          ack(await readCard());
+          const result = await readCard();
+          // A failed read is a text; its code comes beside it, so that a client reading the first argument sees no change.
+          if (typeof result === 'string') ack(result, result === PHOTO_UNREADABLE ? 'photo-unreadable' : 'card-read-failed');
+          else ack(result);
         },
       },
       print: {
@@ -262,7 +267,7 @@ export class WebBridge {
           const size = printSize(data);
           if (size > MAX_PRINT_BYTES) {
             this.log.warn(`Impression ${logValue(token)} refusée : ${size} octets, au-delà de ${MAX_PRINT_BYTES}.`);
-            ack(false, PRINT_TOO_LARGE_MESSAGE);
+            ack(false, PRINT_TOO_LARGE_MESSAGE, 'too-large');
             return;
           }
           // The same answer reaches the requester, and an accepted job is then followed for it.
@@ -271,7 +276,7 @@ export class WebBridge {
               const what = answer.accepted ? 'acceptée' : `refusée (${answer.message})`;
               this.log.warn(`Impression ${logValue(token)} ${what}, mais la connexion s'est fermée avant la réponse : réponse perdue.`);
             }
-            if (!answer.accepted) return ack(false, answer.message);
+            if (!answer.accepted) return ack(false, answer.message, answer.code);
             ack(true);
             this.followers.follow(socket, request, answer.jobId);
           };
@@ -283,10 +288,10 @@ export class WebBridge {
           }
           let queued: { jobId: string | number | null } | void = undefined;
           // The queue answers once, after push has returned, with (true) or (false, message).
-          const answer = (accepted: boolean, message?: string) => {
+          const answer = (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed') => {
             const given: PrintAnswer = accepted
               ? { accepted: true, jobId: queued ? queued.jobId : null }
-              : { accepted: false, message: message ?? '' };
+              : { accepted: false, message: message ?? '', code };
             if (!taken) return reply(given);
             taken.settle(given);
             // The claim's line is written while the printing system takes the job.
@@ -298,7 +303,7 @@ export class WebBridge {
         refuse: ({ reason, received }) => {
           ++prints;
           this.log.error(`Impression ${logValue(documentToken(received[0]))} échouée : ${reason}`);
-          printAckOf(received)(false, reason);
+          printAckOf(received)(false, reason, reason === INVALID_REFERENCE_MESSAGE ? 'invalid-reference' : 'unsupported-data');
         },
       },
       'job status': {

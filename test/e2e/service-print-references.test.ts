@@ -95,12 +95,15 @@ describe('prints with a reference through the running service and the real CUPS'
     for (const reference of ['never-sent', 'with space', 42]) expect(await jobStatus(socket, reference)).toBeNull();
   });
 
-  it('answers a refused print again as refused, and never prints it', async () => {
+  it('answers a refused print again as refused, with its code, and never prints it', async () => {
     const socket = await web();
     await queue.reject();
+    let first: unknown[];
     try {
-      const first = await socket.timeout(30_000).emitWithAck('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' });
-      expect(first).toBe(false);
+      first = await new Promise<unknown[]>((resolve) =>
+        socket.emit('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' }, (...a: unknown[]) => resolve(a)),
+      );
+      expect(first).toEqual([false, expect.any(String), 'printer-refused']);
     } finally {
       await queue.accept();
     }
@@ -108,8 +111,7 @@ describe('prints with a reference through the running service and the real CUPS'
     const again = await new Promise<unknown[]>((resolve) =>
       socket.emit('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' }, (...a: unknown[]) => resolve(a)),
     );
-    expect(again[0]).toBe(false);
-    expect(typeof again[1]).toBe('string');
+    expect(again).toEqual(first);
     expect(await jobStatus(socket, 'visit-refused')).toMatchObject({ state: 'failed', id: null, message: again[1] });
     expect(await print(socket, 'ATT-after-refused', 'ensuite\n')).toBe(true);
     await queue.waitEmpty();

@@ -145,7 +145,7 @@ describe('client library', () => {
     expect(outcomes).toEqual([
       { status: 'card', card: holderRecord() },
       { status: 'no-card' },
-      { status: 'failed', message: 'Module eID introuvable' },
+      { status: 'failed', message: 'Module eID introuvable', code: 'card-read-failed' },
     ]);
   });
 
