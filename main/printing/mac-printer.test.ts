@@ -189,7 +189,7 @@ describe('MacPrinter', () => {
   });
 
   it.each([
-    ['lp: Destination "EPSON" is not accepting jobs.', 'Imprimante « EPSON » : Destination "EPSON" is not accepting jobs.'],
+    ['lp: Destination "EPSON" is not accepting jobs.', 'Imprimante « EPSON » : L\'imprimante refuse les tâches (Destination "EPSON" is not accepting jobs.)'],
     ['lp:', 'Imprimante « EPSON » : impression refusée'],
     ["/usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)", "Imprimante « EPSON » : /usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)"],
   ])('reports a failed lp %j', async (failure, message) => {

@@ -103,7 +103,7 @@ describe('prints with a reference through the running service and the real CUPS'
       first = await new Promise<unknown[]>((resolve) =>
         socket.emit('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' }, (...a: unknown[]) => resolve(a)),
       );
-      expect(first).toEqual([false, expect.any(String), 'printer-refused']);
+      expect(first).toEqual([false, expect.stringContaining("L'imprimante refuse les tâches ("), 'printer-refused']);
     } finally {
       await queue.accept();
     }
@@ -149,9 +149,11 @@ describe('prints with a reference through the running service and the real CUPS'
       await start();
       const deadline = Date.now() + 20_000;
       while (asks < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      expect(reasons).toEqual(['transport close']);
       expect(asks).toBe(2);
       expect(plain.connected).toBe(true);
+      // The transport went away (closed, or a long-polling request cut): never "io server disconnect".
+      expect(reasons).toHaveLength(1);
+      expect(['transport close', 'transport error']).toContain(reasons[0]);
     } finally {
       plain.close();
     }
