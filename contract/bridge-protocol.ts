@@ -155,6 +155,17 @@ export interface ClientToServerEvents {
   'cancel all': () => void;
 }
 
+/** What the chosen printer would do with a print now. */
+export type PrinterStateName = 'ready' | 'printing' | 'paused' | 'rejecting' | 'offline' | 'missing';
+
+/** "printer state": the chosen printer (null when none is chosen), its state, the system's reasons and a French message. */
+export interface PrinterStateReport {
+  printer: string | null;
+  state: PrinterStateName;
+  reasons: string[];
+  message: string;
+}
+
 /** Events from the service to the web application. */
 export interface ServerToClientEvents {
   /** On every new connection, and in answer to a request before authentication. */
@@ -169,6 +180,8 @@ export interface ServerToClientEvents {
   'service version': (version: string) => void;
   /** After a print of this connection was acknowledged true, then at each change of its job. */
   'print status': (status: PrintStatus) => void;
+  /** To authenticated connections: at authentication, then within a few seconds of each change. */
+  'printer state': (report: PrinterStateReport) => void;
 }
 
 /** Socket.IO's inter-server events: none. */

@@ -28,6 +28,7 @@ import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
 import { PHOTO_UNREADABLE } from '../card/card-sessions.js';
+import { PrinterStateFeed, type PrinterStateFeedOptions } from './printer-state-feed.js';
 import { PrintReferences, type PrintAnswer, type ReferenceJournal } from './print-references.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
@@ -70,6 +71,10 @@ export interface WebBridgeOptions {
   jobs?: JobFeed;
   /** The references journal; without it a print's reference is ignored and "job status" answers null. */
   references?: ReferenceJournal;
+  /** The printer backend's state question, for "printer state"; without it the printer is reported missing. */
+  getPrinterState?: PrinterStateFeedOptions['getPrinterState'];
+  /** How often the chosen printer is asked while a connection listens, in ms. */
+  printerStateInterval?: number;
   securePort?: number;
   plainPort?: number;
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
@@ -114,6 +119,7 @@ export class WebBridge {
   private lastCutWarning = -Infinity;
   private readonly followers: JobFollowers;
   private readonly references: PrintReferences | null;
+  private readonly printerStates: PrinterStateFeed;
   /** The followers' subscription and every listener, released together by dispose(). */
   private readonly owned = new DisposableStore();
 
@@ -123,6 +129,14 @@ export class WebBridge {
     this.throttle = options.throttle ?? new AuthThrottle({ log: this.log });
     this.followers = this.owned.add(new JobFollowers(options.jobs, this.log));
     this.references = options.references ? new PrintReferences(options.references, options.jobs) : null;
+    this.printerStates = this.owned.add(
+      new PrinterStateFeed({
+        getPrinterName: () => options.settings.get(SETTING_KEYS.printer),
+        getPrinterState: options.getPrinterState,
+        log: this.log,
+        interval: options.printerStateInterval,
+      }),
+    );
   }
 
   /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
@@ -211,7 +225,10 @@ export class WebBridge {
     const origin = socket.handshake.headers.origin;
     // Prints this connection sent once authenticated, counted from 1: "print status" names them so.
     let prints = 0;
-    socket.on('disconnect', () => this.followers.forget(socket));
+    socket.on('disconnect', () => {
+      this.followers.forget(socket);
+      this.printerStates.leave(socket);
+    });
     // The window is asked to show the key once per connection, however many guesses follow.
     this.push('show-security-key', undefined);
     socket.emit('ask auth');
@@ -234,6 +251,7 @@ export class WebBridge {
             const protocol = BRIDGE_PROTOCOL_VERSION;
             // `printer` is left out when no choice was ever stored, null when it was cleared.
             socket.emit('wrenlow-details', printer === undefined ? { version, platform, protocol } : { printer, version, platform, protocol });
+            if (socket.connected) void this.printerStates.join(socket);
           } else if (verdict === 'throttled') {
             // A token refused without comparison says so, so that the user waits instead of retyping.
             socket.emit('auth', false, 'throttled');

@@ -258,6 +258,7 @@ export class ServiceFrame {
       print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
       jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => toDisposable(tracker.observe!(listener)) } : undefined,
       references: this.printJournal,
+      getPrinterState: this.printer?.getPrinterState ? (name) => this.printer!.getPrinterState!(name) : undefined,
       ...this.options.bridge,
     });
     const bridge = this.bridge;

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as defaultIo } from 'socket.io-client';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
+import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { bridgeClient, homeWithSettings, openBridgeSocket, type BridgeSocket } from '../fixtures/bridge-client.js';
-import type { JobStatus, WrenlowDetails } from '../../contract/bridge-protocol.js';
+import type { JobStatus, PrinterStateReport, WrenlowDetails } from '../../contract/bridge-protocol.js';
 
 const KEY = 'picard-cobalt-lynx';
 const URL = 'http://localhost:1811';
@@ -170,4 +171,42 @@ describe('prints with a reference through the running service and the real CUPS'
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['en pause\n']);
     expect(fs.statSync(path.join(run.dataDir, 'print-journal.jsonl')).mode & 0o777).toBe(0o600);
   }, 90_000);
+
+  it('tells the page the printer\'s state at authentication and at each change; refusing wins over paused', async () => {
+    const socket = openBridgeSocket(URL);
+    sockets.push(socket);
+    const reports: PrinterStateReport[] = [];
+    socket.on('printer state', (report) => reports.push(report));
+    await new Promise<void>((r) => socket.once('ask auth', () => r()));
+    socket.emit('auth', KEY);
+    const seen = async (state: PrinterStateReport['state']) => {
+      await vi.waitFor(() => expect(reports.at(-1)?.state).toBe(state), { timeout: 10_000, interval: 50 });
+      return reports.at(-1)!;
+    };
+    expect(await seen('ready')).toMatchObject({ printer: queue.name, message: expect.any(String) });
+    try {
+      await queue.pause();
+      expect((await seen('paused')).reasons).toContain('paused');
+      await queue.reject();
+      await seen('rejecting');
+      await queue.accept();
+      await seen('paused');
+    } finally {
+      await queue.accept();
+      await queue.resume();
+    }
+    await seen('ready');
+    // The choice changed in the window: the page is told which printer its next print goes to.
+    const channel = await ChannelClient.connect(await run.windowAddress());
+    try {
+      await channel.request('write-setting', 'printer', 'dovetel-refs-no-such-queue');
+      expect(await seen('missing')).toMatchObject({ printer: 'dovetel-refs-no-such-queue' });
+      await channel.request('write-setting', 'printer', queue.name);
+      expect(await seen('ready')).toMatchObject({ printer: queue.name });
+    } finally {
+      channel.close();
+    }
+    // One report per change, not one per question.
+    expect(reports.map((r) => r.state)).toEqual(['ready', 'paused', 'rejecting', 'paused', 'ready', 'missing', 'ready']);
+  }, 60_000);
 });
