@@ -13,6 +13,7 @@ import {
   type JobState,
   type JobStatus,
   type PrintData,
+  type PrinterStateReport,
   type PrintRefusalCode,
   type PrintStatus,
   type ServerToClientEvents,
@@ -20,7 +21,7 @@ import {
 } from '../contract/bridge-protocol.js';
 import { readPrintReference } from '../contract/print-reference.js';
 
-export type { CardData, CardFailureCode, JobStatus, PrintData, PrintRefusalCode, WrenlowDetails } from '../contract/bridge-protocol.js';
+export type { CardData, CardFailureCode, JobStatus, PrintData, PrinterStateReport, PrintRefusalCode, WrenlowDetails } from '../contract/bridge-protocol.js';
 export { CARD_FAILURE_CODES, PRINT_REFUSAL_CODES } from '../contract/bridge-protocol.js';
 export { PRINT_REFERENCE_PATTERN } from '../contract/print-reference.js';
 
@@ -148,6 +149,8 @@ type ClientEvents = {
   disconnected: (error: DovetelError) => void;
   /** Connected and authenticated again, with fresh details. */
   reconnected: (details: WrenlowDetails) => void;
+  /** The chosen printer or its state changed (and once after each authentication). */
+  'printer-state': (report: PrinterStateReport) => void;
 };
 
 const FINAL_STATES: ReadonlySet<PrintJobState> = new Set<PrintJobState>(['printed', 'cancelled', 'error']);
@@ -236,6 +239,8 @@ class FollowedJob implements PrintJob {
 export class DovetelClient {
   /** The printer, version and platform the service gave at the last authentication. */
   details: WrenlowDetails;
+  /** The chosen printer and its state as the service last told them; null until it did. */
+  printerState: PrinterStateReport | null = null;
   /** 'secure' over HTTPS on 1812, 'plain' over HTTP on 1811. */
   readonly transport: 'secure' | 'plain';
   /** False when the secure port could not be reached but the plain one could: the certificate is not trusted. */
@@ -255,6 +260,7 @@ export class DovetelClient {
     'auth-required': new Set(),
     disconnected: new Set(),
     reconnected: new Set(),
+    'printer-state': new Set(),
   };
 
   /** @internal */
@@ -268,6 +274,10 @@ export class DovetelClient {
     this.transport = init.transport;
     this.certificateTrusted = init.certificateTrusted;
     socket.on('print status', (status) => this.onStatus(status));
+    socket.on('printer state', (report) => {
+      this.printerState = report;
+      this.emit('printer-state', report);
+    });
     socket.on('disconnect', (why) => this.onDisconnect(why));
     // Every later connection is the service come back: authenticate again with the same key.
     socket.on('connect', () => this.reauthenticate(true));
@@ -562,17 +572,25 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
     socket.close();
     throw new DovetelError('certificate-untrusted');
   }
+  // The printer's state may come right behind the details, before the client exists.
+  let printerState: PrinterStateReport | null = null;
+  const early = (report: PrinterStateReport) => (printerState = report);
+  socket.on('printer state', early);
   try {
     const details = await authenticate(socket, options.key);
-    return new DovetelClient(socket, {
+    const client = new DovetelClient(socket, {
       key: options.key,
       details,
       transport: secure ? 'secure' : 'plain',
       certificateTrusted: Boolean(secure),
       requestTimeout: options.requestTimeout,
     });
+    client.printerState ??= printerState;
+    return client;
   } catch (err) {
     socket.close();
     throw err;
+  } finally {
+    socket.off('printer state', early);
   }
 }

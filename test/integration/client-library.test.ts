@@ -127,6 +127,17 @@ describe('client library', () => {
     expect((await Promise.all(jobs.map((j) => j.finished))).map((j) => j.state)).toEqual(['printed', 'printed', 'printed']);
   });
 
+  it('keeps the printer state the service tells, and says when it changes', async () => {
+    const { settings, connectOptions } = await service();
+    const c = await client(connectOptions);
+    // this service has no printer backend to ask: its printer is reported missing
+    await vi.waitFor(() => expect(c.printerState).toMatchObject({ printer: 'slow', state: 'missing' }));
+    const changed = new Promise((resolve) => c.on('printer-state', resolve));
+    await settings.set('printer', null);
+    expect(await changed).toMatchObject({ printer: null, state: 'missing' });
+    expect(c.printerState).toMatchObject({ printer: null });
+  });
+
   it('reads one card at a time and tells the three outcomes apart', async () => {
     let running = 0;
     let most = 0;
