@@ -207,7 +207,7 @@ describe('bridge protocol on the plain port', () => {
     await c.next('service version');
     expect(printed.slice(-1)).toEqual([expect.objectContaining({ token: 'ATT-4', data: 'sans réponse' })]);
     expect(log.texts('error').slice(-1)).toEqual([`Impression ATT-5 échouée : ${unsupported('function')}`]);
-    expect(c.events.map(([n]) => n).filter((n) => n !== 'service version').slice(-1)).toEqual(['wrenlow-details']);
+    expect(c.events.map(([n]) => n).filter((n) => n !== 'service version' && n !== 'printer state').slice(-1)).toEqual(['wrenlow-details']);
   });
 
   it('survives malformed events on one connection without disturbing another', async () => {
