@@ -7,16 +7,23 @@ import {
   PLAIN_PORT,
   SECURE_PORT,
   type CardData,
+  type CardFailureCode,
   type CardReadResult,
   type ClientToServerEvents,
   type JobState,
+  type JobStatus,
   type PrintData,
+  type PrinterStateReport,
+  type PrintRefusalCode,
   type PrintStatus,
   type ServerToClientEvents,
   type WrenlowDetails,
 } from '../contract/bridge-protocol.js';
+import { readPrintReference } from '../contract/print-reference.js';
 
-export type { CardData, PrintData, WrenlowDetails } from '../contract/bridge-protocol.js';
+export type { CardData, CardFailureCode, JobStatus, PrintData, PrinterStateReport, PrintRefusalCode, WrenlowDetails } from '../contract/bridge-protocol.js';
+export { CARD_FAILURE_CODES, PRINT_REFUSAL_CODES } from '../contract/bridge-protocol.js';
+export { PRINT_REFERENCE_PATTERN } from '../contract/print-reference.js';
 
 type BridgeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -29,6 +36,7 @@ export type FailureReason =
   | 'wrong-key'
   | 'throttled'
   | 'connection-lost'
+  | 'no-answer'
   | 'closed';
 
 /** What the user is told for each reason, in the words of Dovetel's window. */
@@ -44,6 +52,7 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureReason, string>> = Object.
   'wrong-key': 'Clé de sécurité refusée : copiez la clé affichée dans la fenêtre de Dovetel, onglet Réglages.',
   throttled: 'Trop de clés erronées ont été essayées : patientez quelques secondes, puis réessayez.',
   'connection-lost': 'La connexion à Dovetel a été perdue.',
+  'no-answer': "Dovetel n'a pas répondu à temps : vérifiez que l'application Dovetel fonctionne, puis réessayez.",
   closed: 'La connexion à Dovetel a été fermée.',
 });
 
@@ -85,13 +94,19 @@ export interface ConnectOptions {
   promptTimeout?: number;
   /** Reconnect, with the same key, when the service restarts (true by default). */
   reconnect?: boolean;
+  /**
+   * Time each request may wait for its answer, in ms: 15000 by default, and
+   * twice that for a print or a card read (which wait for the printing
+   * system or the card).
+   */
+  requestTimeout?: number;
 }
 
 /** How a card read ended. */
 export type CardOutcome =
   | { status: 'card'; card: CardData }
   | { status: 'no-card' }
-  | { status: 'failed'; message: string };
+  | { status: 'failed'; message: string; code: CardFailureCode };
 
 /** States of a job as the library follows it: the service's, and 'error' when following it became impossible. */
 export type PrintJobState = JobState | 'error';
@@ -100,6 +115,8 @@ export type PrintJobState = JobState | 'error';
 export interface PrintJob {
   /** This connection's print number, from 1. */
   readonly request: number;
+  /** The print's reference: `job(reference)` tells what became of it, also once this job can no longer be followed. */
+  readonly reference: string;
   /** The printing system's job id, once the service has named it. */
   readonly id: string | number | null;
   readonly document: string;
@@ -112,12 +129,23 @@ export interface PrintJob {
   readonly finished: Promise<PrintJob>;
 }
 
-/** The print acknowledgement: accepted with its job, or refused with the service's French message. */
-export type PrintOutcome = { accepted: true; job: PrintJob } | { accepted: false; message: string };
+/**
+ * How a print ended: accepted with its job, refused with the service's French
+ * message, or `outcome-unknown` when the connection dropped (or the service
+ * did not answer in time) after the print was sent: it may have been printed.
+ * Ask `job(reference)` once connected again, or send it again with the same
+ * reference, which the service never prints twice.
+ */
+export type PrintOutcome =
+  | { outcome: 'accepted'; accepted: true; job: PrintJob; reference: string }
+  | { outcome: 'refused'; accepted: false; message: string; code: PrintRefusalCode; reference: string }
+  | { outcome: 'outcome-unknown'; accepted: null; reference: string };
 
 export interface PrintOptions {
   /** The document's name in the printing system ("Quorvanta" by default). */
   document?: string;
+  /** The print's own name (see PRINT_REFERENCE_PATTERN); one is made when none is given. */
+  reference?: string;
 }
 
 type ClientEvents = {
@@ -127,6 +155,8 @@ type ClientEvents = {
   disconnected: (error: DovetelError) => void;
   /** Connected and authenticated again, with fresh details. */
   reconnected: (details: WrenlowDetails) => void;
+  /** The chosen printer or its state changed (and once after each authentication). */
+  'printer-state': (report: PrinterStateReport) => void;
 };
 
 const FINAL_STATES: ReadonlySet<PrintJobState> = new Set<PrintJobState>(['printed', 'cancelled', 'error']);
@@ -134,6 +164,25 @@ const PERMISSION_NAMES = ['loopback-network', 'local-network-access', 'local-net
 const AUTH_TIMEOUT = 10_000;
 const AUTH_TIMEOUT_MESSAGE = "Dovetel n'a pas répondu à la clé de sécurité : redémarrez Dovetel, puis réessayez.";
 const LOST_JOB_MESSAGE = 'Suivi interrompu : la connexion à Dovetel a été perdue avant la fin de la tâche.';
+const REQUEST_TIMEOUT = 15_000;
+/** The first protocol that takes print references and answers "job status". */
+const REFERENCES_SINCE = [1, 1] as const;
+
+/** Whether a service of this protocol version keeps print references (services before 1.1.0 send none). */
+export function speaksReferences(protocol: string | undefined): boolean {
+  const match = /^(\d+)\.(\d+)\.(\d+)/.exec(protocol ?? '');
+  if (!match) return false;
+  const [major, minor] = [Number(match[1]), Number(match[2])];
+  return major > REFERENCES_SINCE[0] || (major === REFERENCES_SINCE[0] && minor >= REFERENCES_SINCE[1]);
+}
+
+/** A reference of the pattern, unique enough for one computer's prints of a day. */
+export function makePrintReference(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `dovetel-${Date.now().toString(36)}-${random}`;
+}
 
 /** The Local Network Access permission of this page, where the browser exposes it. */
 export async function localNetworkPermission(): Promise<PermissionStateOrUnknown> {
@@ -161,6 +210,7 @@ class FollowedJob implements PrintJob {
   constructor(
     readonly request: number,
     readonly document: string,
+    readonly reference: string,
   ) {
     this.finished = new Promise((resolve) => (this.settle = resolve));
   }
@@ -195,6 +245,8 @@ class FollowedJob implements PrintJob {
 export class DovetelClient {
   /** The printer, version and platform the service gave at the last authentication. */
   details: WrenlowDetails;
+  /** The chosen printer and its state as the service last told them; null until it did. */
+  printerState: PrinterStateReport | null = null;
   /** 'secure' over HTTPS on 1812, 'plain' over HTTP on 1811. */
   readonly transport: 'secure' | 'plain';
   /** False when the secure port could not be reached but the plain one could: the certificate is not trusted. */
@@ -208,23 +260,30 @@ export class DovetelClient {
   private prints = 0;
   private readonly jobs = new Map<number, FollowedJob>();
   private readonly pending = new Set<(err: DovetelError) => void>();
+  private readonly requestTimeout: number;
   private cardQueue: Promise<unknown> = Promise.resolve();
   private readonly listeners: { [E in keyof ClientEvents]: Set<ClientEvents[E]> } = {
     'auth-required': new Set(),
     disconnected: new Set(),
     reconnected: new Set(),
+    'printer-state': new Set(),
   };
 
   /** @internal */
   constructor(
     private readonly socket: BridgeSocket,
-    init: { key: string; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean },
+    init: { key: string; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean; requestTimeout?: number },
   ) {
+    this.requestTimeout = init.requestTimeout ?? REQUEST_TIMEOUT;
     this.key = init.key;
     this.details = init.details;
     this.transport = init.transport;
     this.certificateTrusted = init.certificateTrusted;
     socket.on('print status', (status) => this.onStatus(status));
+    socket.on('printer state', (report) => {
+      this.printerState = report;
+      this.emit('printer-state', report);
+    });
     socket.on('disconnect', (why) => this.onDisconnect(why));
     // Every later connection is the service come back: authenticate again with the same key.
     socket.on('connect', () => this.reauthenticate(true));
@@ -256,7 +315,7 @@ export class DovetelClient {
   /** The service's version. */
   async serviceVersion(): Promise<string> {
     await this.whenReady();
-    return this.request<string>((done) => {
+    return this.request<string>(this.requestTimeout, (done) => {
       this.socket.once('service version', (version) => done(version));
       this.socket.emit('service version');
     });
@@ -265,38 +324,65 @@ export class DovetelClient {
   /**
    * Sends raw data (a text is sent as UTF-8; bytes as they are) to the printer
    * chosen in Dovetel. Resolves with the acknowledgement: accepted, with the job
-   * to follow, or refused with the service's message.
+   * to follow, refused with the service's message, or `outcome-unknown` when the
+   * answer was lost. The print carries its reference to a service that keeps
+   * references, so that sending it again never prints it twice.
    */
   async print(data: PrintData, options: PrintOptions = {}): Promise<PrintOutcome> {
     if (!isPrintData(data)) throw new TypeError('print attend un texte ou des octets');
+    const reference = options.reference === undefined ? makePrintReference() : readPrintReference(options.reference);
+    if (reference === null) throw new TypeError('référence : 1 à 128 caractères parmi A-Z a-z 0-9 . _ : -');
     const document = options.document ?? 'Quorvanta';
     await this.whenReady();
     const bytes = typeof data === 'string' || Array.isArray(data) ? data : toUint8Array(data);
     // The service counts this connection's prints the same way: its "print status" names them so.
     const request = ++this.prints;
-    const job = new FollowedJob(request, document);
+    const job = new FollowedJob(request, document, reference);
     this.jobs.set(request, job);
     try {
-      const outcome = await this.request<PrintOutcome>((done) => {
-        this.socket.emit('print', document, bytes, (accepted: boolean, message?: string) => {
-          done(accepted === true ? { accepted: true, job } : { accepted: false, message: message ?? 'Impression refusée' });
-        });
+      const outcome = await this.request<PrintOutcome>(2 * this.requestTimeout, (done) => {
+        const ack = (accepted: boolean, message?: string, code?: PrintRefusalCode) =>
+          done(
+            accepted === true
+              ? { outcome: 'accepted', accepted: true, job, reference }
+              : { outcome: 'refused', accepted: false, message: message ?? 'Impression refusée', code: code ?? 'print-failed', reference },
+          );
+        // A service without references would take the options for the acknowledgement and never answer.
+        if (speaksReferences(this.details.protocol)) this.socket.emit('print', document, bytes, { reference }, ack);
+        else this.socket.emit('print', document, bytes, ack);
       });
       if (!outcome.accepted) this.jobs.delete(request);
       return outcome;
     } catch (err) {
       this.jobs.delete(request);
+      // Sent, and no answer (lost, late, or the client closed): it may be printed or not.
+      if (err instanceof DovetelError) return { outcome: 'outcome-unknown', accepted: null, reference };
       throw err;
     }
+  }
+
+  /**
+   * What became of the print with this reference, as the service knows it
+   * (also after it restarted); null for a reference it never accepted, or
+   * when the service does not keep references.
+   */
+  async job(reference: string): Promise<JobStatus | null> {
+    if (readPrintReference(reference) === null) return null;
+    await this.whenReady();
+    if (!speaksReferences(this.details.protocol)) return null;
+    return this.request<JobStatus | null>(this.requestTimeout, (done) => this.socket.emit('job status', reference, done));
   }
 
   /** Reads the card in the reader; one read at a time (a second call waits for the first). */
   readCard(): Promise<CardOutcome> {
     const read = this.cardQueue.then(async (): Promise<CardOutcome> => {
       await this.whenReady();
-      const result = await this.request<CardReadResult>((done) => this.socket.emit('card get data', done));
+      const [result, code] = await this.request<[CardReadResult, CardFailureCode | undefined]>(2 * this.requestTimeout, (done) =>
+        this.socket.emit('card get data', (answer, failure) => done([answer, failure])),
+      );
       if (result === false) return { status: 'no-card' };
-      if (typeof result === 'string') return { status: 'failed', message: result };
+      // A service older than the codes sends the text alone.
+      if (typeof result === 'string') return { status: 'failed', message: result, code: code ?? 'card-read-failed' };
       return { status: 'card', card: result };
     });
     this.cardQueue = read.catch(() => undefined);
@@ -353,15 +439,21 @@ export class DovetelClient {
     );
   }
 
-  /** One request whose answer comes later; fails when the connection drops first. */
-  private request<T>(send: (done: (value: T) => void) => void): Promise<T> {
+  /** One request whose answer comes later; fails when the connection drops first, or with 'no-answer' after `limit` ms. */
+  private request<T>(limit: number, send: (done: (value: T) => void) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const fail = (err: DovetelError) => reject(err);
-      this.pending.add(fail);
-      send((value) => {
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
         this.pending.delete(fail);
-        resolve(value);
-      });
+        outcome();
+      };
+      const fail = (err: DovetelError) => settle(() => reject(err));
+      const timer = setTimeout(() => fail(new DovetelError('no-answer')), limit);
+      this.pending.add(fail);
+      send((value) => settle(() => resolve(value)));
     });
   }
 
@@ -507,11 +599,25 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
     socket.close();
     throw new DovetelError('secure-port-lost');
   }
+  // The printer's state may come right behind the details, before the client exists.
+  let printerState: PrinterStateReport | null = null;
+  const early = (report: PrinterStateReport) => (printerState = report);
+  socket.on('printer state', early);
   try {
     const details = await authenticate(socket, options.key);
-    return new DovetelClient(socket, { key: options.key, details, transport: secure ? 'secure' : 'plain', certificateTrusted: Boolean(secure) });
+    const client = new DovetelClient(socket, {
+      key: options.key,
+      details,
+      transport: secure ? 'secure' : 'plain',
+      certificateTrusted: Boolean(secure),
+      requestTimeout: options.requestTimeout,
+    });
+    client.printerState ??= printerState;
+    return client;
   } catch (err) {
     socket.close();
     throw err;
+  } finally {
+    socket.off('printer state', early);
   }
 }

@@ -14,6 +14,13 @@ export const PLAIN_PORT = 1811;
 /** The body of every plain HTTP request to either port outside the protocol's path. */
 export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
 
+/**
+ * The protocol's version (semantic versioning), sent in "wrenlow-details".
+ * 1.1.0 added print references and "job status"; a service that sends no
+ * version speaks 1.0.0.
+ */
+export const BRIDGE_PROTOCOL_VERSION = '1.1.0';
+
 /** Platform identifiers, as "wrenlow-details" gives them. */
 export type Platform = 'darwin' | 'win32' | 'linux';
 
@@ -72,16 +79,62 @@ export interface WrenlowDetails {
   printer?: string | null;
   version: string;
   platform: Platform;
+  /** BRIDGE_PROTOCOL_VERSION of the service; absent from services older than 1.1.0. */
+  protocol?: string;
 }
 
 /** What "print" accepts as data: a text (sent as UTF-8) or raw bytes. */
 export type PrintData = string | ArrayBuffer | ArrayBufferView | number[];
 
-/** The acknowledgement of "print": (true) when the printing system accepted the job, else (false, message). */
-export type PrintAck = (accepted: boolean, message?: string) => void;
+/**
+ * Why a print was refused, beside its French message: stable, for a page to
+ * act on without reading the words.
+ */
+export const PRINT_REFUSAL_CODES = [
+  'no-printer',
+  'printer-refused',
+  'no-answer',
+  'print-failed',
+  'too-large',
+  'unsupported-data',
+  'invalid-reference',
+] as const;
+export type PrintRefusalCode = (typeof PRINT_REFUSAL_CODES)[number];
 
-/** The acknowledgement of "card get data". */
-export type CardAck = (result: CardReadResult) => void;
+/** Why a card read failed, beside its message. */
+export const CARD_FAILURE_CODES = ['photo-unreadable', 'card-read-failed'] as const;
+export type CardFailureCode = (typeof CARD_FAILURE_CODES)[number];
+
+/** The acknowledgement of "print": (true) when the printing system accepted the job, else (false, message, code). */
+export type PrintAck = (accepted: boolean, message?: string, code?: PrintRefusalCode) => void;
+
+/** What a print may carry beside its data. */
+export interface PrintRequestOptions {
+  /**
+   * The print's own name, 1 to 128 characters of A-Z a-z 0-9 . _ : -: a print
+   * sent again with a known reference is answered as the first one was and
+   * never printed twice; "job status" tells what became of it.
+   */
+  reference?: string;
+}
+
+/**
+ * A referenced print as "job status" gives it: the followed job's record with
+ * its reference, the job id null while the printing system gave none (or when
+ * it refused the print); `printing` while the printing system has not yet
+ * answered, `failed` when it refused the print or never got it.
+ */
+export interface JobStatus extends Omit<TrackedJob, 'id' | 'state'> {
+  reference: string;
+  id: TrackedJob['id'] | null;
+  state: JobState | 'printing' | 'failed';
+}
+
+/** The acknowledgement of "job status": the record, or null for a reference the service never accepted. */
+export type JobStatusAck = (status: JobStatus | null) => void;
+
+/** The acknowledgement of "card get data"; a failed read (a text) comes with its code. */
+export type CardAck = (result: CardReadResult, code?: CardFailureCode) => void;
 
 /** Events from the web application to the service. */
 export interface ClientToServerEvents {
@@ -91,10 +144,26 @@ export interface ClientToServerEvents {
   'service version': () => void;
   /** Reads the card; the acknowledgement receives the result. */
   'card get data': (ack: CardAck) => void;
-  /** Queues raw data for the chosen printer; the acknowledgement is called once. */
-  print: (token: string, data: PrintData, ack: PrintAck) => void;
+  /**
+   * Queues raw data for the chosen printer; the acknowledgement is called
+   * once. The options (with a reference) may come before it.
+   */
+  print: (token: string, data: PrintData, ...rest: [ack: PrintAck] | [options: PrintRequestOptions, ack: PrintAck]) => void;
+  /** What became of the print with this reference. */
+  'job status': (reference: string, ack: JobStatusAck) => void;
   /** Accepted and ignored. */
   'cancel all': () => void;
+}
+
+/** What the chosen printer would do with a print now. */
+export type PrinterStateName = 'ready' | 'printing' | 'paused' | 'rejecting' | 'offline' | 'missing';
+
+/** "printer state": the chosen printer (null when none is chosen), its state, the system's reasons and a French message. */
+export interface PrinterStateReport {
+  printer: string | null;
+  state: PrinterStateName;
+  reasons: string[];
+  message: string;
 }
 
 /** Events from the service to the web application. */
@@ -111,6 +180,8 @@ export interface ServerToClientEvents {
   'service version': (version: string) => void;
   /** After a print of this connection was acknowledged true, then at each change of its job. */
   'print status': (status: PrintStatus) => void;
+  /** To authenticated connections: at authentication, then within a few seconds of each change. */
+  'printer state': (report: PrinterStateReport) => void;
 }
 
 /** Socket.IO's inter-server events: none. */

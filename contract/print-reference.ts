@@ -2,7 +2,9 @@
 // service prints it once, however often it is sent, and can say afterwards
 // what became of it. Both the service and the client library read references
 // with the reader below, so they agree on what a reference is.
-import type { JobState, TrackedJob } from './bridge-protocol.js';
+import type { JobState, JobStatus } from './bridge-protocol.js';
+
+export type { JobStatus };
 
 /** 1 to 128 characters of A-Z a-z 0-9 . _ : - */
 export const PRINT_REFERENCE_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -31,13 +33,3 @@ export const PRINT_REFERENCE_STATES: readonly PrintReferenceState[] = Object.fre
   'failed',
 ]);
 
-/**
- * What became of a referenced print: the followed job's record, with the
- * reference, the job id null while the printing system gave none (or when it
- * refused the print), and the wider set of states.
- */
-export interface JobStatus extends Omit<TrackedJob, 'id' | 'state'> {
-  reference: string;
-  id: TrackedJob['id'] | null;
-  state: PrintReferenceState;
-}

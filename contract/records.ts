@@ -109,6 +109,8 @@ export interface PrintRequest {
   /** The document token: the job's name in the printing system. */
   token: string;
   data: PrintData;
+  /** The print's reference, when it has one the service keeps. */
+  reference?: string;
   /** Called once with (true) or (false, message); without it the job is printed and nothing is answered. */
   ack?: PrintAck;
 }

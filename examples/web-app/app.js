@@ -98,6 +98,12 @@ $('print').addEventListener('click', async () => {
   $('jobs').prepend(item);
   try {
     const outcome = await client.print(attestation(), { document: 'Attestation de test' });
+    if (outcome.outcome === 'outcome-unknown') {
+      // The answer was lost: the print may be out. Ask after it rather than send it again blindly.
+      item.className = 'stalled';
+      item.textContent = `Issue inconnue (référence ${outcome.reference}) : vérifiez l'imprimante.`;
+      return;
+    }
     if (!outcome.accepted) {
       item.className = 'error';
       item.textContent = `Refusée : ${outcome.message}`;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, PrintAck, PrintData } from '../../contract/bridge-protocol.js';
 import {
   CLIENT_EVENT_ARGUMENTS,
+  INVALID_REFERENCE_MESSAGE,
   CLIENT_EVENTS,
   documentToken,
   readClientEvent,
@@ -21,8 +22,10 @@ export const typeChecks = [
   ((): { [E in ClientEvent]: ClientEventReader<E> } => ({ auth: () => ['k'], 'service version': none, 'card get data': () => [() => {}], 'cancel all': none }))(),
   // @ts-expect-error the token of "auth" is a text
   ((): ClientEventReader<'auth'> => () => [42])(),
-  // @ts-expect-error "print" has three arguments: a reader cannot give a fourth
-  ((): ClientEventReader<'print'> => () => ['doc', 'data', () => {}, 2])(),
+  // @ts-expect-error "print" has at most four arguments: a reader cannot give a fifth
+  ((): ClientEventReader<'print'> => () => ['doc', 'data', {}, () => {}, 2])(),
+  // @ts-expect-error the options of "print" come before its acknowledgement
+  ((): ClientEventReader<'print'> => () => ['doc', 'data', () => {}, {}])(),
   // @ts-expect-error a handler of "print" cannot take an argument the protocol does not send
   ((): ClientEventHandler<'print'> => (_token: string, _data: PrintData, _ack: PrintAck, _copies: number) => {})(),
   // @ts-expect-error a handler of "auth" receives a text, not a number
@@ -45,11 +48,18 @@ describe('the bridge door', () => {
     ['auth', ['breton-amber-heron', 'extra'], ['breton-amber-heron']],
     ['service version', [1, 2, 3], []],
     ['cancel all', ['everything'], []],
-    ['print', ['ATT-1', 'data', ack], ['ATT-1', 'data', ack]],
-    ['print', [42, [27, 64], ack], ['42', [27, 64], ack]],
-    ['print', [null, Buffer.from([27]), ack], ['', Buffer.from([27]), ack]],
-    ['print', [{}, new Uint8Array([1]).buffer, ack], ['[object Object]', new Uint8Array([1]).buffer, ack]],
-    ['print', [{ toString: 'x' }, '', ack], ['[object Object]', '', ack]],
+    ['print', ['ATT-1', 'data', ack], ['ATT-1', 'data', {}, ack]],
+    ['print', [42, [27, 64], ack], ['42', [27, 64], {}, ack]],
+    ['print', [null, Buffer.from([27]), ack], ['', Buffer.from([27]), {}, ack]],
+    ['print', [{}, new Uint8Array([1]).buffer, ack], ['[object Object]', new Uint8Array([1]).buffer, {}, ack]],
+    ['print', [{ toString: 'x' }, '', ack], ['[object Object]', '', {}, ack]],
+    // the options come between the data and the acknowledgement
+    ['print', ['ATT-1', 'data', { reference: 'visit:2026-12.A_7' }, ack], ['ATT-1', 'data', { reference: 'visit:2026-12.A_7' }, ack]],
+    ['print', ['ATT-1', 'data', { copies: 2 }, ack], ['ATT-1', 'data', {}, ack]],
+    ['print', ['ATT-1', 'data', null, ack], ['ATT-1', 'data', {}, ack]],
+    ['print', ['ATT-1', 'data', 'R-1', ack], ['ATT-1', 'data', {}, ack]],
+    ['job status', ['visit-7', ack], ['visit-7', ack]],
+    ['job status', [7, ack], ['', ack]],
     // the acknowledgement of "card get data" is its last argument, whatever comes before
     ['card get data', ['ignored', ack], [ack]],
   ] as const)('%s with %j reads as %j', (event, sent, declared) => {
@@ -59,6 +69,8 @@ describe('the bridge door', () => {
   it.each([
     ['print', ['ATT-1', 'data']],
     ['print', ['ATT-1', 'data', 'not a function']],
+    ['print', ['ATT-1', 'data', { reference: 'R-1' }]],
+    ['job status', ['R-1']],
     ['card get data', []],
     ['card get data', [ack, 'not a function']],
   ] as const)('%s with %j gets an acknowledgement that drops the answer', (event, sent) => {
@@ -79,6 +91,10 @@ describe('the bridge door', () => {
     ['print', ['ATT-1', null, ack], unsupported('null')],
     ['print', ['ATT-1', 42, ack], unsupported('number')],
     ['print', ['ATT-1', [65, '66'], ack], unsupported('liste')],
+    ['print', ['ATT-1', 'data', { reference: '' }, ack], INVALID_REFERENCE_MESSAGE],
+    ['print', ['ATT-1', 'data', { reference: 'with space' }, ack], INVALID_REFERENCE_MESSAGE],
+    ['print', ['ATT-1', 'data', { reference: 'x'.repeat(129) }, ack], INVALID_REFERENCE_MESSAGE],
+    ['print', ['ATT-1', 'data', { reference: 12 }, ack], INVALID_REFERENCE_MESSAGE],
     // an acknowledgement sent in the data's place is no data
     ['print', ['ATT-1', ack], unsupported('function')],
   ] as const)('%s with %j does not read: %s', (event, sent, reason) => {

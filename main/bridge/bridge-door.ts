@@ -3,7 +3,8 @@
 // turns the received arguments into the protocol's argument list, or says why
 // they do not read, so the handlers behind the door receive their declared
 // types and a change to the protocol's events is a compile error here.
-import type { CardAck, ClientToServerEvents, PrintAck, PrintData } from '../../contract/bridge-protocol.js';
+import type { CardAck, ClientToServerEvents, JobStatusAck, PrintAck, PrintData, PrintRequestOptions } from '../../contract/bridge-protocol.js';
+import { readPrintReference } from '../../contract/print-reference.js';
 
 export type ClientEvent = keyof ClientToServerEvents;
 export type ClientEventArgs<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>;
@@ -22,7 +23,7 @@ export type ClientEventHandler<E extends ClientEvent> = (...args: ClientEventArg
 export type ClientEventReader<E extends ClientEvent> = (received: readonly unknown[]) => ClientEventArgs<E> | Unread;
 
 /** Every event of the web application, in the protocol's order. */
-export const CLIENT_EVENTS = ['auth', 'service version', 'card get data', 'print', 'cancel all'] as const satisfies readonly ClientEvent[];
+export const CLIENT_EVENTS = ['auth', 'service version', 'card get data', 'print', 'job status', 'cancel all'] as const satisfies readonly ClientEvent[];
 
 // An event added to the protocol but not to the list above is a compile error here.
 type Unlisted = Exclude<ClientEvent, (typeof CLIENT_EVENTS)[number]>;
@@ -32,7 +33,7 @@ void everyEventListed;
 const noAck = (): void => {};
 
 /** The acknowledgement at `index`, or one that drops the answer when the client sent none there. */
-export function ackAt<A extends PrintAck | CardAck>(received: readonly unknown[], index: number): A {
+export function ackAt<A extends PrintAck | CardAck | JobStatusAck>(received: readonly unknown[], index: number): A {
   const ack = received[index];
   return (typeof ack === 'function' ? ack : noAck) as A;
 }
@@ -65,6 +66,31 @@ export function readPrintData(value: unknown): PrintData | Unread {
   );
 }
 
+export const INVALID_REFERENCE_MESSAGE =
+  "Impression refusée : la référence doit compter 1 à 128 caractères parmi A-Z a-z 0-9 . _ : -";
+
+/** Where the acknowledgement of a print is: after the data, or after the options that may follow it. */
+export function printAckOf(received: readonly unknown[]): PrintAck {
+  return ackAt<PrintAck>(received, typeof received[2] === 'function' ? 2 : 3);
+}
+
+/**
+ * The options of a print: an object whose reference (when it has one) reads.
+ * Anything else in their place is no options, as before they existed.
+ */
+export function readPrintOptions(value: unknown): PrintRequestOptions | Unread {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const reference = (value as { reference?: unknown }).reference;
+  if (reference === undefined || reference === null) return {};
+  const read = readPrintReference(reference);
+  return read === null ? new Unread(INVALID_REFERENCE_MESSAGE, [value]) : { reference: read };
+}
+
+/** A print's arguments in the long form, from either form of the protocol. */
+export function printArguments(args: ClientEventArgs<'print'>): [string, PrintData, PrintRequestOptions, PrintAck] {
+  return args.length === 4 ? args : [args[0], args[1], {}, args[2]];
+}
+
 const none = (): [] => [];
 
 export const CLIENT_EVENT_ARGUMENTS: { [E in ClientEvent]: ClientEventReader<E> } = {
@@ -75,8 +101,12 @@ export const CLIENT_EVENT_ARGUMENTS: { [E in ClientEvent]: ClientEventReader<E> 
   print: (received) => {
     const data = readPrintData(received[1]);
     if (data instanceof Unread) return new Unread(data.reason, received);
-    return [documentToken(received[0]), data, ackAt<PrintAck>(received, 2)];
+    const options = readPrintOptions(received[2]);
+    if (options instanceof Unread) return new Unread(options.reason, received);
+    return [documentToken(received[0]), data, options, printAckOf(received)];
   },
+  // A reference that does not read was never accepted: answered null by the handler.
+  'job status': (received) => [typeof received[0] === 'string' ? received[0] : '', ackAt<JobStatusAck>(received, 1)],
   'cancel all': none,
 };
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { Server as SocketIoServer, type Socket } from 'socket.io';
 import {
+  BRIDGE_PROTOCOL_VERSION,
   PLAIN_BODY,
   PLAIN_PORT,
   SECURE_PORT,
@@ -12,6 +13,7 @@ import {
   type ClientToServerEvents,
   type InterServerEvents,
   type PrintData,
+  type PrintRefusalCode,
   type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
@@ -27,7 +29,10 @@ import { MAX_WAITING_CONNECTIONS, MAX_WAITING_MESSAGE_BYTES, WaitingConnections,
 import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
-import { ackAt, CLIENT_EVENTS, documentToken, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
+import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
+import { PHOTO_UNREADABLE } from '../card/card-sessions.js';
+import { PrinterStateFeed, type PrinterStateFeedOptions } from './printer-state-feed.js';
+import { PrintReferences, type PrintAnswer, type ReferenceJournal } from './print-references.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
@@ -67,6 +72,12 @@ export interface WebBridgeOptions {
   print?: (request: PrintRequest) => { jobId: string | number | null } | void;
   /** The job tracker, whose changes reach the connection that asked for the job ("print status"). */
   jobs?: JobFeed;
+  /** The references journal; without it a print's reference is ignored and "job status" answers null. */
+  references?: ReferenceJournal;
+  /** The printer backend's state question, for "printer state"; without it the printer is reported missing. */
+  getPrinterState?: PrinterStateFeedOptions['getPrinterState'];
+  /** How often the chosen printer is asked while a connection listens, in ms. */
+  printerStateInterval?: number;
   securePort?: number;
   plainPort?: number;
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
@@ -100,9 +111,9 @@ interface EventDoor<E extends ClientEvent> {
 
 type ConnectionDoors = { [E in ClientEvent]: EventDoor<E> };
 
-/** The socket as the wire gives it: event names and whatever arguments came with them. */
+/** The socket as the wire gives it: each packet, an event name and whatever arguments came with it. */
 interface ReceivingSocket {
-  on(event: string, listener: (...received: unknown[]) => void): unknown;
+  use(middleware: (packet: unknown[], next: (err?: Error) => void) => void): unknown;
 }
 
 /**
@@ -120,6 +131,8 @@ export class WebBridge {
   private readonly lastWarning = new Map<string, number>();
   private readonly waiting: WaitingConnections;
   private readonly followers: JobFollowers;
+  private readonly references: PrintReferences | null;
+  private readonly printerStates: PrinterStateFeed;
   /** The followers' subscription and every listener, released together by dispose(). */
   private readonly owned = new DisposableStore();
 
@@ -135,6 +148,15 @@ export class WebBridge {
       onEvicted: () =>
         this.warnAtMostEveryMinute('evicted', `Connexion au pont sans clé fermée : plus de ${options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS} connexions attendent une clé.`),
     });
+    this.references = options.references ? new PrintReferences(options.references, options.jobs) : null;
+    this.printerStates = this.owned.add(
+      new PrinterStateFeed({
+        getPrinterName: () => options.settings.get(SETTING_KEYS.printer),
+        getPrinterState: options.getPrinterState,
+        log: this.log,
+        interval: options.printerStateInterval,
+      }),
+    );
   }
 
   /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
@@ -248,6 +270,7 @@ export class WebBridge {
     let prints = 0;
     socket.on('disconnect', (reason) => {
       this.followers.forget(socket);
+      this.printerStates.leave(socket);
       // A Socket.IO packet that does not read closes the connection above the transport, which then sees a forced close.
       if (reason === 'parse error') this.onClosed(socket.conn, reason, undefined);
     });
@@ -271,8 +294,10 @@ export class WebBridge {
             // Passed on as stored: a name, or null once the page cleared the choice.
             const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
             const { version, platform } = this.options;
+            const protocol = BRIDGE_PROTOCOL_VERSION;
             // `printer` is left out when no choice was ever stored, null when it was cleared.
-            socket.emit('wrenlow-details', printer === undefined ? { version, platform } : { printer, version, platform });
+            socket.emit('wrenlow-details', printer === undefined ? { version, platform, protocol } : { printer, version, platform, protocol });
+            if (socket.connected) void this.printerStates.join(socket);
           } else if (verdict === 'throttled') {
             // A token refused without comparison says so, so that the user waits instead of retyping.
             socket.emit('auth', false, 'throttled');
@@ -292,42 +317,78 @@ export class WebBridge {
         handle: async (ack) => {
           const readCard = this.options.readCard;
           if (!readCard) return;
-          ack(await readCard());
+          const result = await readCard();
+          // A failed read is a text; its code comes beside it, so that a client reading the first argument sees no change.
+          if (typeof result === 'string') ack(result, result === PHOTO_UNREADABLE ? 'photo-unreadable' : 'card-read-failed');
+          else ack(result);
         },
       },
       print: {
         needsAuth: true,
-        handle: (token, data, ack) => {
+        handle: (...args) => {
+          const [token, data, { reference }, ack] = printArguments(args);
           const request = ++prints;
           const size = printSize(data);
           if (size > MAX_PRINT_BYTES) {
             this.log.warn(`Impression ${logValue(token)} refusée : ${size} octets, au-delà de ${MAX_PRINT_BYTES}.`);
-            ack(false, PRINT_TOO_LARGE_MESSAGE);
+            ack(false, PRINT_TOO_LARGE_MESSAGE, 'too-large');
+            return;
+          }
+          // The same answer reaches the requester, and an accepted job is then followed for it.
+          const reply = (answer: PrintAnswer) => {
+            if (socket.disconnected) {
+              const what = answer.accepted ? 'acceptée' : `refusée (${answer.message})`;
+              this.log.warn(`Impression ${logValue(token)} ${what}, mais la connexion s'est fermée avant la réponse : réponse perdue.`);
+            }
+            if (!answer.accepted) return ack(false, answer.message, answer.code);
+            ack(true);
+            this.followers.follow(socket, request, answer.jobId);
+          };
+          const taken = reference !== undefined && this.references ? this.references.take(reference, token) : null;
+          if (taken && !taken.fresh) {
+            this.log.info(`Impression ${logValue(token)} (référence ${reference}) déjà reçue : répondue sans réimpression.`);
+            void taken.answer.then(reply);
             return;
           }
           let queued: { jobId: string | number | null } | void = undefined;
-          // The queue answers once, after push has returned, with (true) or (false, message):
-          // the same answer reaches the requester, and an accepted job is then followed for it.
-          const answer = (accepted: boolean, message?: string) => {
-            if (!accepted) return ack(false, message);
-            ack(true);
-            this.followers.follow(socket, request, queued ? queued.jobId : null);
+          // The queue answers once, after push has returned, with (true) or (false, message).
+          const answer = (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed') => {
+            const given: PrintAnswer = accepted
+              ? { accepted: true, jobId: queued ? queued.jobId : null }
+              : { accepted: false, message: message ?? '', code };
+            if (!taken) return reply(given);
+            taken.settle(given);
+            // The claim's line is written while the printing system takes the job.
+            void taken.saved.then(() => reply(given));
           };
-          queued = this.options.print?.({ token, data, ack: answer });
+          queued = this.options.print?.({ token, data, reference: taken ? reference : undefined, ack: answer });
         },
         // Data of no printable kind is answered as the queue answers a failed submission.
         refuse: ({ reason, received }) => {
           ++prints;
           this.log.error(`Impression ${logValue(documentToken(received[0]))} échouée : ${reason}`);
-          ackAt(received, 2)(false, reason);
+          printAckOf(received)(false, reason, reason === INVALID_REFERENCE_MESSAGE ? 'invalid-reference' : 'unsupported-data');
         },
+      },
+      'job status': {
+        needsAuth: true,
+        handle: (reference, ack) => ack(this.references?.status(reference) ?? null),
       },
       'cancel all': { needsAuth: false, handle: () => {} },
     };
-    const receiving: ReceivingSocket = socket;
+    const entries = new Map<unknown, (received: unknown[]) => void>();
     for (const event of CLIENT_EVENTS) {
-      this.openDoor(receiving, event, doors[event], () => authenticated, () => void socket.emit('ask auth'));
+      entries.set(event, this.openDoor(event, doors[event], () => authenticated, () => void socket.emit('ask auth')));
     }
+    // Every packet is taken as it is read, before the protocol server's own
+    // dispatch (which drops what arrives in the tick its connection closes):
+    // a print received whole is queued even when the page left at once.
+    const receiving: ReceivingSocket = socket;
+    receiving.use(([event, ...received], next) => {
+      const enter = entries.get(event);
+      if (!enter) return next();
+      enter(received);
+    });
   }
 
   /** A message over the connection's limit, or one that cannot be read, ends its connection here. */
@@ -348,19 +409,18 @@ export class WebBridge {
 
   /** Every event enters here: the key first where the event needs it, then its arguments are read. */
   private openDoor<E extends ClientEvent>(
-    socket: ReceivingSocket,
     event: E,
     door: EventDoor<E>,
     authenticated: () => boolean,
     askAuth: () => void,
-  ): void {
-    socket.on(event, (...received) => {
+  ): (received: unknown[]) => void {
+    return (received) => {
       if (door.needsAuth && !authenticated()) return askAuth();
       const args = readClientEvent(event, received);
       if (args instanceof Unread) return door.refuse?.(args);
       // A handler's failure is not caught here: it reaches the process-wide handler.
       void door.handle(...args);
-    });
+    };
   }
 
   /** true when the token is the key; 'throttled' when it was refused without being compared. */
@@ -401,8 +461,12 @@ function plainAnswer(req: http.IncomingMessage, res: http.ServerResponse): void 
   res.end(PLAIN_BODY);
 }
 
+/**
+ * Closes the listener's connections at their transport, without the
+ * protocol's disconnect packet: a client sees its transport close and
+ * reconnects by itself once the service is back.
+ */
 async function closeListener(listener: Listener): Promise<void> {
-  listener.io.disconnectSockets(true);
   await new Promise<void>((resolve) => listener.io.close(() => resolve()));
   await listener.ports.dispose();
 }

@@ -201,7 +201,7 @@ describe('MacPrinter', () => {
   });
 
   it.each([
-    ['lp: Destination "EPSON" is not accepting jobs.', 'Imprimante « EPSON » : Destination "EPSON" is not accepting jobs.'],
+    ['lp: Destination "EPSON" is not accepting jobs.', 'Imprimante « EPSON » : L\'imprimante refuse les tâches (Destination "EPSON" is not accepting jobs.)'],
     ['lp:', 'Imprimante « EPSON » : impression refusée'],
     ["/usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)", "Imprimante « EPSON » : /usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)"],
   ])('reports a failed lp %j', async (failure, message) => {
@@ -235,7 +235,7 @@ describe('MacPrinter', () => {
     await vi.advanceTimersByTimeAsync(1);
     const timeout = "/usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)";
     await vi.waitFor(() => expect(acks).toHaveLength(2), { timeout: 5000, interval: 20 });
-    expect(acks).toEqual([[false, `Imprimante « EPSON » : ${timeout}`], [true]]);
+    expect(acks).toEqual([[false, `Imprimante « EPSON » : ${timeout}`, 'printer-refused'], [true]]);
     expect(log.texts('error')).toEqual([
       `[printer.mac] impression échouée : ${timeout}`,
       `Impression bloqué échouée : Imprimante « EPSON » : ${timeout}`,

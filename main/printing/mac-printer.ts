@@ -16,6 +16,7 @@ import {
   type PrinterBackend,
   type QueueEntry,
 } from './printer-backend.js';
+import { withFrenchWords } from './system-messages.js';
 
 /** Time limit of every command but lp. */
 export const DEFAULT_TIMEOUT = 15_000;
@@ -175,7 +176,7 @@ export class MacPrinter implements PrinterBackend {
         (err) => {
           const message = messageOf(err);
           this.log.error(`[printer.mac] impression échouée : ${message}`);
-          const detail = stripProgramPrefix(message) || 'impression refusée';
+          const detail = withFrenchWords(stripProgramPrefix(message) || 'impression refusée');
           request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
         },
       )

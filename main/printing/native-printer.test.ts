@@ -99,7 +99,7 @@ describe('NativePrinter', () => {
   });
 
   it.each([
-    ['throws', () => { throw new Error('Destination "EPSON" is not accepting jobs.'); }, 'Imprimante « EPSON » : Destination "EPSON" is not accepting jobs.'],
+    ['throws', () => { throw new Error('Destination "EPSON" is not accepting jobs.'); }, 'Imprimante « EPSON » : L\'imprimante refuse les tâches (Destination "EPSON" is not accepting jobs.)'],
     ['answers an error without text', (o: Parameters<NativePrintingModule['printDirect']>[0]) => o.error(''), 'Imprimante « EPSON » : impression refusée'],
     ['answers twice', (o: Parameters<NativePrintingModule['printDirect']>[0]) => (o.error(new Error('a')), o.success(3)), 'Imprimante « EPSON » : a'],
   ])('gives one error when the module %s', async (_case, printDirect, message) => {

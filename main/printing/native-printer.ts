@@ -25,6 +25,7 @@ import {
   type PrinterBackend,
 } from './printer-backend.js';
 import type { NativeJobRecord, NativePrinterRecord, PrintingCalls } from './printing-calls.js';
+import { withFrenchWords } from './system-messages.js';
 
 export type { NativeJobRecord, NativePrinterRecord };
 
@@ -267,7 +268,7 @@ export class NativePrinter implements PrinterBackend {
     const fail = (err: unknown) => {
       if (answered) return;
       answered = true;
-      const detail = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
+      const detail = withFrenchWords((err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée');
       request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
     };
     const succeed = (jobId: JobId) => {

@@ -55,10 +55,12 @@ describe('readPrintReference', () => {
 });
 
 describe('readJournalRecord', () => {
-  const good = { reference: 'r1', jobId: 7, printer: 'p', document: 'd', state: 'printed', message: null, acceptedAt: 1, updatedAt: 2 };
+  const good = { reference: 'r1', jobId: 7, printer: 'p', document: 'd', state: 'printed', message: null, code: null, acceptedAt: 1, updatedAt: 2 };
   it.each([
     ['a whole record', good, good],
     ['a job id as text', { ...good, jobId: 'p-7' }, { ...good, jobId: 'p-7' }],
+    ['a refusal with its code', { ...good, state: 'failed', message: 'file refusée', code: 'printer-refused' }, { ...good, state: 'failed', message: 'file refusée', code: 'printer-refused' }],
+    ['a line written before codes', { ...good, code: undefined }, good],
     ['an unknown state', { ...good, state: 'lost' }, null],
     ['a bad reference', { ...good, reference: 'a b' }, null],
     ['no times', { ...good, acceptedAt: undefined }, null],
@@ -89,6 +91,7 @@ describe('PrintJournal', () => {
       document: 'doc-1',
       state: 'stalled',
       message: "L'imprimante est en pause ou hors ligne",
+      code: null,
       acceptedAt: first.record.acceptedAt,
       updatedAt: first.record.acceptedAt + 1000,
     });

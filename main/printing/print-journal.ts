@@ -51,11 +51,13 @@ export interface PrintReferenceRecord {
   state: PrintReferenceState;
   /** Why the job waits, or why it failed (French); null otherwise. */
   message: string | null;
+  /** The refusal's code beside its message, for a failed print; null otherwise. */
+  code: string | null;
   acceptedAt: number;
   updatedAt: number;
 }
 
-export type PrintReferencePatch = Partial<Pick<PrintReferenceRecord, 'jobId' | 'printer' | 'state' | 'message'>>;
+export type PrintReferencePatch = Partial<Pick<PrintReferenceRecord, 'jobId' | 'printer' | 'state' | 'message' | 'code'>>;
 
 export interface PrintClaim {
   reference: string;
@@ -112,6 +114,7 @@ export function readJournalRecord(value: unknown): PrintReferenceRecord | null {
     document: text(v.document),
     state: v.state as PrintReferenceState,
     message: text(v.message),
+    code: text(v.code),
     acceptedAt,
     updatedAt,
   };
@@ -225,6 +228,7 @@ export class PrintJournal {
       document: text(claim.document),
       state: claim.state ?? 'printing',
       message: null,
+      code: null,
       acceptedAt: now,
       updatedAt: now,
     };
@@ -245,8 +249,10 @@ export class PrintJournal {
       printer: patch.printer === undefined ? record.printer : text(patch.printer),
       state: patch.state === undefined || !STATES.has(patch.state) ? record.state : patch.state,
       message: patch.message === undefined ? record.message : text(patch.message),
+      code: patch.code === undefined ? record.code : text(patch.code),
     };
-    if (next.jobId === record.jobId && next.printer === record.printer && next.state === record.state && next.message === record.message) {
+    const same = (Object.keys(next) as Array<keyof typeof next>).every((key) => next[key] === record[key]);
+    if (same) {
       return { record: { ...record }, saved: Promise.resolve(true) };
     }
     if (record.jobId !== null) this.byJob.delete(jobKey(record.printer, record.jobId));

@@ -21,7 +21,7 @@ describe('print queue log lines', () => {
     const log = new RecordingLog();
     const queue = new PrintQueue({ printer: refusing, getPrinterName: async () => 'EPSON-LQ', log });
     const answer = await new Promise<unknown[]>((resolve) => queue.push({ token, data: 'x', ack: (...a: unknown[]) => resolve(a) }));
-    expect(answer).toEqual([false, 'file refusée']);
+    expect(answer).toEqual([false, 'file refusée', 'printer-refused']);
     const [line] = log.texts('error');
     expect(line).toMatch(/^Impression .+ échouée : file refusée$/);
     expect(line).toContain(shown);

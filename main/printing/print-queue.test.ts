@@ -72,9 +72,9 @@ describe('PrintQueue order and conclusions', () => {
     await flush();
 
     expect(printed).toEqual([
-      ['EPSON-LQ-1', { document: 'a', printerName: 'EPSON-LQ' }],
-      ['EPSON-LQ-2', { document: 'b', printerName: 'EPSON-LQ' }],
-      ['EPSON-LQ-3', { document: 'c', printerName: 'EPSON-LQ' }],
+      ['EPSON-LQ-1', { document: 'a', printerName: 'EPSON-LQ', reference: null }],
+      ['EPSON-LQ-2', { document: 'b', printerName: 'EPSON-LQ', reference: null }],
+      ['EPSON-LQ-3', { document: 'c', printerName: 'EPSON-LQ', reference: null }],
     ]);
     expect(acks).toEqual([['hook', true], ['a', true], ['hook', true], ['b', true], ['hook', true], ['c', true]]);
     expect(queue.processing).toBe(false);

@@ -2,7 +2,7 @@
 // answered exactly once and guarded by a watchdog.
 import { messageOf, silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
 import type { PrintRequest } from '../../contract/records.js';
-import type { PrintAck, PrintData } from '../../contract/bridge-protocol.js';
+import type { PrintAck, PrintData, PrintRefusalCode } from '../../contract/bridge-protocol.js';
 import type { JobId, PrinterBackend } from './printer-backend.js';
 import { logValue } from '../log-value.js';
 
@@ -16,6 +16,8 @@ export const REFUSED_MESSAGE = 'Impression refusée par le système';
 export class PrintJob {
   readonly token: string;
   readonly data: PrintData;
+  /** The print's reference, when the service keeps one for it. */
+  readonly reference: string | null;
   readonly ackCallback: PrintAck | undefined;
   readonly log: Log;
   /** The backend's job id, set before the acknowledgement of a success. */
@@ -25,12 +27,13 @@ export class PrintJob {
   constructor(request: PrintRequest, log: Log = silentLog) {
     this.token = request.token;
     this.data = request.data;
+    this.reference = request.reference ?? null;
     this.ackCallback = request.ack;
     this.log = log;
   }
 
-  /** Answers the requester; only the first call does anything. */
-  ack(success: boolean, message?: string): void {
+  /** Answers the requester; only the first call does anything. A refusal carries its code. */
+  ack(success: boolean, message?: string, code: PrintRefusalCode = 'print-failed'): void {
     if (this.answered) return;
     this.answered = true;
     const callback = this.ackCallback;
@@ -38,7 +41,7 @@ export class PrintJob {
     const reportFailure = (err: unknown) => this.log.error(`Réponse au client impossible : ${messageOf(err)}`);
     try {
       // A requester's callback may give a promise all the same: its rejection is reported too.
-      const result: unknown = success ? callback(true) : callback(false, message);
+      const result: unknown = success ? callback(true) : callback(false, message, code);
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
         (result as PromiseLike<unknown>).then(undefined, reportFailure);
       }
@@ -74,6 +77,7 @@ export function toPrintBytes(data: PrintData): Buffer {
 export interface PrintedJobInfo {
   document: string;
   printerName: string;
+  reference: string | null;
 }
 
 export interface PrintQueueOptions {
@@ -147,7 +151,7 @@ export class PrintQueue {
         name = null;
       }
       if (name === null || name === undefined || name === '') {
-        job.ack(false, NO_PRINTER_MESSAGE);
+        job.ack(false, NO_PRINTER_MESSAGE, 'no-printer');
         return;
       }
       const printerName = String(name);
@@ -187,7 +191,7 @@ export class PrintQueue {
       timer = null;
       conclude(() => {
         this.log.error(`Impression ${logValue(token)} sans réponse après ${this.watchdog} ms`);
-        job.ack(false, NO_ANSWER_MESSAGE);
+        job.ack(false, NO_ANSWER_MESSAGE, 'no-answer');
       });
     }, this.watchdog);
 
@@ -201,7 +205,7 @@ export class PrintQueue {
           conclude(() => {
             job.jobId = jobId;
             try {
-              const result = this.onPrinted(jobId, { document: job.token, printerName });
+              const result = this.onPrinted(jobId, { document: job.token, printerName, reference: job.reference });
               if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
                 (result as PromiseLike<unknown>).then(undefined, (err) =>
                   this.log.error(`Suivi de la tâche ${String(jobId)} impossible : ${messageOf(err)}`),
@@ -216,7 +220,7 @@ export class PrintQueue {
           conclude(() => {
             const message = ownMessage(err) || REFUSED_MESSAGE;
             this.log.error(`Impression ${logValue(token)} échouée : ${message}`);
-            job.ack(false, message);
+            job.ack(false, message, 'printer-refused');
           }),
       });
     } catch (err) {

@@ -15,6 +15,7 @@ import type {
   UpdateSnapshot,
 } from '../../contract/records.js';
 import type { Disposable } from '../lifecycle.js';
+import type { PrintJournal } from '../printing/print-journal.js';
 
 /** What a component may hold until the frame releases it at quit. */
 export interface Releasable {
@@ -37,6 +38,9 @@ export interface JobTrackerSlot extends Releasable {
   /** Every added or changed job, for the bridge's "print status". */
   observe?(listener: (job: TrackedJob) => void): Disposable;
 }
+
+/** The references journal: what the frame, the queue's answer and the bridge need of it. */
+export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'follow' | 'dispose'>;
 
 export interface PrintQueueSlot extends Releasable {
   push(request: PrintRequest): { jobId: string | number | null };

@@ -96,6 +96,7 @@ export async function runSelfTest(options: SelfTestOptions): Promise<boolean> {
   const settings = new ConfSettingsStore({ directory: dir, ownerOnly: () => true, log });
   const ctx: PartsContext = {
     platform: shell.platform,
+    dataDir: dir,
     settings,
     log,
     version,

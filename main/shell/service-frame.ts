@@ -14,6 +14,7 @@ import type {
   OwnedPrinterBackendSlot,
   PrintQueueSlot,
   PrinterBackendSlot,
+  PrintJournalSlot,
   UpdateManagerSlot,
 } from './component-slots.js';
 import { ConfSettingsStore } from './settings-store.js';
@@ -41,6 +42,8 @@ export interface PartsContext {
   sendToRenderer: PushFn;
   notifyUser: (message: { title: string; body: string }) => void;
   secrets: DesktopShell['secrets'];
+  /** The per-user data directory (settings.json's). */
+  dataDir: string;
 }
 
 /**
@@ -55,8 +58,15 @@ export interface ServiceParts {
   jobTracker?: (ctx: PartsContext, printer: PrinterBackendSlot | undefined) => JobTrackerSlot;
   printQueue?: (
     ctx: PartsContext,
-    deps: { printer: PrinterBackendSlot | undefined; watchdog: number; getPrinterName: () => Promise<unknown>; onPrinted: (jobId: string | number, job: { document: unknown; printerName: unknown }) => void },
+    deps: {
+      printer: PrinterBackendSlot | undefined;
+      watchdog: number;
+      getPrinterName: () => Promise<unknown>;
+      onPrinted: (jobId: string | number, job: { document: unknown; printerName: unknown; reference?: string | null }) => void;
+    },
   ) => PrintQueueSlot;
+  /** The references journal; without it prints are taken without their references. */
+  printJournal?: (ctx: PartsContext) => PrintJournalSlot;
   certificates?: (ctx: PartsContext) => CertificateManagerSlot;
   updateManager?: (
     ctx: PartsContext,
@@ -105,6 +115,7 @@ export class ServiceFrame {
   printer: OwnedPrinterBackendSlot | undefined;
   jobTracker: JobTrackerSlot | undefined;
   printQueue: PrintQueueSlot | undefined;
+  printJournal: PrintJournalSlot | undefined;
   certificates: CertificateManagerSlot | undefined;
   updateManager: UpdateManagerSlot | undefined;
   card: CardServiceSlot | undefined;
@@ -149,6 +160,7 @@ export class ServiceFrame {
       sendToRenderer: (channel, payload) => this.sendToRenderer(channel, payload),
       notifyUser: (message) => this.notifyUser(message),
       secrets: this.shell.secrets,
+      dataDir: this.shell.getUserDataPath(),
     };
   }
 
@@ -173,14 +185,20 @@ export class ServiceFrame {
     // 4. tracker, queue, certificate manager
     this.jobTracker = this.parts.jobTracker?.(ctx, this.printer);
     const tracker = this.jobTracker;
+    const journal = (this.printJournal = this.openJournal(ctx));
+    // Released after the queue and the tracker (in reverse order), so that their last changes are written.
+    this.own(journal);
     this.printQueue = this.parts.printQueue?.(ctx, {
       printer: this.printer,
       watchdog: PRINT_WATCHDOG,
       getPrinterName: () => this.settings.get(SETTING_KEYS.printer),
       onPrinted: (jobId, job) => {
+        // The reference names the job before the tracker's first change of it.
+        if (job.reference) journal?.update(job.reference, { jobId, printer: String(job.printerName), state: 'pending' });
         tracker?.track({ id: jobId, document: job.document, printerName: job.printerName });
       },
     });
+    if (journal && tracker) this.followReferencedJobs(journal, tracker);
     this.certificates = this.parts.certificates?.(ctx);
     const card = (this.card = this.parts.card?.(ctx));
     this.readCard = card ? () => card.searchCard() : undefined;
@@ -240,6 +258,8 @@ export class ServiceFrame {
       readCard: this.readCard,
       print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
       jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
+      references: this.printJournal,
+      getPrinterState: this.printer?.getPrinterState ? (name) => this.printer!.getPrinterState!(name) : undefined,
       ...this.options.bridge,
     });
     const bridge = this.bridge;
@@ -373,6 +393,27 @@ export class ServiceFrame {
 
   private setQuitting(): void {
     this.isQuiting = true;
+  }
+
+  /** The references journal, or none (logged) when its file cannot be read: prints are then taken without references. */
+  private openJournal(ctx: PartsContext): PrintJournalSlot | undefined {
+    try {
+      return this.parts.printJournal?.(ctx);
+    } catch (err) {
+      this.log.error(`Journal des impressions indisponible, références ignorées : ${messageOf(err)}`);
+      return undefined;
+    }
+  }
+
+  /** The journal follows the tracker's jobs; the jobs an earlier run left open are followed again. */
+  private followReferencedJobs(journal: PrintJournalSlot, tracker: JobTrackerSlot): void {
+    if (tracker.observe) {
+      this.disposables.add(tracker.observe((job) => void journal.follow(job)));
+    }
+    for (const record of journal.records()) {
+      if (record.jobId === null || (record.state !== 'pending' && record.state !== 'stalled')) continue;
+      tracker.track({ id: record.jobId, document: record.document, printerName: record.printer });
+    }
   }
 
   /** A component's dispose() joins what the frame releases at quit. */

@@ -12,6 +12,8 @@ import { choosePrinterBackend } from '../printing/choose-printer-backend.js';
 import type { PrinterBackend } from '../printing/printer-backend.js';
 import { JobTracker } from '../printing/job-tracker.js';
 import { PrintQueue } from '../printing/print-queue.js';
+import { JOURNAL_FILE, PrintJournal } from '../printing/print-journal.js';
+import { join } from 'node:path';
 
 export const serviceParts: ServiceParts = {
   printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers, env: ctx.env }),
@@ -19,6 +21,7 @@ export const serviceParts: ServiceParts = {
     new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
     new PrintQueue({ printer: printer as PrinterBackend, getPrinterName, log: ctx.log, onPrinted, watchdog, timers: ctx.timers }),
+  printJournal: (ctx) => PrintJournal.open({ path: join(ctx.dataDir, JOURNAL_FILE), log: ctx.log }),
   certificates: (ctx) =>
     new CertificateManager({
       settings: ctx.settings,

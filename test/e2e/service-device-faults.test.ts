@@ -72,7 +72,7 @@ describe('a CUPS server that accepts the connection and never answers', () => {
     const ack = await print(web, 'ATT-silence', 'silence\n');
     const waited = Date.now() - sent;
     const { longest, answered } = await probe.stop();
-    expect(ack).toEqual([false, "L'imprimante n'a pas répondu"]);
+    expect(ack).toEqual([false, "L'imprimante n'a pas répondu", 'no-answer']);
     expect(waited).toBeGreaterThanOrEqual(59_000);
     expect(answered).toBeGreaterThan(200);
     expect(longest).toBeLessThan(100);

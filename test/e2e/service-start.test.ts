@@ -1,3 +1,4 @@
+import { BRIDGE_PROTOCOL_VERSION } from '../../contract/bridge-protocol.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,7 +63,7 @@ describe('the service, started as a user would', () => {
     expect(await authenticate('http://localhost:1811', 'wrong-key-here')).toEqual({ ok: false, details: undefined });
     expect(await authenticate('http://localhost:1811', key)).toEqual({
       ok: true,
-      details: { version, platform: 'linux' },
+      details: { version, platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION },
     });
     const res = await fetch('http://127.0.0.1:1811/');
     expect(await res.text()).toBe('Quorvanta - Dovetel Service');

@@ -2,6 +2,7 @@
 // own treated as public, against the running service: the connection or the
 // reason it fails, a raw print followed to printed at a CUPS queue, a card read
 // from the SoftHSM token, and reconnection when the service restarts.
+import { BRIDGE_PROTOCOL_VERSION } from '../../contract/bridge-protocol.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,7 +90,7 @@ describe('connecting from a public origin', () => {
     const page = await browser(localNetwork, trusted ? authority : null);
     const outcome = await connectIn(page, { key: KEY });
     expect(outcome).toMatchObject(expected);
-    if (outcome.ok) expect(outcome.details).toEqual({ printer: queue.name, version: expect.any(String), platform: 'linux' });
+    if (outcome.ok) expect(outcome.details).toEqual({ printer: queue.name, version: expect.any(String), platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION });
   });
 
   it('refuses to fall back to the plain port when asked not to, and names a wrong key', async () => {
@@ -165,7 +166,7 @@ describe('the example page, served by its own command', () => {
       const lib = (window as unknown as { dovetel: Library }).dovetel;
       const c = client ?? (await lib.connect({ key: (document.getElementById('key') as HTMLInputElement).value }));
       const outcome = await c.print(new Uint8Array(data), { document: 'ATT-bytes' });
-      if (!outcome.accepted) return { accepted: false, message: outcome.message };
+      if (outcome.outcome !== 'accepted') return { accepted: false, outcome: outcome.outcome };
       const states: string[] = [outcome.job.state];
       outcome.job.onChange((job) => states.push(job.state));
       const done = await outcome.job.finished;

@@ -163,7 +163,7 @@ describe('message sizes', () => {
 
     for (const data of [Buffer.alloc(MAX_PRINT_BYTES + 1), 'é'.repeat(MAX_PRINT_BYTES / 2 + 1)]) {
       const answer = await new Promise<unknown[]>((resolve) => socket.emit('print', 'ATT-huge', data, (...args: unknown[]) => resolve(args)));
-      expect(answer).toEqual([false, PRINT_TOO_LARGE_MESSAGE]);
+      expect(answer).toEqual([false, PRINT_TOO_LARGE_MESSAGE, 'too-large']);
     }
     expect(PRINT_TOO_LARGE_MESSAGE).toContain('16 Mo');
     expect(printed).toHaveLength(1);
@@ -320,7 +320,7 @@ describe('hostile values on the bridge', () => {
     const answer = await new Promise<unknown[]>((resolve) =>
       (socket as unknown as UntypedSocket).emit('print', token, Buffer.alloc(MAX_PRINT_BYTES + 1), (...args: unknown[]) => resolve(args)),
     );
-    expect(answer).toEqual([false, PRINT_TOO_LARGE_MESSAGE]);
+    expect(answer).toEqual([false, PRINT_TOO_LARGE_MESSAGE, 'too-large']);
     const lines = log.texts();
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toMatch(/[\n\r]/);

@@ -1,8 +1,11 @@
+import { BRIDGE_PROTOCOL_VERSION } from '../../contract/bridge-protocol.js';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { MAX_BRIDGE_MESSAGE_BYTES, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
+import { INVALID_REFERENCE_MESSAGE } from '../../main/bridge/bridge-door.js';
+import { PHOTO_UNREADABLE } from '../../main/card/card-sessions.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { freePort } from '../fixtures/bridge-client.js';
 
@@ -69,14 +72,14 @@ describe('bridge protocol on the plain port', () => {
     expect(await c.next('auth')).toEqual([true]);
     const [details] = await c.next('wrenlow-details');
     // never stored: no printer member at all
-    expect(details).toEqual({ version: '1.2.3', platform: 'linux' });
+    expect(details).toEqual({ version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION });
     // The key is asked for once per connection, not at every wrong guess.
     expect(pushes).toEqual(['show-security-key', 'hide-security-key']);
   });
 
   it.each([
-    ['cleared', null, { printer: null, version: '1.2.3', platform: 'linux' }],
-    ['chosen', 'EPSON-LQ', { printer: 'EPSON-LQ', version: '1.2.3', platform: 'linux' }],
+    ['cleared', null, { printer: null, version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION }],
+    ['chosen', 'EPSON-LQ', { printer: 'EPSON-LQ', version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION }],
   ])('sends the printer when %s', async (_what, printer, expected) => {
     const { url } = await startBridge({ settings: new MemorySettings({ app: { key: KEY }, printer }) });
     const c = client(url);
@@ -146,6 +149,21 @@ describe('bridge protocol on the plain port', () => {
     expect(await c.socket.timeout(2000).emitWithAck('card get data')).toBe('Aucun lecteur');
   });
 
+  it.each([
+    ['a failed read', 'CKR_DEVICE_ERROR', ['CKR_DEVICE_ERROR', 'card-read-failed']],
+    ['an unreadable photo', PHOTO_UNREADABLE, [PHOTO_UNREADABLE, 'photo-unreadable']],
+    ['no card', false, [false]],
+    ['a card', { info: { firstName: 'Anne' } }, [{ info: { firstName: 'Anne' } }]],
+  ])('answers the card read with %s, a code beside the failure text only', async (_what, result, answer) => {
+    const { url } = await startBridge({ readCard: async () => result as never });
+    const c = client(url);
+    await c.next('ask auth');
+    c.socket.emit('auth', KEY);
+    await c.next('wrenlow-details');
+    const got = await new Promise<unknown[]>((resolve) => c.socket.emit('card get data', (...args: unknown[]) => resolve(args)));
+    expect(got).toEqual(answer);
+  });
+
   it('reads a print at the door: a text token, printable data, an acknowledgement when one is sent', async () => {
     const printed: PrintRequest[] = [];
     const { url, log } = await startBridge({
@@ -164,9 +182,10 @@ describe('bridge protocol on the plain port', () => {
     const cases: Array<[unknown[], unknown[], Partial<PrintRequest> | null]> = [
       [[42, [27, 64]], [true], { token: '42', data: [27, 64] }],
       [[null, 'texte'], [true], { token: '', data: 'texte' }],
-      [['ATT-1', { a: 1 }], [false, unsupported('object')], null],
-      [['ATT-2', [65, '66']], [false, unsupported('liste')], null],
-      [['ATT-3', null], [false, unsupported('null')], null],
+      [['ATT-1', { a: 1 }], [false, unsupported('object'), 'unsupported-data'], null],
+      [['ATT-2', [65, '66']], [false, unsupported('liste'), 'unsupported-data'], null],
+      [['ATT-3', null], [false, unsupported('null'), 'unsupported-data'], null],
+      [['ATT-R', 'texte', { reference: 'not a reference' }], [false, INVALID_REFERENCE_MESSAGE, 'invalid-reference'], null],
     ];
     for (const [sent, answer, queued] of cases) {
       const before = printed.length;
@@ -178,6 +197,7 @@ describe('bridge protocol on the plain port', () => {
       `Impression ATT-1 échouée : ${unsupported('object')}`,
       `Impression ATT-2 échouée : ${unsupported('liste')}`,
       `Impression ATT-3 échouée : ${unsupported('null')}`,
+      `Impression ATT-R échouée : ${INVALID_REFERENCE_MESSAGE}`,
     ]);
     // Without an acknowledgement a print is still queued; an acknowledgement in the data's place is
     // no data, and nothing is answered. The version's answer comes after both were handled.
@@ -187,7 +207,7 @@ describe('bridge protocol on the plain port', () => {
     await c.next('service version');
     expect(printed.slice(-1)).toEqual([expect.objectContaining({ token: 'ATT-4', data: 'sans réponse' })]);
     expect(log.texts('error').slice(-1)).toEqual([`Impression ATT-5 échouée : ${unsupported('function')}`]);
-    expect(c.events.map(([n]) => n).filter((n) => n !== 'service version').slice(-1)).toEqual(['wrenlow-details']);
+    expect(c.events.map(([n]) => n).filter((n) => n !== 'service version' && n !== 'printer state').slice(-1)).toEqual(['wrenlow-details']);
   });
 
   it('survives malformed events on one connection without disturbing another', async () => {

@@ -1,3 +1,4 @@
+import { BRIDGE_PROTOCOL_VERSION } from '../../contract/bridge-protocol.js';
 // What a web application of another origin meets on the bridge: CORS for the
 // long-polling transport, and the "print status" of its own jobs, through the
 // real print queue and job tracker.
@@ -153,7 +154,7 @@ describe('cross-origin long-polling', () => {
       new Promise((r) => socket.once('wrenlow-details', r)),
     ]);
     expect(accepted).toBe(true);
-    expect(details).toEqual({ printer: 'held', version: '1.2.3', platform: 'linux' });
+    expect(details).toEqual({ printer: 'held', version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION });
   });
 });
 

@@ -3,18 +3,20 @@
 // which print, one card read at a time, a key refused after the service came
 // back, and throttled guesses.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Server as SocketIoServer } from 'socket.io';
 import { CertificateManager } from '../../main/certificates/certificate-manager.js';
+import { JOURNAL_FILE, PrintJournal } from '../../main/printing/print-journal.js';
 import { WebBridge } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
-import { connect, DovetelError, type DovetelClient, type PrintJob } from '../../client/dovetel-client.js';
+import { connect, DovetelError, PRINT_REFERENCE_PATTERN, type DovetelClient, type PrintJob } from '../../client/dovetel-client.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { freePort } from '../fixtures/bridge-client.js';
 import { holderRecord } from '../fixtures/softhsm-token.js';
@@ -28,8 +30,14 @@ afterEach(async () => {
 /** Jobs stay queued until released; each submission takes a moment, as a real spooler does. */
 class SlowBackend implements PrinterBackend {
   readonly queued = new Set<string>();
+  /** Every submission's data, in order. */
+  readonly submitted: string[] = [];
+  /** While true, submissions are taken and never answered (a printing system that hangs). */
+  hold = false;
   private next = 7;
   printDirect(request: PrintDirectRequest): void {
+    this.submitted.push(request.data.toString('utf8'));
+    if (this.hold) return;
     const id = `slow-${this.next++}`;
     setTimeout(() => {
       this.queued.add(id);
@@ -47,16 +55,26 @@ class SlowBackend implements PrinterBackend {
   }
 }
 
-async function service(options: { readCard?: () => Promise<unknown>; throttle?: AuthThrottle } = {}) {
+async function service(options: { readCard?: () => Promise<unknown>; throttle?: AuthThrottle; journal?: boolean } = {}) {
   const settings = new MemorySettings({ app: { key: KEY }, printer: 'slow' });
   const backend = new SlowBackend();
   const log = new RecordingLog();
   const tracker = new JobTracker({ printer: backend, log, options: { fastInterval: 25 } });
+  const journal = options.journal
+    ? PrintJournal.open({ path: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-refs-')), JOURNAL_FILE), log })
+    : undefined;
+  if (journal) {
+    tracker.observe((job) => void journal.follow(job));
+    open.push({ close: () => journal.dispose() });
+  }
   const queue = new PrintQueue({
     printer: backend,
     getPrinterName: () => 'slow',
     log,
-    onPrinted: (id, job) => tracker.track({ id, document: job.document, printerName: job.printerName }),
+    onPrinted: (id, job) => {
+      if (job.reference) journal?.update(job.reference, { jobId: id, printer: job.printerName, state: 'pending' });
+      tracker.track({ id, document: job.document, printerName: job.printerName });
+    },
   });
   const plainPort = await freePort();
   const securePort = await freePort();
@@ -74,6 +92,7 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
       jobs: tracker,
       readCard: options.readCard as never,
       throttle: options.throttle,
+      references: journal,
     });
     await started.startSecureBridge();
     open.push({ close: () => started.dispose() });
@@ -83,7 +102,7 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
   const bridge = await startBridge();
   // no certificate manager here: the secure port stays down and the plain one serves
   const connectOptions = { host: '127.0.0.1', plainPort, securePort: await freePort(), timeout: 1000 };
-  return { settings, backend, bridge, startBridge, connectOptions };
+  return { settings, backend, bridge, startBridge, connectOptions, queue };
 }
 
 async function client(connectOptions: object, key = KEY): Promise<DovetelClient> {
@@ -111,6 +130,17 @@ describe('client library', () => {
     expect((await Promise.all(jobs.map((j) => j.finished))).map((j) => j.state)).toEqual(['printed', 'printed', 'printed']);
   });
 
+  it('keeps the printer state the service tells, and says when it changes', async () => {
+    const { settings, connectOptions } = await service();
+    const c = await client(connectOptions);
+    // this service has no printer backend to ask: its printer is reported missing
+    await vi.waitFor(() => expect(c.printerState).toMatchObject({ printer: 'slow', state: 'missing' }));
+    const changed = new Promise((resolve) => c.on('printer-state', resolve));
+    await settings.set('printer', null);
+    expect(await changed).toMatchObject({ printer: null, state: 'missing' });
+    expect(c.printerState).toMatchObject({ printer: null });
+  });
+
   it('reads one card at a time and tells the three outcomes apart', async () => {
     let running = 0;
     let most = 0;
@@ -129,7 +159,7 @@ describe('client library', () => {
     expect(outcomes).toEqual([
       { status: 'card', card: holderRecord() },
       { status: 'no-card' },
-      { status: 'failed', message: 'Module eID introuvable' },
+      { status: 'failed', message: 'Module eID introuvable', code: 'card-read-failed' },
     ]);
   });
 
@@ -141,7 +171,7 @@ describe('client library', () => {
     c.on('reconnected', () => events.push('reconnected'));
     const refused = new Promise<DovetelError>((resolve) => c.on('auth-required', resolve));
     const outcome = await c.print('held');
-    if (!outcome.accepted) throw new Error(outcome.message);
+    if (outcome.outcome !== 'accepted') throw new Error(outcome.outcome);
     if (outcome.job.id === null) await new Promise<void>((resolve) => outcome.job.onChange(() => resolve()));
     expect(outcome.job).toMatchObject({ id: 'slow-7', state: 'pending' });
 
@@ -210,5 +240,72 @@ describe('a key given to the secure port', () => {
       // what the other program on the plain port received: only the key never given to the secure port
       taken: ['other-key-words'],
     });
+  });
+});
+
+describe('client library, when it does not know', () => {
+  it('ends a print whose connection dropped as outcome-unknown, asks after it once back, and never prints it twice', async () => {
+    const { backend, bridge, startBridge, connectOptions } = await service({ journal: true });
+    const c = await client(connectOptions);
+    const first = await c.print('attestation\n');
+    if (first.outcome !== 'accepted') throw new Error(first.outcome);
+    // a reference was made for it, of the pattern the service reads
+    expect(first.reference).toMatch(PRINT_REFERENCE_PATTERN);
+    expect(first.job.reference).toBe(first.reference);
+
+    backend.hold = true;
+    const inFlight = c.print('en vol\n', { reference: 'visit-in-flight' });
+    await vi.waitFor(() => expect(backend.submitted).toHaveLength(2));
+    await bridge.dispose();
+    expect(await inFlight).toEqual({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-in-flight' });
+
+    backend.hold = false;
+    const back = new Promise((resolve) => c.on('reconnected', resolve));
+    await startBridge();
+    await back;
+    expect(await c.job(first.reference)).toMatchObject({ reference: first.reference, id: 'slow-7', document: 'Quorvanta' });
+    // the submission that hung is still the printing system's: the same reference is not submitted again
+    expect(await c.job('visit-in-flight')).toMatchObject({ state: 'printing', id: null });
+    expect(await c.print('attestation\n', { reference: first.reference })).toMatchObject({ outcome: 'accepted' });
+    expect(await c.print('en vol\n', { reference: 'visit-in-flight' })).toMatchObject({ outcome: 'accepted' });
+    expect(backend.submitted).toEqual(['attestation\n', 'en vol\n']);
+    expect(await c.job('never-sent')).toBeNull();
+    await expect(c.print('x', { reference: 'with space' })).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('gives every request its own time limit when the service stops answering', async () => {
+    const { backend, connectOptions } = await service({ readCard: () => new Promise(() => {}) });
+    const c = await client({ ...connectOptions, requestTimeout: 150 });
+    backend.hold = true;
+    const [card, printed] = await Promise.all([c.readCard().catch((e: unknown) => e), c.print('gelé\n', { reference: 'visit-frozen' })]);
+    expect(card).toMatchObject({ reason: 'no-answer' });
+    expect(printed).toEqual({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-frozen' });
+    // the connection itself is fine: only the frozen requests ended
+    expect(await c.serviceVersion()).toBe('9.9.9');
+  });
+
+  it('sends no reference to a service whose protocol does not speak them', async () => {
+    const port = await freePort();
+    const received: unknown[][] = [];
+    const old = new SocketIoServer(port);
+    open.push({ close: () => new Promise((r) => old.close(() => r(undefined))) });
+    old.on('connection', (socket) => {
+      socket.emit('ask auth');
+      socket.on('auth', () => {
+        socket.emit('auth', true);
+        socket.emit('wrenlow-details', { printer: 'old', version: '1.0.0', platform: 'linux' });
+      });
+      socket.on('print', (...args: unknown[]) => {
+        received.push(args);
+        const ack = args[2];
+        if (typeof ack === 'function') ack(true);
+      });
+    });
+    const c = await client({ host: '127.0.0.1', plainPort: port, securePort: await freePort(), timeout: 1000 });
+    expect(await c.print('ancien\n', { reference: 'visit-old' })).toMatchObject({ outcome: 'accepted', reference: 'visit-old' });
+    expect(received).toHaveLength(1);
+    expect(received[0].slice(0, 2)).toEqual(['Quorvanta', 'ancien\n']);
+    expect(received[0]).toHaveLength(3);
+    expect(await c.job('visit-old')).toBeNull();
   });
 });

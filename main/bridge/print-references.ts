@@ -1,0 +1,82 @@
+// Prints with a reference, as the bridge answers them: a reference seen for
+// the first time is claimed in the journal and printed; one already known is
+// answered as the first print was (waiting for that answer while the first
+// print is still with the printing system) and never printed again. "job
+// status" reads the journal, and the tracker's view of the job when it still
+// follows it.
+import { PRINT_REFUSAL_CODES, type JobStatus, type PrintRefusalCode } from '../../contract/bridge-protocol.js';
+import { readPrintReference } from '../../contract/print-reference.js';
+import type { ClaimResult, PrintClaim, PrintReferencePatch, PrintReferenceRecord } from '../printing/print-journal.js';
+import type { JobFeed } from './job-followers.js';
+import { REFUSED_MESSAGE } from '../printing/print-queue.js';
+
+/** What the bridge needs of the references journal. */
+export interface ReferenceJournal {
+  claim(claim: PrintClaim): ClaimResult;
+  update(reference: string, patch: PrintReferencePatch): unknown;
+  status(reference: string): JobStatus | null;
+}
+
+/** How a print was answered: with its job when it was accepted. */
+export type PrintAnswer = { accepted: true; jobId: string | number | null } | { accepted: false; message: string; code: PrintRefusalCode };
+
+/** A print with a reference: either to be printed (the claim is fresh) or already answered. */
+export type ReferencedPrint =
+  | { fresh: true; saved: Promise<boolean>; settle: (answer: PrintAnswer) => void }
+  | { fresh: false; answer: Promise<PrintAnswer> };
+
+export class PrintReferences {
+  /** Answers of the prints still with the printing system, by reference. */
+  private readonly inFlight = new Map<string, Promise<PrintAnswer>>();
+
+  constructor(
+    private readonly journal: ReferenceJournal,
+    private readonly jobs: JobFeed | undefined,
+  ) {}
+
+  /** Claims the reference for the print of `document`, or gives the answer of the print that claimed it first. */
+  take(reference: string, document: string): ReferencedPrint {
+    const claim = this.journal.claim({ reference, document });
+    if (!claim.fresh) return { fresh: false, answer: this.inFlight.get(reference) ?? Promise.resolve(answerOf(claim.record)) };
+    let settle!: (answer: PrintAnswer) => void;
+    const answer = new Promise<PrintAnswer>((resolve) => (settle = resolve));
+    this.inFlight.set(reference, answer);
+    return {
+      fresh: true,
+      saved: claim.saved,
+      settle: (given) => {
+        this.inFlight.delete(reference);
+        // An accepted print's job and printer were recorded when the printing system took it.
+        if (!given.accepted) this.journal.update(reference, { state: 'failed', message: given.message, code: given.code });
+        settle(given);
+      },
+    };
+  }
+
+  /** What became of the print with this reference; null when the service never accepted it. */
+  status(reference: string): JobStatus | null {
+    const read = readPrintReference(reference);
+    if (read === null) return null;
+    const record = this.journal.status(read);
+    if (!record || record.id === null) return record;
+    const job = this.jobs?.get(record.id);
+    if (!job || job.printerName !== record.printerName) return record;
+    return { ...record, state: job.state, message: job.message, updatedAt: Math.max(record.updatedAt, job.updatedAt) };
+  }
+}
+
+/**
+ * The answer a known reference gets again. A print left `printing` by an
+ * earlier run was taken by the service and its outcome is unknown: it is
+ * answered accepted, never sent again, and "job status" says `printing`.
+ */
+function answerOf(record: PrintReferenceRecord): PrintAnswer {
+  if (record.state === 'failed') return { accepted: false, message: record.message ?? REFUSED_MESSAGE, code: refusalCode(record.code) };
+  return { accepted: true, jobId: record.jobId };
+}
+
+const CODES: ReadonlySet<unknown> = new Set<unknown>(PRINT_REFUSAL_CODES);
+
+function refusalCode(code: unknown): PrintRefusalCode {
+  return CODES.has(code) ? (code as PrintRefusalCode) : 'print-failed';
+}

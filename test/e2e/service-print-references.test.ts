@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { io as defaultIo } from 'socket.io-client';
+import { startService, type ServiceRun } from '../fixtures/service-process.js';
+import { ChannelClient } from '../fixtures/channel-client.js';
+import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+import { bridgeClient, homeWithSettings, openBridgeSocket, type BridgeSocket } from '../fixtures/bridge-client.js';
+import type { JobStatus, PrinterStateReport, WrenlowDetails } from '../../contract/bridge-protocol.js';
+
+const KEY = 'picard-cobalt-lynx';
+const URL = 'http://localhost:1811';
+let queue: CupsTestQueue;
+let home: string;
+let run: ServiceRun;
+const sockets: BridgeSocket[] = [];
+
+async function start(): Promise<ServiceRun> {
+  run = startService({ home });
+  await run.waitFor('Démarrage terminé.');
+  return run;
+}
+
+async function web(): Promise<BridgeSocket> {
+  const socket = await bridgeClient(URL, KEY);
+  sockets.push(socket);
+  return socket;
+}
+
+const print = (socket: BridgeSocket, token: string, data: string, reference?: string) =>
+  reference === undefined
+    ? socket.timeout(30_000).emitWithAck('print', token, data)
+    : socket.timeout(30_000).emitWithAck('print', token, data, { reference });
+
+const jobStatus = (socket: BridgeSocket, reference: unknown) =>
+  socket.timeout(10_000).emitWithAck('job status', reference as string) as Promise<JobStatus | null>;
+
+async function statusUntil(socket: BridgeSocket, reference: string, state: JobStatus['state'], timeout = 30_000): Promise<JobStatus> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const status = await jobStatus(socket, reference);
+    if (status?.state === state) return status;
+    if (Date.now() > deadline) throw new Error(`${reference}: ${JSON.stringify(status)}, not ${state}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+beforeAll(async () => {
+  await ensureCups();
+  queue = await createCupsQueue('dovetel-refs');
+  home = homeWithSettings({ app: { key: KEY }, printer: queue.name });
+  await start();
+}, 60_000);
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await run?.stop();
+  await queue?.accept().catch(() => undefined);
+  await queue?.resume().catch(() => undefined);
+  await queue?.remove();
+});
+
+describe('prints with a reference through the running service and the real CUPS', () => {
+  it('says its protocol version in the details', async () => {
+    const socket = openBridgeSocket(URL);
+    sockets.push(socket);
+    await new Promise<void>((r) => socket.once('ask auth', () => r()));
+    const details = new Promise<WrenlowDetails>((r) => socket.once('wrenlow-details', r));
+    socket.emit('auth', KEY);
+    expect((await details).protocol).toMatch(/^1\.[1-9]\d*\.\d+$/);
+  });
+
+  it('prints a reference once, however often and from however many connections it is sent', async () => {
+    const [first, second] = [await web(), await web()];
+    const before = queue.listener.received.length;
+    const answers = await Promise.all([
+      print(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
+      print(second, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
+    ]);
+    expect(answers).toEqual([true, true]);
+    expect(await print(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1')).toBe(true);
+    // A print without a reference after them: once it is out, the ones before it would have been.
+    expect(await print(first, 'ATT-after', 'sans référence\n')).toBe(true);
+    const received = await queue.listener.waitFor(before + 2);
+    await queue.waitEmpty();
+    expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['attestation une fois\n', 'sans référence\n']);
+
+    const status = await statusUntil(first, 'visit-1', 'printed');
+    expect(status).toMatchObject({ reference: 'visit-1', document: 'ATT-ref-1', printerName: queue.name, message: null });
+    expect(status.id).not.toBeNull();
+    expect(received).toHaveLength(before + 2);
+  }, 60_000);
+
+  it('answers "job status" null for a reference it never accepted, or one that is no reference', async () => {
+    const socket = await web();
+    for (const reference of ['never-sent', 'with space', 42]) expect(await jobStatus(socket, reference)).toBeNull();
+  });
+
+  it('answers a refused print again as refused, with its code, and never prints it', async () => {
+    const socket = await web();
+    await queue.reject();
+    let first: unknown[];
+    try {
+      first = await new Promise<unknown[]>((resolve) =>
+        socket.emit('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' }, (...a: unknown[]) => resolve(a)),
+      );
+      expect(first).toEqual([false, expect.stringContaining("L'imprimante refuse les tâches ("), 'printer-refused']);
+    } finally {
+      await queue.accept();
+    }
+    const before = queue.listener.received.length;
+    const again = await new Promise<unknown[]>((resolve) =>
+      socket.emit('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' }, (...a: unknown[]) => resolve(a)),
+    );
+    expect(again).toEqual(first);
+    expect(await jobStatus(socket, 'visit-refused')).toMatchObject({ state: 'failed', id: null, message: again[1] });
+    expect(await print(socket, 'ATT-after-refused', 'ensuite\n')).toBe(true);
+    await queue.waitEmpty();
+    expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['ensuite\n']);
+  }, 60_000);
+
+  it('queues a print received whole even when its page closes the connection at once, and logs the lost answer', async () => {
+    const before = queue.listener.received.length;
+    const texts = Array.from({ length: 8 }, (_, i) => `départ immédiat ${i}\n`);
+    for (const [i, text] of texts.entries()) {
+      const socket = await bridgeClient(URL, KEY);
+      socket.emit('print', `ATT-gone-${i}`, text, { reference: `visit-gone-${i}` }, () => {});
+      socket.disconnect();
+    }
+    const received = await queue.listener.waitFor(before + texts.length, 30_000);
+    expect(received.slice(before).map((b) => b.toString('utf8')).sort()).toEqual([...texts].sort());
+    await run.waitFor(/Impression ATT-gone-7 acceptée, mais la connexion s'est fermée avant la réponse/);
+  }, 60_000);
+
+  it('across SIGTERM and a restart: a default client comes back by itself, and references hold', async () => {
+    const socket = await web();
+    // A job accepted on a paused queue is still open when the service quits.
+    await queue.pause();
+    expect(await print(socket, 'ATT-paused', 'en pause\n', 'visit-paused')).toBe(true);
+    expect(await jobStatus(socket, 'visit-paused')).toMatchObject({ state: 'pending' });
+
+    const plain = defaultIo(URL);
+    const reasons: string[] = [];
+    let asks = 0;
+    plain.on('disconnect', (reason) => reasons.push(reason));
+    plain.on('ask auth', () => asks++);
+    await new Promise<void>((r) => plain.once('ask auth', () => r()));
+    try {
+      expect(await run.stop('SIGTERM')).toBe(0);
+      await start();
+      const deadline = Date.now() + 20_000;
+      while (asks < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(asks).toBe(2);
+      expect(plain.connected).toBe(true);
+      // The transport went away (closed, or a long-polling request cut): never "io server disconnect".
+      expect(reasons).toHaveLength(1);
+      expect(['transport close', 'transport error']).toContain(reasons[0]);
+    } finally {
+      plain.close();
+    }
+
+    const after = await web();
+    const before = queue.listener.received.length;
+    expect(await print(after, 'ATT-ref-1', 'attestation une fois\n', 'visit-1')).toBe(true);
+    expect(await jobStatus(after, 'visit-1')).toMatchObject({ state: 'printed', document: 'ATT-ref-1' });
+    expect(await jobStatus(after, 'visit-paused')).toMatchObject({ state: 'pending', document: 'ATT-paused' });
+    await queue.resume();
+    await statusUntil(after, 'visit-paused', 'printed');
+    expect(await print(after, 'ATT-paused', 'en pause\n', 'visit-paused')).toBe(true);
+    await queue.waitEmpty();
+    expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['en pause\n']);
+    expect(fs.statSync(path.join(run.dataDir, 'print-journal.jsonl')).mode & 0o777).toBe(0o600);
+  }, 90_000);
+
+  it('tells the page the printer\'s state at authentication and at each change; refusing wins over paused', async () => {
+    const socket = openBridgeSocket(URL);
+    sockets.push(socket);
+    const reports: PrinterStateReport[] = [];
+    socket.on('printer state', (report) => reports.push(report));
+    await new Promise<void>((r) => socket.once('ask auth', () => r()));
+    socket.emit('auth', KEY);
+    const seen = async (state: PrinterStateReport['state']) => {
+      await vi.waitFor(() => expect(reports.at(-1)?.state).toBe(state), { timeout: 10_000, interval: 50 });
+      return reports.at(-1)!;
+    };
+    expect(await seen('ready')).toMatchObject({ printer: queue.name, message: expect.any(String) });
+    try {
+      await queue.pause();
+      expect((await seen('paused')).reasons).toContain('paused');
+      await queue.reject();
+      await seen('rejecting');
+      await queue.accept();
+      await seen('paused');
+    } finally {
+      await queue.accept();
+      await queue.resume();
+    }
+    await seen('ready');
+    // The choice changed in the window: the page is told which printer its next print goes to.
+    const channel = await ChannelClient.connect(await run.windowAddress());
+    try {
+      await channel.request('write-setting', 'printer', 'dovetel-refs-no-such-queue');
+      expect(await seen('missing')).toMatchObject({ printer: 'dovetel-refs-no-such-queue' });
+      await channel.request('write-setting', 'printer', queue.name);
+      expect(await seen('ready')).toMatchObject({ printer: queue.name });
+    } finally {
+      channel.close();
+    }
+    // One report per change, not one per question.
+    expect(reports.map((r) => r.state)).toEqual(['ready', 'paused', 'rejecting', 'paused', 'ready', 'missing', 'ready']);
+  }, 60_000);
+});
