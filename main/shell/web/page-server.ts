@@ -25,9 +25,9 @@ export interface PageServerOptions {
   token?: string;
   /** Port to listen on when it is free (the previous run's); a free one otherwise. */
   port?: number;
-  /** Token of the previous run: a page still open from it is sent to this run's address. */
-  previousToken?: string;
-  /** Where such a page is sent. Default: a one-time address of this run. */
+  /** The previous run's revive secret and port: one page still open from it may come back to this run. */
+  previous?: { secret: string; port: number };
+  /** Where a page that revives is sent. Default: a one-time address of this run. */
   reviveAddress?: () => string;
   /** Clock of the one-time addresses' expiry. */
   clock?: () => number;
@@ -41,6 +41,8 @@ export interface PageServerOptions {
 
 export class PageServer implements Disposable {
   readonly token: string;
+  /** Given to every page over its live channel; kept owner-only for the next run. Secret: never logged. */
+  readonly reviveSecret = newSecret();
   private readonly log: Log;
   private readonly http: Server;
   private readonly files: PageFiles;
@@ -60,8 +62,10 @@ export class PageServer implements Disposable {
     this.gate = new ChannelGate({
       token: this.token,
       origin: () => this.origin,
+      port: () => this.port_,
       hasSession: (req) => this.sessions.has(req),
-      previousToken: options.previousToken && options.previousToken !== this.token ? options.previousToken : undefined,
+      reviveSecret: this.reviveSecret,
+      previous: options.previous,
       reviveAddress: options.reviveAddress ?? (() => this.oneTimeAddress()),
     });
     this.http = createServer((req, res) => {

@@ -187,7 +187,7 @@ export class WebShell implements DesktopShell {
       bridgeScript: readFileSync(this.bridgeScriptPath, 'utf8'),
       log: this.log,
       port: this.previousRun?.port,
-      previousToken: this.previousRun?.token,
+      previous: this.previousRun ?? undefined,
       clock: this.clock,
     });
     this.server.onConnection((ws) => this.channel.attach(ws));
@@ -429,7 +429,7 @@ export class WebShell implements DesktopShell {
     this.addressAnnounced = true;
     this.writeStdout(`Fenêtre de Dovetel : ${address}\n`);
     this.addressFiles
-      .write(address, { port: this.server.port, token: this.server.token })
+      .write(address, { port: this.server.port, secret: this.server.reviveSecret })
       .catch((err) => this.log.error(`Écriture de ${WINDOW_ADDRESS_FILE} impossible : ${messageOf(err)}`));
   }
 
