@@ -1,11 +1,11 @@
-import { statSync, readFileSync } from 'node:fs';
+import { existsSync, statSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { MAX_CHANNEL_MESSAGE_BYTES } from '../../main/shell/web/channel-gate.js';
 import {
-  channelUrl, connectChannel, connectPage, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
+  channelUrl, connectChannel, connectPage, handedOffAddress, handOffFile, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
 
 function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -171,7 +171,7 @@ describe('web shell page server and control channel', () => {
       app = await startShell({ findBrowser: () => '/usr/bin/chromium', env: { HOME: '/x', PATH: '', DISPLAY: ':99' }, clock: () => now });
     });
     afterAll(() => app.cleanup());
-    const oneTimeOf = (i: number) => app.browsers[i].args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    const oneTimeOf = (i: number) => handedOffAddress(app.browsers[i].args);
 
     it('is traded once for a session and the page, then refused; a HEAD does not spend it', async () => {
       const window = app.shell.createWindow(WINDOW_OPTIONS);
@@ -180,6 +180,8 @@ describe('web shell page server and control channel', () => {
 
       const first = await fetch(address, { redirect: 'manual' });
       expect(first.status).toBe(303);
+      // the page that sent the browser on is gone with the address
+      expect(existsSync(handOffFile(app.browsers[0].args))).toBe(false);
       expect(new URL(first.headers.get('location')!, address).href).toBe(app.shell.windowAddress);
       const cookie = first.headers.get('set-cookie')!.split(';', 1)[0];
       const page = await connectChannel(channelUrl(app.shell), originOf(app.shell), cookie);

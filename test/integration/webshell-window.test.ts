@@ -1,9 +1,10 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CancellableEvent, DesktopWindow, TrayMenuItem } from '../../main/shell/desktop.js';
 import { APP_CLOSE_GRACE_MS } from '../../main/shell/web/web-window.js';
 import {
-  connectPage, startShell, tick, WINDOW_OPTIONS, type Harness,
+  connectPage, handedOffAddress, handOffFile, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
 
 /** A one-time address of the window: no token of the page in it. */
@@ -47,7 +48,14 @@ describe('web shell window', () => {
       const { path: browserPath, args } = h.browsers[0];
       expect(browserPath).toBe('/usr/bin/chromium');
       const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
-      expect(args.find((a) => a.startsWith('--app='))?.slice('--app='.length)).toMatch(ONE_TIME);
+      // the command line names an owner-only page in the 0700 profile folder, which holds the one-time address
+      const profile = path.join(h.shell.getUserDataPath(), 'browser-profile');
+      const handOff = handOffFile(args);
+      expect(path.dirname(handOff)).toBe(profile);
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+      expect(statSync(handOff).mode & 0o777).toBe(0o600);
+      expect(handedOffAddress(args)).toMatch(ONE_TIME);
+      expect(args.join(' ')).not.toMatch(/127\.0\.0\.1|once\//);
       expect(args.join(' ')).not.toContain(token);
       expect(args).toEqual(expect.arrayContaining([
         `--user-data-dir=${path.join(h.shell.getUserDataPath(), 'browser-profile')}`,

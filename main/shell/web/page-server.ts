@@ -115,12 +115,13 @@ export class PageServer implements Disposable {
   }
 
   /**
-   * A new one-time address of the window, for a browser's command line or a
-   * hand-over to the default browser. Its first load opens a session; after
-   * that, or after ONE_TIME_ADDRESS_MS, it opens nothing.
+   * A new one-time address of the window, for the browser the service starts
+   * or a hand-over to the default browser. Its first load opens a session;
+   * after that, or after ONE_TIME_ADDRESS_MS, it opens nothing. `spent` is
+   * called once it has been loaded or revoked.
    */
-  oneTimeAddress(): string {
-    return `${this.origin}/${ONE_TIME_PATH}/${this.sessions.newOneTimeToken()}`;
+  oneTimeAddress(spent?: () => void): string {
+    return `${this.origin}/${ONE_TIME_PATH}/${this.sessions.newOneTimeToken(spent)}`;
   }
 
   /** Refuses a one-time address from now on (its browser has ended). */
