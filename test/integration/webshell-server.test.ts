@@ -8,11 +8,11 @@ import {
   channelUrl, connectChannel, connectPage, handedOffAddress, handOffFile, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
 
-function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
+function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(base);
     http
-      .get({ host: url.hostname, port: url.port, path: rawPath }, (res) => {
+      .get({ host: url.hostname, port: url.port, path: rawPath, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (body += c));
@@ -86,6 +86,27 @@ describe('web shell page server and control channel', () => {
   ])('refuses a channel connection with %s (403, no upgrade)', async (_name, url, origin, withSession) => {
     const cookie = withSession ? await openSession(h.shell.windowAddress) : undefined;
     await expect(connectChannel(url(), origin(), cookie)).rejects.toThrow('HTTP 403');
+  });
+
+  it('answers only requests that name 127.0.0.1 with the page port, the channel included', async () => {
+    const port = new URL(base).port;
+    const cookie = await openSession(h.shell.windowAddress);
+    const cases: Array<[string, number]> = [
+      [`127.0.0.1:${port}`, 200],
+      ['127.0.0.1', 421],
+      ['127.0.0.1:1', 421],
+      [`localhost:${port}`, 421],
+      [`[::1]:${port}`, 421],
+      [`rebound.example:${port}`, 421],
+      [`127.0.0.1:${port}.rebound.example`, 421],
+    ];
+    for (const [host, status] of cases) {
+      const page = await rawGet(base, `/${token}/`, { host, cookie });
+      expect([host, page.status]).toEqual([host, status]);
+      const channel = connectChannel(channelUrl(h.shell), base, cookie, host);
+      if (status === 200) (await channel).close();
+      else await expect(channel, host).rejects.toThrow('HTTP 421');
+    }
   });
 
   it('refuses a session cookie that the server did not set', async () => {

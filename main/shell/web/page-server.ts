@@ -1,5 +1,6 @@
 // Serves the built page on 127.0.0.1 from a capability address that carries a
-// random per-run token (http://127.0.0.1:PORT/<token>/), with the bridge
+// random per-run token (http://127.0.0.1:PORT/<token>/), to requests that name
+// that host and port only, with the bridge
 // script before the page's own scripts and the page's boot state after its
 // root, and lets the control channel's WebSocket in at /<token>/channel. Its
 // rooms: the files and their compressed forms (page-files.ts), the sessions
@@ -69,13 +70,21 @@ export class PageServer implements Disposable {
       reviveAddress: options.reviveAddress ?? (() => this.oneTimeAddress()),
     });
     this.http = createServer((req, res) => {
+      if (!this.ownHost(req)) {
+        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+        res.end('Misdirected Request');
+        return;
+      }
       this.serve(req, res).catch((err) => {
         this.log.error(`Page de la fenêtre : ${messageOf(err)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
-    this.http.on('upgrade', (req, socket, head) => this.gate.upgrade(req, socket, head));
+    this.http.on('upgrade', (req, socket, head) => {
+      if (this.ownHost(req)) this.gate.upgrade(req, socket, head);
+      else socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    });
   }
 
   async listen(): Promise<void> {
@@ -133,6 +142,15 @@ export class PageServer implements Disposable {
   /** Hands every control-channel connection let through to `handler`, until the subscription's dispose(). */
   onConnection(handler: (ws: WebSocket) => void): Disposable {
     return this.gate.onConnection(handler);
+  }
+
+  /**
+   * Whether the request names this server as the page knows it: 127.0.0.1
+   * with the page port. Any other name (one rebound to 127.0.0.1 by a web
+   * page's DNS included) gets nothing, before any other work.
+   */
+  private ownHost(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port_}`;
   }
 
   /** Ends the channel's connections and stops serving. */
