@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CancellableEvent, DesktopWindow, TrayMenuItem } from '../../main/shell/desktop.js';
@@ -170,6 +171,26 @@ describe('web shell window', () => {
       expect(h.browsers[0].kills).toEqual(['SIGTERM']);
       expect(h.exits).toEqual([0]);
       expect([...h.signals.keys()]).toEqual([]);
+    });
+
+    it('one SIGTERM ends the process though clients that never close their side are still connected', async () => {
+      await appShell();
+      expect(await h.shell.requestSingleInstanceLock()).toBe(true);
+      h.shell.createWindow(WINDOW_OPTIONS);
+      const port = Number(new URL(h.shell.windowAddress).port);
+      // a refused upgrade, a request cut short, and a second copy that has not finished asking
+      const refused = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      refused.write(`GET /x/channel HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: http://evil.example\r\n\r\n`);
+      const partial = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      partial.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+      const asking = net.connect({ path: path.join(h.shell.getUserDataPath(), 'instance.sock'), allowHalfOpen: true });
+      const held = [refused, partial, asking];
+      await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
+      // each is ended by the service (an end, or a reset when unread data was pending)
+      const closed = held.map((s) => new Promise((r) => (s.once('end', r), s.once('error', r))));
+      h.signals.get('SIGTERM')?.();
+      await expect.poll(() => h.exits, { timeout: 2_000 }).toEqual([0]);
+      await Promise.all(closed);
     });
 
     it('a quit whose close is cancelled does not end the process; SIGINT without a tray quits', async () => {

@@ -40,9 +40,15 @@ export interface ChannelGateOptions {
 
 const refuseAll = (ws: WebSocket) => ws.close();
 
-function forbid(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+/**
+ * Answers an upgrade request with `status` and ends its socket for good: a
+ * client that never closes its side must not keep the server from closing.
+ */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
+
+const forbid = (socket: Duplex) => refuseUpgrade(socket, '403 Forbidden');
 
 function textOf(data: unknown, key: string): string | null {
   try {

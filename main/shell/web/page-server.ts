@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import type { Disposable } from '../../lifecycle.js';
 import { silentLog, messageOf, type Log } from '../../types.js';
 import type { PageBoot } from '../../../contract/page-boot.js';
-import { ChannelGate } from './channel-gate.js';
+import { ChannelGate, refuseUpgrade } from './channel-gate.js';
 import { CONTENT_TYPES, PAGE_FILE, PageFiles } from './page-files.js';
 import { newSecret, ONE_TIME_PATH, PageSessions, pathBelowToken } from './page-sessions.js';
 import { pageBootElement, splitAfterRoot } from './with-page-boot.js';
@@ -83,7 +83,7 @@ export class PageServer implements Disposable {
     });
     this.http.on('upgrade', (req, socket, head) => {
       if (this.ownHost(req)) this.gate.upgrade(req, socket, head);
-      else socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else refuseUpgrade(socket, '421 Misdirected Request');
     });
   }
 
