@@ -148,7 +148,7 @@ describe('a crashed service and a squatter on the page port', () => {
 });
 
 describe('outside links', () => {
-  it('every outside link of every view goes to the default browser through the service, and the window stays where it was', async () => {
+  it('every outside link of every view goes to the default browser through the service, at most 10 in any 5 s, and the window stays where it was', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
     // The desktop's opener: records what the service hands to the default browser.
@@ -163,6 +163,8 @@ describe('outside links', () => {
     await page.goto(address);
     await page.locator('.home-view [data-banner="reader"]').waitFor();
 
+    const openedAt: number[] = [];
+    let refusedOnce = false;
     const views: Array<[string, string, string]> = [
       ['/', '.home-view', '.home-banner a, .home-footer a'],
       ['/reader', '.reader-view', '.alert a'],
@@ -177,6 +179,18 @@ describe('outside links', () => {
       for (let i = 0; i < count; i++) {
         const href = (await links.nth(i).getAttribute('href'))!;
         const before = readOpened().length;
+        // at most 10 opens in any 5 s: an eleventh is refused, with one log line, and goes once the window has slid
+        const wait = openedAt.length >= 10 ? openedAt[openedAt.length - 10] + 5_000 - Date.now() : 0;
+        if (wait > 0) {
+          if (!refusedOnce) {
+            refusedOnce = true;
+            await links.nth(i).click();
+            await expect.poll(() => service.output(), { timeout: 5_000 }).toContain("Trop d'ouvertures de liens");
+            expect(readOpened().slice(before)).toEqual([]);
+          }
+          await page.waitForTimeout(Math.max(0, openedAt[openedAt.length - 10] + 5_300 - Date.now()));
+        }
+        openedAt.push(Date.now());
         await links.nth(i).click();
         await expect.poll(() => readOpened().slice(before), { timeout: 5_000 }).toEqual([href]);
         expect(page.url()).toBe(`${address}#${route}`);
