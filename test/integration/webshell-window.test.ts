@@ -164,7 +164,7 @@ describe('web shell window', () => {
       await connectPage(h.shell);
       expect([...h.signals.keys()]).toEqual(['SIGINT', 'SIGTERM']);
       h.signals.get('SIGTERM')?.();
-      await tick(100);
+      await expect.poll(() => h.exits).toEqual([0]);
       expect(clicks).toEqual(['quit']);
       expect(seen).toEqual(['ready-to-show', 'close', 'closed']);
       expect(window.isDestroyed()).toBe(true);
@@ -196,17 +196,18 @@ describe('web shell window', () => {
     it('a quit whose close is cancelled does not end the process; SIGINT without a tray quits', async () => {
       await appShell();
       const window = h.shell.createWindow(WINDOW_OPTIONS);
-      window.on('close', (e) => e.preventDefault());
+      const cancelled = new Promise<void>((resolve) => window.on('close', (e) => (e.preventDefault(), resolve())));
       h.shell.quit();
-      await tick(50);
+      // the close was the quit's last word: cancelled, it ends nothing
+      await cancelled;
+      await new Promise((r) => setImmediate(r));
       expect(h.exits).toEqual([]);
       expect(window.isDestroyed()).toBe(false);
 
       await h.cleanup();
       await appShell();
       h.signals.get('SIGINT')?.();
-      await tick(50);
-      expect(h.exits).toEqual([0]);
+      await expect.poll(() => h.exits).toEqual([0]);
     });
   });
 
