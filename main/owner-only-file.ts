@@ -3,13 +3,16 @@
 // flushed to disk, then renamed over the target, so that a reader sees the
 // old content or the new one, never a part, and never with a wider mode.
 import { randomBytes } from 'node:crypto';
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const OWNER_ONLY_MODE = 0o600;
 
+const temporaryFor = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+
 export async function writeOwnerOnly(file: string, content: string | Uint8Array): Promise<void> {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = temporaryFor(file);
   const handle = await open(temporary, 'wx', OWNER_ONLY_MODE);
   try {
     try {
@@ -23,6 +26,29 @@ export async function writeOwnerOnly(file: string, content: string | Uint8Array)
     await rename(temporary, file);
   } catch (err) {
     await unlink(temporary).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The same write, for a small file that must be in place before the caller goes on. */
+export function writeOwnerOnlySync(file: string, content: string | Uint8Array): void {
+  const temporary = temporaryFor(file);
+  const fd = openSync(temporary, 'wx', OWNER_ONLY_MODE);
+  try {
+    try {
+      fchmodSync(fd, OWNER_ONLY_MODE);
+      writeFileSync(fd, content);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (err) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // not there
+    }
     throw err;
   }
 }

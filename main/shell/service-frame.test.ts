@@ -33,7 +33,7 @@ function quietTimers(): Timers & { armed: Set<unknown> } {
 }
 
 describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
-  function makeFrame(opts: { rig?: RigOptions; settings?: MemorySettings; parts?: ServiceParts } = {}) {
+  function makeFrame(opts: { rig?: RigOptions; settings?: MemorySettings; parts?: ServiceParts; clock?: () => number } = {}) {
     const rig = make(opts.rig);
     const settings = opts.settings ?? new MemorySettings();
     const log = new RecordingLog();
@@ -46,6 +46,7 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
       parts: opts.parts ?? {},
       env: {},
       timers,
+      clock: opts.clock,
       onProcess: (event, handler) => {
         processHandlers.set(event, handler);
         return toDisposable(() => void processHandlers.delete(event));
@@ -209,6 +210,27 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
       await new Promise((r) => setImmediate(r));
       expect(rig.opened()).toEqual(['https://dovetel.example/aide']);
       expect(rig.windows()).toHaveLength(1);
+    });
+
+    it('opens at most 10 outside links in any 5 seconds, refusing the rest with one log line', async () => {
+      let now = 1_000_000;
+      const { rig, log } = await started({ clock: () => now });
+      const open = (n: number, from: number) => {
+        for (let i = from; i < from + n; i++) rig.windows()[0].openNewWindow(`https://dovetel.example/${i}`);
+      };
+      const refusals = () => log.texts('warn').filter((t) => t.startsWith("Trop d'ouvertures de liens")).length;
+      open(300, 0);
+      now += 4_999;
+      open(5, 300);
+      await new Promise((r) => setImmediate(r));
+      expect(rig.opened()).toEqual(Array.from({ length: 10 }, (_, i) => `https://dovetel.example/${i}`));
+      expect(refusals()).toBe(1);
+      // the first ten leave the window together: ten more go, then refusals again, logged once more
+      now += 1;
+      open(12, 400);
+      await new Promise((r) => setImmediate(r));
+      expect(rig.opened().slice(10)).toEqual(Array.from({ length: 10 }, (_, i) => `https://dovetel.example/${400 + i}`));
+      expect(refusals()).toBe(2);
     });
   });
 

@@ -1,3 +1,4 @@
+import { OPEN_LIMIT, OPEN_WINDOW_MS, OpenLimit } from './open-limit.js';
 import path from 'node:path';
 import type { Log, Platform, PushFn, SettingsStore, Timers, TimerHandle } from '../types.js';
 import { messageOf, stackOf, systemTimers } from '../types.js';
@@ -87,6 +88,8 @@ export interface ServiceFrameOptions {
   settings?: SettingsStore;
   log?: Log & { file?: string };
   timers?: Timers;
+  /** Clock of the outside-link opens' bound. Default: the wall clock. */
+  clock?: () => number;
   /** Where the process-wide failure handlers go (process.on by default); the disposable removes the handler again. */
   onProcess?: (event: ProcessFailureEvent, handler: (err: unknown) => void) => Disposable;
   /** Bridge ports and addresses, for suites that run the frame in-process. */
@@ -134,7 +137,11 @@ export class ServiceFrame {
   private autoUpdater: Updater | null = null;
   private disposing: Promise<void> | null = null;
 
+  /** Every shell's outside-link opens go through this one bound. */
+  private readonly opens: OpenLimit;
+
   constructor(private readonly options: ServiceFrameOptions) {
+    this.opens = new OpenLimit(options.clock);
     this.shell = options.shell;
     this.env = options.env ?? process.env;
     this.timers = options.timers ?? systemTimers;
@@ -373,6 +380,10 @@ export class ServiceFrame {
     });
     this.disposables.add(window.on('ready-to-show', () => window.show()));
     window.setWindowOpenHandler((url) => {
+      if (!this.opens.take()) {
+        if (this.opens.firstRefusal) this.log.warn(`Trop d'ouvertures de liens demandées par la fenêtre : au plus ${OPEN_LIMIT} toutes les ${OPEN_WINDOW_MS / 1000} secondes, les autres sont refusées.`);
+        return;
+      }
       this.shell.openExternal(url).catch((err) => this.log.error(`Ouverture de ${url} impossible : ${messageOf(err)}`));
     });
     if (this.watchShortcuts) this.shell.watchWindowShortcuts(window);

@@ -1,11 +1,14 @@
-// The window against the service stopping and coming back, and the outside
-// links of every view, in Chromium against the whole service started as a
+// The window against the service stopping and coming back (and against a
+// listener of the test's own taking the page's port meanwhile, which the page
+// gives nothing and obeys in nothing), and the outside links of every view, in Chromium against the whole service started as a
 // user would.
 import fs from 'node:fs';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { keepScreenshot, openWindowBrowser, showRoute, type WindowBrowser } from '../fixtures/window-browser.js';
 
@@ -77,8 +80,75 @@ describe('the service stopping and coming back', () => {
   });
 });
 
+/** Listens on the port, records every request, header and message, and tries to send the page away. */
+async function squat(port: number) {
+  const seen: Array<{ url: string; cookie: string | undefined; upgrade: boolean }> = [];
+  const messages: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', cookie: req.headers.cookie, upgrade: false });
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p class="squatter">saisissez votre clé de sécurité</p>');
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('headers', (_headers, req) => seen.push({ url: req.url ?? '', cookie: req.headers.cookie, upgrade: true }));
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      messages.push(String(data));
+      ws.send(JSON.stringify({ proofs: ['0'.repeat(64)], challenge: 'c' }));
+      ws.send(JSON.stringify({ command: 'navigate', url: `http://127.0.0.1:${port}/squatter` }));
+    });
+    ws.send(JSON.stringify({ command: 'navigate', url: `http://127.0.0.1:${port}/squatter` }));
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const client of wss.clients) client.terminate();
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { seen, messages, close };
+}
+
+describe('a crashed service and a squatter on the page port', () => {
+  it('gets nothing from the page and cannot move it; the real service revives it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    let service = await started(startService({ home }));
+    const { page } = await openBrowser();
+    const first = await service.windowAddress();
+    const token = new URL(first).pathname.split('/')[1];
+    await page.goto(first);
+    await page.locator('.top-bar-version strong').waitFor();
+
+    await service.stop('SIGKILL');
+    await page.locator('.service-stopped').waitFor({ timeout: 3_000 });
+    const squatter = await squat(Number(new URL(first).port));
+    cleanups.push(() => squatter.close());
+    // the page probes the new listener a few times: each probe is all it sends
+    await expect.poll(() => squatter.messages.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await squatter.close();
+
+    expect(squatter.seen.length).toBeGreaterThanOrEqual(3);
+    expect(squatter.seen.filter((r) => r.cookie !== undefined)).toEqual([]);
+    expect(squatter.seen.filter((r) => !r.upgrade || r.url !== '/revive')).toEqual([]);
+    for (const text of squatter.messages) {
+      expect(Object.keys(JSON.parse(text))).toEqual(['challenge']);
+      expect(text).not.toContain(token);
+    }
+    expect(page.url().split('#')[0]).toBe(first);
+    expect(await page.locator('.service-stopped .alert-title').textContent()).toBe('Service arrêté');
+    expect(await page.locator('.squatter').count()).toBe(0);
+
+    service = await started(startService({ home }));
+    const address = await service.windowAddress();
+    expect(new URL(address).port).toBe(new URL(first).port);
+    await page.waitForURL((url) => url.href.startsWith(address), { timeout: 10_000 });
+    await expect.poll(() => page.locator('.service-stopped').count()).toBe(0);
+    await expect.poll(() => page.locator('.top-bar-version strong').count()).toBe(1);
+  });
+});
+
 describe('outside links', () => {
-  it('every outside link of every view goes to the default browser through the service, and the window stays where it was', async () => {
+  it('every outside link of every view goes to the default browser through the service, at most 10 in any 5 s, and the window stays where it was', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
     // The desktop's opener: records what the service hands to the default browser.
@@ -93,6 +163,8 @@ describe('outside links', () => {
     await page.goto(address);
     await page.locator('.home-view [data-banner="reader"]').waitFor();
 
+    const openedAt: number[] = [];
+    let refusedOnce = false;
     const views: Array<[string, string, string]> = [
       ['/', '.home-view', '.home-banner a, .home-footer a'],
       ['/reader', '.reader-view', '.alert a'],
@@ -107,6 +179,18 @@ describe('outside links', () => {
       for (let i = 0; i < count; i++) {
         const href = (await links.nth(i).getAttribute('href'))!;
         const before = readOpened().length;
+        // at most 10 opens in any 5 s: an eleventh is refused, with one log line, and goes once the window has slid
+        const wait = openedAt.length >= 10 ? openedAt[openedAt.length - 10] + 5_000 - Date.now() : 0;
+        if (wait > 0) {
+          if (!refusedOnce) {
+            refusedOnce = true;
+            await links.nth(i).click();
+            await expect.poll(() => service.output(), { timeout: 5_000 }).toContain("Trop d'ouvertures de liens");
+            expect(readOpened().slice(before)).toEqual([]);
+          }
+          await page.waitForTimeout(Math.max(0, openedAt[openedAt.length - 10] + 5_300 - Date.now()));
+        }
+        openedAt.push(Date.now());
         await links.nth(i).click();
         await expect.poll(() => readOpened().slice(before), { timeout: 5_000 }).toEqual([href]);
         expect(page.url()).toBe(`${address}#${route}`);

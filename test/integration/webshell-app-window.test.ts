@@ -1,13 +1,44 @@
 // The app window for real: Debian's Chromium under Xvfb, started by the shell's
-// own launcher, connecting through the bridge script; its process ending is the
-// window closing.
+// own launcher, connecting through the bridge script, while a second account
+// watches the process list; its process ending is the window closing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBrowser, type BrowserProcess } from '../../main/shell/web/browser-launcher.js';
 import { channelUrl, connectChannel, originOf, startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
+import { ensureSecondAccount, runNodeAsSecondAccount } from '../fixtures/second-account.js';
+
+/**
+ * Another account watching the process list as fast as it can: every --app=
+ * argument it sees, and what it could read of a file that one names. It
+ * prints them when told to stop.
+ */
+const WATCHER = `
+const fs = require('node:fs');
+const seen = new Set();
+let reading = true;
+process.on('SIGTERM', () => { reading = false; });
+(function scan() {
+  if (!reading) { process.stdout.write(JSON.stringify([...seen])); return; }
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\\d+$/.test(pid)) continue;
+    let line = '';
+    try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8'); } catch { continue; }
+    for (const arg of line.split('\\0')) {
+      if (!arg.startsWith('--app=')) continue;
+      seen.add(arg);
+      const target = arg.slice(6);
+      if (target.startsWith('file://')) {
+        try { seen.add('read: ' + fs.readFileSync(new URL(target), 'utf8')); } catch (err) { seen.add('refused: ' + err.code); }
+      }
+    }
+  }
+  setImmediate(scan);
+})();
+`;
 
 /** Command lines of every process of the machine holding the text, as any account can read them. */
 function commandLinesWith(text: string): string[] {
@@ -46,7 +77,23 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
   const launched: BrowserProcess[] = [];
   const commandLines: string[][] = [];
 
+  let watcher: ChildProcess;
+  let watcherReport: Promise<string[]>;
+
   beforeAll(async () => {
+    ensureSecondAccount();
+    watcher = runNodeAsSecondAccount(WATCHER);
+    watcherReport = new Promise((resolve, reject) => {
+      let out = '';
+      watcher.stdout!.on('data', (d) => (out += d));
+      watcher.once('exit', () => {
+        try {
+          resolve(JSON.parse(out) as string[]);
+        } catch {
+          reject(new Error(`the watcher said: ${out}`));
+        }
+      });
+    });
     // -displayfd: Xvfb picks a free display and writes its number.
     xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     display = await new Promise<string>((resolve) => (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d) => resolve(`:${String(d).trim()}`)));
@@ -66,6 +113,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     h.shell.handle('get-version', () => h.shell.getVersion());
   });
   afterAll(async () => {
+    if (watcher?.exitCode === null) watcher.kill('SIGKILL');
     await Promise.all(launched.map((b) => new Promise<void>((resolve) => (b.onExit(resolve), b.kill('SIGKILL')))));
     await h?.cleanup();
     xvfb?.kill();
@@ -84,16 +132,21 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     await until(() => events.includes('ready-to-show'), 30_000);
     expect(window.isPageDestroyed()).toBe(false);
 
-    // What a process list shows of the window opens nothing: the token of the
-    // page is on no command line, and the one-time address there is spent.
+    // What a process list shows of the window opens nothing: neither the
+    // token nor a one-time address is on any command line, the page that the
+    // command line names is owner-only and gone once traded, and another
+    // account watching the process list found nothing it could use.
     const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
     expect(commandLinesWith(token)).toEqual([]);
-    const oneTime = commandLines[0].find((a) => a.startsWith('--app='))!.slice('--app='.length);
-    expect(commandLinesWith(oneTime).length).toBeGreaterThan(0);
-    const replay = await fetch(oneTime, { redirect: 'manual' });
-    expect(replay.status).toBe(410);
-    expect(replay.headers.get('set-cookie')).toBeNull();
+    expect(commandLinesWith('/once/')).toEqual([]);
+    const handOff = commandLines[0].find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    expect(handOff).toMatch(/^file:\/\//);
+    await until(() => !existsSync(fileURLToPath(handOff)), 5_000);
     await expect(connectChannel(channelUrl(h.shell), originOf(h.shell))).rejects.toThrow('HTTP 403');
+    watcher.kill('SIGTERM');
+    const watched = await watcherReport;
+    expect(watched).toContain(`--app=${handOff}`);
+    expect(watched.filter((w) => /once\/|127\.0\.0\.1|^read: /.test(w))).toEqual([]);
 
     // The user closes the window: the browser process ends.
     let ended = false;

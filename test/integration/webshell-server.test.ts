@@ -1,18 +1,18 @@
-import { statSync, readFileSync } from 'node:fs';
+import { existsSync, statSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { MAX_CHANNEL_MESSAGE_BYTES } from '../../main/shell/web/channel-gate.js';
 import {
-  channelUrl, connectChannel, connectPage, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
+  channelUrl, connectChannel, connectPage, handedOffAddress, handOffFile, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
 
-function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
+function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(base);
     http
-      .get({ host: url.hostname, port: url.port, path: rawPath }, (res) => {
+      .get({ host: url.hostname, port: url.port, path: rawPath, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (body += c));
@@ -86,6 +86,27 @@ describe('web shell page server and control channel', () => {
   ])('refuses a channel connection with %s (403, no upgrade)', async (_name, url, origin, withSession) => {
     const cookie = withSession ? await openSession(h.shell.windowAddress) : undefined;
     await expect(connectChannel(url(), origin(), cookie)).rejects.toThrow('HTTP 403');
+  });
+
+  it('answers only requests that name 127.0.0.1 with the page port, the channel included', async () => {
+    const port = new URL(base).port;
+    const cookie = await openSession(h.shell.windowAddress);
+    const cases: Array<[string, number]> = [
+      [`127.0.0.1:${port}`, 200],
+      ['127.0.0.1', 421],
+      ['127.0.0.1:1', 421],
+      [`localhost:${port}`, 421],
+      [`[::1]:${port}`, 421],
+      [`rebound.example:${port}`, 421],
+      [`127.0.0.1:${port}.rebound.example`, 421],
+    ];
+    for (const [host, status] of cases) {
+      const page = await rawGet(base, `/${token}/`, { host, cookie });
+      expect([host, page.status]).toEqual([host, status]);
+      const channel = connectChannel(channelUrl(h.shell), base, cookie, host);
+      if (status === 200) (await channel).close();
+      else await expect(channel, host).rejects.toThrow('HTTP 421');
+    }
   });
 
   it('refuses a session cookie that the server did not set', async () => {
@@ -171,7 +192,7 @@ describe('web shell page server and control channel', () => {
       app = await startShell({ findBrowser: () => '/usr/bin/chromium', env: { HOME: '/x', PATH: '', DISPLAY: ':99' }, clock: () => now });
     });
     afterAll(() => app.cleanup());
-    const oneTimeOf = (i: number) => app.browsers[i].args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    const oneTimeOf = (i: number) => handedOffAddress(app.browsers[i].args);
 
     it('is traded once for a session and the page, then refused; a HEAD does not spend it', async () => {
       const window = app.shell.createWindow(WINDOW_OPTIONS);
@@ -180,6 +201,8 @@ describe('web shell page server and control channel', () => {
 
       const first = await fetch(address, { redirect: 'manual' });
       expect(first.status).toBe(303);
+      // the page that sent the browser on is gone with the address
+      expect(existsSync(handOffFile(app.browsers[0].args))).toBe(false);
       expect(new URL(first.headers.get('location')!, address).href).toBe(app.shell.windowAddress);
       const cookie = first.headers.get('set-cookie')!.split(';', 1)[0];
       const page = await connectChannel(channelUrl(app.shell), originOf(app.shell), cookie);

@@ -1,7 +1,8 @@
 // How the page server sends the window's files (compressed, cached by name
 // when content-hashed, the page itself never), and how a restarted web shell
-// sends a page of its previous run to its new address.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// revives a page of its previous run.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -10,21 +11,37 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
 import { WINDOW_REVIVE_FILE } from '../../main/shell/web/window-address-files.js';
+import { reviveProof } from '../../main/shell/web/revive-proof.js';
 import { PageServer } from '../../main/shell/web/page-server.js';
 import { withPageBoot } from '../../main/shell/web/with-page-boot.js';
 import type { PageBoot } from '../../contract/page-boot.js';
 import { WebSocket } from 'ws';
-import { connectChannel, startShell, type Harness } from '../fixtures/web-shell-harness.js';
+import { channelUrl, connectChannel, nextMessage, openSession, startShell, type Harness } from '../fixtures/web-shell-harness.js';
 
 const SCRIPT = `console.log(${JSON.stringify('Dovetel '.repeat(200))});\n`;
 
-/** Opens a channel connection and gives the messages it received until the service closed it. */
-function messagesUntilClosed(url: string, origin: string): Promise<unknown[]> {
+/**
+ * Speaks the revival probe as a page holding `secret` would: whether the
+ * server proved it holds the secret too, and the address it then sent.
+ */
+function probe(origin: string, secret: string): Promise<{ serverProved: boolean; url: string | null }> {
   return new Promise((resolve, reject) => {
-    const messages: unknown[] = [];
-    const ws = new WebSocket(url, { origin });
-    ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString())));
-    ws.once('close', () => resolve(messages));
+    const port = Number(new URL(origin).port);
+    const challenge = randomBytes(24).toString('hex');
+    const ws = new WebSocket(`${origin.replace(/^http:/, 'ws:')}/revive`, { origin });
+    let serverProved = false;
+    let url: string | null = null;
+    ws.once('open', () => ws.send(JSON.stringify({ challenge })));
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { proofs?: string[]; challenge?: string; command?: string; url?: string };
+      if (m.proofs) {
+        serverProved = m.proofs.includes(reviveProof(secret, 'service', port, challenge));
+        ws.send(JSON.stringify({ proof: reviveProof(secret, 'page', port, m.challenge!) }));
+      } else if (m.command === 'navigate') {
+        url = m.url!;
+      }
+    });
+    ws.once('close', () => resolve({ serverProved, url }));
     ws.once('error', reject);
   });
 }
@@ -200,36 +217,44 @@ describe('web shell: what the page is served with', () => {
 });
 
 describe('web shell restarted: a page of the previous run', () => {
-  it('reconnecting with the previous token on the same port is sent to the new address, once per connection; nothing else of the old token opens', async () => {
+  it("revives only a page that proves it holds the secret its live channel gave, once; the old token opens nothing", async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-webshell-'));
     try {
       const first = await startShell({ home });
       first.shell.createWindow({ width: 580, height: 700, title: 't', icon: '/i.png', autoHideMenuBar: true, show: false, preload: '' });
       const old = new URL(first.shell.windowAddress);
       const oldToken = old.pathname.split('/')[1];
-      await expect.poll(() => { try { return JSON.parse(readFileSync(path.join(first.config, 'Dovetel', WINDOW_REVIVE_FILE), 'utf8')); } catch { return null; } })
-        .toEqual({ port: Number(old.port), token: oldToken });
+      // the live channel's first message gives the page the run's secret
+      const live = new WebSocket(channelUrl(first.shell), { origin: old.origin, headers: { cookie: await openSession(first.shell.windowAddress) } });
+      const secret = ((await nextMessage(live)) as { revive: string }).revive;
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      live.close();
+      const revive = path.join(first.config, 'Dovetel', WINDOW_REVIVE_FILE);
+      await expect.poll(() => { try { return JSON.parse(readFileSync(revive, 'utf8')); } catch { return null; } })
+        .toEqual({ port: Number(old.port), secret });
+      expect(statSync(revive).mode & 0o777).toBe(0o600);
       await first.cleanup();
 
       const second = await startShell({ home });
       try {
         const now = new URL(second.shell.windowAddress);
         expect(now.port).toBe(old.port);
-        expect(now.pathname).not.toBe(old.pathname);
-        const revived = await messagesUntilClosed(`ws://127.0.0.1:${old.port}/${oldToken}/channel`, old.origin);
-        // sent to a one-time address of the new run, which trades itself for a session of the new page
-        expect(revived).toHaveLength(1);
-        const { command, url } = revived[0] as { command: string; url: string };
-        expect(command).toBe('navigate');
-        expect(url).toMatch(new RegExp(`^${old.origin}/once/[A-Za-z0-9_-]+$`));
-        const traded = await get(url);
-        expect(traded.status).toBe(303);
-        expect(traded.headers.location).toBe(new URL(second.shell.windowAddress).pathname);
-        expect(String(traded.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
-        expect((await get(url)).status).toBe(410);
-        // the old token opens no page and no channel from another origin
+        // the old token, even from the page's own origin, opens nothing
+        await expect(connectChannel(`ws://127.0.0.1:${old.port}/${oldToken}/channel`, old.origin)).rejects.toThrow('HTTP 403');
+        await expect(connectChannel(`ws://127.0.0.1:${old.port}/revive`, 'http://evil.example')).rejects.toThrow('HTTP 403');
         expect((await get(`${old.origin}/${oldToken}/`)).status).toBe(404);
-        await expect(connectChannel(`ws://127.0.0.1:${old.port}/${oldToken}/channel`, 'http://evil.example')).rejects.toThrow('HTTP 403');
+        // a probe without the secret gets proofs it cannot check and no address
+        const guessed = await probe(old.origin, 'not-the-secret');
+        expect(guessed).toEqual({ serverProved: false, url: null });
+
+        const revived = await probe(old.origin, secret);
+        expect(revived.serverProved).toBe(true);
+        expect(revived.url).toMatch(new RegExp(`^${old.origin}/once/[A-Za-z0-9_-]+$`));
+        const traded = await get(revived.url!);
+        expect(traded.status).toBe(303);
+        expect(traded.headers.location).toBe(now.pathname);
+        // once: the previous run's secret revives no second page
+        expect(await probe(old.origin, secret)).toEqual({ serverProved: false, url: null });
       } finally {
         await second.cleanup();
       }
@@ -245,7 +270,7 @@ describe('web shell restarted: a page of the previous run', () => {
       await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
       const port = (squatter.address() as { port: number }).port;
       mkdirSync(path.join(home, '.config', 'Dovetel'), { recursive: true });
-      writeFileSync(path.join(home, '.config', 'Dovetel', WINDOW_REVIVE_FILE), JSON.stringify({ port, token: 'previous' }));
+      writeFileSync(path.join(home, '.config', 'Dovetel', WINDOW_REVIVE_FILE), JSON.stringify({ port, secret: 'previous' }));
       const h = await startShell({ home });
       try {
         expect(Number(new URL(h.shell.windowAddress).port)).not.toBe(port);

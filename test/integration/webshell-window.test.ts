@@ -1,9 +1,11 @@
+import { statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CancellableEvent, DesktopWindow, TrayMenuItem } from '../../main/shell/desktop.js';
 import { APP_CLOSE_GRACE_MS } from '../../main/shell/web/web-window.js';
 import {
-  connectPage, startShell, tick, WINDOW_OPTIONS, type Harness,
+  connectPage, handedOffAddress, handOffFile, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
 
 /** A one-time address of the window: no token of the page in it. */
@@ -47,7 +49,14 @@ describe('web shell window', () => {
       const { path: browserPath, args } = h.browsers[0];
       expect(browserPath).toBe('/usr/bin/chromium');
       const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
-      expect(args.find((a) => a.startsWith('--app='))?.slice('--app='.length)).toMatch(ONE_TIME);
+      // the command line names an owner-only page in the 0700 profile folder, which holds the one-time address
+      const profile = path.join(h.shell.getUserDataPath(), 'browser-profile');
+      const handOff = handOffFile(args);
+      expect(path.dirname(handOff)).toBe(profile);
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+      expect(statSync(handOff).mode & 0o777).toBe(0o600);
+      expect(handedOffAddress(args)).toMatch(ONE_TIME);
+      expect(args.join(' ')).not.toMatch(/127\.0\.0\.1|once\//);
       expect(args.join(' ')).not.toContain(token);
       expect(args).toEqual(expect.arrayContaining([
         `--user-data-dir=${path.join(h.shell.getUserDataPath(), 'browser-profile')}`,
@@ -155,7 +164,7 @@ describe('web shell window', () => {
       await connectPage(h.shell);
       expect([...h.signals.keys()]).toEqual(['SIGINT', 'SIGTERM']);
       h.signals.get('SIGTERM')?.();
-      await tick(100);
+      await expect.poll(() => h.exits).toEqual([0]);
       expect(clicks).toEqual(['quit']);
       expect(seen).toEqual(['ready-to-show', 'close', 'closed']);
       expect(window.isDestroyed()).toBe(true);
@@ -164,20 +173,41 @@ describe('web shell window', () => {
       expect([...h.signals.keys()]).toEqual([]);
     });
 
+    it('one SIGTERM ends the process though clients that never close their side are still connected', async () => {
+      await appShell();
+      expect(await h.shell.requestSingleInstanceLock()).toBe(true);
+      h.shell.createWindow(WINDOW_OPTIONS);
+      const port = Number(new URL(h.shell.windowAddress).port);
+      // a refused upgrade, a request cut short, and a second copy that has not finished asking
+      const refused = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      refused.write(`GET /x/channel HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: http://evil.example\r\n\r\n`);
+      const partial = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      partial.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+      const asking = net.connect({ path: path.join(h.shell.getUserDataPath(), 'instance.sock'), allowHalfOpen: true });
+      const held = [refused, partial, asking];
+      await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
+      // each is ended by the service (an end, or a reset when unread data was pending)
+      const closed = held.map((s) => new Promise((r) => (s.once('end', r), s.once('error', r))));
+      h.signals.get('SIGTERM')?.();
+      await expect.poll(() => h.exits, { timeout: 2_000 }).toEqual([0]);
+      await Promise.all(closed);
+    });
+
     it('a quit whose close is cancelled does not end the process; SIGINT without a tray quits', async () => {
       await appShell();
       const window = h.shell.createWindow(WINDOW_OPTIONS);
-      window.on('close', (e) => e.preventDefault());
+      const cancelled = new Promise<void>((resolve) => window.on('close', (e) => (e.preventDefault(), resolve())));
       h.shell.quit();
-      await tick(50);
+      // the close was the quit's last word: cancelled, it ends nothing
+      await cancelled;
+      await new Promise((r) => setImmediate(r));
       expect(h.exits).toEqual([]);
       expect(window.isDestroyed()).toBe(false);
 
       await h.cleanup();
       await appShell();
       h.signals.get('SIGINT')?.();
-      await tick(50);
-      expect(h.exits).toEqual([0]);
+      await expect.poll(() => h.exits).toEqual([0]);
     });
   });
 

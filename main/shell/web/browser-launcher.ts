@@ -62,3 +62,8 @@ export const spawnBrowser: BrowserLauncher = (browserPath, args, env) => {
     },
   };
 };
+
+/** A browser that could not be started: it has ended already. */
+export function endedProcess(): BrowserProcess {
+  return { kill: () => {}, onExit: (handler) => handler() };
+}

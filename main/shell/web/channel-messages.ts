@@ -42,8 +42,21 @@ export interface PushMessage<P extends PushLabel = PushLabel> {
   payload: Pushes[P];
 }
 
-/** Ask the page to focus its window; or, to a page of the previous run, to go to this run's address. */
-export type CommandMessage = { command: 'focus' } | { command: 'navigate'; url: string };
+/** Ask the page to focus its window. */
+export interface CommandMessage {
+  command: 'focus';
+}
 
-/** Service -> page. */
-export type ServiceMessage = AnswerMessage | FailureMessage | PushMessage | CommandMessage;
+/** First message of a live channel: the run's revive secret, which the page keeps in memory. */
+export interface ReviveSecretMessage {
+  revive: string;
+}
+
+/** Service -> page, on the live channel. */
+export type ServiceMessage = AnswerMessage | FailureMessage | PushMessage | CommandMessage | ReviveSecretMessage;
+
+/** Page -> server, on a revival probe: first a challenge, then the page's proof. */
+export type ProbeMessage = { challenge: string } | { proof: string };
+
+/** Server -> page, on a revival probe: its proofs and a challenge, then (once the page has proved) the address. */
+export type ProbeAnswer = { proofs: string[]; challenge: string } | { command: 'navigate'; url: string };

@@ -10,6 +10,7 @@ type PageBridge = import('../../../contract/channel-contract.js').PageBridge;
 type PushLabel = import('../../../contract/channel-contract.js').PushLabel;
 type PageMessage = import('./channel-messages.js').PageMessage;
 type ServiceMessage = import('./channel-messages.js').ServiceMessage;
+type ProbeMessage = import('./channel-messages.js').ProbeMessage;
 type RequestMessage<L extends RequestLabel> = import('./channel-messages.js').RequestMessage<L>;
 type RequestLabel = import('../../../contract/channel-contract.js').RequestLabel;
 type RequestArgs<L extends RequestLabel> = import('../../../contract/channel-contract.js').RequestArgs<L>;
@@ -28,14 +29,21 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
   channelUrl.hash = '';
   channelUrl.search = '';
 
-  // While the channel is down (the service stopped), it is tried again every
-  // RECONNECT_MS; the page hears "dovetel-channel" events on window with
-  // detail.connected, so that it can say the service is stopped.
+  // While the channel is down (the service stopped), the page hears
+  // "dovetel-channel" events on window with detail.connected, so that it can
+  // say the service is stopped. It then sends nothing to whatever listens on
+  // its port, and obeys nothing from it: every RECONNECT_MS it probes at
+  // /revive (no token in the address, and the session cookie's path does not
+  // cover it) with a fresh challenge, and goes where it is sent only once the
+  // server there has proved it holds the revive secret that the live channel
+  // gave, and the page has proved it too. Without that secret it stays down.
   const RECONNECT_MS = 1000;
+  const probeUrl = new URL('/revive', channelUrl.href);
   let socket: WebSocket | null = null;
   let open = false;
   let closed = false;
   let down = false;
+  let reviveSecret: string | null = null;
   let queue: string[] = [];
   const pending = new Map<number | string, Pending>();
   const listeners = new Map<string, PushHandler[]>();
@@ -71,22 +79,69 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
       queue = [];
       waiting.forEach((text) => ws.send(text));
       reportVisibility();
-      if (down) {
-        down = false;
-        announce(true);
-      }
     });
     ws.addEventListener('close', () => {
       open = false;
       closed = true;
+      socket = null;
       failAll();
       if (!down) {
         down = true;
         announce(false);
       }
-      setTimeout(connect, RECONNECT_MS);
+      if (reviveSecret !== null) setTimeout(probe, RECONNECT_MS);
     });
     ws.addEventListener('message', receive);
+  }
+
+  function hex(bytes: ArrayBuffer | Uint8Array): string {
+    return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** The proof of revive-proof.ts: HMAC-SHA-256 of role, port and challenge under the secret. */
+  async function proofOf(secret: string, role: 'service' | 'page', challenge: string): Promise<string> {
+    const encoder = new TextEncoder();
+    const key = await crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    return hex(await crypto.subtle.sign('HMAC', key, encoder.encode(`${role}\n${window.location.port}\n${challenge}`)));
+  }
+
+  function probe(): void {
+    const secret = reviveSecret as string;
+    const challenge = hex(crypto.getRandomValues(new Uint8Array(24)));
+    const ws = new WebSocket(probeUrl.href);
+    let step: 'proof' | 'address' = 'proof';
+    let leaving = false;
+    const say = (message: ProbeMessage) => ws.send(JSON.stringify(message));
+    ws.addEventListener('open', () => say({ challenge }));
+    ws.addEventListener('close', () => {
+      if (!leaving) setTimeout(probe, RECONNECT_MS);
+    });
+    ws.addEventListener('message', (event) => {
+      const message = parse(event.data) as Record<string, unknown> | null;
+      if (!message) return ws.close();
+      if (step === 'proof') {
+        const proofs = message.proofs;
+        const theirs = message.challenge;
+        if (!Array.isArray(proofs) || typeof theirs !== 'string') return ws.close();
+        step = 'address';
+        void proofOf(secret, 'service', challenge).then(async (expected) => {
+          if (proofs.indexOf(expected) < 0) return ws.close();
+          say({ proof: await proofOf(secret, 'page', theirs) });
+        });
+        return;
+      }
+      if (message.command !== 'navigate' || typeof message.url !== 'string') return ws.close();
+      let target: URL;
+      try {
+        target = new URL(message.url, window.location.href);
+      } catch {
+        return ws.close();
+      }
+      if (target.origin !== window.location.origin) return ws.close();
+      target.hash = window.location.hash;
+      leaving = true;
+      window.location.replace(target.href);
+    });
   }
 
   function isMessage(value: unknown): value is ServiceMessage {
@@ -120,20 +175,12 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
       }
       return;
     }
+    if ('revive' in message) {
+      if (typeof message.revive === 'string') reviveSecret = message.revive;
+      return;
+    }
     if ('command' in message) {
       if (message.command === 'focus') window.focus();
-      // A restarted service sends a page of its previous run to its own address.
-      if (message.command === 'navigate' && typeof message.url === 'string') {
-        let target: URL;
-        try {
-          target = new URL(message.url, window.location.href);
-        } catch {
-          return;
-        }
-        if (target.origin !== window.location.origin) return;
-        target.hash = window.location.hash;
-        window.location.replace(target.href);
-      }
       return;
     }
     const p = pending.get(message.id);

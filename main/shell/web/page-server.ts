@@ -1,5 +1,6 @@
 // Serves the built page on 127.0.0.1 from a capability address that carries a
-// random per-run token (http://127.0.0.1:PORT/<token>/), with the bridge
+// random per-run token (http://127.0.0.1:PORT/<token>/), to requests that name
+// that host and port only, with the bridge
 // script before the page's own scripts and the page's boot state after its
 // root, and lets the control channel's WebSocket in at /<token>/channel. Its
 // rooms: the files and their compressed forms (page-files.ts), the sessions
@@ -10,7 +11,7 @@ import type { WebSocket } from 'ws';
 import type { Disposable } from '../../lifecycle.js';
 import { silentLog, messageOf, type Log } from '../../types.js';
 import type { PageBoot } from '../../../contract/page-boot.js';
-import { ChannelGate } from './channel-gate.js';
+import { ChannelGate, refuseUpgrade } from './channel-gate.js';
 import { CONTENT_TYPES, PAGE_FILE, PageFiles } from './page-files.js';
 import { newSecret, ONE_TIME_PATH, PageSessions, pathBelowToken } from './page-sessions.js';
 import { pageBootElement, splitAfterRoot } from './with-page-boot.js';
@@ -25,9 +26,9 @@ export interface PageServerOptions {
   token?: string;
   /** Port to listen on when it is free (the previous run's); a free one otherwise. */
   port?: number;
-  /** Token of the previous run: a page still open from it is sent to this run's address. */
-  previousToken?: string;
-  /** Where such a page is sent. Default: a one-time address of this run. */
+  /** The previous run's revive secret and port: one page still open from it may come back to this run. */
+  previous?: { secret: string; port: number };
+  /** Where a page that revives is sent. Default: a one-time address of this run. */
   reviveAddress?: () => string;
   /** Clock of the one-time addresses' expiry. */
   clock?: () => number;
@@ -41,6 +42,8 @@ export interface PageServerOptions {
 
 export class PageServer implements Disposable {
   readonly token: string;
+  /** Given to every page over its live channel; kept owner-only for the next run. Secret: never logged. */
+  readonly reviveSecret = newSecret();
   private readonly log: Log;
   private readonly http: Server;
   private readonly files: PageFiles;
@@ -60,18 +63,28 @@ export class PageServer implements Disposable {
     this.gate = new ChannelGate({
       token: this.token,
       origin: () => this.origin,
+      port: () => this.port_,
       hasSession: (req) => this.sessions.has(req),
-      previousToken: options.previousToken && options.previousToken !== this.token ? options.previousToken : undefined,
+      reviveSecret: this.reviveSecret,
+      previous: options.previous,
       reviveAddress: options.reviveAddress ?? (() => this.oneTimeAddress()),
     });
     this.http = createServer((req, res) => {
+      if (!this.ownHost(req)) {
+        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+        res.end('Misdirected Request');
+        return;
+      }
       this.serve(req, res).catch((err) => {
         this.log.error(`Page de la fenêtre : ${messageOf(err)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
-    this.http.on('upgrade', (req, socket, head) => this.gate.upgrade(req, socket, head));
+    this.http.on('upgrade', (req, socket, head) => {
+      if (this.ownHost(req)) this.gate.upgrade(req, socket, head);
+      else refuseUpgrade(socket, '421 Misdirected Request');
+    });
   }
 
   async listen(): Promise<void> {
@@ -111,12 +124,13 @@ export class PageServer implements Disposable {
   }
 
   /**
-   * A new one-time address of the window, for a browser's command line or a
-   * hand-over to the default browser. Its first load opens a session; after
-   * that, or after ONE_TIME_ADDRESS_MS, it opens nothing.
+   * A new one-time address of the window, for the browser the service starts
+   * or a hand-over to the default browser. Its first load opens a session;
+   * after that, or after ONE_TIME_ADDRESS_MS, it opens nothing. `spent` is
+   * called once it has been loaded or revoked.
    */
-  oneTimeAddress(): string {
-    return `${this.origin}/${ONE_TIME_PATH}/${this.sessions.newOneTimeToken()}`;
+  oneTimeAddress(spent?: () => void): string {
+    return `${this.origin}/${ONE_TIME_PATH}/${this.sessions.newOneTimeToken(spent)}`;
   }
 
   /** Refuses a one-time address from now on (its browser has ended). */
@@ -128,6 +142,15 @@ export class PageServer implements Disposable {
   /** Hands every control-channel connection let through to `handler`, until the subscription's dispose(). */
   onConnection(handler: (ws: WebSocket) => void): Disposable {
     return this.gate.onConnection(handler);
+  }
+
+  /**
+   * Whether the request names this server as the page knows it: 127.0.0.1
+   * with the page port. Any other name (one rebound to 127.0.0.1 by a web
+   * page's DNS included) gets nothing, before any other work.
+   */
+  private ownHost(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port_}`;
   }
 
   /** Ends the channel's connections and stops serving. */

@@ -1,9 +1,9 @@
 // The page's sessions and one-time addresses. A session is an HttpOnly,
 // SameSite=Strict cookie scoped to /<token>/, set when the page is loaded. A
-// browser started by the service is never given the token on its command line
-// (process lists are readable by every account): it gets a one-time address,
-// /once/<one-time token>, which the first load trades for a session and a
-// redirect to the page, and which is refused from then on.
+// browser started by the service is never given the token: it is sent on
+// (browser-hand-off.ts) to a one-time address, /once/<one-time token>, which
+// the first load trades for a session and a redirect to the page, and which is
+// refused from then on.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -37,8 +37,8 @@ function cookieValues(req: IncomingMessage, name: string): string[] {
 }
 
 export class PageSessions {
-  /** One-time tokens not yet traded, with the time each expires. */
-  private readonly oneTime = new Map<string, number>();
+  /** One-time tokens not yet traded, with the time each expires and what to do once it is spent. */
+  private readonly oneTime = new Map<string, { expires: number; spent?: () => void }>();
   /** Live sessions, oldest first. */
   private readonly sessions = new Set<string>();
 
@@ -48,17 +48,22 @@ export class PageSessions {
     private readonly clock: () => number,
   ) {}
 
-  /** A new one-time token, valid for ONE_TIME_ADDRESS_MS or until its first load. */
-  newOneTimeToken(): string {
+  /**
+   * A new one-time token, valid for ONE_TIME_ADDRESS_MS or until its first
+   * load; `spent` is called once it is traded or revoked.
+   */
+  newOneTimeToken(spent?: () => void): string {
     const now = this.clock();
-    for (const [token, expires] of this.oneTime) if (expires <= now) this.oneTime.delete(token);
+    for (const [token, { expires }] of this.oneTime) if (expires <= now) this.revokeOneTimeToken(token);
     const token = newSecret();
-    this.oneTime.set(token, now + ONE_TIME_ADDRESS_MS);
+    this.oneTime.set(token, { expires: now + ONE_TIME_ADDRESS_MS, spent });
     return token;
   }
 
   revokeOneTimeToken(token: string): void {
+    const entry = this.oneTime.get(token);
     this.oneTime.delete(token);
+    entry?.spent?.();
   }
 
   /** The one-time token of a /once/<token> request, or null for any other path. */
@@ -77,9 +82,9 @@ export class PageSessions {
       res.end();
       return;
     }
-    const expires = this.oneTime.get(token);
+    const expires = this.oneTime.get(token)?.expires;
     const valid = expires !== undefined && expires > this.clock();
-    this.oneTime.delete(token);
+    this.revokeOneTimeToken(token);
     if (!valid) {
       res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end("Cette adresse de la fenêtre a déjà servi ou a expiré. Ouvrez l'adresse du fichier window-address de Dovetel.");

@@ -23,6 +23,7 @@ export function singleInstanceSocketPath(dataDir: string, platform: Platform): s
 
 export class SingleInstanceLock {
   private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
   private attempt: Promise<boolean> | null = null;
 
   constructor(
@@ -53,7 +54,10 @@ export class SingleInstanceLock {
     const server = this.server;
     if (!server) return;
     this.server = null;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // a connection still open (a second copy that has not finished asking) does not hold up the end
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
     if (this.options.platform !== 'win32') {
       try {
         unlinkSync(this.socketPath);
@@ -96,6 +100,8 @@ export class SingleInstanceLock {
   }
 
   private serve(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
     let received = '';
     socket.setEncoding('utf8');
     socket.setTimeout(ASK_TIMEOUT_MS, () => socket.destroy());

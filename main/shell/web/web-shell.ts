@@ -30,7 +30,9 @@ import type {
   ShellEvent,
   WindowOptions,
 } from '../desktop.js';
-import { appWindowArgs, spawnBrowser, type BrowserLauncher } from './browser-launcher.js';
+import { appWindowArgs, endedProcess, spawnBrowser, type BrowserLauncher } from './browser-launcher.js';
+import { writeHandOff, type HandOff } from './browser-hand-off.js';
+import { ONE_TIME_ADDRESS_MS } from './page-sessions.js';
 import { ControlChannel } from './control-channel.js';
 import { DesktopTools } from './desktop-tools.js';
 import { defaultBrowserFinder, pathExecutableFinder, type BrowserFinder, type ExecutableFinder } from './executable-finder.js';
@@ -187,7 +189,7 @@ export class WebShell implements DesktopShell {
       bridgeScript: readFileSync(this.bridgeScriptPath, 'utf8'),
       log: this.log,
       port: this.previousRun?.port,
-      previousToken: this.previousRun?.token,
+      previous: this.previousRun ?? undefined,
       clock: this.clock,
     });
     this.server.onConnection((ws) => this.channel.attach(ws));
@@ -314,21 +316,35 @@ export class WebShell implements DesktopShell {
       channel: this.channel,
       timers: this.timers,
       clock: this.clock,
-      // Command lines are readable by every account: a browser gets a one-time address only.
+      // Command lines are readable by every account: the browser gets only the
+      // address of an owner-only page in its profile folder, which sends it on.
       launch: () => {
-        const oneTime = this.server.oneTimeAddress();
+        const profileDir = path.join(this.userData, BROWSER_PROFILE_DIR);
+        let handOff: HandOff;
+        let oneTime = '';
+        try {
+          handOff = writeHandOff(profileDir, (oneTime = this.server.oneTimeAddress(() => handOff?.remove())));
+        } catch (err) {
+          if (oneTime) this.server.revokeOneTimeAddress(oneTime);
+          this.log.error(`Ouverture de la fenêtre impossible : ${messageOf(err)}`);
+          return endedProcess();
+        }
+        const expiry = this.timers.setTimeout(() => this.server.revokeOneTimeAddress(oneTime), ONE_TIME_ADDRESS_MS);
         const child = this.launchBrowser(
           browser as string,
           appWindowArgs({
-            address: oneTime,
-            profileDir: path.join(this.userData, BROWSER_PROFILE_DIR),
+            address: handOff.url,
+            profileDir,
             width: options.width,
             height: options.height,
             asRoot: this.isRoot,
           }),
           this.env,
         );
-        child.onExit(() => this.server.revokeOneTimeAddress(oneTime));
+        child.onExit(() => {
+          this.timers.clearTimeout(expiry);
+          this.server.revokeOneTimeAddress(oneTime);
+        });
         return child;
       },
       handOver: () => void this.tools.openExternal(this.server.oneTimeAddress()),
@@ -429,7 +445,7 @@ export class WebShell implements DesktopShell {
     this.addressAnnounced = true;
     this.writeStdout(`Fenêtre de Dovetel : ${address}\n`);
     this.addressFiles
-      .write(address, { port: this.server.port, token: this.server.token })
+      .write(address, { port: this.server.port, secret: this.server.reviveSecret })
       .catch((err) => this.log.error(`Écriture de ${WINDOW_ADDRESS_FILE} impossible : ${messageOf(err)}`));
   }
 

@@ -1,7 +1,7 @@
 // The window's address files in the per-user data directory, both owner-only:
 // window-address, the capability address for the user to open by hand, and
-// window-revive, the port and token of this run, by which the next run sends a
-// page of this one still open to its own address.
+// window-revive, the port and revive secret of this run, by which the next run
+// proves itself to a page of this one still open (see revive-proof.ts).
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,15 +9,15 @@ import { writeOwnerOnly } from '../../owner-only-file.js';
 
 export const WINDOW_ADDRESS_FILE = 'window-address';
 /**
- * Port and token of the window of the last run (owner-only). A page of that
- * run still open when the service starts again finds it on the same port and
- * is sent to the new address.
+ * Port and revive secret of the window of the last run (owner-only). A page of
+ * that run still open when the service starts again on the same port revives
+ * once both have proved they hold the secret.
  */
 export const WINDOW_REVIVE_FILE = 'window-revive';
 
 export interface ReviveRecord {
   port: number;
-  token: string;
+  secret: string;
 }
 
 export class WindowAddressFiles {
@@ -35,8 +35,8 @@ export class WindowAddressFiles {
   readRevive(): ReviveRecord | null {
     try {
       const record = JSON.parse(readFileSync(this.reviveFile, 'utf8')) as Partial<ReviveRecord>;
-      if (typeof record.port === 'number' && Number.isInteger(record.port) && record.port > 0 && record.port < 65536 && typeof record.token === 'string' && record.token !== '') {
-        return { port: record.port, token: record.token };
+      if (typeof record.port === 'number' && Number.isInteger(record.port) && record.port > 0 && record.port < 65536 && typeof record.secret === 'string' && record.secret !== '') {
+        return { port: record.port, secret: record.secret };
       }
     } catch {
       // none, or unreadable: a new port

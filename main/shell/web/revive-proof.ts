@@ -1,0 +1,18 @@
+// The proofs of a page's revival. Each page of a run is given the run's revive
+// secret over its live channel and keeps it in memory only; the service keeps
+// it owner-only in window-revive for its next run. A page that lost its
+// service probes at /revive (outside its session cookie's path, with no token)
+// and sends nothing else until the server there has proved it holds the
+// secret; the server then asks the page to prove it too before it sends the
+// page anywhere. page-bridge.ts computes the same proofs with WebCrypto.
+import { createHmac } from 'node:crypto';
+
+/** Path of the revival probe, outside the session cookie's path. */
+export const REVIVE_PATH = 'revive';
+
+export type ReviveRole = 'service' | 'page';
+
+/** HMAC-SHA-256 (hex) of role, port and challenge under the secret, as the page computes it. */
+export function reviveProof(secret: string, role: ReviveRole, port: number, challenge: string): string {
+  return createHmac('sha256', Buffer.from(secret, 'utf8')).update(`${role}\n${port}\n${challenge}`).digest('hex');
+}
