@@ -83,6 +83,11 @@ export interface WebBridgeOptions {
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
   hosts?: string[];
   throttle?: AuthThrottle;
+  /**
+   * The key as the service holds it in memory (SecurityKeyHolder): an "auth" then reads
+   * and parses nothing. Without it the key is read from the settings at each attempt.
+   */
+  securityKey?: { matches(candidate: unknown): boolean };
   /** The frame's notifyUser: a port held by another process is said to the user. */
   notify?: NotifyFn;
   timers?: Timers;
@@ -282,10 +287,13 @@ export class WebBridge {
       auth: {
         needsAuth: false,
         handle: async (token) => {
-          // A store failure here leaves the attempt unanswered and reaches the
-          // process-wide handler, by design.
-          const key = await this.options.settings.get(SETTING_KEYS.securityKey);
-          const verdict = this.matches(token, key, origin);
+          // The throttle decides first: a refused guess costs nothing more. A store
+          // failure leaves the attempt unanswered and reaches the process-wide handler.
+          let verdict: boolean | 'throttled' = 'throttled';
+          if (this.throttle.allow(origin)) {
+            const compared = this.keyMatches(token);
+            verdict = this.judged(typeof compared === 'boolean' ? compared : await compared, origin);
+          }
           if (verdict === true) {
             this.push('hide-security-key', undefined);
             authenticated = true;
@@ -423,13 +431,19 @@ export class WebBridge {
     };
   }
 
-  /** true when the token is the key; 'throttled' when it was refused without being compared. */
-  private matches(token: string, key: unknown, origin: string | undefined): boolean | 'throttled' {
-    if (typeof key !== 'string' || key === '') return false;
-    if (!this.throttle.allow(origin)) return 'throttled';
-    const a = Buffer.from(token, 'utf8');
-    const b = Buffer.from(key, 'utf8');
-    const equal = a.length === b.length && timingSafeEqual(a, b);
+  /** Whether the token is the key: from memory when the service holds it there, else read from the settings. */
+  private keyMatches(token: string): boolean | Promise<boolean> {
+    if (this.options.securityKey) return this.options.securityKey.matches(token);
+    return this.options.settings.get(SETTING_KEYS.securityKey).then((key) => {
+      if (typeof key !== 'string' || key === '') return false;
+      const a = Buffer.from(token, 'utf8');
+      const b = Buffer.from(key, 'utf8');
+      return a.length === b.length && timingSafeEqual(a, b);
+    });
+  }
+
+  /** Counts a compared token for its origin: a success or a spent guess. */
+  private judged(equal: boolean, origin: string | undefined): boolean {
     if (equal) this.throttle.succeeded(origin);
     else this.throttle.failed(origin);
     return equal;

@@ -213,7 +213,8 @@ describe('NativePrinter when the submission process ends before answering', () =
   it.each<[string, string | null, Array<['ok', JobId] | ['error', string]>, unknown[][]]>([
     ['answers true for the job queued whole', 'PENDING', [['ok', 41]], []],
     ['answers true for the job being printed', 'PRINTING', [['ok', 41]], []],
-    ['cancels the job held without its data, and answers false', 'PAUSED', [['error', lost]], [['setJob', 'EPSON', 41, 'CANCEL'], ['setJob', 'EPSON', 41, 'CANCEL']]],
+    // still held at the second look, a second later: cancelled then, once
+    ['cancels the job held without its data, and answers false', 'PAUSED', [['error', lost]], [['setJob', 'EPSON', 41, 'CANCEL']]],
     ['answers false when no job has its name', null, [['error', lost]], []],
   ])('%s', async (_case, state, answers, cancels) => {
     const { printer, calls } = lostAfter(state);

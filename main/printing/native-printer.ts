@@ -215,8 +215,12 @@ export interface NativePrinterOptions extends PrintingProcessOptions {
  */
 export const LOST_SUBMISSION_RECHECK = 1_000;
 
-/** Job numbers after the last one answered that a lost submission's job is looked for under. */
-export const LOST_SUBMISSION_PROBES = 8;
+/**
+ * Job numbers after the last one answered that a lost submission's job is looked for under.
+ * The numbers are the printing system's, shared by every queue and every program that
+ * prints: other jobs may take many of them in the second before the look-up.
+ */
+export const LOST_SUBMISSION_PROBES = 64;
 
 /** The document name a submission is made under: the given one and a mark of this submission alone. */
 function submissionName(docname: string): string {
@@ -301,12 +305,16 @@ export class NativePrinter implements PrinterBackend {
    * its document) is cancelled. Null when there is no such job.
    */
   private async lostSubmission(printer: string, docname: string): Promise<JobId | null> {
-    for (const wait of [0, LOST_SUBMISSION_RECHECK]) {
+    const waits = [0, LOST_SUBMISSION_RECHECK];
+    for (const [at, wait] of waits.entries()) {
       if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
       const found = await this.findSubmission(printer, docname);
       if (found.length === 0) continue;
       const whole = found.find((job) => !(job.status ?? []).includes('PAUSED'));
       if (whole) return whole.id;
+      // A job still held at the first look may be taking the end of its data (a
+      // loaded scheduler is slow to close it): it is cancelled only at the last.
+      if (at < waits.length - 1) continue;
       for (const job of found) await this.calls.setJob(printer, job.id, 'CANCEL').catch(() => false);
     }
     return null;

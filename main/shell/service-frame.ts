@@ -23,6 +23,9 @@ import { createServiceLog } from './service-log.js';
 import { generateSecurityKey, KEY_SETTING } from './security-key.js';
 import { registerChannel } from './channel-handlers.js';
 import { WebBridge } from '../bridge/web-bridge.js';
+import { AuthThrottle } from '../bridge/auth-throttle.js';
+import { RememberedOrigins } from '../bridge/remembered-origins.js';
+import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
 
 export const PRINT_WATCHDOG = 60_000;
@@ -254,6 +257,8 @@ export class ServiceFrame {
     log.info(`Réglages : ${this.settings.path}`);
     log.info(`Journal : ${this.log.file ?? path.join(shell.getLogsPath(), 'main.log')}`);
     const tracker = this.jobTracker;
+    // The key the bridge compares, held in memory; an injected store (the suites') is not watched on disk.
+    const securityKey = this.disposables.add(new SecurityKeyHolder({ settings: this.settings, log, watchFile: this.options.settings ? null : undefined }));
     this.bridge = new WebBridge({
       settings: this.settings,
       log,
@@ -267,6 +272,9 @@ export class ServiceFrame {
       jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
       references: this.printJournal,
       getPrinterState: this.printer?.getPrinterState ? (name) => this.printer!.getPrinterState!(name) : undefined,
+      securityKey,
+      // Origins that gave the key in an earlier run keep a budget of their own.
+      throttle: new AuthThrottle({ log, remembered: new RememberedOrigins({ directory: shell.getUserDataPath(), log }) }),
       ...this.options.bridge,
     });
     const bridge = this.bridge;
@@ -293,6 +301,7 @@ export class ServiceFrame {
     } catch (err) {
       log.error(`Clé de sécurité indisponible : ${stackOf(err)}`);
     }
+    await securityKey.refresh();
     shell.setAppUserModelId(APP_USER_MODEL_ID);
     this.watchShortcuts = true;
     const window = this.createWindow();
