@@ -41,6 +41,8 @@ export interface PartsContext {
   sendToRenderer: PushFn;
   notifyUser: (message: { title: string; body: string }) => void;
   secrets: DesktopShell['secrets'];
+  /** Starts the device processes; forked Node processes when absent. */
+  deviceLauncher?: DesktopShell['deviceLauncher'];
 }
 
 /**
@@ -149,6 +151,7 @@ export class ServiceFrame {
       sendToRenderer: (channel, payload) => this.sendToRenderer(channel, payload),
       notifyUser: (message) => this.notifyUser(message),
       secrets: this.shell.secrets,
+      deviceLauncher: this.shell.deviceLauncher,
     };
   }
 

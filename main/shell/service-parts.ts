@@ -14,7 +14,7 @@ import { JobTracker } from '../printing/job-tracker.js';
 import { PrintQueue } from '../printing/print-queue.js';
 
 export const serviceParts: ServiceParts = {
-  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers, env: ctx.env }),
+  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers, env: ctx.env, launch: ctx.deviceLauncher }),
   jobTracker: (ctx, printer) =>
     new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
@@ -29,7 +29,7 @@ export const serviceParts: ServiceParts = {
       home: ctx.env.HOME || undefined,
       timers: ctx.timers,
     }),
-  card: (ctx) => createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform, process: { env: ctx.env } }),
+  card: (ctx) => createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform, process: { env: ctx.env, launch: ctx.deviceLauncher } }),
   updateManager: (ctx, { autoUpdater, isFirstRun, setQuitting }) => {
     const choice = chooseUpdater({
       isPackaged: ctx.isPackaged,
