@@ -3,7 +3,7 @@
 // which only works while the RunAsNode fuse is on (it is off) and, on macOS,
 // only while the helper keeps library validation off. Electron's own way is a
 // utility process: this launcher starts a device script in one and gives the
-// parent what a forked child gives it (send, message/exit/error events, kill,
+// parent what a forked child gives it (send, message/exit/close/error events, kill,
 // pid), so that the device process's contract is the same on both sides.
 //
 // In the utility process, utility-child.js gives the device script the
