@@ -10,10 +10,10 @@
 // native module cannot be interrupted any other way (a worker thread stuck in
 // one can neither be terminated nor let the process exit, and a PKCS#11 module
 // stays initialised for the whole process). The next call starts a fresh child.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { forkLauncher, type DeviceChild, type DeviceLauncher } from './device-child.js';
 import type { Disposable } from './lifecycle.js';
 import { OwnedProcesses } from './owned-processes.js';
 import { messageOf, systemTimers, type Timers } from './types.js';
@@ -104,6 +104,8 @@ export interface DeviceProcessOptions {
   freshAfter?: number;
   /** Children left to a stuck call at most at once (2 by default); past that, calls wait their turn. */
   maxSetAside?: number;
+  /** Starts a child; a forked Node process by default (the Electron shell gives its utility processes). */
+  launch?: DeviceLauncher;
 }
 
 interface PendingCall {
@@ -118,7 +120,7 @@ interface PendingCall {
 
 /** A call sent, with the child that has it. */
 interface SentCall extends PendingCall {
-  child: ChildProcess;
+  child: DeviceChild;
 }
 
 function childCommand(entry: URL): { file: string; execArgv: string[] } {
@@ -136,7 +138,8 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   private readonly timers: Timers;
   private readonly freshAfter: number | undefined;
   private readonly maxSetAside: number;
-  private child: ChildProcess | null = null;
+  private readonly launch: DeviceLauncher;
+  private child: DeviceChild | null = null;
   /** Every child started and not yet ended, the current one and those killed at a limit. */
   private readonly children = new OwnedProcesses();
   private inFlight: SentCall | null = null;
@@ -156,6 +159,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     this.timers = options.timers ?? systemTimers;
     this.freshAfter = options.freshAfter;
     this.maxSetAside = options.maxSetAside ?? 2;
+    this.launch = options.launch ?? forkLauncher;
   }
 
   /** Process id of the current child, or null when none runs. */
@@ -222,7 +226,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
       return;
     }
     const call = this.waiting.shift() as PendingCall;
-    let child: ChildProcess;
+    let child: DeviceChild;
     try {
       child = this.child ?? this.start();
     } catch (err) {
@@ -262,7 +266,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   }
 
   /** The sent call that `child` holds, in flight or set aside. */
-  private sentTo(child: ChildProcess): SentCall | null {
+  private sentTo(child: DeviceChild): SentCall | null {
     if (this.inFlight?.child === child) return this.inFlight;
     for (const call of this.setAside) if (call.child === child) return call;
     return null;
@@ -302,22 +306,15 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     }, call.limit);
   }
 
-  private start(): ChildProcess {
+  private start(): DeviceChild {
     const { file, execArgv } = childCommand(this.entry);
-    const child = fork(file, [], {
-      execArgv,
-      env: this.env ?? process.env,
-      serialization: 'advanced',
-      // Diagnostics of the device modules go to the service's own standard output.
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const child = this.launch(file, { execArgv, env: this.env ?? process.env });
     this.starts += 1;
     this.child = child;
     this.children.add(child);
     // An idle child never keeps the service alive; a call in flight holds its limit's timer.
     child.unref();
-    child.channel?.unref();
-    child.on('message', (message: AnswerMessage) => this.answered(child, message));
+    child.on('message', (message) => this.answered(child, message as AnswerMessage));
     child.on('error', (err) => this.lost(child, messageOf(err)));
     // An ended child takes no new call; its call fails on 'close', which comes once the channel
     // has handed on every answer the child sent ('exit' may come before them): a call answered
@@ -329,7 +326,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     return child;
   }
 
-  private answered(child: ChildProcess, message: AnswerMessage): void {
+  private answered(child: DeviceChild, message: AnswerMessage): void {
     const call = this.sentTo(child);
     if (!call || !message || message.id !== call.message.id) return;
     if ('progress' in message) {
@@ -352,7 +349,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   }
 
   /** The child died or can no longer be reached: fail its call; the next call starts another. */
-  private lost(child: ChildProcess, how: string): void {
+  private lost(child: DeviceChild, how: string): void {
     if (this.child === child) this.child = null;
     const call = this.sentTo(child);
     if (call) {
@@ -363,7 +360,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     this.pump();
   }
 
-  private killChild(child: ChildProcess): void {
+  private killChild(child: DeviceChild): void {
     if (this.child === child) this.child = null;
     child.kill('SIGKILL');
   }

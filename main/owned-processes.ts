@@ -7,17 +7,17 @@
 // handled), and a service that exits without disposing (a forced exit on a
 // repeated signal, a failure before the frame's quit) would leave it running
 // for good.
-import type { ChildProcess } from 'node:child_process';
+import type { DeviceChild } from './device-child.js';
 import type { Disposable } from './lifecycle.js';
 
 export class OwnedProcesses implements Disposable {
-  private readonly living = new Map<ChildProcess, Promise<void>>();
+  private readonly living = new Map<DeviceChild, Promise<void>>();
   private readonly killAll = () => {
     for (const child of this.living.keys()) child.kill('SIGKILL');
   };
 
   /** Holds `child` until it ends; gives it back. */
-  add<C extends ChildProcess>(child: C): C {
+  add<C extends DeviceChild>(child: C): C {
     if (this.living.has(child)) return child;
     if (this.living.size === 0) process.on('exit', this.killAll);
     this.living.set(

@@ -18,6 +18,7 @@
 // process costs a wake-up of each process; one call in place of two saves one
 // of them per read. The rest is still only given to the service through
 // `finish`, after the setting was written, and `close` drops it.
+import type { DeviceLauncher } from '../device-child.js';
 import { DeviceProcess, DEVICE_TIMEOUT_CODE } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
 import { messageOf, type Timers } from '../types.js';
@@ -164,6 +165,8 @@ export interface CardProcessOptions {
   /** Time one step may take, in ms. */
   limit?: number;
   timers?: Timers;
+  /** Starts the card process; a forked Node process by default. */
+  launch?: DeviceLauncher;
 }
 
 const CARD_PROCESS = new URL('./card-process.js', import.meta.url);
@@ -189,6 +192,7 @@ export function processCardSessions(
     entry: CARD_PROCESS,
     env: options.env,
     timers: options.timers,
+    launch: options.launch,
   });
   const limit = options.limit ?? CARD_STEP_LIMIT;
   const failed = (err: unknown): { failures: string[] } => {

@@ -1,5 +1,6 @@
 // The printer backend of the platform: the CUPS command-line tools on macOS,
 // the platform printing module everywhere else.
+import type { DeviceLauncher } from '../device-child.js';
 import type { Log, Platform, Timers } from '../types.js';
 import { createMacPrinter, type CommandRunner } from './mac-printer.js';
 import { createNativePrinter, type NativePrintingModule } from './native-printer.js';
@@ -15,11 +16,13 @@ export interface PrinterBackendChoice {
   loadNative?: () => NativePrintingModule;
   /** Environment of the printing processes or tools; the service's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Starts the printing processes; forked Node processes by default. */
+  launch?: DeviceLauncher;
 }
 
 export function choosePrinterBackend(choice: PrinterBackendChoice): OwnedPrinterBackend {
   if (choice.platform === 'darwin') {
     return createMacPrinter({ log: choice.log, timers: choice.timers, run: choice.run, env: choice.env });
   }
-  return createNativePrinter({ load: choice.loadNative, env: choice.env });
+  return createNativePrinter({ load: choice.loadNative, env: choice.env, launch: choice.launch });
 }

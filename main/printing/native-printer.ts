@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, systemTimers, type Timers } from '../types.js';
 import { randomBytes } from 'node:crypto';
+import type { DeviceLauncher } from '../device-child.js';
 import { DEVICE_LOST_CODE, DeviceProcess, type AsyncCalls } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
 import { DEFAULT_WATCHDOG } from './print-queue.js';
@@ -165,6 +166,8 @@ export interface PrintingProcessOptions {
   /** See QUERY_FRESH_AFTER. */
   queryFreshAfter?: number;
   timers?: Timers;
+  /** Starts the printing processes; forked Node processes by default. */
+  launch?: DeviceLauncher;
 }
 
 const PRINTING_PROCESS = new URL('./printing-process.js', import.meta.url);
@@ -176,7 +179,7 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     submissions: DeviceProcess<PrintingCalls>;
     questions: DeviceProcess<PrintingCalls>;
   } {
-  const common = { subject: SUBJECT, entry: PRINTING_PROCESS, env: options.env, timers: options.timers };
+  const common = { subject: SUBJECT, entry: PRINTING_PROCESS, env: options.env, timers: options.timers, launch: options.launch };
   const submissions = new DeviceProcess<PrintingCalls>(common);
   // A question is quick when the printing system answers: one stuck behind another is sent to a fresh process.
   const questions = new DeviceProcess<PrintingCalls>({ ...common, freshAfter: options.queryFreshAfter ?? QUERY_FRESH_AFTER });

@@ -1,6 +1,7 @@
 // Everything the service frame asks of a desktop. The frame depends on this
 // interface only, so the same service runs under any shell (the web shell on
 // machines without a native desktop runtime, Electron for packaged builds).
+import type { DeviceLauncher } from '../device-child.js';
 import type { Disposable } from '../lifecycle.js';
 import type { Log, Platform, SecretProtection } from '../types.js';
 import type { Updater } from '../updates/updater.js';
@@ -145,4 +146,10 @@ export interface DesktopShell extends RequestRegistrar {
 
   /** The shell's auto-update client with its own log routed into `log`, or null when it has none. */
   createAutoUpdater(log: Log): Updater | null;
+
+  /**
+   * Starts the device processes (printing, card) where the shell needs its own
+   * way; none: forked Node processes. Used from 'ready' on.
+   */
+  readonly deviceLauncher?: DeviceLauncher;
 }

@@ -35,7 +35,7 @@ export interface SelfTestStep {
 }
 
 export interface SelfTestOptions {
-  shell: Pick<DesktopShell, 'platform' | 'arch' | 'getVersion' | 'isPackaged' | 'secrets'>;
+  shell: Pick<DesktopShell, 'platform' | 'arch' | 'getVersion' | 'isPackaged' | 'secrets' | 'deviceLauncher'>;
   parts: ServiceParts;
   env?: NodeJS.ProcessEnv;
   log?: Log;
@@ -106,6 +106,7 @@ export async function runSelfTest(options: SelfTestOptions): Promise<boolean> {
     sendToRenderer: () => false,
     notifyUser: () => {},
     secrets: shell.secrets,
+    deviceLauncher: shell.deviceLauncher,
   };
   const steps: SelfTestStep[] = [];
   const step = async (name: string, run: () => Promise<string>) => {

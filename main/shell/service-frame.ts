@@ -48,6 +48,8 @@ export interface PartsContext {
   secrets: DesktopShell['secrets'];
   /** The per-user data directory (settings.json's). */
   dataDir: string;
+  /** Starts the device processes; forked Node processes when absent. */
+  deviceLauncher?: DesktopShell['deviceLauncher'];
 }
 
 /**
@@ -171,6 +173,7 @@ export class ServiceFrame {
       notifyUser: (message) => this.notifyUser(message),
       secrets: this.shell.secrets,
       dataDir: this.shell.getUserDataPath(),
+      deviceLauncher: this.shell.deviceLauncher,
     };
   }
 

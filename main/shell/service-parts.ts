@@ -16,7 +16,7 @@ import { JOURNAL_FILE, PrintJournal } from '../printing/print-journal.js';
 import { join } from 'node:path';
 
 export const serviceParts: ServiceParts = {
-  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers, env: ctx.env }),
+  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers, env: ctx.env, launch: ctx.deviceLauncher }),
   jobTracker: (ctx, printer) =>
     new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
@@ -32,7 +32,7 @@ export const serviceParts: ServiceParts = {
       home: ctx.env.HOME || undefined,
       timers: ctx.timers,
     }),
-  card: (ctx) => createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform, process: { env: ctx.env } }),
+  card: (ctx) => createCardService({ settings: ctx.settings, log: ctx.log, platform: ctx.platform, process: { env: ctx.env, launch: ctx.deviceLauncher } }),
   updateManager: (ctx, { autoUpdater, isFirstRun, setQuitting }) => {
     const choice = chooseUpdater({
       isPackaged: ctx.isPackaged,

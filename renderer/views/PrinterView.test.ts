@@ -38,6 +38,9 @@ async function chooseOption(wrapper: Awaited<ReturnType<typeof open>>['wrapper']
   return option.trigger('click');
 }
 
+const UNLOADED = "Module d'impression impossible à charger : libcups.so.2: cannot open shared object file";
+const REINSTALL = 'Réinstallez Dovetel ou contactez le support.';
+
 describe('Printer view: the selection-change rule', () => {
   it('a stored printer missing on opening: warning, placeholder, and the setting is not rewritten', async () => {
     const { wrapper, bridge } = await open({ stored: 'Ancienne' });
@@ -100,15 +103,19 @@ describe('Printer view: the selection-change rule', () => {
     expect(bridge.callsOf('get-printer-state')).toEqual([]);
   });
 
-  it('a failed printer list stops the refresh before the missing test and the state', async () => {
+  it('a failed printer list skips the missing test but still asks the chosen printer\'s state, which may say why', async () => {
     const { wrapper, bridge, logLines } = await open({
       stored: 'EPSON_LX-350',
-      handlers: { 'list-printers': () => Promise.reject(new Error('cups')) },
+      handlers: {
+        'list-printers': () => Promise.reject(new Error('cups')),
+        'get-printer-state': () => ({ ...READY, state: 'unknown', accepting: false, unavailable: UNLOADED }),
+      },
     });
     expect(logLines).toContain('Liste des imprimantes indisponible');
-    expect(bridge.callsOf('read-setting')).toEqual([]);
-    expect(bridge.callsOf('get-printer-state')).toEqual([]);
+    expect(bridge.callsOf('read-setting')).toEqual([['printer']]);
+    expect(bridge.callsOf('get-printer-state').at(-1)).toEqual(['EPSON_LX-350']);
     expect(wrapper.find('.printer-missing').exists()).toBe(false);
+    expect(wrapper.find('.printer-problem').text()).toBe(`${UNLOADED}. ${REINSTALL}`);
     expect(bridge.callsOf('list-jobs')).toHaveLength(1);
   });
 
@@ -149,6 +156,7 @@ describe('Printer view: printer problems', () => {
     ['a stopped printer with the system\'s reason', () => ({ ...READY, state: 'stopped' as const, message: 'Bourrage papier' }),
       "L'imprimante «\u00a0EPSON_LX-350\u00a0» est en pause ou hors ligne. Le système d'impression indique\u00a0: «\u00a0Bourrage papier\u00a0». Les impressions resteront en file d'attente tant que le problème n'est pas résolu."],
     ['a ready printer whose message is no problem', () => ({ ...READY, message: 'Prête' }), null],
+    ['a printing module that did not load', () => ({ ...READY, state: 'unknown' as const, accepting: false, unavailable: UNLOADED }), `${UNLOADED}. ${REINSTALL}`],
     ['no printer state on this platform', () => null, null],
     ['a failed state request', () => Promise.reject(new Error('x')), null],
   ])('%s', async (_name, handler, text) => {

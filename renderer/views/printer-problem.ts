@@ -6,7 +6,15 @@ import type { PrinterStatus } from '../../contract/records';
 const KEPT = "Les impressions resteront en file d'attente tant que le problème n'est pas résolu.";
 const REFUSED = "Toute impression est refusée tant que l'imprimante ne les accepte pas à nouveau.";
 
+/** The printing module did not load: nothing can print on this machine, whatever the printer. */
+export function printingUnavailable(status: Partial<PrinterStatus> | null | undefined): string | null {
+  const cause = typeof status?.unavailable === 'string' ? status.unavailable.trim().replace(/\.$/, '') : '';
+  return cause === '' ? null : `${cause}. Réinstallez Dovetel ou contactez le support.`;
+}
+
 export function printerProblem(status: Partial<PrinterStatus>, printer: string): string | null {
+  const unavailable = printingUnavailable(status);
+  if (unavailable) return unavailable;
   if (status.accepting === false) return `L'imprimante «\u00a0${printer}\u00a0» n'accepte pas les tâches d'impression.`;
   if (status.state === 'stopped') return `L'imprimante «\u00a0${printer}\u00a0» est en pause ou hors ligne.`;
   if (Array.isArray(status.blocking) && status.blocking.length > 0) {
@@ -16,7 +24,8 @@ export function printerProblem(status: Partial<PrinterStatus>, printer: string):
 }
 
 /** What becomes of a print while the printer has the problem that printerProblem names. */
-export function printerConsequence(status: Partial<PrinterStatus>): string {
+export function printerConsequence(status: Partial<PrinterStatus>): string | null {
+  if (printingUnavailable(status)) return null;
   return status.accepting === false ? REFUSED : KEPT;
 }
 

@@ -11,6 +11,7 @@ import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups } from '../fixtures/cups-fixture.js';
 import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule } from '../fixtures/softhsm-token.js';
 import { bridgeClient, homeWithSettings } from '../fixtures/bridge-client.js';
+import { openWindowBrowser, showRoute } from '../fixtures/window-browser.js';
 import { ABSENT_LIBRARY, unloadableEidModule, unloadablePackage } from '../fixtures/unloadable-module.js';
 
 const KEY = 'basque-amber-otter';
@@ -40,12 +41,12 @@ async function serviceWith(env: (dirs: { work: string; eidLib: string }) => Node
   const channel = await ChannelClient.connect(await run.windowAddress());
   cleanups.push(() => channel.close());
   const log = () => fs.readFileSync(path.join(run.dataDir, 'logs', 'main.log'), 'utf8');
-  return { queue, web, channel, log };
+  return { run, queue, web, channel, log };
 }
 
 describe('a printing module that does not load', () => {
   it('leaves the service running: the bridge and the card answer, prints are refused with the cause, logged and shown', async () => {
-    const { queue, web, channel, log } = await serviceWith(({ work, eidLib }) => ({
+    const { run, queue, web, channel, log } = await serviceWith(({ work, eidLib }) => ({
       DOVETEL_PRINTING_MODULE: unloadablePackage(path.join(work, 'printing-module')),
       LD_LIBRARY_PATH: eidLib,
     }));
@@ -63,7 +64,16 @@ describe('a printing module that does not load', () => {
       unavailable: `Module d'impression impossible à charger : ${CAUSE}`,
     });
     expect(queue.listener.received).toEqual([]);
-  }, 60_000);
+
+    const browser = await openWindowBrowser();
+    cleanups.push(() => browser.close());
+    const { page } = browser;
+    await page.goto(await run.windowAddress());
+    const shown = `Module d'impression impossible à charger : ${CAUSE}. Réinstallez Dovetel ou contactez le support.`;
+    await expect.poll(() => page.locator('[data-card="printer"] .printing-unavailable').textContent(), { timeout: 15_000 }).toBe(shown);
+    await showRoute(page, '/printer');
+    await expect.poll(() => page.locator('.printer-problem').textContent(), { timeout: 15_000 }).toContain(shown);
+  }, 90_000);
 });
 
 describe('a card module that does not load', () => {

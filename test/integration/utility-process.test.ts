@@ -8,7 +8,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeElectron } from '../fixtures/fake-electron.js';
 import { ROOT } from '../fixtures/service-process.js';
-import { utilityProcessLauncher, type DeviceChild } from '../../main/shell/electron/utility-process.js';
+import type { DeviceChild } from '../../main/device-child.js';
+import { utilityProcessLauncher } from '../../main/shell/electron/utility-process.js';
+import { ElectronShell } from '../../main/shell/electron/electron-shell.js';
+import { serviceParts } from '../../main/shell/service-parts.js';
+import type { PartsContext } from '../../main/shell/service-frame.js';
+import { createCardService } from '../../main/card/search-card.js';
+import { systemTimers, silentLog } from '../../main/types.js';
+import { MemorySettings } from '../fixtures/memory-settings.js';
+import { DEVICE_LOST_CODE, DeviceProcess } from '../../main/device-process.js';
+import type { DeviceChildCalls, Step } from '../fixtures/device-child-calls.js';
 
 const BUILT = path.join(ROOT, 'dist', 'main');
 const children: DeviceChild[] = [];
@@ -73,5 +82,63 @@ describe('device processes in utility processes', () => {
     const refused = await new Promise<Error | null>((resolve) => child.send({ id: 2, method: 'getPrinters', args: [] }, resolve));
     expect(refused?.message).toMatch(/arrêté/);
     expect(child.kill()).toBe(false);
+  });
+});
+
+describe("the Electron shell's device processes", () => {
+  it('the service parts start the printing and card scripts as utility processes, and their calls go through and back', async () => {
+    const runtime = new FakeElectron();
+    const shell = new ElectronShell({
+      runtime,
+      platform: 'linux',
+      resourcesDir: '/app/resources',
+      pageFile: '/app/dist/renderer/index.html',
+      preloadPath: '/app/p.cjs',
+      utilityChild: path.join(BUILT, 'shell', 'electron', 'utility-child.js'),
+    });
+    await runtime.ready();
+    const settings = new MemorySettings();
+    const ctx: PartsContext = {
+      platform: shell.platform,
+      settings,
+      log: silentLog,
+      version: shell.getVersion(),
+      isPackaged: shell.isPackaged,
+      env: process.env,
+      timers: systemTimers,
+      sendToRenderer: () => false,
+      notifyUser: () => {},
+      secrets: shell.secrets,
+      deviceLauncher: shell.deviceLauncher,
+    };
+    const printer = serviceParts.printerBackend!(ctx);
+    const card = createCardService({ settings, platform: shell.platform, moduleFile: '/nonexistent/libnothing.so', process: { launch: ctx.deviceLauncher } });
+    try {
+      const printers = await printer.getPrinters();
+      expect(Array.isArray(printers)).toBe(true);
+      expect(await card.searchCard()).toMatch(/libnothing\.so/);
+      const scripts = runtime.utilityProcesses.map((utility) => path.basename(new URL(utility.args[0]).pathname).replace(/\.ts$/, '.js'));
+      expect(scripts).toEqual(['printing-process.js', 'card-process.js']);
+      for (const utility of runtime.utilityProcesses) expect(utility.modulePath).toBe(path.join(BUILT, 'shell', 'electron', 'utility-child.js'));
+    } finally {
+      await Promise.all([printer.dispose(), card.dispose()]);
+    }
+  });
+});
+
+describe('a device process over utility processes', () => {
+  it('a call to a child that ends fails as lost, and the next call starts another child that answers', async () => {
+    const runtime = new FakeElectron();
+    await runtime.ready();
+    const launch = utilityProcessLauncher({ utilityProcess: runtime.utilityProcess, platform: 'linux', childEntry: path.join(BUILT, 'shell', 'electron', 'utility-child.js') });
+    const device = new DeviceProcess<DeviceChildCalls, Step>({ subject: 'Le périphérique', entry: new URL('../fixtures/device-child.js', import.meta.url), launch });
+    try {
+      await expect(device.call('exit', [3], 20_000)).rejects.toMatchObject({ code: DEVICE_LOST_CODE, message: expect.stringContaining('code 3') });
+      const answer = await device.call('echo', ['encore'], 20_000);
+      expect(answer.value).toBe('encore');
+      expect(runtime.utilityProcesses.map((utility) => utility.pid)).toEqual([expect.any(Number), answer.pid]);
+    } finally {
+      await device.dispose();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // electron-runtime.ts), so that this glue runs against a small fake in tests.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { DeviceLauncher } from '../../device-child.js';
 import { HandlerList, toDisposable, type Disposable } from '../../lifecycle.js';
 import { messageOf, silentLog, type Log, type Platform, type SecretProtection } from '../../types.js';
 import type { Updater } from '../../updates/updater.js';
@@ -23,6 +24,7 @@ import type { ElectronRuntime, RuntimeEvent, RuntimeInvokeEvent, RuntimeNotifica
 import { ElectronWindow } from './electron-window.js';
 import { isPageAddress, pageResponse, PAGE_SCHEME, PAGE_URL } from './page-protocol.js';
 import { SafeStorageSecrets } from './safe-storage-secrets.js';
+import { utilityProcessLauncher } from './utility-process.js';
 
 /** Addresses that the default browser may be handed: web pages and mail, never local files or other schemes. */
 const EXTERNAL_PROTOCOLS = new Set(['https:', 'http:', 'mailto:']);
@@ -43,12 +45,16 @@ export interface ElectronShellOptions {
   log?: Log;
   /** Default: the file system's. */
   fileExists?: (file: string) => boolean;
+  /** The shim that runs first in each device utility process; the built utility-child.js by default. */
+  utilityChild?: string;
 }
 
 export class ElectronShell implements DesktopShell {
   readonly platform: Platform;
   readonly arch: string;
   readonly secrets: SecretProtection;
+  /** Device processes run as utility processes: a forked child would need the application's executable to run as Node. */
+  readonly deviceLauncher: DeviceLauncher;
 
   private readonly runtime: ElectronRuntime;
   private readonly o: ElectronShellOptions;
@@ -68,6 +74,7 @@ export class ElectronShell implements DesktopShell {
     this.arch = options.arch ?? process.arch;
     this.log = options.log ?? silentLog;
     this.secrets = new SafeStorageSecrets(this.runtime, this.platform);
+    this.deviceLauncher = utilityProcessLauncher({ utilityProcess: this.runtime.utilityProcess, platform: this.platform, childEntry: options.utilityChild });
     // The page's scheme gets the privileges of https (its own origin, fetch,
     // secure context); this is possible only before the application is ready.
     if (!this.runtime.app.isReady()) {

@@ -8,7 +8,6 @@ import type { AutoUpdaterClient } from './electron-auto-updater.js';
 import type { ElectronRuntime } from './electron-runtime.js';
 import { ElectronShell } from './electron-shell.js';
 import { setLoginItemOnce } from './login-item.js';
-import { utilityProcessLauncher, type DeviceLauncher } from './utility-process.js';
 
 export { ElectronShell } from './electron-shell.js';
 
@@ -42,11 +41,6 @@ export async function createElectronShell(setup: ElectronShellSetup): Promise<El
     loadAutoUpdater: () => updater,
     log: setup.log,
   });
-}
-
-/** Starts the device processes (printing, card) as Electron utility processes; usable once the app is ready. */
-export function electronDeviceLauncher(): DeviceLauncher {
-  return utilityProcessLauncher({ utilityProcess: electronRuntime.utilityProcess, platform: process.platform as Platform });
 }
 
 /** Once ready: the login item of the installed application, set at its first start. */

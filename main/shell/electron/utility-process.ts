@@ -3,7 +3,7 @@
 // which only works while the RunAsNode fuse is on (it is off) and, on macOS,
 // only while the helper keeps library validation off. Electron's own way is a
 // utility process: this launcher starts a device script in one and gives the
-// parent what a forked child gives it (send, message/exit/error events, kill,
+// parent what a forked child gives it (send, message/exit/close/error events, kill,
 // pid), so that the device process's contract is the same on both sides.
 //
 // In the utility process, utility-child.js gives the device script the
@@ -12,23 +12,9 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DeviceChild, DeviceLauncher } from '../../device-child.js';
 import type { Platform } from '../../types.js';
 import type { RuntimeUtilityProcess, UtilityForkOptions } from './electron-runtime.js';
-
-/** What the service uses of a device process's child (a subset of node's ChildProcess). */
-export interface DeviceChild {
-  readonly pid: number | undefined;
-  send(message: unknown, callback?: (error: Error | null) => void): boolean;
-  kill(signal?: NodeJS.Signals | number): boolean;
-  unref(): void;
-  on(event: 'message', listener: (message: unknown) => void): this;
-  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-  on(event: 'error', listener: (error: Error) => void): this;
-  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-}
-
-/** Starts the device script `file` (its path, .js) as a child; what the service's device processes need to start one. */
-export type DeviceLauncher = (file: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[] }) => DeviceChild;
 
 /** The shim that runs first in each utility process. */
 export const UTILITY_CHILD = fileURLToPath(new URL('./utility-child.js', import.meta.url));
@@ -42,6 +28,8 @@ class UtilityChild extends EventEmitter implements DeviceChild {
     child.on('exit', (code) => {
       this.exited = true;
       this.emit('exit', code, null);
+      // A forked child's 'close': after the messages the port received before the exit.
+      setImmediate(() => this.emit('close', code, null));
     });
     child.on('error', (type, location) => this.emit('error', new Error(`${type} (${location})`)));
   }
