@@ -101,9 +101,40 @@ export const PRINT_REFUSAL_CODES = [
 ] as const;
 export type PrintRefusalCode = (typeof PRINT_REFUSAL_CODES)[number];
 
-/** Why a card read failed, beside its message. */
-export const CARD_FAILURE_CODES = ['photo-unreadable', 'card-read-failed'] as const;
+/**
+ * Why a card read failed, beside its message: the card module could not be
+ * loaded, another read was under way, the card was taken out during the read,
+ * the reader did not answer in time, the photo could not be read, or any other
+ * failure.
+ */
+export const CARD_FAILURE_CODES = [
+  'card-module-unavailable',
+  'read-in-progress',
+  'card-removed',
+  'reader-not-responding',
+  'photo-unreadable',
+  'card-read-failed',
+] as const;
 export type CardFailureCode = (typeof CARD_FAILURE_CODES)[number];
+
+/** A failed card read as the card side gives it: its French message and its code. */
+export interface CardReadFailure {
+  message: string;
+  code: CardFailureCode;
+}
+
+/** A card read as the card side gives it: the record, false when no card is present, or the failure. */
+export type CardReadOutcome = CardData | false | CardReadFailure;
+
+/** The failure of an outcome, or undefined for a record or no card. */
+export function cardReadFailure(outcome: CardReadOutcome): CardReadFailure | undefined {
+  return outcome !== false && 'code' in outcome ? outcome : undefined;
+}
+
+/** The outcome in the form of the card answer's first argument: a failure is its message. */
+export function cardReadResult(outcome: CardReadOutcome): CardReadResult {
+  return cardReadFailure(outcome)?.message ?? (outcome as CardData | false);
+}
 
 /** The acknowledgement of "print": (true) when the printing system accepted the job, else (false, message, code). */
 export type PrintAck = (accepted: boolean, message?: string, code?: PrintRefusalCode) => void;

@@ -5,7 +5,7 @@
 
 import type { PrintAck, PrintData } from './bridge-protocol.js';
 
-export type { CardData, CardReadResult } from './bridge-protocol.js';
+export type { CardData, CardReadOutcome, CardReadResult } from './bridge-protocol.js';
 
 /** One printer of the printer list. */
 export interface PrinterInfo {

@@ -17,6 +17,7 @@ const BENCHMARKS = [
   'client-size',
   'print-queue',
   'print-journal',
+  'printer-state',
   'job-tracker-lpstat',
   'print-picture',
   'bridge-auth',

@@ -8,8 +8,10 @@ import {
   PLAIN_BODY,
   PLAIN_PORT,
   SECURE_PORT,
+  cardReadFailure,
   type BridgeSocketData,
-  type CardReadResult,
+  type CardData,
+  type CardReadOutcome,
   type ClientToServerEvents,
   type InterServerEvents,
   type PrintData,
@@ -30,7 +32,6 @@ import { allowAnyOrigin } from './bridge-cors.js';
 import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
-import { PHOTO_UNREADABLE } from '../card/card-sessions.js';
 import { PrinterStateFeed, type PrinterStateFeedOptions } from './printer-state-feed.js';
 import { PrintReferences, type PrintAnswer, type ReferenceJournal } from './print-references.js';
 
@@ -67,7 +68,7 @@ export interface WebBridgeOptions {
   /** The certificate manager's ensure; without it the secure port stays down. */
   ensureCertificates?: () => Promise<ServedMaterial>;
   /** The card read; "card get data" is answered only once it is wired. */
-  readCard?: () => Promise<CardReadResult>;
+  readCard?: () => Promise<CardReadOutcome>;
   /** The print queue's push; "print" is queued only once it is wired. */
   print?: (request: PrintRequest) => { jobId: string | number | null } | void;
   /** The job tracker, whose changes reach the connection that asked for the job ("print status"). */
@@ -325,10 +326,11 @@ export class WebBridge {
         handle: async (ack) => {
           const readCard = this.options.readCard;
           if (!readCard) return;
-          const result = await readCard();
-          // A failed read is a text; its code comes beside it, so that a client reading the first argument sees no change.
-          if (typeof result === 'string') ack(result, result === PHOTO_UNREADABLE ? 'photo-unreadable' : 'card-read-failed');
-          else ack(result);
+          const outcome = await readCard();
+          // A failed read is answered with its text; its code comes beside it, so that a client reading the first argument sees no change.
+          const failure = cardReadFailure(outcome);
+          if (failure) ack(failure.message, failure.code);
+          else ack(outcome as CardData | false);
         },
       },
       print: {

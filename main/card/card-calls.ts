@@ -1,9 +1,12 @@
 // The calls of the card process (card-process.ts), as the service makes them
 // (card-sessions.ts) and the process answers them, with the records they carry.
+// A step's failures are coded where they happen, in the order they happened.
+
+import type { CardReadFailure } from '../../contract/bridge-protocol.js';
 
 /** The first step of a read: the card's presence and its date of birth. */
 export interface CardOpened {
-  failures: string[];
+  failures: CardReadFailure[];
   /** Set when the reader stays open for `finish` or `close`. */
   readId?: number;
   /** False when no slot holds a card (the reader is then finalised). */
@@ -25,7 +28,7 @@ export interface CardValues {
 
 /** The rest of a read. */
 export interface CardFinished {
-  failures: string[];
+  failures: CardReadFailure[];
   values?: CardValues;
   /** The photo file's bytes (a Buffer where read, a Uint8Array once it has crossed to the service). */
   photo?: Uint8Array;

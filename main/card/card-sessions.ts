@@ -21,6 +21,7 @@
 import type { DeviceLauncher } from '../device-child.js';
 import { DeviceProcess, DEVICE_TIMEOUT_CODE } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
+import { CARD_FAILURE_CODES, type CardFailureCode, type CardReadFailure } from '../../contract/bridge-protocol.js';
 import { messageOf, type Timers } from '../types.js';
 import type { CardCalls, CardFinished, CardOpened, CardProgress, CardRead, CardValues } from './card-calls.js';
 import { CardReader, type TextWriter } from './card-reader.js';
@@ -34,6 +35,23 @@ export const CARD_REMOVED = 'La carte a été retirée pendant la lecture : réi
 
 /** The answer of a read asked while another is under way (the card process does one at a time). */
 export const CARD_READ_BUSY = 'Une lecture est déjà en cours';
+
+/** A failure with its code: the error's own when it is one of the card codes (CardModuleError's), else card-read-failed. */
+export function cardFailure(err: unknown): CardReadFailure {
+  const own = (err as { code?: unknown } | null)?.code;
+  const code = (CARD_FAILURE_CODES as readonly unknown[]).includes(own) ? (own as CardFailureCode) : 'card-read-failed';
+  return { message: messageOf(err), code };
+}
+
+/** A card read's failure of its own making, with its code. */
+class CardStepError extends Error {
+  constructor(
+    message: string,
+    readonly code: CardFailureCode,
+  ) {
+    super(message);
+  }
+}
 
 /** What a card read needs of a CardReader. */
 export interface CardSession {
@@ -55,14 +73,14 @@ export interface CardSession {
 export interface CardSessions {
   open(moduleFile: string): Promise<CardOpened>;
   finish(readId: number): Promise<CardFinished>;
-  close(readId: number): Promise<{ failures: string[] }>;
+  close(readId: number): Promise<{ failures: CardReadFailure[] }>;
 }
 
-function finalize(reader: CardSession, failures: string[]): void {
+function finalize(reader: CardSession, failures: CardReadFailure[]): void {
   try {
     reader.Finalize();
   } catch (err) {
-    failures.push(messageOf(err));
+    failures.push(cardFailure(err));
   }
 }
 
@@ -91,9 +109,9 @@ export function localCardSessions(createReader: (moduleFile: string) => CardSess
       try {
         reader = createReader(moduleFile);
       } catch (err) {
-        return { failures: [messageOf(err)] };
+        return { failures: [cardFailure(err)] };
       }
-      const failures: string[] = [];
+      const failures: CardReadFailure[] = [];
       try {
         if (!reader.HasCard()) {
           finalize(reader, failures);
@@ -104,14 +122,14 @@ export function localCardSessions(createReader: (moduleFile: string) => CardSess
         open.set(readId, reader);
         return { failures, readId, hasCard: true, dateOfBirth };
       } catch (err) {
-        failures.push(messageOf(err));
+        failures.push(cardFailure(err));
         finalize(reader, failures);
         return { failures };
       }
     },
     async finish(readId) {
       const reader = take(readId);
-      const failures: string[] = [];
+      const failures: CardReadFailure[] = [];
       let finished: CardFinished = { failures };
       try {
         const values: CardValues = {
@@ -126,16 +144,20 @@ export function localCardSessions(createReader: (moduleFile: string) => CardSess
           city: reader.GetAddressMunicipality(),
         };
         const photo = reader.GetPhotoFile();
-        if (!photo) throw new Error(stillInserted(reader) ? PHOTO_UNREADABLE : CARD_REMOVED);
+        if (!photo) {
+          throw stillInserted(reader)
+            ? new CardStepError(PHOTO_UNREADABLE, 'photo-unreadable')
+            : new CardStepError(CARD_REMOVED, 'card-removed');
+        }
         finished = { failures, values, photo };
       } catch (err) {
-        failures.push(messageOf(err));
+        failures.push(cardFailure(err));
       }
       finalize(reader, failures);
       return finished;
     },
     async close(readId) {
-      const failures: string[] = [];
+      const failures: CardReadFailure[] = [];
       finalize(take(readId), failures);
       return { failures };
     },
@@ -195,9 +217,9 @@ export function processCardSessions(
     launch: options.launch,
   });
   const limit = options.limit ?? CARD_STEP_LIMIT;
-  const failed = (err: unknown): { failures: string[] } => {
+  const failed = (err: unknown): { failures: CardReadFailure[] } => {
     const timedOut = (err as { code?: unknown })?.code === DEVICE_TIMEOUT_CODE;
-    return { failures: [timedOut ? cardNoAnswer(limit) : messageOf(err)] };
+    return { failures: [timedOut ? { message: cardNoAnswer(limit), code: 'reader-not-responding' } : cardFailure(err)] };
   };
   /** The rest of each read reported open, by its id in the card process. */
   const rests = new Map<number, Promise<CardFinished>>();
@@ -208,7 +230,7 @@ export function processCardSessions(
       new Promise<CardOpened>((resolve) => {
         // A read behind one that hangs would only wait for it: it is answered at once.
         if (device.busy) {
-          resolve({ failures: [CARD_READ_BUSY] });
+          resolve({ failures: [{ message: CARD_READ_BUSY, code: 'read-in-progress' }] });
           return;
         }
         let reported = false;
@@ -233,7 +255,7 @@ export function processCardSessions(
     finish: async (readId) => {
       const rest = rests.get(readId);
       rests.delete(readId);
-      return rest ? await rest : { failures: [`Lecture de carte ${readId} inconnue`] };
+      return rest ? await rest : { failures: [cardFailure(new Error(`Lecture de carte ${readId} inconnue`))] };
     },
     // The card process has finalised the reader after the rest; only its failures remain.
     close: async (readId) => {

@@ -4,7 +4,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import type { CardData } from '../../contract/records.js';
 import type { Platform } from '../types.js';
 import { CardReader, CKA_LABEL } from './card-reader.js';
-import { CARD_READ_ERROR_PREFIX, createCardService, CARD_REMOVED, searchCard, type SearchCardOptions } from './search-card.js';
+import { CARD_READ_ERROR_PREFIX, createCardService, CARD_REMOVED, PHOTO_UNREADABLE, readCard, searchCard, type SearchCardOptions } from './search-card.js';
 import type { DeviceHandlers, DeviceProcess } from '../device-process.js';
 import type { CardCalls, CardProgress } from './card-calls.js';
 
@@ -70,7 +70,16 @@ function setup(fake = new FakePkcs11(card), overrides: Partial<SearchCardOptions
     },
     ...overrides,
   };
-  return { fake, settings, log, out, files, read: () => searchCard(options) };
+  return { fake, settings, log, out, files, read: () => searchCard(options), outcome: () => readCard(options) };
+}
+
+/** Takes the card out once cardReadOnce is written: after the date of birth, before the rest. */
+function pullAfterOpening(s: ReturnType<typeof setup>): void {
+  const set = s.settings.set.bind(s.settings);
+  s.settings.set = async (key, value) => {
+    await set(key, value);
+    s.fake.cardPresent = false;
+  };
 }
 
 describe('searchCard', () => {
@@ -152,11 +161,7 @@ describe('searchCard', () => {
   it('says the card was pulled when it is pulled after the date of birth, with cardReadOnce already true', async () => {
     const fake = new FakePkcs11(card);
     const s = setup(fake);
-    const set = s.settings.set.bind(s.settings);
-    s.settings.set = async (key, value) => {
-      await set(key, value);
-      fake.cardPresent = false;
-    };
+    pullAfterOpening(s);
     expect(await s.read()).toBe(CARD_REMOVED);
     expect(s.settings.data.cardReadOnce).toBe(true);
     expect(s.out.lines.filter((l) => l === 'No card found\n')).toHaveLength(10);
@@ -201,6 +206,20 @@ describe('searchCard', () => {
   it('keeps the date of birth as read when its month word is unknown', async () => {
     const s = setup(new FakePkcs11({ ...card, date_of_birth: '12 XXXX 1985' }));
     expect(((await s.read()) as CardData).info.dateOfBirth).toBe('12 XXXX 1985');
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void, string | RegExp, string]>([
+    ['a module that does not load', (s) => s.fake.faults.set('load', 'cannot open shared object file'), /^Module de lecture de carte impossible à charger : /, 'card-module-unavailable'],
+    ['a slot list that cannot be had', (s) => s.fake.faults.set('C_GetSlotList', 'CKR_GENERAL_ERROR'), /CKR_GENERAL_ERROR$/, 'card-read-failed'],
+    ['a card pulled during the read', pullAfterOpening, CARD_REMOVED, 'card-removed'],
+    ['a photo that cannot be read, the card still in', (s) => s.fake.objects.delete('PHOTO_FILE'), PHOTO_UNREADABLE, 'photo-unreadable'],
+    ['a settings write that fails', (s) => (s.settings.failSet = new Error('EACCES')), 'EACCES', 'card-read-failed'],
+    ['a failed Finalize', (s) => s.fake.faults.set('C_Finalize', 'CKR_FUNCTION_FAILED'), 'CKR_FUNCTION_FAILED', 'card-read-failed'],
+  ])('gives %s with its code beside the message', async (_what, fault, message, code) => {
+    const s = setup();
+    fault(s);
+    const outcome = await s.outcome();
+    expect(outcome).toEqual({ message: typeof message === 'string' ? message : expect.stringMatching(message), code });
   });
 
   it('is reachable with no arguments through the card service', async () => {

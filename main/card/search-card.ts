@@ -1,17 +1,20 @@
 // The one card read: opens the eID module through a CardReader, reads the
 // holder's identity, address and photo, and gives a CardData record, false
-// when no slot holds a card, or the failure's message text. It never fails.
+// when no slot holds a card, or the failure (its message and code). It never
+// fails. `searchCard` gives the failure as its message alone.
 //
 // The module calls themselves run where the read's CardSessions make them: in
 // the card process for the service (createCardService), so that no module
 // call ever holds the service's event loop.
 
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
+import { cardReadResult, type CardReadFailure, type CardReadOutcome } from '../../contract/bridge-protocol.js';
 import type { CardData, CardReadResult } from '../../contract/records.js';
-import { messageOf, silentLog, type Log, type Platform, type SettingsStore } from '../types.js';
+import { silentLog, type Log, type Platform, type SettingsStore } from '../types.js';
 import type { TextWriter } from './card-reader.js';
 import {
   CARD_REMOVED,
+  cardFailure,
   localCardSessions,
   moduleReader,
   PHOTO_UNREADABLE,
@@ -55,11 +58,16 @@ export function cardModuleFile(options: Pick<SearchCardOptions, 'platform' | 'mo
 
 /** Reads the card once. Gives the record, false (no card) or the failure's text; never rejects. */
 export async function searchCard(options: SearchCardOptions): Promise<CardReadResult> {
+  return cardReadResult(await readCard(options));
+}
+
+/** Reads the card once. Gives the record, false (no card) or the failure with its code; never rejects. */
+export async function readCard(options: SearchCardOptions): Promise<CardReadOutcome> {
   const log = options.log ?? silentLog;
   const sessions = options.sessions ?? localCardSessions(options.createReader ?? moduleReader(options.stdout));
   /** Logs every failure; the first is the read's result. */
-  const failed = (failures: string[]): string | null => {
-    for (const message of failures) log.error(CARD_READ_ERROR_PREFIX + message);
+  const failed = (failures: CardReadFailure[]): CardReadFailure | null => {
+    for (const { message } of failures) log.error(CARD_READ_ERROR_PREFIX + message);
     return failures.length > 0 ? failures[0] : null;
   };
 
@@ -73,16 +81,16 @@ export async function searchCard(options: SearchCardOptions): Promise<CardReadRe
     try {
       await options.settings.set(SETTING_KEYS.cardReadOnce, true);
     } catch (err) {
-      const message = messageOf(err);
-      failed([message, ...(await sessions.close(opened.readId)).failures]);
-      return message;
+      const failure = cardFailure(err);
+      failed([failure, ...(await sessions.close(opened.readId)).failures]);
+      return failure;
     }
 
     const finished = await sessions.finish(opened.readId);
     const finishFailure = failed(finished.failures);
     if (finishFailure !== null) return finishFailure;
     const { values, photo } = finished;
-    if (!values || !photo) return failed([PHOTO_UNREADABLE]) as string;
+    if (!values || !photo) return failed([{ message: PHOTO_UNREADABLE, code: 'photo-unreadable' }])!;
     const record: CardData = {
       info: {
         firstName: values.firstName,
@@ -99,13 +107,15 @@ export async function searchCard(options: SearchCardOptions): Promise<CardReadRe
     };
     return record;
   } catch (err) {
-    return failed([messageOf(err)]) as string;
+    return failed([cardFailure(err)])!;
   }
 }
 
 /** The card read bound to its collaborators, so that callers run `searchCard()` with no arguments. */
 export interface CardService {
   searchCard(): Promise<CardReadResult>;
+  /** The read with its failure's code. */
+  readCard(): Promise<CardReadOutcome>;
   /** Ends the card process, if one runs; settles once it has ended. */
   dispose(): Promise<void>;
 }
@@ -124,6 +134,7 @@ export function createCardService(options: CardServiceOptions): CardService {
   const read: SearchCardOptions = owned ? { ...options, sessions: owned } : options;
   return {
     searchCard: () => searchCard(read),
+    readCard: () => readCard(read),
     dispose: async () => {
       await owned?.dispose();
     },

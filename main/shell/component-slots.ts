@@ -4,6 +4,7 @@
 // that holds timers or subscriptions releases them in dispose().
 import type {
   CancelResult,
+  CardReadOutcome,
   CardReadResult,
   CertificateMaterial,
   CertificateState,
@@ -76,4 +77,6 @@ export type CardReadSlot = () => Promise<CardReadResult>;
 /** The card read; dispose() ends the card process. */
 export interface CardServiceSlot extends Disposable {
   searchCard: CardReadSlot;
+  /** The read with its failure's code, for the bridge. */
+  readCard(): Promise<CardReadOutcome>;
 }

@@ -21,7 +21,7 @@ const printers: ServiceParts['printerBackend'] = () => ({
   getPrinters: async () => [{ name: 'Epson-LQ', driverName: 'raw', isDefault: true }],
   dispose: () => {},
 });
-const card = (result: CardReadResult | Promise<CardReadResult>): ServiceParts['card'] => () => ({ searchCard: async () => result, dispose: () => {} });
+const card = (result: CardReadResult | Promise<CardReadResult>): ServiceParts['card'] => () => ({ searchCard: async () => result, readCard: async () => false, dispose: () => {} });
 
 describe('self-test report', () => {
   it('every step passing: one line each, exit status true', async () => {

@@ -291,7 +291,7 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
       const { frame } = await started({
         parts: {
           printerBackend: () => ({ getPrinters: () => [], ...slowToEnd('printer') }),
-          card: () => ({ searchCard: async () => false, ...slowToEnd('card') }),
+          card: () => ({ searchCard: async () => false, readCard: async () => false, ...slowToEnd('card') }),
         },
       });
       expect(await frame.readCard?.()).toBe(false);

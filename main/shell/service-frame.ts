@@ -270,7 +270,7 @@ export class ServiceFrame {
       version: shell.getVersion(),
       platform: shell.platform,
       ensureCertificates: this.certificates ? () => this.certificates!.ensure() : undefined,
-      readCard: this.readCard,
+      readCard: this.card ? () => this.card!.readCard() : undefined,
       print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
       jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
       references: this.printJournal,

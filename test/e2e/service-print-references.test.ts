@@ -7,6 +7,7 @@ import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { bridgeClient, homeWithSettings, openBridgeSocket, type BridgeSocket } from '../fixtures/bridge-client.js';
 import type { JobStatus, PrinterStateReport, WrenlowDetails } from '../../contract/bridge-protocol.js';
+import { connect } from '../../client/dovetel-client.js';
 
 const KEY = 'picard-cobalt-lynx';
 const URL = 'http://localhost:1811';
@@ -130,6 +131,42 @@ describe('prints with a reference through the running service and the real CUPS'
     const received = await queue.listener.waitFor(before + texts.length, 30_000);
     expect(received.slice(before).map((b) => b.toString('utf8')).sort()).toEqual([...texts].sort());
     await run.waitFor(/Impression ATT-gone-7 acceptée, mais la connexion s'est fermée avant la réponse/);
+  }, 60_000);
+
+  it('frozen with a print in flight from the library: outcome-unknown at the request\'s own limit, printed once when resumed', async () => {
+    // A print waits twice the request limit: 2 s here, far below the 45 s of the connection's heartbeat.
+    const c = await connect({ key: KEY, host: 'localhost', timeout: 4000, requestTimeout: 1000 });
+    const pid = run.child.pid as number;
+    const before = queue.listener.received.length;
+    let resumed = false;
+    try {
+      process.kill(pid, 'SIGSTOP');
+      const started = Date.now();
+      const outcome = await c.print('gelé puis repris\n', { document: 'ATT-frozen', reference: 'visit-frozen' });
+      const waited = Date.now() - started;
+      expect(outcome).toEqual({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-frozen' });
+      expect(waited).toBeGreaterThanOrEqual(1900);
+      expect(waited).toBeLessThan(10_000);
+      process.kill(pid, 'SIGCONT');
+      resumed = true;
+
+      const deadline = Date.now() + 20_000;
+      let status = await c.job('visit-frozen');
+      while (status?.state !== 'printed' && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 200));
+        status = await c.job('visit-frozen');
+      }
+      expect(status).toMatchObject({ reference: 'visit-frozen', document: 'ATT-frozen', state: 'printed' });
+      // A retry with the same reference is answered as the first was, and not printed again.
+      expect(await c.print('gelé puis repris\n', { document: 'ATT-frozen', reference: 'visit-frozen' })).toMatchObject({ outcome: 'accepted' });
+      expect(await c.print('après\n', { document: 'ATT-after-frozen' })).toMatchObject({ outcome: 'accepted' });
+      await queue.listener.waitFor(before + 2);
+      await queue.waitEmpty();
+      expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['gelé puis repris\n', 'après\n']);
+    } finally {
+      if (!resumed) process.kill(pid, 'SIGCONT');
+      c.close();
+    }
   }, 60_000);
 
   it('across SIGTERM and a restart: a default client comes back by itself, and references hold', async () => {

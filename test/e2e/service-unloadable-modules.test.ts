@@ -77,10 +77,11 @@ describe('a printing module that does not load', () => {
 });
 
 describe('a card module that does not load', () => {
-  it('answers the read with the cause, logs it, and prints all the same', async () => {
+  it('answers the read with the cause and its code, logs it, and prints all the same', async () => {
     const { queue, web, log } = await serviceWith(({ work }) => ({ LD_LIBRARY_PATH: unloadableEidModule(path.join(work, 'eid')) }));
     const message = `Module de lecture de carte impossible à charger : ${CAUSE}`;
-    expect(await web.timeout(30_000).emitWithAck('card get data')).toBe(message);
+    const answer = await new Promise<unknown[]>((resolve) => web.emit('card get data', (...args: unknown[]) => resolve(args)));
+    expect(answer).toEqual([message, 'card-module-unavailable']);
     expect(log()).toContain(`Error while reading card : ${message}`);
     expect(await web.timeout(30_000).emitWithAck('print', 'ATT-avec-imprimante', 'imprime\n')).toBe(true);
     expect((await queue.listener.waitFor(1)).map(String)).toEqual(['imprime\n']);

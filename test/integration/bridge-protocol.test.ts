@@ -5,7 +5,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { MAX_BRIDGE_MESSAGE_BYTES, WebBridge, type PrintRequest } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { INVALID_REFERENCE_MESSAGE } from '../../main/bridge/bridge-door.js';
-import { PHOTO_UNREADABLE } from '../../main/card/card-sessions.js';
+import { CARD_READ_BUSY, PHOTO_UNREADABLE } from '../../main/card/card-sessions.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { freePort } from '../fixtures/bridge-client.js';
 
@@ -136,7 +136,7 @@ describe('bridge protocol on the plain port', () => {
         printed.push(r);
         r.ack?.(true);
       },
-      readCard: async () => 'Aucun lecteur',
+      readCard: async () => ({ message: 'Aucun lecteur', code: 'card-read-failed' as const }),
     });
     const c = client(url);
     await c.next('ask auth');
@@ -150,8 +150,9 @@ describe('bridge protocol on the plain port', () => {
   });
 
   it.each([
-    ['a failed read', 'CKR_DEVICE_ERROR', ['CKR_DEVICE_ERROR', 'card-read-failed']],
-    ['an unreadable photo', PHOTO_UNREADABLE, [PHOTO_UNREADABLE, 'photo-unreadable']],
+    ['a failed read', { message: 'CKR_DEVICE_ERROR', code: 'card-read-failed' }, ['CKR_DEVICE_ERROR', 'card-read-failed']],
+    ['an unreadable photo', { message: PHOTO_UNREADABLE, code: 'photo-unreadable' }, [PHOTO_UNREADABLE, 'photo-unreadable']],
+    ['a read behind another', { message: CARD_READ_BUSY, code: 'read-in-progress' }, [CARD_READ_BUSY, 'read-in-progress']],
     ['no card', false, [false]],
     ['a card', { info: { firstName: 'Anne' } }, [{ info: { firstName: 'Anne' } }]],
   ])('answers the card read with %s, a code beside the failure text only', async (_what, result, answer) => {

@@ -6,11 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebBridge } from '../../main/bridge/web-bridge.js';
 import { CARD_READ_BUSY, cardNoAnswer, processCardSessions } from '../../main/card/card-sessions.js';
 import { CARD_READ_ERROR_PREFIX, createCardService, type CardService } from '../../main/card/search-card.js';
 import { createNativePrinter, type NativePrinter } from '../../main/printing/native-printer.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
 import { createCupsQueue, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+import { bridgeClient, freePort } from '../fixtures/bridge-client.js';
 import { buildHangingModule, type HangingModule } from '../fixtures/hanging-pkcs11.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { createSoftHsmToken, eidObjects, holderRecord, type SoftHsmToken } from '../fixtures/softhsm-token.js';
@@ -113,5 +115,38 @@ describe('card module that hangs in a call', () => {
     expect(await first).toBe(cardNoAnswer(LIMIT));
     module.release();
     expect(await card.searchCard()).toEqual(holderRecord());
+  });
+
+  it('tells a web page each ending by its code beside the text: the hung read and the one asked during it', async () => {
+    const key = 'tawny-birch-otter';
+    const plainPort = await freePort();
+    const bridge = new WebBridge({
+      settings: new MemorySettings({ app: { key } }),
+      log: new RecordingLog(),
+      push: () => true,
+      version: '1.2.3',
+      platform: 'linux',
+      plainPort,
+      securePort: await freePort(),
+      hosts: ['127.0.0.1'],
+      readCard: () => card.readCard(),
+    });
+    await bridge.startSecureBridge();
+    const socket = await bridgeClient(`http://127.0.0.1:${plainPort}`, key);
+    const read = () => new Promise<unknown[]>((resolve) => socket.emit('card get data', (...answer: unknown[]) => resolve(answer)));
+    try {
+      module.hang();
+      const first = read();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await read()).toEqual([CARD_READ_BUSY, 'read-in-progress']);
+      expect(await first).toEqual([cardNoAnswer(LIMIT), 'reader-not-responding']);
+      module.release();
+      const [record, ...rest] = await read();
+      expect([record, rest]).toEqual([holderRecord(), []]);
+    } finally {
+      module.release();
+      socket.close();
+      await bridge.dispose();
+    }
   });
 });

@@ -144,7 +144,7 @@ describe('client library', () => {
   it('reads one card at a time and tells the three outcomes apart', async () => {
     let running = 0;
     let most = 0;
-    const results: unknown[] = [holderRecord(), false, 'Module eID introuvable'];
+    const results: unknown[] = [holderRecord(), false, { message: 'Module eID introuvable', code: 'card-module-unavailable' }];
     const { connectOptions } = await service({
       readCard: async () => {
         most = Math.max(most, ++running);
@@ -159,7 +159,7 @@ describe('client library', () => {
     expect(outcomes).toEqual([
       { status: 'card', card: holderRecord() },
       { status: 'no-card' },
-      { status: 'failed', message: 'Module eID introuvable', code: 'card-read-failed' },
+      { status: 'failed', message: 'Module eID introuvable', code: 'card-module-unavailable' },
     ]);
   });
 
