@@ -93,6 +93,7 @@ export type PrintData = string | ArrayBuffer | ArrayBufferView | number[];
 export const PRINT_REFUSAL_CODES = [
   'no-printer',
   'printer-refused',
+  'printing-module-unavailable',
   'no-answer',
   'print-failed',
   'too-large',

@@ -275,8 +275,11 @@ export class NativePrinter implements PrinterBackend {
     const fail = (err: unknown) => {
       if (answered) return;
       answered = true;
-      const detail = withFrenchWords((err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée');
-      request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
+      // A module that did not load says so in French already; the system's own English gets French words.
+      const own = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
+      const failure = new Error(`Imprimante « ${request.printer} » : ${isPrintingModuleFailure(err) ? own : withFrenchWords(own)}`);
+      if (isPrintingModuleFailure(err)) Object.assign(failure, { code: PRINTING_MODULE_UNAVAILABLE });
+      request.error(failure);
     };
     const succeed = (jobId: JobId) => {
       if (answered) return;

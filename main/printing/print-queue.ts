@@ -2,7 +2,7 @@
 // answered exactly once and guarded by a watchdog.
 import { messageOf, silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
 import type { PrintRequest } from '../../contract/records.js';
-import type { PrintAck, PrintData, PrintRefusalCode } from '../../contract/bridge-protocol.js';
+import { PRINT_REFUSAL_CODES, type PrintAck, type PrintData, type PrintRefusalCode } from '../../contract/bridge-protocol.js';
 import type { JobId, PrinterBackend } from './printer-backend.js';
 import { logValue } from '../log-value.js';
 
@@ -52,6 +52,12 @@ export class PrintJob {
 }
 
 /** The message an error carries, or the empty text when it carries none. */
+/** The refusal's code: the backend's own when it is one of the protocol's, else a refusal of the printing system. */
+function refusalCodeOf(err: unknown): PrintRefusalCode {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (PRINT_REFUSAL_CODES as readonly unknown[]).includes(code) ? (code as PrintRefusalCode) : 'printer-refused';
+}
+
 function ownMessage(err: unknown): string {
   if (typeof err === 'string') return err;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
@@ -220,7 +226,7 @@ export class PrintQueue {
           conclude(() => {
             const message = ownMessage(err) || REFUSED_MESSAGE;
             this.log.error(`Impression ${logValue(token)} échouée : ${message}`);
-            job.ack(false, message, 'printer-refused');
+            job.ack(false, message, refusalCodeOf(err));
           }),
       });
     } catch (err) {

@@ -55,7 +55,7 @@ describe('a printing module that does not load', () => {
     expect(await version).toBeTruthy();
     const message = `Imprimante « ${queue.name} » : Module d'impression impossible à charger : ${CAUSE}`;
     const ack = await new Promise((resolve) => web.emit('print', 'ATT-sans-module', 'rien\n', (...answer: unknown[]) => resolve(answer)));
-    expect(ack).toEqual([false, message]);
+    expect(ack).toEqual([false, message, 'printing-module-unavailable']);
     expect(await web.timeout(30_000).emitWithAck('card get data')).toEqual(holderRecord());
     expect(log()).toContain(`Impression ATT-sans-module échouée : ${message}`);
     expect(await channel.request('get-printer-state', queue.name)).toMatchObject({

@@ -100,6 +100,7 @@ describe("the Electron shell's device processes", () => {
     const settings = new MemorySettings();
     const ctx: PartsContext = {
       platform: shell.platform,
+      dataDir: shell.getUserDataPath(),
       settings,
       log: silentLog,
       version: shell.getVersion(),
