@@ -91,7 +91,7 @@ describe('the service, started as a user would', () => {
     expect((await fetch('http://127.0.0.1:1811/')).status).toBe(200);
   });
 
-  it('goes on with the key error logged when settings.json is malformed, never overwrites it and never logs its text', async () => {
+  it('goes on with the key error logged when settings.json is malformed, opens the bridge to no token, never overwrites it and never logs its text', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
     const dir = path.join(home, '.config', 'Dovetel');
     fs.mkdirSync(dir, { recursive: true });
@@ -101,15 +101,14 @@ describe('the service, started as a user would', () => {
     await run.waitFor('Démarrage terminé.');
     expect(run.output()).toContain('Clé de sécurité indisponible : Error: Réglages illisibles (');
     expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(text);
-    // the key cannot be read: the attempt stays unanswered and the failure is logged
+    // the key cannot be read: no key is held, so no token opens the bridge; the attempt is answered false
+    expect(run.output()).toContain('Relecture de la clé de sécurité impossible');
     const socket = connect('http://localhost:1811', { transports: ['websocket'], reconnection: false, forceNew: true });
     await new Promise((r) => socket.once('ask auth', r));
-    let answered = false;
-    socket.once('auth', () => (answered = true));
-    socket.emit('auth', 'anything');
-    await run.waitFor('Promesse rejetée non gérée : ');
+    const answer = new Promise((resolve) => socket.once('auth', resolve));
+    socket.emit('auth', 'dutch-teal-otter');
+    expect(await answer).toBe(false);
     socket.close();
-    expect(answered).toBe(false);
     const log = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('JSON invalide');
     expect(log).not.toMatch(/dutch|teal|otter/);
