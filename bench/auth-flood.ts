@@ -6,7 +6,9 @@
 // turns, the flood's 40 connections staying connected and idle in the quiet
 // blocks. In a flood block every flood connection, each with an Origin of its
 // own, sends "auth" with a wrong key again as soon as it has its answer (a
-// refusal, compared or throttled). Target: median with the flood / median
+// refusal, compared or throttled). The flood runs in a child process of this
+// benchmark, so that its clients' work does not hold the measuring client's
+// event loop: what is timed is the service's wait only. Target: median with the flood / median
 // without ≤ 3; the p99 of each is printed beside its median, with the flood's
 // answered rate and the service's CPU (its own process, /proc utime + stime)
 // in each kind of block.
@@ -14,13 +16,15 @@
 // 5 s, the whole run at most RUN_LIMIT_MS. Loopback only; the fixed ports are
 // held under the ports lock.
 // Run: npx tsx bench/auth-flood.ts
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { openBridgeSocket, type BridgeSocket as Socket } from '../test/fixtures/bridge-client.js';
 import { benchHome, BENCH_KEY, holdPortsLock, SERVICE_URL, startBenchService } from './bench-service.js';
 import { median, quantile, ratioLine } from './side-by-side.js';
 
-holdPortsLock();
+const FLOOD_CHILD = process.argv.includes('--flood');
+if (!FLOOD_CHILD) holdPortsLock();
 
 const FLOOD_CONNECTIONS = 40;
 const BLOCKS = 6;
@@ -79,13 +83,13 @@ class Flood {
 
   private guess(socket: Socket, i: number, n: number): void {
     if (!this.on || !socket.connected) return;
-    const sent = answer(socket, `wrong-${i}-${n}`).then(
+    const sent: Promise<void> = answer(socket, `wrong-${i}-${n}`).then(
       () => {
         this.answered++;
         this.inFlight.delete(sent);
         this.guess(socket, i, n + 1);
       },
-      () => this.inFlight.delete(sent),
+      () => void this.inFlight.delete(sent),
     );
     this.inFlight.add(sent);
   }
@@ -103,6 +107,54 @@ class Flood {
   close(): void {
     this.on = false;
     for (const socket of this.sockets) socket.close();
+  }
+}
+
+/** The flood's process: "start", "count", "stop", "close" from the parent, each answered with the count so far. */
+async function floodChild(): Promise<void> {
+  const flood = await Flood.open();
+  process.send!({ answered: 0 });
+  process.on('message', async (message: string) => {
+    if (message === 'start') flood.start();
+    if (message === 'stop') await flood.stop();
+    if (message === 'close') flood.close();
+    process.send!({ answered: flood.answered, connected: flood.connectedCount() });
+    if (message === 'close') process.disconnect();
+  });
+}
+
+/** The parent's handle on the flood's process. */
+class FloodProcess {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async open(): Promise<FloodProcess> {
+    const child = fork(process.argv[1], ['--flood'], { execArgv: process.execArgv, stdio: 'inherit' });
+    const flood = new FloodProcess(child);
+    await flood.reply();
+    return flood;
+  }
+
+  private reply(): Promise<{ answered: number; connected: number }> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the flood process did not answer')), 3 * ANSWER_LIMIT_MS);
+      const onExit = () => (clearTimeout(timer), reject(new Error('the flood process ended')));
+      this.child.once('exit', onExit);
+      this.child.once('message', (m: { answered: number; connected: number }) => {
+        clearTimeout(timer);
+        this.child.off('exit', onExit);
+        resolve(m);
+      });
+    });
+  }
+
+  async send(command: 'start' | 'count' | 'stop' | 'close'): Promise<{ answered: number; connected: number }> {
+    const reply = this.reply();
+    this.child.send(command);
+    return reply;
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill();
   }
 }
 
@@ -138,49 +190,53 @@ interface Kind {
   answered: number;
 }
 
-const run = await startBenchService(benchHome({ printer: 'EPSON-LQ-690' }));
-const pid = run.child.pid!;
-let flood: Flood | undefined;
-try {
-  // Warm-up also makes the application's origin one that gave the right key.
-  await rightKeyRounds(WARMUP);
-  flood = await Flood.open();
-  const quiet: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
-  const flooded: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
-  console.log(
-    `right key's "auth" answer, ${BLOCKS} × ${ROUNDS} rounds each, quiet and under a flood of ${FLOOD_CONNECTIONS} connections ` +
-      `(one Origin each) sending wrong keys as fast as answered (target: flood / quiet median ≤ ${TARGET})`,
-  );
-  for (let block = 0; block < 2 * BLOCKS; block++) {
-    const underFlood = block % 2 === (Math.floor(block / 2) % 2 === 0 ? 1 : 0);
-    const kind = underFlood ? flooded : quiet;
-    if (underFlood) {
-      flood.start();
-      // Let every flood connection get its first answers before timing.
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    const answered0 = flood.answered;
-    const cpu0 = cpuMs(pid);
-    const t0 = performance.now();
-    kind.samples.push(...(await rightKeyRounds(ROUNDS)));
-    kind.wallMs += performance.now() - t0;
-    kind.cpuMs += cpuMs(pid) - cpu0;
-    kind.answered += flood.answered - answered0;
-    if (underFlood) await flood.stop();
-  }
-  const line = (name: string, k: Kind) =>
+async function measure(): Promise<void> {
+  const run = await startBenchService(benchHome({ printer: 'EPSON-LQ-690' }));
+  const pid = run.child.pid!;
+  let flood: FloodProcess | undefined;
+  try {
+    // Warm-up also makes the application's origin one that gave the right key.
+    await rightKeyRounds(WARMUP);
+    flood = await FloodProcess.open();
+    const quiet: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
+    const flooded: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
     console.log(
-      `${name.padEnd(16)} median ${median(k.samples).toFixed(3)} ms  p99 ${quantile(k.samples, 0.99).toFixed(3)} ms  ` +
-        `p90 ${quantile(k.samples, 0.9).toFixed(3)} ms  max ${Math.max(...k.samples).toFixed(3)} ms  ` +
-        `service CPU ${((100 * k.cpuMs) / k.wallMs).toFixed(0)} %  flood answered ${((1000 * k.answered) / k.wallMs).toFixed(0)}/s (n=${k.samples.length})`,
+      `right key's "auth" answer, ${BLOCKS} × ${ROUNDS} rounds each, quiet and under a flood of ${FLOOD_CONNECTIONS} connections ` +
+        `(one Origin each) sending wrong keys as fast as answered (target: flood / quiet median ≤ ${TARGET})`,
     );
-  line('quiet', quiet);
-  line('flood', flooded);
-  console.log(`flood connections still connected: ${flood.connectedCount()}/${FLOOD_CONNECTIONS}`);
-  console.log(ratioLine('median right-key "auth", flood / quiet', median(flooded.samples), median(quiet.samples), TARGET));
-  console.log(`p99 right-key "auth", flood / quiet: ${(quantile(flooded.samples, 0.99) / quantile(quiet.samples, 0.99)).toFixed(2)}`);
-} finally {
-  flood?.close();
-  await run.stop();
-  fs.rmSync(run.home, { recursive: true, force: true });
+    for (let block = 0; block < 2 * BLOCKS; block++) {
+      const underFlood = block % 2 === (Math.floor(block / 2) % 2 === 0 ? 1 : 0);
+      const kind = underFlood ? flooded : quiet;
+      let answered0 = 0;
+      if (underFlood) {
+        answered0 = (await flood.send('start')).answered;
+        // Let every flood connection get its first answers before timing.
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      const cpu0 = cpuMs(pid);
+      const t0 = performance.now();
+      kind.samples.push(...(await rightKeyRounds(ROUNDS)));
+      kind.wallMs += performance.now() - t0;
+      kind.cpuMs += cpuMs(pid) - cpu0;
+      if (underFlood) kind.answered += (await flood.send('stop')).answered - answered0;
+    }
+    const line = (name: string, k: Kind) =>
+      console.log(
+        `${name.padEnd(16)} median ${median(k.samples).toFixed(3)} ms  p99 ${quantile(k.samples, 0.99).toFixed(3)} ms  ` +
+          `p90 ${quantile(k.samples, 0.9).toFixed(3)} ms  max ${Math.max(...k.samples).toFixed(3)} ms  ` +
+          `service CPU ${((100 * k.cpuMs) / k.wallMs).toFixed(0)} %  flood answered ${((1000 * k.answered) / k.wallMs).toFixed(0)}/s (n=${k.samples.length})`,
+      );
+    line('quiet', quiet);
+    line('flood', flooded);
+    console.log(`flood connections still connected: ${(await flood.send('close')).connected}/${FLOOD_CONNECTIONS}`);
+    console.log(ratioLine('median right-key "auth", flood / quiet', median(flooded.samples), median(quiet.samples), TARGET));
+    console.log(`p99 right-key "auth", flood / quiet: ${(quantile(flooded.samples, 0.99) / quantile(quiet.samples, 0.99)).toFixed(2)}`);
+  } finally {
+    flood?.kill();
+    await run.stop();
+    fs.rmSync(run.home, { recursive: true, force: true });
+  }
 }
+
+if (FLOOD_CHILD) await floodChild();
+else await measure();
