@@ -117,9 +117,11 @@ async function floodChild(): Promise<void> {
   process.on('message', async (message: string) => {
     if (message === 'start') flood.start();
     if (message === 'stop') await flood.stop();
-    if (message === 'close') flood.close();
     process.send!({ answered: flood.answered, connected: flood.connectedCount() });
-    if (message === 'close') process.disconnect();
+    if (message === 'close') {
+      flood.close();
+      process.disconnect();
+    }
   });
 }
 
