@@ -8,8 +8,8 @@
 // own, sends "auth" with a wrong key again as soon as it has its answer (a
 // refusal, compared or throttled). The flood runs in a child process of this
 // benchmark, so that its clients' work does not hold the measuring client's
-// event loop: what is timed is the service's wait only. Target: median with the flood / median
-// without ≤ 3; the p99 of each is printed beside its median, with the flood's
+// event loop: what is timed is the service's wait only. Target: median with
+// the flood / median without ≤ 3; the p99 of each is printed beside its median, with the flood's
 // answered rate and the service's CPU (its own process, /proc utime + stime)
 // in each kind of block.
 // Bounded: BLOCKS × ROUNDS rounds per kind, each answer waited for at most
@@ -211,9 +211,10 @@ async function measure(): Promise<void> {
       const kind = underFlood ? flooded : quiet;
       let answered0 = 0;
       if (underFlood) {
-        answered0 = (await flood.send('start')).answered;
+        await flood.send('start');
         // Let every flood connection get its first answers before timing.
         await new Promise((r) => setTimeout(r, 200));
+        answered0 = (await flood.send('count')).answered;
       }
       const cpu0 = cpuMs(pid);
       const t0 = performance.now();
