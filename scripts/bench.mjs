@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'job-tracker-lpstat',
   'print-picture',
   'bridge-auth',
+  'auth-flood',
   'cold-start',
   'idle-memory',
   'waiting-memory',

@@ -1,0 +1,245 @@
+// The right key's "auth" answer on the real service (`node dist/main/index.js`,
+// its own process and a temporary home with a stored key), with and without a
+// flood of wrong keys. Each round opens a fresh websocket connection from the
+// web application's origin and waits for "ask auth" (not timed), then times
+// emit('auth', key) to the "auth" true. Quiet blocks and flood blocks take
+// turns, the flood's 40 connections staying connected and idle in the quiet
+// blocks. In a flood block every flood connection, each with an Origin of its
+// own, sends "auth" with a wrong key again as soon as it has its answer (a
+// refusal, compared or throttled). The flood runs in a child process of this
+// benchmark, so that its clients' work does not hold the measuring client's
+// event loop: what is timed is the service's wait only. Target: median with
+// the flood / median without ≤ 3; the p99 of each is printed beside its median, with the flood's
+// answered rate and the service's CPU (its own process, /proc utime + stime)
+// in each kind of block.
+// Bounded: BLOCKS × ROUNDS rounds per kind, each answer waited for at most
+// 5 s, the whole run at most RUN_LIMIT_MS. Loopback only; the fixed ports are
+// held under the ports lock.
+// Run: npx tsx bench/auth-flood.ts
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { openBridgeSocket, type BridgeSocket as Socket } from '../test/fixtures/bridge-client.js';
+import { benchHome, BENCH_KEY, holdPortsLock, SERVICE_URL, startBenchService } from './bench-service.js';
+import { median, quantile, ratioLine } from './side-by-side.js';
+
+const FLOOD_CHILD = process.argv.includes('--flood');
+if (!FLOOD_CHILD) holdPortsLock();
+
+const FLOOD_CONNECTIONS = 40;
+const BLOCKS = 6;
+const ROUNDS = 40;
+const WARMUP = 20;
+const ANSWER_LIMIT_MS = 5000;
+const RUN_LIMIT_MS = 150_000;
+const APP_ORIGIN = 'https://app.wrenlow.test';
+const TARGET = 3;
+
+const runDeadline = Date.now() + RUN_LIMIT_MS;
+function checkDeadline(): void {
+  if (Date.now() > runDeadline) throw new Error(`the run went past ${RUN_LIMIT_MS} ms`);
+}
+
+/** A websocket connection with that Origin header, once the service has asked for the key. */
+function connected(origin: string): Promise<Socket> {
+  const socket = openBridgeSocket(SERVICE_URL, { timeout: ANSWER_LIMIT_MS, extraHeaders: { origin } });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => (socket.close(), reject(new Error(`no "ask auth" for ${origin}`))), ANSWER_LIMIT_MS);
+    socket.once('ask auth', () => (clearTimeout(timer), resolve(socket)));
+    socket.once('connect_error', (err) => (clearTimeout(timer), socket.close(), reject(err)));
+  });
+}
+
+/** The "auth" answer to one token, in ms from the emit, with what it said. */
+function answer(socket: Socket, token: string): Promise<{ ms: number; value: unknown }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no "auth" answer within the limit')), ANSWER_LIMIT_MS);
+    const t0 = performance.now();
+    socket.once('auth', (value: unknown) => {
+      clearTimeout(timer);
+      resolve({ ms: performance.now() - t0, value });
+    });
+    socket.emit('auth', token);
+  });
+}
+
+/** 40 connections guessing while `on`; counts the answers they get. */
+class Flood {
+  answered = 0;
+  private on = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  private constructor(private readonly sockets: Socket[]) {}
+
+  static async open(): Promise<Flood> {
+    const sockets = await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, i) => connected(`https://guess-${i}.flood.test`)));
+    return new Flood(sockets);
+  }
+
+  start(): void {
+    this.on = true;
+    this.sockets.forEach((socket, i) => this.guess(socket, i, 0));
+  }
+
+  private guess(socket: Socket, i: number, n: number): void {
+    if (!this.on || !socket.connected) return;
+    const sent: Promise<void> = answer(socket, `wrong-${i}-${n}`).then(
+      () => {
+        this.answered++;
+        this.inFlight.delete(sent);
+        this.guess(socket, i, n + 1);
+      },
+      () => void this.inFlight.delete(sent),
+    );
+    this.inFlight.add(sent);
+  }
+
+  /** Stops sending and waits for the answers still due. */
+  async stop(): Promise<void> {
+    this.on = false;
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  connectedCount(): number {
+    return this.sockets.filter((s) => s.connected).length;
+  }
+
+  close(): void {
+    this.on = false;
+    for (const socket of this.sockets) socket.close();
+  }
+}
+
+/** The flood's process: "start", "count", "stop", "close" from the parent, each answered with the count so far. */
+async function floodChild(): Promise<void> {
+  const flood = await Flood.open();
+  process.send!({ answered: 0 });
+  process.on('message', async (message: string) => {
+    if (message === 'start') flood.start();
+    if (message === 'stop') await flood.stop();
+    process.send!({ answered: flood.answered, connected: flood.connectedCount() });
+    if (message === 'close') {
+      flood.close();
+      process.disconnect();
+    }
+  });
+}
+
+/** The parent's handle on the flood's process. */
+class FloodProcess {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async open(): Promise<FloodProcess> {
+    const child = fork(process.argv[1], ['--flood'], { execArgv: process.execArgv, stdio: 'inherit' });
+    const flood = new FloodProcess(child);
+    await flood.reply();
+    return flood;
+  }
+
+  private reply(): Promise<{ answered: number; connected: number }> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the flood process did not answer')), 3 * ANSWER_LIMIT_MS);
+      const onExit = () => (clearTimeout(timer), reject(new Error('the flood process ended')));
+      this.child.once('exit', onExit);
+      this.child.once('message', (m: { answered: number; connected: number }) => {
+        clearTimeout(timer);
+        this.child.off('exit', onExit);
+        resolve(m);
+      });
+    });
+  }
+
+  async send(command: 'start' | 'count' | 'stop' | 'close'): Promise<{ answered: number; connected: number }> {
+    const reply = this.reply();
+    this.child.send(command);
+    return reply;
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill();
+  }
+}
+
+/** Processor time of a process so far, in ms (utime + stime of /proc/PID/stat). */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 14 and 15 of the file, counted after the command's closing parenthesis.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** Rounds of the right key, each on a fresh connection from the application's origin. */
+async function rightKeyRounds(count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    checkDeadline();
+    const socket = await connected(APP_ORIGIN);
+    try {
+      const { ms, value } = await answer(socket, BENCH_KEY);
+      if (value !== true) throw new Error(`the right key was answered ${JSON.stringify(value)}`);
+      times.push(ms);
+    } finally {
+      socket.close();
+    }
+  }
+  return times;
+}
+
+interface Kind {
+  samples: number[];
+  wallMs: number;
+  cpuMs: number;
+  answered: number;
+}
+
+async function measure(): Promise<void> {
+  const run = await startBenchService(benchHome({ printer: 'EPSON-LQ-690' }));
+  const pid = run.child.pid!;
+  let flood: FloodProcess | undefined;
+  try {
+    // Warm-up also makes the application's origin one that gave the right key.
+    await rightKeyRounds(WARMUP);
+    flood = await FloodProcess.open();
+    const quiet: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
+    const flooded: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
+    console.log(
+      `right key's "auth" answer, ${BLOCKS} × ${ROUNDS} rounds each, quiet and under a flood of ${FLOOD_CONNECTIONS} connections ` +
+        `(one Origin each) sending wrong keys as fast as answered (target: flood / quiet median ≤ ${TARGET})`,
+    );
+    for (let block = 0; block < 2 * BLOCKS; block++) {
+      const underFlood = block % 2 === (Math.floor(block / 2) % 2 === 0 ? 1 : 0);
+      const kind = underFlood ? flooded : quiet;
+      let answered0 = 0;
+      if (underFlood) {
+        await flood.send('start');
+        // Let every flood connection get its first answers before timing.
+        await new Promise((r) => setTimeout(r, 200));
+        answered0 = (await flood.send('count')).answered;
+      }
+      const cpu0 = cpuMs(pid);
+      const t0 = performance.now();
+      kind.samples.push(...(await rightKeyRounds(ROUNDS)));
+      kind.wallMs += performance.now() - t0;
+      kind.cpuMs += cpuMs(pid) - cpu0;
+      if (underFlood) kind.answered += (await flood.send('stop')).answered - answered0;
+    }
+    const line = (name: string, k: Kind) =>
+      console.log(
+        `${name.padEnd(16)} median ${median(k.samples).toFixed(3)} ms  p99 ${quantile(k.samples, 0.99).toFixed(3)} ms  ` +
+          `p90 ${quantile(k.samples, 0.9).toFixed(3)} ms  max ${Math.max(...k.samples).toFixed(3)} ms  ` +
+          `service CPU ${((100 * k.cpuMs) / k.wallMs).toFixed(0)} %  flood answered ${((1000 * k.answered) / k.wallMs).toFixed(0)}/s (n=${k.samples.length})`,
+      );
+    line('quiet', quiet);
+    line('flood', flooded);
+    console.log(`flood connections still connected: ${(await flood.send('close')).connected}/${FLOOD_CONNECTIONS}`);
+    console.log(ratioLine('median right-key "auth", flood / quiet', median(flooded.samples), median(quiet.samples), TARGET));
+    console.log(`p99 right-key "auth", flood / quiet: ${(quantile(flooded.samples, 0.99) / quantile(quiet.samples, 0.99)).toFixed(2)}`);
+  } finally {
+    flood?.kill();
+    await run.stop();
+    fs.rmSync(run.home, { recursive: true, force: true });
+  }
+}
+
+if (FLOOD_CHILD) await floodChild();
+else await measure();
