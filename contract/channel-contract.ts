@@ -49,6 +49,8 @@ export interface Requests {
   'reset-certificate': [[], CertificateAnswer];
   'uninstall-certificate': [[], CertificateAnswer];
   'export-certificate': [[], CertificateAnswer];
+  /** The bridge's port addresses that another process holds now (empty when all are served). */
+  'get-bridge-ports': [[], HeldAddress[]];
 }
 
 /** Push label -> payload. */
@@ -84,6 +86,7 @@ export const REQUEST_LABELS = [
   'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
+  'get-bridge-ports',
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
@@ -169,6 +172,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'reset-certificate': none,
   'uninstall-certificate': none,
   'export-certificate': none,
+  'get-bridge-ports': none,
 };
 
 /** The contract's argument list of one request, from what the page sent. */

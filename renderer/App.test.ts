@@ -15,6 +15,7 @@ const SERVICE: FakeRequestHandlers = {
   'get-certificate-state': () => ({ platform: 'darwin', supported: false }) as never,
   'get-version': () => '1.4.2',
   'get-printer-state': () => null,
+  'get-bridge-ports': () => [],
 };
 
 async function openPage(path: string, handlers: FakeRequestHandlers = {}) {
@@ -87,10 +88,10 @@ describe('App', () => {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
     await flushPromises();
-    expect(bridge.calls.slice(before).map((c) => c.label).sort()).toEqual(['get-certificate-state', 'get-update-state', 'list-jobs']);
+    expect(bridge.calls.slice(before).map((c) => c.label).sort()).toEqual(['get-bridge-ports', 'get-certificate-state', 'get-update-state', 'list-jobs']);
     wrapper.unmount();
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(bridge.calls.length).toBe(before + 3);
+    expect(bridge.calls.length).toBe(before + 4);
   });
 
   it('says at once that the service has stopped, drops what it showed, keeps the views navigable, and reloads when it is back', async () => {

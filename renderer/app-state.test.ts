@@ -135,14 +135,16 @@ describe('loads', () => {
       'get-update-state': () => ({ status: 'idle' }) as UpdateSnapshot,
       'get-certificate-state': () => undefined,
       'get-version': () => '1.4.2',
+      'get-bridge-ports': () => [{ port: 1811, address: '::1' }],
     });
     const started = state.start();
     await Promise.resolve();
     expect(bridge.calls.map((c) => c.label)).toEqual(['get-version', 'read-setting']);
     key.resolve('latin-azure-heron');
     await started;
-    expect(bridge.calls.map((c) => c.label)).toEqual(['get-version', 'read-setting', 'list-jobs', 'get-update-state', 'get-certificate-state']);
+    expect(bridge.calls.map((c) => c.label)).toEqual(['get-version', 'read-setting', 'list-jobs', 'get-update-state', 'get-certificate-state', 'get-bridge-ports']);
     expect(bridge.callsOf('read-setting')).toEqual([['app.key']]);
+    expect(state.heldPorts.value).toEqual([{ port: 1811, address: '::1' }]);
     expect(state.appKey.value).toBe('latin-azure-heron');
     expect(state.version.value).toBe('1.4.2');
     expect(state.certificate.value).toEqual({});
@@ -151,12 +153,12 @@ describe('loads', () => {
   it('each failed load is logged and the next one still runs', async () => {
     const fail = () => Promise.reject(new Error('x'));
     const { state, logLines } = stateOn({
-      'read-setting': fail, 'list-jobs': fail, 'get-update-state': fail, 'get-certificate-state': fail, 'get-version': fail,
+      'read-setting': fail, 'list-jobs': fail, 'get-update-state': fail, 'get-certificate-state': fail, 'get-version': fail, 'get-bridge-ports': fail,
     });
     await state.start();
     expect(logLines.sort()).toEqual([
       'Clé de sécurité indisponible', 'Récupération des tâches impossible', 'Version indisponible',
-      'État des mises à jour indisponible', 'État du certificat indisponible',
+      'État des mises à jour indisponible', 'État du certificat indisponible', 'État des ports indisponible',
     ].sort());
     expect(state.version.value).toBeUndefined();
   });
@@ -167,9 +169,10 @@ describe('loads', () => {
       'list-jobs': () => jobs.promise,
       'get-update-state': () => ({ status: 'idle' }) as UpdateSnapshot,
       'get-certificate-state': () => ({ supported: false }) as never,
+      'get-bridge-ports': () => [],
     });
     const reload = state.reloadOnVisible();
-    expect(bridge.calls.map((c) => c.label)).toEqual(['list-jobs', 'get-update-state', 'get-certificate-state']);
+    expect(bridge.calls.map((c) => c.label)).toEqual(['list-jobs', 'get-update-state', 'get-certificate-state', 'get-bridge-ports']);
     jobs.resolve([]);
     await reload;
     expect(bridge.callsOf('read-setting')).toEqual([]);

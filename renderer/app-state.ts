@@ -1,7 +1,7 @@
 // The state that several views share, with the actions that change it. `App`
 // creates one for the page's whole life and hands it to the views.
 import { ref, type Ref } from 'vue';
-import type { PageBridge, Pushes, RequestLabel } from '../contract/channel-contract';
+import type { HeldAddress, PageBridge, Pushes, RequestLabel } from '../contract/channel-contract';
 import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateSnapshot } from '../contract/records';
 import type { PageBoot } from '../contract/page-boot';
 import { readSetting } from './bridge';
@@ -29,7 +29,7 @@ const CERTIFICATE_FAILURE_LINES: Record<CertificateRequest, string> = {
 export const CHANNEL_EVENT = 'dovetel-channel';
 
 /** The pushes that `App` follows. */
-const FOLLOWED_PUSHES = ['job-added', 'job-updated', 'update-state-changed'] as const;
+const FOLLOWED_PUSHES = ['job-added', 'job-updated', 'update-state-changed', 'bridge-ports-held'] as const;
 
 export interface AppStateOptions {
   bridge: PageBridge;
@@ -50,6 +50,8 @@ export interface AppState {
   updateSnapshot: Ref<Partial<UpdateSnapshot>>;
   certificate: Ref<Partial<CertificateState>>;
   version: Ref<string | undefined>;
+  /** The bridge's port addresses that another process holds: the web application cannot reach the service there. */
+  heldPorts: Ref<HeldAddress[]>;
   /** False while the control channel is down: the service has stopped. */
   online: Ref<boolean>;
 
@@ -66,6 +68,7 @@ export interface AppState {
   installUpdate(): Promise<void>;
   dismissUpdateNotice(kind: UpdateNoticeKind): Promise<void>;
   syncCertificate(): Promise<void>;
+  loadHeldPorts(): Promise<void>;
   certificateAction(request: CertificateRequest): Promise<CertificateAnswer>;
 
   /** Subscribe to the pushes; gives the function that drops the subscriptions. */
@@ -93,6 +96,7 @@ export function createAppState(options: AppStateOptions): AppState {
   const updateSnapshot = ref<Partial<UpdateSnapshot>>(boot.update ?? {});
   const certificate = ref<Partial<CertificateState>>(boot.certificate ?? {});
   const version = ref<string | undefined>(boot.version);
+  const heldPorts = ref<HeldAddress[]>([]);
   const online = ref(true);
 
   function upsertJob(job: Partial<TrackedJob> | null | undefined): void {
@@ -187,6 +191,18 @@ export function createAppState(options: AppStateOptions): AppState {
     }
   }
 
+  function showHeldPorts(list: unknown): void {
+    heldPorts.value = Array.isArray(list) ? list.filter((held): held is HeldAddress => isRecord(held) && typeof held.port === 'number' && typeof held.address === 'string') : [];
+  }
+
+  async function loadHeldPorts(): Promise<void> {
+    try {
+      showHeldPorts(await bridge.invoke('get-bridge-ports'));
+    } catch (failure) {
+      log('État des ports indisponible', failure);
+    }
+  }
+
   async function certificateAction(request: CertificateRequest): Promise<CertificateAnswer> {
     try {
       const answer = await bridge.invoke(request);
@@ -206,6 +222,7 @@ export function createAppState(options: AppStateOptions): AppState {
     bridge.on('update-state-changed', (_event, snapshot) => {
       if (isRecord(snapshot)) updateSnapshot.value = snapshot;
     });
+    bridge.on('bridge-ports-held', (_event, list) => showHeldPorts(list));
     return () => {
       for (const label of FOLLOWED_PUSHES) bridge.removeAllListeners(label);
     };
@@ -217,11 +234,12 @@ export function createAppState(options: AppStateOptions): AppState {
     await syncJobs();
     await loadUpdateState();
     await syncCertificate();
+    await loadHeldPorts();
     await versionLoad;
   }
 
   async function reloadOnVisible(): Promise<void> {
-    await Promise.all([syncJobs(), loadUpdateState(), syncCertificate()]);
+    await Promise.all([syncJobs(), loadUpdateState(), syncCertificate(), loadHeldPorts()]);
   }
 
   /** What the page showed came from a service that is gone: none of it stays on screen. */
@@ -233,6 +251,7 @@ export function createAppState(options: AppStateOptions): AppState {
     updateSnapshot.value = {};
     certificate.value = {};
     version.value = undefined;
+    heldPorts.value = [];
   }
 
   function watchChannel(target: EventTarget = window): () => void {
@@ -249,9 +268,9 @@ export function createAppState(options: AppStateOptions): AppState {
   }
 
   return {
-    bridge, log, boot, card, appKey, jobs, updateSnapshot, certificate, version, online, watchChannel,
+    bridge, log, boot, card, appKey, jobs, updateSnapshot, certificate, version, heldPorts, online, watchChannel,
     upsertJob, syncJobs, refreshJobs: syncJobs, cancelJob, readCard, loadAppKey, loadVersion, loadUpdateState,
-    checkForUpdates, installUpdate, dismissUpdateNotice, syncCertificate, certificateAction,
+    checkForUpdates, installUpdate, dismissUpdateNotice, syncCertificate, loadHeldPorts, certificateAction,
     subscribe, start, reloadOnVisible,
   };
 }

@@ -153,3 +153,14 @@ describe('certificate requests', () => {
     expect(fail.log.texts('error')).toEqual(['Écriture du certificat impossible : EACCES']);
   });
 });
+
+describe('bridge ports', () => {
+  it('answers the addresses the bridge reports held, read anew at each request, and none without a bridge', async () => {
+    let held = [{ port: 1811, address: '::1' }];
+    const { h } = deps({ heldPorts: () => held });
+    expect(await h['get-bridge-ports']()).toEqual([{ port: 1811, address: '::1' }]);
+    held = [];
+    expect(await h['get-bridge-ports']()).toEqual([]);
+    expect(await deps().h['get-bridge-ports']()).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { DisposableStore, type Disposable } from '../lifecycle.js';
-import { REQUEST_LABELS, type RequestHandlers, type RequestLabel, type RequestRegistrar } from '../../contract/channel-contract.js';
+import { REQUEST_LABELS, type HeldAddress, type RequestHandlers, type RequestLabel, type RequestRegistrar } from '../../contract/channel-contract.js';
 import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
 import type {
   CardReadSlot,
@@ -30,6 +30,8 @@ export interface ChannelDeps {
   ensureMainWindow: () => DesktopWindow;
   showSaveDialog: (window: DesktopWindow, options: SaveDialogOptions) => Promise<SaveDialogResult>;
   writeFile?: (path: string, text: string) => Promise<void>;
+  /** The bridge's port addresses held by another process; a service without a bridge holds none. */
+  heldPorts?: () => HeldAddress[];
 }
 
 /** A component that this build of the service does not carry. */
@@ -134,6 +136,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
         hotSwapped,
       });
     },
+    'get-bridge-ports': () => deps.heldPorts?.() ?? [],
     'export-certificate': async () => {
       const pem = await certs().exportCa();
       if (!pem) return { ok: false, error: 'Aucun certificat local à exporter.' };

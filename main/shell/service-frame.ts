@@ -293,6 +293,7 @@ export class ServiceFrame {
       certificates: this.certificates,
       updateManager: this.updateManager,
       applySecureContext: (material) => bridge.applySecureContext(material),
+      heldPorts: () => bridge.heldPorts(),
       ensureMainWindow: () => this.ensureMainWindow(),
       showSaveDialog: (window, options) => shell.showSaveDialog(window, options),
     });

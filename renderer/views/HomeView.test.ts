@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { CertificateAnswer, CertificateState } from '../../contract/records';
+import type { HeldAddress } from '../../contract/channel-contract';
 import type { FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
 import { mountWithState, stateOn } from '../mount-with-state';
 import HomeView from './HomeView.vue';
@@ -97,5 +98,39 @@ describe('Home view', () => {
     expect(order.attributes('target')).toBe('_blank');
     expect(order.attributes('href')).toMatch(/^https:\/\//);
     expect(wrapper.find('[data-card="printer"]').find('a.btn').exists()).toBe(false);
+  });
+});
+
+describe('Home view, a bridge port held by another program', () => {
+  const warnings = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.port-warning .alert').map((a) => a.text());
+  const advice = "le site Quorvanta ne peut pas joindre Dovetel par ce port. Fermez ce programme ou redémarrez l'ordinateur\u00a0; Dovetel réessaie de lui-même.";
+
+  it.each<[string, HeldAddress[], string[]]>([
+    ['none held', [], []],
+    ['one address', [{ port: 1811, address: '::1' }], [`Le port 1811 (adresse ::1) est occupé par un autre programme\u00a0: ${advice}`]],
+    ['both addresses of one port, and another port', [{ port: 1812, address: '127.0.0.1' }, { port: 1812, address: '::1' }, { port: 1811, address: '127.0.0.1' }], [
+      `Le port 1812 (adresses 127.0.0.1 et ::1) est occupé par un autre programme\u00a0: ${advice}`,
+      `Le port 1811 (adresse 127.0.0.1) est occupé par un autre programme\u00a0: ${advice}`,
+    ]],
+  ])('as the page loads: %s', async (_name, held, expected) => {
+    const { wrapper, state, bridge } = await open({}, {}, { 'get-bridge-ports': () => held });
+    await state.loadHeldPorts();
+    await flushPromises();
+    expect(bridge.callsOf('get-bridge-ports')).toEqual([[]]);
+    expect(warnings(wrapper)).toEqual(expected);
+    // The live region is there whether or not a port is held.
+    expect(wrapper.find('.port-warning').attributes('role')).toBe('status');
+  });
+
+  it('follows the push: shown when a port is taken, gone once it is served again', async () => {
+    const { wrapper, state, bridge } = await open({}, {}, {});
+    state.subscribe();
+    bridge.push('bridge-ports-held', [{ port: 1811, address: '127.0.0.1' }]);
+    await flushPromises();
+    expect(warnings(wrapper)).toEqual([`Le port 1811 (adresse 127.0.0.1) est occupé par un autre programme\u00a0: ${advice}`]);
+    bridge.push('bridge-ports-held', []);
+    await flushPromises();
+    expect(warnings(wrapper)).toEqual([]);
+    expect(wrapper.find('.port-warning').exists()).toBe(true);
   });
 });
