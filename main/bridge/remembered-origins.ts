@@ -3,7 +3,7 @@
 // the web application's origin a budget of its own from the first "auth" of a
 // run on, before it has proved itself again.
 import fs from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { writeOwnerOnly } from '../owner-only-file.js';
 import path from 'node:path';
 import { hasControlCharacter, logValue } from '../log-value.js';
 import { messageOf, silentLog, type Log } from '../types.js';
@@ -111,23 +111,5 @@ export class RememberedOrigins implements OriginMemory {
       this.log.warn(`Origines ignorées dans ${REMEMBERED_ORIGINS_FILE} : ${dropped.join(', ')}`);
     }
     return kept.slice(-MAX_REMEMBERED_ORIGINS);
-  }
-}
-
-/** Writes beside, owner-only from creation, then renames over the file: a reader sees the old or the new text. */
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(text, 'utf8');
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, file);
-  } catch (err) {
-    await rm(temporary, { force: true });
-    throw err;
   }
 }

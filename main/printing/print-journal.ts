@@ -18,7 +18,8 @@
 // line is written while the printing system takes the job), then `update`
 // the job id and `follow` the tracker's changes without holding the answer.
 import { closeSync, openSync, readSync, fstatSync, write } from 'node:fs';
-import { chmod, open, rename, type FileHandle } from 'node:fs/promises';
+import { chmod, open, type FileHandle } from 'node:fs/promises';
+import { writeOwnerOnly } from '../owner-only-file.js';
 import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
 import type { TrackedJob } from '../../contract/records.js';
 import { messageOf, silentLog, systemClock, type Clock, type Log } from '../types.js';
@@ -445,15 +446,8 @@ export class PrintJournal {
     const waiters = this.waiters;
     this.pending = [];
     this.waiters = [];
-    const temporary = `${this.path}.${process.pid}.tmp`;
     try {
-      const handle = await open(temporary, 'w', 0o600);
-      try {
-        await handle.write(lines.join(''));
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.path);
+      await writeOwnerOnly(this.path, lines.join(''));
     } catch (err) {
       this.writeFailure(err);
       // The old file still stands: what was pending is appended to it as usual.
