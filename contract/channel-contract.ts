@@ -8,6 +8,7 @@ import type {
   CertificateAnswer,
   CertificateState,
   PrinterInfo,
+  PrintPictureAnswer,
   PrinterStatus,
   TrackedJob,
   UpdateSnapshot,
@@ -51,6 +52,8 @@ export interface Requests {
   'export-certificate': [[], CertificateAnswer];
   /** The bridge's port addresses that another process holds now (empty when all are served). */
   'get-bridge-ports': [[], HeldAddress[]];
+  /** The picture of what the printer would print from a job of this run, while its data is still held. */
+  'get-print-picture': [[id: string | number], PrintPictureAnswer];
 }
 
 /** Push label -> payload. */
@@ -86,7 +89,7 @@ export const REQUEST_LABELS = [
   'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
-  'get-bridge-ports',
+  'get-bridge-ports', 'get-print-picture',
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
@@ -173,6 +176,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'uninstall-certificate': none,
   'export-certificate': none,
   'get-bridge-ports': none,
+  'get-print-picture': (args) => [jobId(args[0])],
 };
 
 /** The contract's argument list of one request, from what the page sent. */

@@ -3,7 +3,7 @@
 // drawings beyond the font's caches.
 import { parentPort } from 'node:worker_threads';
 import { picturePrint } from './print-picture.js';
-import type { DrawAnswer, DrawRequest } from './picture-worker.js';
+import type { DrawAnswer, DrawRequest } from './picture-calls.js';
 
 const port = parentPort;
 if (!port) throw new Error('picture-worker-thread: à démarrer comme worker');

@@ -27,19 +27,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { Disposable } from '../lifecycle.js';
 import { silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
+import type { DrawAnswer, DrawRequest } from './picture-calls.js';
 import type { PictureOptions, PrintPicture } from './print-picture.js';
 
 export type { PictureOptions, PrintPicture };
-
-/** A drawing sent to the worker. */
-export interface DrawRequest {
-  id: number;
-  data: Uint8Array;
-  options: PictureOptions;
-}
-
-/** The worker's answer to one drawing. */
-export type DrawAnswer = { id: number; ok: true; picture: PrintPicture } | { id: number; ok: false; error: string };
 
 export type PictureDrawFailure = 'busy' | 'too-large' | 'time-limit' | 'crashed' | 'failed' | 'disposed';
 

@@ -9,6 +9,7 @@ import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './deskt
 import type {
   CardReadSlot,
   CertificateManagerSlot,
+  JobPicturesSlot,
   JobTrackerSlot,
   PrintQueueSlot,
   PrinterBackendSlot,
@@ -23,6 +24,7 @@ export interface ChannelDeps {
   printer?: PrinterBackendSlot;
   printQueue?: PrintQueueSlot;
   jobTracker?: JobTrackerSlot;
+  jobPictures?: JobPicturesSlot;
   readCard?: CardReadSlot;
   certificates?: CertificateManagerSlot;
   updateManager?: UpdateManagerSlot;
@@ -137,6 +139,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
       });
     },
     'get-bridge-ports': () => deps.heldPorts?.() ?? [],
+    'get-print-picture': (id) => need(deps.jobPictures, 'Aperçu des impressions').picture(id),
     'export-certificate': async () => {
       const pem = await certs().exportCa();
       if (!pem) return { ok: false, error: 'Aucun certificat local à exporter.' };
