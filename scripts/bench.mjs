@@ -20,6 +20,7 @@ const BENCHMARKS = [
   'printer-state',
   'job-tracker-lpstat',
   'print-picture',
+  'picture-worker',
   'bridge-auth',
   'auth-flood',
   'cold-start',
