@@ -23,7 +23,7 @@ import { electronAbi, nativeModules } from '../build/native-modules.mjs';
 const require = createRequire(import.meta.url);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICE_SCRIPTS = ['dist/main/printing/printing-process.js', 'dist/main/card/card-process.js'];
-const IN_ASAR = ['package.json', 'dist/main/index.js', 'dist/main/shell/electron/preload.cjs', 'dist/main/shell/electron/utility-child.js', 'dist/renderer/index.html', ...DEVICE_SCRIPTS];
+const IN_ASAR = ['package.json', 'dist/main/index.js', 'dist/main/shell/electron/preload.cjs', 'dist/main/shell/electron/utility-child.js', 'dist/renderer/index.html', 'dist/main/printing/picture-worker-thread.js', ...DEVICE_SCRIPTS];
 const UNPACKED_RESOURCES = ['resources/icon.png', 'resources/icon-16.png'];
 const FUSES = { RunAsNode: false, EnableNodeOptionsEnvironmentVariable: false, EnableNodeCliInspectArguments: false, OnlyLoadAppFromAsar: true, GrantFileProtocolExtraPrivileges: false };
 const DEB_ADDED = ['libcups2', 'libnss3-tools'];
