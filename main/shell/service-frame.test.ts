@@ -6,6 +6,8 @@ import type { UpdateManagerSlot } from './component-slots.js';
 import type { Timers } from '../types.js';
 import { toDisposable } from '../lifecycle.js';
 import type { TrackedJob } from '../../contract/records.js';
+import { serviceParts } from './service-parts.js';
+import { NO_LONGER_HELD } from '../printing/job-pictures.js';
 
 const JOB: TrackedJob = { id: 7, document: 'A-1', printerName: 'EPSON', state: 'pending', message: null, createdAt: 1, updatedAt: 1 };
 const BALLOON = { title: 'Information', content: "L'application est toujours active." };
@@ -297,6 +299,24 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
       expect(await frame.readCard?.()).toBe(false);
       await frame.dispose();
       expect(ended.sort()).toEqual(['card', 'printer']);
+    });
+
+    it("hands each accepted job's bytes to the job pictures, and lets them go at quit", async () => {
+      let onPrinted: Parameters<NonNullable<ServiceParts['printQueue']>>[1]['onPrinted'] | undefined;
+      const { frame } = await started({
+        parts: {
+          jobPictures: serviceParts.jobPictures,
+          printQueue: (_ctx, deps) => {
+            onPrinted = deps.onPrinted;
+            return { push: () => ({ jobId: null }), drain: () => undefined };
+          },
+        },
+      });
+      onPrinted?.(7, { document: 'A-1', printerName: 'EPSON', data: Buffer.from('Attestation\x07\f') });
+      const answer = await frame.jobPictures!.picture(7);
+      expect(answer.ok && [answer.pages, answer.undrawn.map((u) => u.code)]).toEqual([1, ['BEL']]);
+      await frame.dispose();
+      expect(await frame.jobPictures!.picture(7)).toEqual({ ok: false, error: NO_LONGER_HELD });
     });
 
     it('ends the printer backend of a second copy too, which built nothing else', async () => {
