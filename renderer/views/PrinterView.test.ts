@@ -353,6 +353,13 @@ describe('Printer view: the picture of a job', () => {
     expect(wrapper.find('.picture-summary').text().replace(/[ \n]+/g, ' ')).toBe(
       "Ce que l'imprimante matricielle imprimerait en mode texte\u00a0: 2 pages. L'aperçu s'arrête avant la fin des données, à ses limites.",
     );
+    // "Taille réelle" shows the pages at their own size, and back.
+    const zoom = wrapper.find('.picture-zoom');
+    expect([zoom.text(), zoom.attributes('aria-pressed'), image.classes('picture-actual')]).toEqual(['Taille réelle', 'false', false]);
+    await zoom.trigger('click');
+    expect([zoom.attributes('aria-pressed'), wrapper.find('.picture-image').classes('picture-actual')]).toEqual(['true', true]);
+    await zoom.trigger('click');
+    expect(wrapper.find('.picture-image').classes('picture-actual')).toBe(false);
     expect(wrapper.findAll('.picture-undrawn-list li').map((li) => li.text())).toEqual([
       'BEL\u00a0: sonnerie (octet 12, non dessiné)',
       '0x1c (octet 40, code inconnu)',
@@ -380,6 +387,7 @@ describe('Printer view: the picture of a job', () => {
     await flushPromises();
     expect(wrapper.find('.picture-error').text()).toBe(answers[2].ok ? '' : answers[2].error);
     expect(wrapper.find('.picture-image').exists()).toBe(false);
+    expect(wrapper.find('.picture-zoom').exists()).toBe(false);
   });
 
   it('a failed request shows its message in the panel and writes the diagnostic line', async () => {

@@ -124,6 +124,14 @@ describe('the picture of a real job in the Printer view', () => {
     expect(await seriousFindings(page)).toEqual([]);
     await keepScreenshot(page, 'window-printer-picture');
 
+    // From the title, Tab reaches "Taille réelle": the pages at their own size (180 dpi), scrolled in the panel.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toContain('picture-zoom');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).getBoundingClientRect().width)).toBe(expected.width);
+    expect(await panel.locator('.picture-zoom').getAttribute('aria-pressed')).toBe('true');
+    await keepScreenshot(page, 'window-printer-picture-actual-size');
+
     // Escape closes it; the focus is back on the row's button.
     await page.keyboard.press('Escape');
     await expect.poll(() => panel.count()).toBe(0);
