@@ -3,6 +3,8 @@
 import { spawn } from 'node:child_process';
 
 export interface BrowserProcess {
+  /** The process id, when there is a process. */
+  readonly pid?: number;
   /** Ask the browser to end (SIGTERM), or end it at once with 'SIGKILL'. */
   kill(signal?: 'SIGTERM' | 'SIGKILL'): void;
   /** Called once when the process has ended or could not be started. */
@@ -53,6 +55,7 @@ export const spawnBrowser: BrowserLauncher = (browserPath, args, env) => {
   child.once('exit', end);
   child.once('error', end);
   return {
+    pid: child.pid,
     kill: (signal = 'SIGTERM') => {
       if (!ended) child.kill(signal);
     },
