@@ -25,7 +25,8 @@ beforeAll(async () => {
   display = await new Promise<string>((resolve) => (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d) => resolve(`:${String(d).trim()}`)));
 });
 afterAll(async () => {
-  for (const clean of cleanups.reverse()) await clean();
+  // each one runs, whatever the one before it did
+  for (const clean of cleanups.reverse()) await Promise.resolve().then(clean).catch(() => {});
   xvfb?.kill();
 });
 

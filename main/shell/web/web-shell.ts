@@ -135,6 +135,9 @@ export class WebShell implements DesktopShell {
   private quitting = false;
   private ended = false;
   private addressAnnounced = false;
+  /** This process found the service already running: it says so and ends, having stopped nothing. */
+  private secondCopy = false;
+  private stoppedSaid = false;
   private appUserModelId = '';
   private readonly previousRun: ReviveRecord | null;
   /** Whether the first window has dealt with a browser of the last run left on the profile. */
@@ -213,7 +216,10 @@ export class WebShell implements DesktopShell {
         if (item) item.click();
         else this.quit();
       },
-      exit: (code) => this.exit(code),
+      exit: (code) => {
+        this.sayStopped();
+        this.exit(code);
+      },
     });
 
     this.whenReady = this.server.listen().then(
@@ -251,8 +257,14 @@ export class WebShell implements DesktopShell {
     return this.resourcesDir;
   }
 
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.request();
+  /** A second start says on its terminal where the running service's window is (never the address itself). */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const held = await this.lock.request();
+    if (!held && !this.secondCopy) {
+      this.secondCopy = true;
+      this.writeStdout(`Dovetel est déjà lancé : sa fenêtre est ramenée au premier plan (adresse dans ${this.addressFiles.addressFile}).\n`);
+    }
+    return held;
   }
 
   on(event: ShellEvent, handler: () => void): Disposable {
@@ -464,7 +476,15 @@ export class WebShell implements DesktopShell {
     } catch (err) {
       this.log.error(`Arrêt du shell : ${messageOf(err)}`);
     }
+    this.sayStopped();
     this.exit(0);
+  }
+
+  /** The last line on the terminal of a service that stops (not of a second copy, which stopped nothing). */
+  private sayStopped(): void {
+    if (this.secondCopy || this.ended || this.stoppedSaid) return;
+    this.stoppedSaid = true;
+    this.writeStdout('Dovetel est arrêté.\n');
   }
 
   private emit(event: ShellEvent): void {
