@@ -1,8 +1,9 @@
 // The window of the whole service (started as a user would) in its own app
 // window, Debian's Chromium under Xvfb, across a crash and a restart while a
-// listener of the test's own holds the page's port: every restart ends with
-// exactly one window, and that one works. The browser is counted over its
-// DevTools, which a small wrapper on PATH turns on.
+// listener of the test's own holds the page's port (taking connections and
+// never answering): every restart ends with exactly one window, and that one
+// works. The browser is counted over its DevTools, which a small wrapper on
+// PATH turns on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -30,18 +31,28 @@ afterAll(async () => {
   xvfb?.kill();
 });
 
-/** Holds each port it can (some may be someone else's already); closes them all at release(). */
+/**
+ * Holds each port it can (some may be someone else's already), taking every
+ * connection and never answering; lets go of them all at release().
+ */
 async function holdPorts(ports: number[]): Promise<{ release: () => Promise<void> }> {
   const servers: net.Server[] = [];
+  const sockets = new Set<net.Socket>();
   for (const port of ports) {
-    const server = net.createServer((socket) => socket.destroy());
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+    });
     const held = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
       server.listen(port, '127.0.0.1', () => resolve(true));
     });
     if (held) servers.push(server);
   }
-  const release = () => Promise.all(servers.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve())))).then(() => {});
+  const release = () => {
+    for (const socket of sockets) socket.destroy();
+    return Promise.all(servers.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve())))).then(() => {});
+  };
   cleanups.push(release);
   return { release };
 }

@@ -41,6 +41,7 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
   // very port, and the page has proved it too; and only to that server's own
   // origin. Without that secret it stays down.
   const RECONNECT_MS = 1000;
+  const PROBE_MS = 5000;
   const MAX_REVIVE_PORTS = 8;
   let socket: WebSocket | null = null;
   let open = false;
@@ -111,17 +112,17 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
 
   let leaving = false;
 
-  /** One round: a probe on each port; the next round once all have closed. */
+  /** A probe on each port, each again RECONNECT_MS after it closed, until the page leaves. */
   function probeAll(): void {
     const ports = [window.location.port];
     revivePorts.forEach((port) => {
       if (ports.indexOf(String(port)) < 0) ports.push(String(port));
     });
-    let left = ports.length;
-    const done = () => {
-      if (--left === 0 && !leaving) setTimeout(probeAll, RECONNECT_MS);
-    };
-    ports.forEach((port) => probe(port, done));
+    const loop = (port: string) =>
+      probe(port, () => {
+        if (!leaving) setTimeout(() => loop(port), RECONNECT_MS);
+      });
+    ports.forEach(loop);
   }
 
   function probe(port: string, done: () => void): void {
@@ -132,9 +133,14 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
     const origin = `${window.location.protocol}//${url.host}`;
     const ws = new WebSocket(url.href);
     let step: 'proof' | 'address' = 'proof';
+    // a listener that holds the connection and never answers costs this port's probe only
+    const timer = setTimeout(() => ws.close(), PROBE_MS);
     const say = (message: ProbeMessage) => ws.send(JSON.stringify(message));
     ws.addEventListener('open', () => say({ challenge }));
-    ws.addEventListener('close', done);
+    ws.addEventListener('close', () => {
+      clearTimeout(timer);
+      done();
+    });
     ws.addEventListener('message', (event) => {
       const message = parse(event.data) as Record<string, unknown> | null;
       if (!message || leaving) return ws.close();

@@ -6,7 +6,7 @@
 import { readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { systemTimers, type TimerHandle, type Timers } from '../../types.js';
-import type { BrowserProcess } from './browser-launcher.js';
+import { ProcessEnd, type BrowserProcess } from './browser-launcher.js';
 
 /** How often a browser that Dovetel did not start itself is looked at. */
 export const FOLLOW_POLL_MS = 500;
@@ -67,32 +67,23 @@ export function profileBrowserPid(profileDir: string): number | null {
 
 /** A browser on the profile that Dovetel did not start: ended when it is no longer seen there. */
 export function followedBrowser(pid: number, profileDir: string, timers: Timers = systemTimers): BrowserProcess {
-  let ended = false;
-  const handlers: Array<() => void> = [];
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    timers.clearInterval(poll);
-    for (const h of handlers.splice(0)) h();
-  };
+  const end = new ProcessEnd();
   const gone = () => alive(pid) === 'no' || !runsOnProfile(pid, profileDir);
   const poll: TimerHandle = timers.setInterval(() => {
-    if (gone()) end();
+    if (gone()) end.end();
   }, FOLLOW_POLL_MS);
+  end.onExit(() => timers.clearInterval(poll));
   return {
     pid,
     kill: (signal = 'SIGTERM') => {
-      if (ended || gone()) return end();
+      if (end.ended || gone()) return end.end();
       try {
         process.kill(pid, signal);
       } catch {
         // ended meanwhile
       }
     },
-    onExit: (handler) => {
-      if (ended) handler();
-      else handlers.push(handler);
-    },
+    onExit: end.onExit,
   };
 }
 
@@ -109,22 +100,16 @@ export function followHandOff(
   timers: Timers = systemTimers,
 ): BrowserProcess {
   let current = child;
-  let ended = false;
-  const handlers: Array<() => void> = [];
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    for (const h of handlers.splice(0)) h();
-  };
+  const end = new ProcessEnd();
   child.onExit(() => {
     const survivor = profileBrowserPid(profileDir);
     if (survivor !== null && survivor !== child.pid) {
       started(true);
       current = followedBrowser(survivor, profileDir, timers);
-      current.onExit(end);
+      current.onExit(end.end);
     } else {
       started(false);
-      end();
+      end.end();
     }
   });
   return {
@@ -132,10 +117,7 @@ export function followHandOff(
       return current.pid;
     },
     kill: (signal) => current.kill(signal),
-    onExit: (handler) => {
-      if (ended) handler();
-      else handlers.push(handler);
-    },
+    onExit: end.onExit,
   };
 }
 

@@ -383,7 +383,7 @@ export class WebShell implements DesktopShell {
         if (this.window !== window) return;
         if (this.channel.connectionCount > 0) {
           const pid = mode === 'app' ? profileBrowserPid(profileDir) : null;
-          if (pid !== null) window.adopt(followedBrowser(pid, profileDir, this.timers));
+          if (pid !== null) window.adopt(() => followedBrowser(pid, profileDir, this.timers));
         } else {
           this.openInPlaceOfLastRun(window, profileDir);
         }

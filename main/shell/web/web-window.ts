@@ -151,9 +151,9 @@ export class WebWindow implements DesktopWindow {
    * The app window's browser, when its page came back from the last run in a
    * browser that still runs on the profile: hiding and closing now reach it.
    */
-  adopt(browser: BrowserProcess): void {
+  adopt(follow: () => BrowserProcess): void {
     if (this.destroyed || this.mode !== 'app' || this.browser) return;
-    this.follow(browser);
+    this.follow(follow());
   }
 
   pageConnected(): void {
