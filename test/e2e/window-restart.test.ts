@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
 import { revivePorts } from '../../main/shell/web/revive-proof.js';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
 
@@ -155,6 +156,8 @@ describe.skipIf(!fs.existsSync(XVFB) || !fs.existsSync(CHROMIUM))('the window ac
     expect(page.isClosed()).toBe(!revives);
     if (revives) expect(page.url().startsWith(`${now.origin}/`)).toBe(true);
     await held.release();
+    // the window is the service's own, revived or new: the quit closes it
     await service.stop('SIGTERM');
+    await expect.poll(() => profileBrowserRunning(profile), { timeout: 10_000 }).toBe(false);
   });
 });
