@@ -382,6 +382,8 @@ export class WebShell implements DesktopShell {
       this.timers.setTimeout(() => {
         if (this.window !== window) return;
         if (this.channel.connectionCount > 0) {
+          // the last run's window came back: its browser is this run's from now on
+          this.lastRunSettled = true;
           const pid = mode === 'app' ? profileBrowserPid(profileDir) : null;
           if (pid !== null) window.adopt(() => followedBrowser(pid, profileDir, this.timers));
         } else {
