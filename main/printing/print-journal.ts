@@ -220,7 +220,7 @@ export class PrintJournal {
     const known = this.get(claim.reference);
     if (known) return { record: known, fresh: false, saved: Promise.resolve(true) };
     const reference = readPrintReference(claim.reference);
-    if (reference === null) throw new TypeError('Référence d\u2019impression invalide');
+    if (reference === null) throw new TypeError("Référence d'impression invalide");
     const now = this.now();
     const record: PrintReferenceRecord = {
       reference,

@@ -28,7 +28,7 @@ describe('self-test report', () => {
     const { passed, lines } = await report({ printerBackend: printers, card: card(false) });
     expect(lines[0]).toBe('Dovetel 3.1.4 : auto-test (linux/x64)');
     expect(lines.slice(1, 5).map((l) => l.replace(/port \d+/, 'port N'))).toEqual([
-      '  ok     Module d’impression : chargé, 1 imprimante(s) : Epson-LQ',
+      "  ok     Module d'impression : chargé, 1 imprimante(s) : Epson-LQ",
       '  ok     Module de carte : chargé, aucune carte présente',
       '  ok     Pont web : aller-retour authentifié sur le port N',
       '  ok     Canal de contrôle : get-version → 3.1.4',
@@ -41,12 +41,12 @@ describe('self-test report', () => {
     [
       'a printing module that does not load',
       { printerBackend: () => { throw new Error('libcups.so.2: cannot open shared object file'); }, card: card(false) },
-      /ÉCHEC +Module d’impression : ne se charge pas : libcups\.so\.2: cannot open shared object file/,
+      /ÉCHEC +Module d'impression : ne se charge pas : libcups\.so\.2: cannot open shared object file/,
     ],
     [
       'a printing process that fails the printer list',
       { printerBackend: () => ({ getPrinters: async () => { throw new Error("Le système d'impression : le processus s'est arrêté"); }, dispose: () => {} }), card: card(false) },
-      /ÉCHEC +Module d’impression : Le système d'impression : le processus s'est arrêté/,
+      /ÉCHEC +Module d'impression : Le système d'impression : le processus s'est arrêté/,
     ],
     [
       'a card binding built for another runtime',

@@ -120,7 +120,7 @@ export async function runSelfTest(options: SelfTestOptions): Promise<boolean> {
 
   write(`Dovetel ${version} : auto-test (${shell.platform}/${shell.arch})`);
   try {
-    const printing = 'Module d’impression';
+    const printing = "Module d'impression";
     let printer: ReturnType<NonNullable<ServiceParts['printerBackend']>> | undefined;
     await step(printing, async () => {
       if (!parts.printerBackend) throw new Error('absent de ce service');
@@ -166,7 +166,7 @@ export async function runSelfTest(options: SelfTestOptions): Promise<boolean> {
         },
       };
       const noWindow = (): DesktopWindow => {
-        throw new Error('pas de fenêtre pendant l’auto-test');
+        throw new Error("pas de fenêtre pendant l'auto-test");
       };
       const channel = registerChannel(registrar, {
         settings,

@@ -62,7 +62,7 @@ describe('Home view', () => {
   it.each([
     ['win32', 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.'],
     ['darwin', 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'],
-    ['linux', "Un clic suffit\u00a0: Chromium, Chrome et Firefox l'approuvent aussitôt, sans mot de passe."],
+    ['linux', 'Un clic suffit\u00a0: Dovetel ajoute son certificat à Chromium, Chrome et Firefox, sans mot de passe.'],
   ])('the %s prompt', async (platform, prompt) => {
     const { wrapper } = await open({}, { supported: true, working: false, platform });
     expect(wrapper.find('[data-banner="certificate"] p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${prompt}`);
@@ -89,6 +89,28 @@ describe('Home view', () => {
     } else {
       expect(banner.find('p').text()).toBe(`Votre navigateur bloque la connexion à Dovetel.${shown ?? 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.'}`);
     }
+  });
+
+  const RESTART = "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.";
+  it.each([
+    ['linux', RESTART],
+    ['win32', null],
+    ['darwin', null],
+  ])('after an install from the banner on %s, beside the check mark: %s', async (platform, note) => {
+    const approved = { supported: true, working: true, platform } as CertificateState;
+    const { wrapper } = await open({}, { supported: true, working: false, platform }, { 'install-certificate': () => ({ ok: true, state: approved }) });
+    expect(wrapper.find('.certificate-restart').exists()).toBe(false);
+    await wrapper.find('[data-banner="certificate"] .btn').trigger('click');
+    await flushPromises();
+    expect(marks(wrapper)[2]).toEqual(['certificate', 'done']);
+    const shown = wrapper.find('[data-card="certificate"] .certificate-restart');
+    expect(shown.exists() ? shown.text() : null).toBe(note);
+  });
+
+  it('an authority approved before the window opened needs no restart note', async () => {
+    const { wrapper } = await open({}, { supported: true, working: true, platform: 'linux' });
+    expect(marks(wrapper)[2]).toEqual(['certificate', 'done']);
+    expect(wrapper.find('.certificate-restart').exists()).toBe(false);
   });
 
   it('"Commander" opens the shop in the browser, outside the card link', async () => {

@@ -232,6 +232,48 @@ describe('Settings view: certificate operations', () => {
     expect(wrapper.find('.certificate-message').classes()).toContain('theme-eco');
   });
 
+  it('on Linux, after an install here or on Home, the card says beside its mark what Home says, until a removal', async () => {
+    const RESTART = "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.";
+    const linuxApproved = certificate({ platform: 'linux', installed: true, working: true });
+    const linuxAbsent = certificate({ platform: 'linux', installed: false, working: false });
+    const restart = (w: Awaited<ReturnType<typeof open>>['wrapper']) => (w.find('.certificate-restart').exists() ? w.find('.certificate-restart').text() : null);
+    // approved before this window opened: nothing to restart
+    const before = await open(linuxApproved);
+    expect(restart(before.wrapper)).toBeNull();
+
+    const here = await open(linuxAbsent, {
+      'install-certificate': () => ({ ok: true, state: linuxApproved }),
+      'uninstall-certificate': () => ({ ok: true, state: linuxAbsent }),
+    });
+    await here.wrapper.find('.certificate-install').trigger('click');
+    await flushPromises();
+    expect(here.wrapper.find('.certificate-title').text()).toBe('Certificat approuvé');
+    expect(restart(here.wrapper)).toBe(RESTART);
+    // said once: the feedback does not repeat it
+    expect(here.wrapper.find('.certificate-message').text()).not.toContain('redémarr');
+    await here.wrapper.find('.advanced-toggle').trigger('click');
+    await here.wrapper.find('.certificate-uninstall').trigger('click');
+    await flushPromises();
+    expect(restart(here.wrapper)).toBeNull();
+
+    // an install from Home: the shared state carries it here
+    const fromHome = await open(linuxAbsent, { 'install-certificate': () => ({ ok: true, state: linuxApproved }) });
+    await fromHome.state.certificateAction('install-certificate');
+    await flushPromises();
+    expect(restart(fromHome.wrapper)).toBe(RESTART);
+  });
+
+  it('on Windows and macOS an approval needs no restart note', async () => {
+    for (const platform of ['win32', 'darwin'] as const) {
+      const approvedThere = certificate({ platform, installed: true, working: true });
+      const { wrapper } = await open(certificate({ platform, working: false }), { 'install-certificate': () => ({ ok: true, state: approvedThere }) });
+      await wrapper.find('.certificate-install').trigger('click');
+      await flushPromises();
+      expect(wrapper.find('.certificate-title').text(), platform).toBe('Certificat approuvé');
+      expect(wrapper.find('.certificate-restart').exists(), platform).toBe(false);
+    }
+  });
+
   it('the refresh asks the state again and clears the feedback', async () => {
     const { wrapper, bridge } = await open(approved, { 'renew-certificate': () => ({ ok: true, hotSwapped: true }) });
     await wrapper.find('.advanced-toggle').trigger('click');

@@ -29,8 +29,6 @@ export function certificateFeedback(key: CertificateOperationKey, answer: Certif
     // a reset where nothing could install the new authority must not claim it approved
     if (key === 'reset' && answer.installed === false) {
       text = "Nouvelle autorité créée. Elle n'est pas encore approuvée\u00a0: enregistrez le certificat puis installez-le à la main.";
-    } else if (key === 'install' || key === 'reset') {
-      text += words.afterApproval;
     } else if (key === 'uninstall') {
       text += words.afterRemoval;
     }

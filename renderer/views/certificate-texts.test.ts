@@ -84,14 +84,14 @@ describe('feedback that claims only what happened', () => {
     ['a reset where nothing could install', 'reset', 'freebsd', { ok: true, hotSwapped: true, installed: false },
       `Nouvelle autorité créée. Elle n'est pas encore approuvée${NB}: enregistrez le certificat puis installez-le à la main.`],
     ['a reset installed on Linux', 'reset', 'linux', { ok: true, hotSwapped: true, installed: true },
-      "Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte."],
+      "Nouvelle autorité créée, installée et approuvée."],
     ['an install on Linux', 'install', 'linux', { ok: true },
-      "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte."],
+      "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement."],
     ['an install on Windows', 'install', 'win32', { ok: true }, "Certificat approuvé. Vous pouvez retourner sur Quorvanta : la connexion s'établira sans avertissement."],
     ['an uninstall on Linux', 'uninstall', 'linux', { ok: true },
       "Certificat retiré du magasin de certificats des navigateurs. La connexion sera de nouveau bloquée par votre navigateur. Un navigateur déjà ouvert peut encore l'accepter jusqu'à son redémarrage."],
     ['a reset on Linux that left the old authority', 'reset', 'linux', { ok: true, hotSwapped: true, installed: true, orphaned: true },
-      "Nouvelle autorité créée, installée et approuvée. Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte. L'ancienne autorité n'a pas pu être retirée du magasin de certificats des navigateurs : retirez-la avec le gestionnaire de certificats de votre navigateur, ou signalez-le à notre équipe technique."],
+      "Nouvelle autorité créée, installée et approuvée. L'ancienne autorité n'a pas pu être retirée du magasin de certificats des navigateurs : retirez-la avec le gestionnaire de certificats de votre navigateur, ou signalez-le à notre équipe technique."],
   ])('%s', (_name, key, platform, answer, text) => {
     expect(certificateFeedback(key, answer, platformWords(platform))?.text).toBe(text);
   });

@@ -1,4 +1,5 @@
 // Words that name the platform in the Settings view's texts.
+import type { CertificateState } from '../../contract/records';
 
 export interface PlatformWords {
   /** Who approves the authority: the system, or on Linux the browsers themselves. */
@@ -11,8 +12,12 @@ export interface PlatformWords {
   remove: string;
   /** What the Home view's certificate step says of the one click it takes. */
   oneClick: string;
-  /** Appended to the text of an approval, where a browser already open may not see it yet. */
-  afterApproval: string;
+  /**
+   * Said beside the approved mark on Home and in Settings after an approval
+   * from this window, where the browsers read the trust store only when they
+   * start: empty elsewhere.
+   */
+  restartAfterApproval: string;
   /** Appended to the text of a removal, likewise. */
   afterRemoval: string;
 }
@@ -25,7 +30,7 @@ const WINDOWS: PlatformWords = {
   tool: 'le gestionnaire de certificats de Windows (certmgr.msc)',
   remove: 'Retirer du magasin',
   oneClick: 'Un clic suffit : Windows vous demandera de confirmer, une seule fois.',
-  afterApproval: '',
+  restartAfterApproval: '',
   afterRemoval: '',
 };
 
@@ -37,14 +42,16 @@ const MACOS: PlatformWords = {
   tool: "Trousseau d'accès",
   remove: 'Retirer du trousseau',
   oneClick: 'Un clic suffit : macOS vous demandera votre mot de passe, une seule fois.',
-  afterApproval: '',
+  restartAfterApproval: '',
   afterRemoval: '',
 };
 
 // On Linux the authority goes into the browsers' own certificate databases
-// (Chromium, Chrome, Firefox), which ask for no password. A browser that is
-// already open reads the change at once, but keeps the verdict it has already
-// given on the connection until it restarts.
+// (Chromium, Chrome, Firefox), which ask for no password. The service cannot
+// see inside a browser that is already running: one that was open during the
+// install (Chromium that had refused the connection, Firefox) accepts it only
+// once it has restarted. On Windows and macOS the browsers ask the system's
+// store, which an open browser follows at its next connection.
 const LINUX: PlatformWords = {
   system: 'vos navigateurs',
   must: 'doivent',
@@ -52,8 +59,8 @@ const LINUX: PlatformWords = {
   prompt: 'Aucun mot de passe ne vous sera demandé',
   tool: 'le gestionnaire de certificats de votre navigateur',
   remove: 'Retirer des navigateurs',
-  oneClick: "Un clic suffit\u00a0: Chromium, Chrome et Firefox l'approuvent aussitôt, sans mot de passe.",
-  afterApproval: " Si votre navigateur bloquait déjà la connexion, redémarrez-le pour qu'il en tienne compte.",
+  oneClick: 'Un clic suffit\u00a0: Dovetel ajoute son certificat à Chromium, Chrome et Firefox, sans mot de passe.',
+  restartAfterApproval: "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.",
   afterRemoval: " Un navigateur déjà ouvert peut encore l'accepter jusqu'à son redémarrage.",
 };
 
@@ -66,7 +73,7 @@ const ANY: PlatformWords = {
   tool: 'le gestionnaire de certificats de votre système',
   remove: 'Retirer du magasin',
   oneClick: 'Enregistrez le certificat puis installez-le à la main.',
-  afterApproval: '',
+  restartAfterApproval: '',
   afterRemoval: '',
 };
 
@@ -75,4 +82,13 @@ export function platformWords(platform: unknown): PlatformWords {
   if (platform === 'darwin') return MACOS;
   if (platform === 'linux') return LINUX;
   return ANY;
+}
+
+/**
+ * What Home and Settings say beside the approved mark once this window has
+ * had the authority approved: that a browser open meanwhile must restart,
+ * where the platform's browsers need that; otherwise nothing.
+ */
+export function restartNote(state: Partial<CertificateState>, freshApproval: boolean): string {
+  return state.working === true && freshApproval ? platformWords(state.platform).restartAfterApproval : '';
 }

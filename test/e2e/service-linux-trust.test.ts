@@ -2,33 +2,35 @@
 // authority in the browsers' NSS databases of the user's home ("Installer" in
 // Settings), and Debian's Chromium started with that home then loads
 // https://localhost:1812 and opens wss:// without a certificate error; after
-// "Retirer des navigateurs" it refuses the certificate again.
+// "Retirer des navigateurs" it refuses the certificate again. A Chromium open
+// through an install from Home keeps refusing until it restarts, which Home
+// and Settings say beside the check mark.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelClient } from '../fixtures/channel-client.js';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
-import { CHROMIUM, chromiumArgs } from '../fixtures/window-browser.js';
+import { CHROMIUM, chromiumArgs, keepScreenshot, openWindowBrowser, showRoute } from '../fixtures/window-browser.js';
 
 const FIREFOX = 'Firefox (profil q7w2.default-release)';
 let run: ServiceRun;
 let channel: ChannelClient;
 let home: string;
 
-/** What a fresh Chromium with this HOME meets at the secure port: the page's status and a wss handshake, or the error. */
-async function visit(): Promise<{ error: string | null; websocket: string | null }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-trust-chromium-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    headless: true,
-    args: chromiumArgs(),
-    env: { ...process.env, HOME: home },
-  });
+/** A Chromium with this HOME, on a profile of its own (kept across a restart when given). */
+function trustBrowser(profile = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-trust-chromium-'))) {
+  return chromium
+    .launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, args: chromiumArgs(), env: { ...process.env, HOME: home } })
+    .then((context) => ({ context, profile }));
+}
+
+/** What a page of that Chromium meets at the secure port: the page's status and a wss handshake, or the error. */
+async function visitIn(context: BrowserContext): Promise<{ error: string | null; websocket: string | null }> {
+  const page = await context.newPage();
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     try {
       await page.goto('https://localhost:1812', { timeout: 20_000 });
     } catch (err) {
@@ -46,6 +48,16 @@ async function visit(): Promise<{ error: string | null; websocket: string | null
         }),
     );
     return { error: null, websocket };
+  } finally {
+    await page.close();
+  }
+}
+
+/** What a fresh Chromium with this HOME meets at the secure port. */
+async function visit(): Promise<{ error: string | null; websocket: string | null }> {
+  const { context, profile } = await trustBrowser();
+  try {
+    return await visitIn(context);
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -93,5 +105,46 @@ describe('the local authority in the browsers of a Linux home', () => {
     const answer = await channel.request('uninstall-certificate');
     expect(answer).toMatchObject({ ok: true, state: { installed: false, working: false } });
     expect((await visit()).error).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+  });
+
+  it('a Chromium that refused before "Installer" on Home is told to restart, beside the check mark on Home and in Settings, and accepts once restarted', async () => {
+    const RESTART = "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.";
+    const open = await trustBrowser();
+    try {
+      expect((await visitIn(open.context)).error).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+
+      const window = await openWindowBrowser();
+      try {
+        const { page } = window;
+        await page.goto(await run.windowAddress());
+        const banner = page.locator('.home-view [data-banner="certificate"]');
+        await banner.waitFor();
+        // the banner promises only what the service does
+        expect(await banner.locator('p').innerText()).toBe(
+          'Votre navigateur bloque la connexion à Dovetel.\nUn clic suffit\u00a0: Dovetel ajoute son certificat à Chromium, Chrome et Firefox, sans mot de passe.',
+        );
+        await banner.locator('.btn').click();
+        const card = page.locator('.home-view [data-card="certificate"]');
+        await card.locator('.status-mark.fa-check').waitFor({ timeout: 15_000 });
+        expect(await card.locator('.certificate-restart').innerText()).toBe(RESTART);
+        await keepScreenshot(page, 'window-home-certificate-restart');
+        await showRoute(page, '/settings');
+        await page.locator('.settings-view .certificate-card[data-case="approved"]').waitFor();
+        expect(await page.locator('.settings-view .certificate-card .certificate-restart').innerText()).toBe(RESTART);
+        await keepScreenshot(page, 'window-settings-certificate-restart');
+      } finally {
+        await window.close();
+      }
+
+      // the browser that was open keeps its refusal, as the note says; once restarted, it accepts
+      expect((await visitIn(open.context)).error).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+      await open.context.close();
+      const restarted = await trustBrowser(open.profile);
+      open.context = restarted.context;
+      expect(await visitIn(open.context)).toEqual({ error: null, websocket: '0' });
+    } finally {
+      await open.context.close().catch(() => {});
+      fs.rmSync(open.profile, { recursive: true, force: true });
+    }
   });
 });

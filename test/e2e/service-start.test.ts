@@ -87,6 +87,13 @@ describe('the service, started as a user would', () => {
     expect(await copy.exited).toBe(0);
     expect(copy.output()).toContain('App is already started, quitting second instance');
     expect(copy.output()).not.toContain('Démarrage de Dovetel');
+    // and says, in French, where the running one's window is, without its address
+    expect(copy.output()).toContain(
+      `Dovetel est déjà lancé : sa fenêtre est ramenée au premier plan (adresse dans ${path.join(run.dataDir, 'window-address')}).\n`,
+    );
+    const address = await run.windowAddress();
+    expect(copy.output()).not.toContain(new URL(address).pathname.split('/')[1]);
+    expect(copy.output()).not.toContain('arrêté');
     // the first one still serves
     expect((await fetch('http://127.0.0.1:1811/')).status).toBe(200);
   });
@@ -161,11 +168,12 @@ describe('the service, started as a user would', () => {
     expect(await attempt(`${base}${page.pathname.replace(/.$/, 'x')}channel`, page.origin)).not.toBe('open');
   });
 
-  it('quits on SIGTERM as the tray entry does', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('quits on %s as the tray entry does, and says it stopped', async (signal) => {
     const run = start();
     await run.waitFor('Démarrage terminé.');
-    run.child.kill('SIGTERM');
+    run.child.kill(signal);
     expect(await run.exited).toBe(0);
     expect(fs.existsSync(path.join(run.dataDir, 'window-address'))).toBe(false);
+    expect(run.output().trimEnd().split('\n').at(-1)).toBe('Dovetel est arrêté.');
   });
 });

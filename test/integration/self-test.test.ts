@@ -45,7 +45,7 @@ describe('--self-test', () => {
   it('loads both device modules, answers a bridge and a control-channel round trip, and exits 0', () => {
     const { code, out, err } = selfTest(ROOT);
     expect(out, err).toMatch(/^Dovetel \d+\.\d+\.\d+ : auto-test \(linux\/x64\)$/m);
-    expect(out).toMatch(/^ {2}ok +Module d’impression : chargé, \d+ imprimante\(s\)/m);
+    expect(out).toMatch(/^ {2}ok +Module d'impression : chargé, \d+ imprimante\(s\)/m);
     expect(out).toMatch(/^ {2}ok +Module de carte : chargé/m);
     expect(out).toMatch(/^ {2}ok +Pont web : aller-retour authentifié sur le port \d+$/m);
     expect(out).toMatch(/^ {2}ok +Canal de contrôle : get-version → \d+\.\d+\.\d+$/m);
@@ -55,10 +55,10 @@ describe('--self-test', () => {
 
   it('names a printing module that does not load, with its cause, runs the other steps and exits 1', () => {
     const { code, out, err } = selfTest(treeWithBrokenPrintingModule());
-    expect(out, err).toMatch(/^ {2}ÉCHEC +Module d’impression : Module d'impression impossible à charger : .*node_printer\.node: file too short$/m);
+    expect(out, err).toMatch(/^ {2}ÉCHEC +Module d'impression : Module d'impression impossible à charger : .*node_printer\.node: file too short$/m);
     expect(out).toMatch(/^ {2}ok +Module de carte : chargé/m);
     expect(out).toMatch(/^ {2}ok +Pont web/m);
-    expect(out).toMatch(/^Auto-test échoué : Module d’impression\.$/m);
+    expect(out).toMatch(/^Auto-test échoué : Module d'impression\.$/m);
     // a report, not a stack trace
     expect(err).not.toMatch(/^\s+at /m);
     expect(code).toBe(1);

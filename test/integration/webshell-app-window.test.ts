@@ -2,12 +2,13 @@
 // own launcher, connecting through the bridge script, while a second account
 // watches the process list; its process ending is the window closing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBrowser, type BrowserProcess } from '../../main/shell/web/browser-launcher.js';
+import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
 import { channelUrl, connectChannel, originOf, startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
 import { ensureSecondAccount, runNodeAsSecondAccount } from '../fixtures/second-account.js';
 
@@ -161,5 +162,53 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     window.show();
     expect(launched).toHaveLength(2);
     await until(() => !window.isPageDestroyed(), 30_000);
+  });
+
+  it('opens through a browser already running on its profile, which takes the address; that one is then the window', async () => {
+    const otherHome = mkdtempSync(path.join(os.tmpdir(), 'dovetel-appwindow-'));
+    const profile = path.join(otherHome, '.config', 'Dovetel', 'browser-profile');
+    const started: BrowserProcess[] = [];
+    const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    // a browser of the user's on Dovetel's profile, open on a blank page before the window opens
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const running = spawnBrowser(CHROMIUM, [`--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...asRoot, 'about:blank'], { ...process.env, DISPLAY: display });
+    started.push(running);
+    const shell = await startShell({
+      home: otherHome,
+      env: { ...process.env, HOME: otherHome, XDG_CONFIG_HOME: '', DISPLAY: display },
+      findBrowser: () => CHROMIUM,
+      launchBrowser: (p, args, env) => {
+        const b = spawnBrowser(p, [...args, '--disable-gpu'], env);
+        started.push(b);
+        return b;
+      },
+      isRoot: process.getuid?.() === 0,
+    });
+    try {
+      await until(() => profileBrowserRunning(profile), 30_000);
+      const window = shell.shell.createWindow(WINDOW_OPTIONS);
+      const events: string[] = [];
+      window.on('ready-to-show', () => events.push('ready-to-show'));
+      window.on('close', (e) => {
+        events.push('close');
+        e.preventDefault();
+      });
+      let launcherEnded = false;
+      started[1].onExit(() => (launcherEnded = true));
+      // the started browser hands its address on and ends; the address still opens the window there
+      await until(() => launcherEnded, 30_000);
+      await until(() => events.includes('ready-to-show'), 30_000);
+      expect(window.isPageDestroyed()).toBe(false);
+      expect(events).not.toContain('close');
+
+      // the user closes that browser: the window closes
+      running.kill('SIGTERM');
+      await until(() => events.includes('close'), 15_000);
+      expect(window.isPageDestroyed()).toBe(true);
+    } finally {
+      await Promise.all(started.map((b) => new Promise<void>((resolve) => (b.onExit(resolve), b.kill('SIGKILL')))));
+      await shell.cleanup();
+      rmSync(otherHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 });

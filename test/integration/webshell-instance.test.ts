@@ -28,11 +28,21 @@ describe('web shell single-instance lock', () => {
     expect(await second.shell.requestSingleInstanceLock()).toBe(false);
     await tick();
     expect(heard).toBe(1);
+    // the second start says where the window is, and nothing of its address
+    expect(second.stdout).toEqual([
+      `Dovetel est déjà lancé : sa fenêtre est ramenée au premier plan (adresse dans ${path.join(first.config, 'Dovetel', 'window-address')}).\n`,
+    ]);
+    // ending, as the frame then has it, it does not say that the service stopped
+    second.shell.quit();
+    second.shell.exit(0);
+    await tick(100);
+    expect(second.stdout).toHaveLength(1);
 
     // Once the first one has quit, a new start takes the lock again.
     first.shell.quit();
     await tick(100);
     expect(first.exits).toEqual([0]);
+    expect(first.stdout).toEqual(['Dovetel est arrêté.\n']);
     expect(existsSync(socket)).toBe(false);
     const third = await startShell({ home });
     started.push(third);

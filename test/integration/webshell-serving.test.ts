@@ -1,17 +1,18 @@
 // How the page server sends the window's files (compressed, cached by name
 // when content-hashed, the page itself never), and how a restarted web shell
 // revives a page of its previous run.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
 import { WINDOW_REVIVE_FILE } from '../../main/shell/web/window-address-files.js';
-import { reviveProof } from '../../main/shell/web/revive-proof.js';
+import { REVIVE_PORT_COUNT, reviveProof, revivePorts } from '../../main/shell/web/revive-proof.js';
 import { PageServer } from '../../main/shell/web/page-server.js';
 import { withPageBoot } from '../../main/shell/web/with-page-boot.js';
 import type { PageBoot } from '../../contract/page-boot.js';
@@ -24,11 +25,11 @@ const SCRIPT = `console.log(${JSON.stringify('Dovetel '.repeat(200))});\n`;
  * Speaks the revival probe as a page holding `secret` would: whether the
  * server proved it holds the secret too, and the address it then sent.
  */
-function probe(origin: string, secret: string): Promise<{ serverProved: boolean; url: string | null }> {
+function probe(origin: string, secret: string, pageOrigin = origin): Promise<{ serverProved: boolean; url: string | null }> {
   return new Promise((resolve, reject) => {
     const port = Number(new URL(origin).port);
     const challenge = randomBytes(24).toString('hex');
-    const ws = new WebSocket(`${origin.replace(/^http:/, 'ws:')}/revive`, { origin });
+    const ws = new WebSocket(`${origin.replace(/^http:/, 'ws:')}/revive`, { origin: pageOrigin });
     let serverProved = false;
     let url: string | null = null;
     ws.once('open', () => ws.send(JSON.stringify({ challenge })));
@@ -226,8 +227,12 @@ describe('web shell restarted: a page of the previous run', () => {
       const oldToken = old.pathname.split('/')[1];
       // the live channel's first message gives the page the run's secret
       const live = new WebSocket(channelUrl(first.shell), { origin: old.origin, headers: { cookie: await openSession(first.shell.windowAddress) } });
-      const secret = ((await nextMessage(live)) as { revive: string }).revive;
+      const greeting = (await nextMessage(live)) as { revive: string; ports: number[] };
+      const secret = greeting.revive;
       expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      // and the ports where the page looks for the next run, its own first
+      expect(greeting.ports).toEqual(revivePorts(Number(old.port)));
+      expect(greeting.ports[0]).toBe(Number(old.port));
       live.close();
       const revive = path.join(first.config, 'Dovetel', WINDOW_REVIVE_FILE);
       await expect.poll(() => { try { return JSON.parse(readFileSync(revive, 'utf8')); } catch { return null; } })
@@ -263,40 +268,88 @@ describe('web shell restarted: a page of the previous run', () => {
     }
   });
 
-  it('takes a free port when the previous one is taken', async () => {
+  it.each([
+    ['its own port taken, it takes one that follows, where a page of the previous run (and only one) revives', 1, true],
+    ['every port that follows taken too, it takes any free one, where none revives', REVIVE_PORT_COUNT, false],
+  ])('%s', async (_name, held, follows) => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-webshell-'));
-    const squatter = createServer();
+    const squatters: Server[] = [];
     try {
-      await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
-      const port = (squatter.address() as { port: number }).port;
+      // a run of free ports to begin with
+      let port = 0;
+      for (let tries = 0; tries < 20 && squatters.length < held; tries++) {
+        for (const s of squatters.splice(0)) s.close();
+        const first = createServer();
+        await new Promise<void>((resolve) => first.listen(0, '127.0.0.1', resolve));
+        port = (first.address() as { port: number }).port;
+        squatters.push(first);
+        for (const next of revivePorts(port).slice(1, held)) {
+          const s = createServer();
+          const ok = await new Promise<boolean>((resolve) => (s.once('error', () => resolve(false)), s.listen(next, '127.0.0.1', () => resolve(true))));
+          if (!ok) break;
+          squatters.push(s);
+        }
+      }
+      expect(squatters).toHaveLength(held);
+      const secret = 'the-previous-runs-secret';
       mkdirSync(path.join(home, '.config', 'Dovetel'), { recursive: true });
-      writeFileSync(path.join(home, '.config', 'Dovetel', WINDOW_REVIVE_FILE), JSON.stringify({ port, secret: 'previous' }));
+      writeFileSync(path.join(home, '.config', 'Dovetel', WINDOW_REVIVE_FILE), JSON.stringify({ port, secret }));
+      const oldOrigin = `http://127.0.0.1:${port}`;
       const h = await startShell({ home });
       try {
-        expect(Number(new URL(h.shell.windowAddress).port)).not.toBe(port);
+        const now = new URL(h.shell.windowAddress);
+        expect(Number(now.port)).not.toBe(port);
+        expect(revivePorts(port).includes(Number(now.port))).toBe(follows);
         expect((await get(h.shell.windowAddress)).status).toBe(200);
+        // a page of another origin may not probe
+        await expect(connectChannel(`ws://127.0.0.1:${now.port}/revive`, 'http://127.0.0.1:1')).rejects.toThrow('HTTP 403');
+        if (follows) {
+          // the proofs are bound to the port probed: the old port's proof proves nothing here
+          const ws = new WebSocket(`ws://127.0.0.1:${now.port}/revive`, { origin: oldOrigin });
+          const challenge = randomBytes(24).toString('hex');
+          await new Promise((resolve) => ws.once('open', resolve));
+          ws.send(JSON.stringify({ challenge }));
+          const answer = (await nextMessage(ws)) as { proofs: string[]; challenge: string };
+          expect(answer.proofs).toContain(reviveProof(secret, 'service', Number(now.port), challenge));
+          expect(answer.proofs).not.toContain(reviveProof(secret, 'service', port, challenge));
+          ws.send(JSON.stringify({ proof: reviveProof(secret, 'page', port, answer.challenge) }));
+          await new Promise((resolve) => ws.once('close', resolve));
+
+          const revived = await probe(now.origin, secret, oldOrigin);
+          expect(revived.serverProved).toBe(true);
+          expect(revived.url).toMatch(new RegExp(`^${now.origin}/once/[A-Za-z0-9_-]+$`));
+          expect(await probe(now.origin, secret, oldOrigin)).toEqual({ serverProved: false, url: null });
+        } else {
+          await expect(connectChannel(`ws://127.0.0.1:${now.port}/revive`, oldOrigin)).rejects.toThrow('HTTP 403');
+        }
       } finally {
         await h.cleanup();
       }
     } finally {
-      squatter.close();
+      for (const s of squatters) s.close();
       rmSync(home, { recursive: true, force: true });
     }
   });
 });
 
 describe('profileBrowserRunning', () => {
+  // a stand-in for a browser on the profile: a process whose command line names it
+  const onProfile = (profile: string) => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
   it.each([
     ['no lock', null, false],
-    ['the lock of a running process', `host-${process.pid}`, true],
+    ['the lock of a browser running on the profile', 'browser', true],
+    ['the lock of a running process that is no browser on the profile (a pid given anew)', `host-${process.pid}`, false],
     ['the lock of a process that has ended', 'host-2147483646', false],
     ['a lock naming no process', 'host-', false],
-  ])('%s: %s', (_name, target, running) => {
+  ])('%s: %s', async (_name, target, running) => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'dovetel-profile-'));
+    const browser = target === 'browser' ? onProfile(profile) : null;
     try {
-      if (target !== null) symlinkSync(target, path.join(profile, 'SingletonLock'));
+      if (browser) await new Promise((resolve) => browser.once('spawn', resolve));
+      if (target !== null) symlinkSync(browser ? `host-${browser.pid}` : target, path.join(profile, 'SingletonLock'));
       expect(profileBrowserRunning(profile)).toBe(running);
     } finally {
+      browser?.kill('SIGKILL');
       rmSync(profile, { recursive: true, force: true });
     }
   });

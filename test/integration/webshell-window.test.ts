@@ -171,6 +171,7 @@ describe('web shell window', () => {
       expect(h.browsers[0].kills).toEqual(['SIGTERM']);
       expect(h.exits).toEqual([0]);
       expect([...h.signals.keys()]).toEqual([]);
+      expect(h.stdout.at(-1)).toBe('Dovetel est arrêté.\n');
     });
 
     it('one SIGTERM ends the process though clients that never close their side are still connected', async () => {
@@ -201,6 +202,7 @@ describe('web shell window', () => {
       // the close was the quit's last word: cancelled, it ends nothing
       await cancelled;
       await new Promise((r) => setImmediate(r));
+      expect(h.stdout.join('')).not.toContain('arrêté');
       expect(h.exits).toEqual([]);
       expect(window.isDestroyed()).toBe(false);
 
@@ -208,6 +210,7 @@ describe('web shell window', () => {
       await appShell();
       h.signals.get('SIGINT')?.();
       await expect.poll(() => h.exits).toEqual([0]);
+      expect(h.stdout.at(-1)).toBe('Dovetel est arrêté.\n');
     });
   });
 

@@ -3,6 +3,8 @@
 import { spawn } from 'node:child_process';
 
 export interface BrowserProcess {
+  /** The process id, when there is a process. */
+  readonly pid?: number;
   /** Ask the browser to end (SIGTERM), or end it at once with 'SIGKILL'. */
   kill(signal?: 'SIGTERM' | 'SIGKILL'): void;
   /** Called once when the process has ended or could not be started. */
@@ -41,25 +43,34 @@ export function appWindowArgs(o: AppWindowArgs): string[] {
   return args;
 }
 
+/** The end of a browser process: heard once, by every handler, those added late included. */
+export class ProcessEnd {
+  private handlers: Array<() => void> = [];
+  ended = false;
+
+  readonly end = (): void => {
+    if (this.ended) return;
+    this.ended = true;
+    for (const h of this.handlers.splice(0)) h();
+  };
+
+  readonly onExit = (handler: () => void): void => {
+    if (this.ended) handler();
+    else this.handlers.push(handler);
+  };
+}
+
 export const spawnBrowser: BrowserLauncher = (browserPath, args, env) => {
   const child = spawn(browserPath, [...args], { env, stdio: 'ignore', shell: false, windowsHide: false });
-  let ended = false;
-  const handlers: Array<() => void> = [];
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    for (const h of handlers) h();
-  };
-  child.once('exit', end);
-  child.once('error', end);
+  const end = new ProcessEnd();
+  child.once('exit', end.end);
+  child.once('error', end.end);
   return {
+    pid: child.pid,
     kill: (signal = 'SIGTERM') => {
-      if (!ended) child.kill(signal);
+      if (!end.ended) child.kill(signal);
     },
-    onExit: (handler) => {
-      if (ended) handler();
-      else handlers.push(handler);
-    },
+    onExit: end.onExit,
   };
 };
 

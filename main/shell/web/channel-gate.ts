@@ -1,9 +1,10 @@
 // The door of the control channel: a WebSocket upgrade at /<token>/channel is
 // let through only from the page's own origin and with a session of the page,
-// and its first message gives the page this run's revive secret. A page whose
-// service went away probes at /revive instead (see revive-proof.ts): once
-// both sides have proved they hold a secret this server knows (this run's, or
-// the previous run's on the same port, good for one revival), the page is
+// and its first message gives the page this run's revive secret and the ports
+// where it looks for the next run. A page whose service went away probes at
+// /revive instead (see revive-proof.ts): once both sides have proved they hold
+// a secret this server knows (this run's, or the previous run's when this port
+// is one of those it follows, good for one revival), the page is
 // sent to a one-time address of this run. Nothing else opens the channel: a
 // token of an earlier run opens nothing.
 import { randomBytes } from 'node:crypto';
@@ -12,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Disposable } from '../../lifecycle.js';
 import { pathBelowToken, sameSecret } from './page-sessions.js';
-import { REVIVE_PATH, reviveProof } from './revive-proof.js';
+import { REVIVE_PATH, reviveProof, revivePorts } from './revive-proof.js';
 
 export const CHANNEL_PATH = 'channel';
 /** Largest control-channel message accepted from the page. */
@@ -80,15 +81,15 @@ export class ChannelGate implements Disposable {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (req.headers.origin !== this.options.origin()) return forbid(socket);
-    if (pathBelowToken(req.url, this.options.token) === CHANNEL_PATH && this.options.hasSession(req)) {
+    const own = req.headers.origin === this.options.origin();
+    if (own && pathBelowToken(req.url, this.options.token) === CHANNEL_PATH && this.options.hasSession(req)) {
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.send(JSON.stringify({ revive: this.options.reviveSecret }));
+        ws.send(JSON.stringify({ revive: this.options.reviveSecret, ports: revivePorts(this.options.port()) }));
         this.connectionHandler(ws);
       });
       return;
     }
-    if ((req.url ?? '').split('?', 1)[0] === `/${REVIVE_PATH}`) {
+    if ((own || req.headers.origin === this.previousOrigin()) && (req.url ?? '').split('?', 1)[0] === `/${REVIVE_PATH}`) {
       this.probes.handleUpgrade(req, socket, head, (ws) => this.probe(ws));
       return;
     }
@@ -103,10 +104,18 @@ export class ChannelGate implements Disposable {
     }
   }
 
-  /** The secrets a page may hold here: this run's, and the previous run's when it ran on this port. */
+  /** The origin of the previous run's pages, when they look for the next run on this port. */
+  private previousOrigin(): string | undefined {
+    const last = this.options.previous;
+    const port = this.options.port();
+    return last && last.port !== port && revivePorts(last.port).includes(port) ? `http://127.0.0.1:${last.port}` : undefined;
+  }
+
+  /** The secrets a page may hold here: this run's, and the previous run's when its pages look on this port. */
   private secrets(): string[] {
     const port = this.options.port();
-    const previous = this.previousSecret !== undefined && this.options.previous?.port === port ? [this.previousSecret] : [];
+    const last = this.options.previous;
+    const previous = this.previousSecret !== undefined && last && revivePorts(last.port).includes(port) ? [this.previousSecret] : [];
     return [this.options.reviveSecret, ...previous];
   }
 

@@ -47,9 +47,13 @@ export interface CommandMessage {
   command: 'focus';
 }
 
-/** First message of a live channel: the run's revive secret, which the page keeps in memory. */
+/**
+ * First message of a live channel: the run's revive secret, which the page
+ * keeps in memory, and the ports where it looks for the next run.
+ */
 export interface ReviveSecretMessage {
   revive: string;
+  ports: number[];
 }
 
 /** Service -> page, on the live channel. */

@@ -1,30 +1,24 @@
 // Whether the first window of a run waits for a page of the last run to come
 // back (it then becomes the window) before opening a new one.
-import { readlinkSync } from 'node:fs';
-import path from 'node:path';
+import { profileBrowserPid } from './profile-browser.js';
+import { revivePorts } from './revive-proof.js';
 import type { ReviveRecord } from './window-address-files.js';
 import type { WindowMode } from './web-window.js';
 
 /** How long the first window waits for a page of the last run to come back before opening a new one. */
 export const REVIVE_WAIT_MS = 3_000;
 
-/** Whether a browser still runs on this profile (Chromium's SingletonLock names its host and pid). */
+/** Whether a browser still runs on this profile. */
 export function profileBrowserRunning(profileDir: string): boolean {
-  try {
-    const pid = Number(/-(\d+)$/.exec(readlinkSync(path.join(profileDir, 'SingletonLock')))?.[1]);
-    if (!pid) return false;
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return profileBrowserPid(profileDir) !== null;
 }
 
 /**
- * A page of the last run may still be open, on the same port as this one: in
- * the default browser, or in the app window's browser if it still runs.
+ * A page of the last run may still be open, probing a port that this run
+ * took (its own or one that follows it): in the default browser, or in the
+ * app window's browser if it still runs.
  */
 export function mayRevive(previous: ReviveRecord | null, port: number, mode: WindowMode, profileDir: string): boolean {
-  if (!previous || previous.port !== port || mode === 'none') return false;
+  if (!previous || !revivePorts(previous.port).includes(port) || mode === 'none') return false;
   return mode === 'external' || profileBrowserRunning(profileDir);
 }

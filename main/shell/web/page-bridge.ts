@@ -34,16 +34,21 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
   // say the service is stopped. It then sends nothing to whatever listens on
   // its port, and obeys nothing from it: every RECONNECT_MS it probes at
   // /revive (no token in the address, and the session cookie's path does not
-  // cover it) with a fresh challenge, and goes where it is sent only once the
-  // server there has proved it holds the revive secret that the live channel
-  // gave, and the page has proved it too. Without that secret it stays down.
+  // cover it) with a fresh challenge, on its own port and on the few ports the
+  // live channel named for the next run (its own taken, the service moves to
+  // one of them), and goes where it is sent only once the server there has
+  // proved it holds the revive secret that the live channel gave, for that
+  // very port, and the page has proved it too; and only to that server's own
+  // origin. Without that secret it stays down.
   const RECONNECT_MS = 1000;
-  const probeUrl = new URL('/revive', channelUrl.href);
+  const PROBE_MS = 5000;
+  const MAX_REVIVE_PORTS = 8;
   let socket: WebSocket | null = null;
   let open = false;
   let closed = false;
   let down = false;
   let reviveSecret: string | null = null;
+  let revivePorts: number[] = [];
   let queue: string[] = [];
   const pending = new Map<number | string, Pending>();
   const listeners = new Map<string, PushHandler[]>();
@@ -89,7 +94,7 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
         down = true;
         announce(false);
       }
-      if (reviveSecret !== null) setTimeout(probe, RECONNECT_MS);
+      if (reviveSecret !== null) setTimeout(probeAll, RECONNECT_MS);
     });
     ws.addEventListener('message', receive);
   }
@@ -99,45 +104,66 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
   }
 
   /** The proof of revive-proof.ts: HMAC-SHA-256 of role, port and challenge under the secret. */
-  async function proofOf(secret: string, role: 'service' | 'page', challenge: string): Promise<string> {
+  async function proofOf(secret: string, role: 'service' | 'page', port: string, challenge: string): Promise<string> {
     const encoder = new TextEncoder();
     const key = await crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-    return hex(await crypto.subtle.sign('HMAC', key, encoder.encode(`${role}\n${window.location.port}\n${challenge}`)));
+    return hex(await crypto.subtle.sign('HMAC', key, encoder.encode(`${role}\n${port}\n${challenge}`)));
   }
 
-  function probe(): void {
+  let leaving = false;
+
+  /** A probe on each port, each again RECONNECT_MS after it closed, until the page leaves. */
+  function probeAll(): void {
+    const ports = [window.location.port];
+    revivePorts.forEach((port) => {
+      if (ports.indexOf(String(port)) < 0) ports.push(String(port));
+    });
+    const loop = (port: string) =>
+      probe(port, () => {
+        if (!leaving) setTimeout(() => loop(port), RECONNECT_MS);
+      });
+    ports.forEach(loop);
+  }
+
+  function probe(port: string, done: () => void): void {
     const secret = reviveSecret as string;
     const challenge = hex(crypto.getRandomValues(new Uint8Array(24)));
-    const ws = new WebSocket(probeUrl.href);
+    const url = new URL('/revive', channelUrl.href);
+    url.port = port;
+    const origin = `${window.location.protocol}//${url.host}`;
+    const ws = new WebSocket(url.href);
     let step: 'proof' | 'address' = 'proof';
-    let leaving = false;
+    // a listener that holds the connection and never answers costs this port's probe only
+    const timer = setTimeout(() => ws.close(), PROBE_MS);
     const say = (message: ProbeMessage) => ws.send(JSON.stringify(message));
     ws.addEventListener('open', () => say({ challenge }));
     ws.addEventListener('close', () => {
-      if (!leaving) setTimeout(probe, RECONNECT_MS);
+      clearTimeout(timer);
+      done();
     });
     ws.addEventListener('message', (event) => {
       const message = parse(event.data) as Record<string, unknown> | null;
-      if (!message) return ws.close();
+      if (!message || leaving) return ws.close();
       if (step === 'proof') {
         const proofs = message.proofs;
         const theirs = message.challenge;
         if (!Array.isArray(proofs) || typeof theirs !== 'string') return ws.close();
         step = 'address';
-        void proofOf(secret, 'service', challenge).then(async (expected) => {
+        void proofOf(secret, 'service', port, challenge).then(async (expected) => {
           if (proofs.indexOf(expected) < 0) return ws.close();
-          say({ proof: await proofOf(secret, 'page', theirs) });
+          say({ proof: await proofOf(secret, 'page', port, theirs) });
         });
         return;
       }
       if (message.command !== 'navigate' || typeof message.url !== 'string') return ws.close();
       let target: URL;
       try {
-        target = new URL(message.url, window.location.href);
+        target = new URL(message.url, origin);
       } catch {
         return ws.close();
       }
-      if (target.origin !== window.location.origin) return ws.close();
+      // only to the server that proved itself on this port
+      if (target.origin !== origin) return ws.close();
       target.hash = window.location.hash;
       leaving = true;
       window.location.replace(target.href);
@@ -177,6 +203,10 @@ type RequestAnswer<L extends RequestLabel> = import('../../../contract/channel-c
     }
     if ('revive' in message) {
       if (typeof message.revive === 'string') reviveSecret = message.revive;
+      const ports: unknown = message.ports;
+      revivePorts = Array.isArray(ports)
+        ? ports.filter((p): p is number => typeof p === 'number' && p % 1 === 0 && p > 0 && p < 65536).slice(0, MAX_REVIVE_PORTS)
+        : [];
       return;
     }
     if ('command' in message) {

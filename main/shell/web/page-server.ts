@@ -24,8 +24,8 @@ export interface PageServerOptions {
   log?: Log;
   /** Fixed token, for tests; a random one otherwise. */
   token?: string;
-  /** Port to listen on when it is free (the previous run's); a free one otherwise. */
-  port?: number;
+  /** Ports to listen on, the first free one (the previous run's and those after it); any free one otherwise. */
+  ports?: readonly number[];
   /** The previous run's revive secret and port: one page still open from it may come back to this run. */
   previous?: { secret: string; port: number };
   /** Where a page that revives is sent. Default: a one-time address of this run. */
@@ -50,13 +50,13 @@ export class PageServer implements Disposable {
   private readonly sessions: PageSessions;
   private readonly gate: ChannelGate;
   private port_ = 0;
-  private readonly preferredPort: number;
+  private readonly preferredPorts: readonly number[];
   private readonly pageBoot: (() => Promise<PageBoot>) | undefined;
 
   constructor(options: PageServerOptions) {
     this.token = options.token ?? newSecret();
     this.log = options.log ?? silentLog;
-    this.preferredPort = options.port ?? 0;
+    this.preferredPorts = options.ports ?? [];
     this.pageBoot = options.pageBoot;
     this.files = new PageFiles(options.pageDir, options.bridgeScript);
     this.sessions = new PageSessions(this.token, options.clock ?? Date.now);
@@ -96,15 +96,17 @@ export class PageServer implements Disposable {
           resolve();
         });
       });
-    if (this.preferredPort > 0) {
+    let listening = false;
+    for (const port of this.preferredPorts) {
       try {
-        await on(this.preferredPort);
+        await on(port);
+        listening = true;
+        break;
       } catch {
-        await on(0);
+        // taken: the next one
       }
-    } else {
-      await on(0);
     }
+    if (!listening) await on(0);
     const address = this.http.address();
     this.port_ = typeof address === 'object' && address ? address.port : 0;
   }

@@ -39,6 +39,8 @@ import { defaultBrowserFinder, pathExecutableFinder, type BrowserFinder, type Ex
 import { PageServer } from './page-server.js';
 import { readPageBoot } from './read-page-boot.js';
 import { mayRevive, REVIVE_WAIT_MS } from './may-revive.js';
+import { endProfileBrowser, followedBrowser, followHandOff, profileBrowserPid } from './profile-browser.js';
+import { revivePorts } from './revive-proof.js';
 import { processSignals, QuitSignals, type SignalSubscriber } from './quit-signals.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import type { ToolRunner } from '../../tool-runner.js';
@@ -133,8 +135,13 @@ export class WebShell implements DesktopShell {
   private quitting = false;
   private ended = false;
   private addressAnnounced = false;
+  /** This process found the service already running: it says so and ends, having stopped nothing. */
+  private secondCopy = false;
+  private stoppedSaid = false;
   private appUserModelId = '';
   private readonly previousRun: ReviveRecord | null;
+  /** Whether the first window has dealt with a browser of the last run left on the profile. */
+  private lastRunSettled = false;
   private readonly addressFiles: WindowAddressFiles;
   private readonly signals: QuitSignals;
 
@@ -188,7 +195,7 @@ export class WebShell implements DesktopShell {
       pageBoot: () => readPageBoot(this.channel, this.timers),
       bridgeScript: readFileSync(this.bridgeScriptPath, 'utf8'),
       log: this.log,
-      port: this.previousRun?.port,
+      ports: this.previousRun ? revivePorts(this.previousRun.port) : undefined,
       previous: this.previousRun ?? undefined,
       clock: this.clock,
     });
@@ -209,7 +216,10 @@ export class WebShell implements DesktopShell {
         if (item) item.click();
         else this.quit();
       },
-      exit: (code) => this.exit(code),
+      exit: (code) => {
+        this.sayStopped();
+        this.exit(code);
+      },
     });
 
     this.whenReady = this.server.listen().then(
@@ -247,8 +257,14 @@ export class WebShell implements DesktopShell {
     return this.resourcesDir;
   }
 
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.request();
+  /** A second start says on its terminal where the running service's window is (never the address itself). */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const held = await this.lock.request();
+    if (!held && !this.secondCopy) {
+      this.secondCopy = true;
+      this.writeStdout(`Dovetel est déjà lancé : sa fenêtre est ramenée au premier plan (adresse dans ${this.addressFiles.addressFile}).\n`);
+    }
+    return held;
   }
 
   on(event: ShellEvent, handler: () => void): Disposable {
@@ -311,6 +327,7 @@ export class WebShell implements DesktopShell {
     this.announceAddress(address);
     const browser = this.hasDisplay ? this.findBrowser() : null;
     const mode: WindowMode = !this.hasDisplay ? 'none' : browser ? 'app' : 'external';
+    const profileDir = path.join(this.userData, BROWSER_PROFILE_DIR);
     const window = new WebWindow({
       mode,
       channel: this.channel,
@@ -319,7 +336,6 @@ export class WebShell implements DesktopShell {
       // Command lines are readable by every account: the browser gets only the
       // address of an owner-only page in its profile folder, which sends it on.
       launch: () => {
-        const profileDir = path.join(this.userData, BROWSER_PROFILE_DIR);
         let handOff: HandOff;
         let oneTime = '';
         try {
@@ -341,11 +357,18 @@ export class WebShell implements DesktopShell {
           }),
           this.env,
         );
-        child.onExit(() => {
-          this.timers.clearTimeout(expiry);
-          this.server.revokeOneTimeAddress(oneTime);
-        });
-        return child;
+        // A browser that handed the address to the one already running on the
+        // profile leaves it to that one: it is spent on its load, or expires.
+        return followHandOff(
+          child,
+          profileDir,
+          (handedOn) => {
+            if (handedOn) return;
+            this.timers.clearTimeout(expiry);
+            this.server.revokeOneTimeAddress(oneTime);
+          },
+          this.timers,
+        );
       },
       handOver: () => void this.tools.openExternal(this.server.oneTimeAddress()),
       onClosed: () => {
@@ -354,17 +377,40 @@ export class WebShell implements DesktopShell {
       },
     });
     this.window = window;
-    if (mayRevive(this.previousRun, this.server.port, mode, path.join(this.userData, BROWSER_PROFILE_DIR))) {
+    if (mayRevive(this.previousRun, this.server.port, mode, profileDir)) {
       // A page of the last run finds this one within a second or so: it becomes the window.
       this.timers.setTimeout(() => {
-        if (this.window === window && this.channel.connectionCount === 0) window.open();
+        if (this.window !== window) return;
+        if (this.channel.connectionCount > 0) {
+          // the last run's window came back: its browser is this run's from now on
+          this.lastRunSettled = true;
+          const pid = mode === 'app' ? profileBrowserPid(profileDir) : null;
+          if (pid !== null) window.adopt(() => followedBrowser(pid, profileDir, this.timers));
+        } else {
+          this.openInPlaceOfLastRun(window, profileDir);
+        }
       }, REVIVE_WAIT_MS);
     } else {
-      window.open();
+      this.openInPlaceOfLastRun(window, profileDir);
     }
     // A page still open from an earlier window (in a browser that is not ours) now belongs to this one.
     if (this.channel.connectionCount > 0) setImmediate(() => window.pageConnected());
     return window;
+  }
+
+  /**
+   * Opens the window, after ending the browser of the last run that still
+   * runs on the profile when its page has not come back: that window is not
+   * working, and a new browser would only hand its address to it, which would
+   * leave the two side by side.
+   */
+  private openInPlaceOfLastRun(window: WebWindow, profileDir: string): void {
+    const stale = this.previousRun && !this.lastRunSettled && window.mode === 'app' ? profileBrowserPid(profileDir) : null;
+    this.lastRunSettled = true;
+    if (stale === null) return window.open();
+    void endProfileBrowser(stale, profileDir, this.timers).then(() => {
+      if (this.window === window && this.channel.connectionCount === 0) window.open();
+    });
   }
 
   watchWindowShortcuts(_window: DesktopWindow): void {
@@ -432,7 +478,15 @@ export class WebShell implements DesktopShell {
     } catch (err) {
       this.log.error(`Arrêt du shell : ${messageOf(err)}`);
     }
+    this.sayStopped();
     this.exit(0);
+  }
+
+  /** The last line on the terminal of a service that stops (not of a second copy, which stopped nothing). */
+  private sayStopped(): void {
+    if (this.secondCopy || this.ended || this.stoppedSaid) return;
+    this.stoppedSaid = true;
+    this.writeStdout('Dovetel est arrêté.\n');
   }
 
   private emit(event: ShellEvent): void {

@@ -138,19 +138,22 @@ export class WebWindow implements DesktopWindow {
     this.seenPage = false;
     if (this.mode === 'app') {
       if (this.browser) return;
-      const browser = this.o.launch();
-      this.browser = browser;
-      browser.onExit(() => {
-        if (this.browser === browser) this.browser = null;
-        if (this.stopping) return;
-        this.checkClosed();
-      });
+      this.follow(this.o.launch());
     } else if (this.mode === 'external') {
       const now = this.clock();
       if (now - this.lastHandOver < EXTERNAL_REOPEN_MS) return;
       this.lastHandOver = now;
       this.o.handOver();
     }
+  }
+
+  /**
+   * The app window's browser, when its page came back from the last run in a
+   * browser that still runs on the profile: hiding and closing now reach it.
+   */
+  adopt(follow: () => BrowserProcess): void {
+    if (this.destroyed || this.mode !== 'app' || this.browser) return;
+    this.follow(follow());
   }
 
   pageConnected(): void {
@@ -187,6 +190,15 @@ export class WebWindow implements DesktopWindow {
   }
 
   // ---- internals -----------------------------------------------------------
+
+  private follow(browser: BrowserProcess): void {
+    this.browser = browser;
+    browser.onExit(() => {
+      if (this.browser === browser) this.browser = null;
+      if (this.stopping) return;
+      this.checkClosed();
+    });
+  }
 
   private checkClosed(): void {
     if (this.destroyed || !this.seenPage || this.browser || this.o.channel.connectionCount > 0) return;
