@@ -56,6 +56,31 @@ describe('key-guess budgets', () => {
     for (const o of ['b', 'c', 'd']) guess(throttle, o);
     expect(guess(throttle, undefined)).toBe(true);
   });
+
+  it("says how long until a throttled origin may have a key compared: its own budget's refill, or the global bound's for an origin not proven", () => {
+    let now = 0;
+    const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 3, globalRefillPerSecond: 4, now: () => now });
+    throttle.succeeded('https://app.example');
+    for (const origin of ['https://a.example', 'https://a.example', 'https://app.example', 'https://app.example']) {
+      expect(throttle.waitBeforeComparing(origin)).toBe(0);
+      throttle.failed(origin);
+    }
+    // a.example spent its own budget: a second for one unit (the global bound, spent too, refills sooner).
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(1000);
+    // b.example has its budget, the global bound has 1 unit left.
+    expect(throttle.waitBeforeComparing('https://b.example')).toBe(0);
+    throttle.failed('https://b.example');
+    expect(throttle.waitBeforeComparing('https://b.example')).toBe(250);
+    // The proven origin waits for its own budget only.
+    expect(throttle.waitBeforeComparing('https://app.example')).toBe(1000);
+    now += 500;
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(500);
+    expect(throttle.waitBeforeComparing('https://b.example')).toBe(0);
+    // A budget that never refills never lets one through.
+    const still = new AuthThrottle({ burst: 1, refillPerSecond: 0, now: () => 0 });
+    still.failed('https://a.example');
+    expect(still.waitBeforeComparing('https://a.example')).toBe(Infinity);
+  });
 });
 
 /** One step of a sequence: these origins (one, or several each in turn) send the right or a wrong key this many times. */

@@ -53,6 +53,13 @@ class Budget {
   full(now: number): boolean {
     return this.current(now) >= this.burst;
   }
+
+  /** Milliseconds until one unit is there again (0 when it is there now). */
+  waitFor(now: number): number {
+    const level = this.current(now);
+    if (level >= 1) return 0;
+    return this.refill > 0 ? ((1 - level) / this.refill) * 1000 : Infinity;
+  }
 }
 
 /**
@@ -96,17 +103,27 @@ export class AuthThrottle {
 
   /** May one more token from this origin be compared now? */
   allow(origin?: string): boolean {
+    return this.waitBeforeComparing(origin) === 0;
+  }
+
+  /**
+   * 0 when one more token from this origin may be compared now; otherwise the
+   * milliseconds until its budget (and the global one, for an origin that did
+   * not prove itself) would let one be compared (Infinity when nothing refills).
+   */
+  waitBeforeComparing(origin?: string): number {
     const key = originKey(origin);
     const t = this.now();
-    if (this.budgetOf(key, t).current(t) < 1) {
+    const own = this.budgetOf(key, t).waitFor(t);
+    if (own > 0) {
       this.warn('origin', `Trop de tentatives d'authentification sur le pont depuis l'origine "${logValue(key)}" : les clés reçues de cette origine sont refusées sans être comparées.`);
-      return false;
+      return this.isProven(key) ? own : Math.max(own, this.global.waitFor(t));
     }
-    if (!this.isProven(key) && this.global.current(t) < 1) {
+    const global = this.isProven(key) ? 0 : this.global.waitFor(t);
+    if (global > 0) {
       this.warn('global', "Trop de tentatives d'authentification sur le pont, toutes origines confondues : les clés reçues sont refusées sans être comparées.");
-      return false;
     }
-    return true;
+    return global;
   }
 
   /** A compared token from this origin did not match. */
