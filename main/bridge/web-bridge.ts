@@ -318,25 +318,30 @@ export class WebBridge {
       if (socket.connected) void this.printerStates.join(socket);
     };
 
+    /** One "auth": `null` for a token that is not a text. */
+    const guess = (token: string | null): void | Promise<void> => {
+      // Guesses read in the same chunk as the one that had the connection closed get no answer and cost nothing.
+      if (socket.disconnected) return;
+      // The throttle decides first: a refused guess costs nothing more, and is
+      // answered only once the origin may try again. A store failure leaves the
+      // attempt unanswered and reaches the process-wide handler.
+      const wait = this.throttle.waitBeforeComparing(origin);
+      if (wait > 0) return this.refuseUncompared(socket, wait);
+      // Answers still held for this connection go first: every "auth" is answered in the order sent.
+      this.held.giveNow(socket);
+      if (token === null) return answer(this.judged(false, origin));
+      const compared = this.keyMatches(token);
+      if (typeof compared === 'boolean') return answer(this.judged(compared, origin));
+      return compared.then((equal) => answer(this.judged(equal, origin)));
+    };
+
     const doors: ConnectionDoors = {
       auth: {
         needsAuth: false,
-        handle: (token) => {
-          // Guesses read in the same chunk as the one that had the connection closed get no answer and cost nothing.
-          if (socket.disconnected) return;
-          // The throttle decides first: a refused guess costs nothing more, and is
-          // answered only once the origin may try again. A store failure leaves the
-          // attempt unanswered and reaches the process-wide handler.
-          const wait = this.throttle.waitBeforeComparing(origin);
-          if (wait > 0) return this.refuseUncompared(socket, wait);
-          // Answers still held for this connection go first: every "auth" is answered in the order sent.
-          this.held.giveNow(socket);
-          const compared = this.keyMatches(token);
-          if (typeof compared === 'boolean') return answer(this.judged(compared, origin));
-          return compared.then((equal) => answer(this.judged(equal, origin)));
-        },
-        // A token that is not a text matches no key, and costs no guess.
-        refuse: () => void socket.emit('auth', false),
+        handle: (token) => guess(token),
+        // A token that is not a text matches no key; it is still a guess, budgeted and held like any
+        // other, so that such tokens cannot be sent faster than wrong keys are answered.
+        refuse: () => guess(null),
       },
       'service version': {
         needsAuth: true,

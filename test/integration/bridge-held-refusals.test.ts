@@ -88,6 +88,21 @@ describe('a guess refused by the throttle', () => {
     expect(await guesser.until(3)).toEqual(['auth false', 'ask auth', 'auth false throttled']);
   });
 
+  it.each([
+    ['a number', 42],
+    ['a list', ['occitan-umber-lynx']],
+    ['an object', { key: 'occitan-umber-lynx' }],
+  ])('with %s as token, is budgeted and held like a wrong key', async (_label, token) => {
+    const { url } = await startBridge({ burst: 1 });
+    const guesser = await recorder(url, 'https://evil.example');
+    const untyped = guesser.socket as unknown as import('socket.io-client').Socket;
+    untyped.emit('auth', token);
+    expect(await guesser.until(1)).toEqual(['auth false']);
+    untyped.emit('auth', token);
+    guesser.socket.emit('service version');
+    expect(await guesser.until(3)).toEqual(['auth false', 'ask auth', 'auth false throttled']);
+  });
+
   it("keeps each connection's answers in the order sent: held ones go before a later compared one", async () => {
     const { url, clock } = await startBridge({ burst: 1 });
     const page = await recorder(url, WEB_APP);
