@@ -460,7 +460,8 @@ export class WebBridge {
   }
 
   /**
-   * A guess the throttle refused: its answer, (false, 'throttled'), is held
+   * A guess the throttle refused: its answer, (false, 'throttled'), says it
+   * was not compared, so that the user waits instead of retyping, and is held
    * until the origin may try again. A connection that keeps guessing without
    * waiting for those answers is closed; when every place to hold one is
    * taken, it is answered at once.
@@ -470,8 +471,7 @@ export class WebBridge {
     if (outcome === 'answer now') {
       this.held.giveNow(socket);
       socket.emit('auth', false, 'throttled');
-    }
-    else if (outcome === 'close') {
+    } else if (outcome === 'close') {
       this.warnAtMostEveryMinute(
         'guessing',
         `Connexion au pont fermée : elle envoie des clés sans attendre les réponses (plus de ${MAX_HELD_PER_CONNECTION} clés refusées en attente de réponse).`,
