@@ -48,6 +48,21 @@ describe('key-guess budgets', () => {
     expect(throttle.allow('https://new.example')).toBe(true);
   });
 
+  it('writes one line at the first refusal, then at most one a minute counting the refusals since the line before', () => {
+    let now = 0;
+    const log = new RecordingLog();
+    const throttle = new AuthThrottle({ burst: 1, refillPerSecond: 0.001, globalBurst: 1e9, now: () => now, log });
+    const line = (origin: string, count = '') =>
+      `Trop de tentatives d'authentification sur le pont depuis l'origine "${origin}" : les clés reçues de cette origine sont refusées sans être comparées${count}.`;
+    for (let i = 0; i < 1001; i++) guess(throttle, 'https://a.example');
+    now += 59_000;
+    guess(throttle, 'https://b.example');
+    for (let i = 0; i < 499; i++) guess(throttle, 'https://b.example');
+    now += 1000;
+    guess(throttle, 'https://b.example');
+    expect(log.texts('warn')).toEqual([line('https://a.example'), line('https://b.example', ' (1499 clés refusées ainsi depuis la ligne précédente)')]);
+  });
+
   it('counts connections without an Origin as one origin, and remembers a bounded number of origins', () => {
     const now = 0;
     const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 1e9, maxOrigins: 3, now: () => now });
