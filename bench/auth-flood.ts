@@ -11,11 +11,14 @@
 // event loop: what is timed is the service's wait only. Target: median with
 // the flood / median without ≤ 3; the p99 of each is printed beside its median, with the flood's
 // answered rate and the service's CPU (its own process, /proc utime + stime)
-// in each kind of block.
+// in each kind of block. With --fire-and-forget the flood's connections do not
+// wait for answers: each sends FIRE_BURST guesses every turn of its loop, and
+// one that the service closes is opened again at once (the closes per second
+// are printed too).
 // Bounded: BLOCKS × ROUNDS rounds per kind, each answer waited for at most
 // 5 s, the whole run at most RUN_LIMIT_MS. Loopback only; the fixed ports are
 // held under the ports lock.
-// Run: npx tsx bench/auth-flood.ts
+// Run: npx tsx bench/auth-flood.ts [--fire-and-forget]
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +27,8 @@ import { benchHome, BENCH_KEY, holdPortsLock, SERVICE_URL, startBenchService } f
 import { median, quantile, ratioLine } from './side-by-side.js';
 
 const FLOOD_CHILD = process.argv.includes('--flood');
+/** The flood does not wait for answers (see Flood). */
+const FIRE_AND_FORGET = process.argv.includes('--fire-and-forget');
 if (!FLOOD_CHILD) holdPortsLock();
 
 const FLOOD_CONNECTIONS = 40;
@@ -63,22 +68,39 @@ function answer(socket: Socket, token: string): Promise<{ ms: number; value: unk
   });
 }
 
-/** 40 connections guessing while `on`; counts the answers they get. */
+/** Guesses sent in one turn of the flood's loop by a connection that does not wait for answers. */
+const FIRE_BURST = 8;
+
+/**
+ * 40 connections guessing while `on`; counts the answers they get. Waiting
+ * (the default), each sends its next guess when it has the answer to the
+ * last. Fire-and-forget, each sends FIRE_BURST guesses every turn of the
+ * loop without waiting, and a connection the service closes is opened again
+ * at once with the same Origin, as an attacker would.
+ */
 class Flood {
   answered = 0;
+  /** Connections the service closed while the flood was on. */
+  closed = 0;
   private on = false;
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly reopening = new Set<Promise<unknown>>();
 
-  private constructor(private readonly sockets: Socket[]) {}
+  private constructor(
+    private readonly sockets: Socket[],
+    private readonly fireAndForget: boolean,
+  ) {
+    if (fireAndForget) sockets.forEach((socket, i) => this.watch(socket, i));
+  }
 
-  static async open(): Promise<Flood> {
-    const sockets = await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, i) => connected(`https://guess-${i}.flood.test`)));
-    return new Flood(sockets);
+  static async open(fireAndForget: boolean): Promise<Flood> {
+    const sockets = await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, i) => connected(floodOrigin(i))));
+    return new Flood(sockets, fireAndForget);
   }
 
   start(): void {
     this.on = true;
-    this.sockets.forEach((socket, i) => this.guess(socket, i, 0));
+    this.sockets.forEach((socket, i) => (this.fireAndForget ? this.fire(i, 0) : this.guess(socket, i, 0)));
   }
 
   private guess(socket: Socket, i: number, n: number): void {
@@ -94,10 +116,33 @@ class Flood {
     this.inFlight.add(sent);
   }
 
-  /** Stops sending and waits for the answers still due. */
+  /** Counts the answers of a fire-and-forget connection, and opens it again when the service closes it. */
+  private watch(socket: Socket, i: number): void {
+    socket.on('auth', () => void this.answered++);
+    socket.once('disconnect', () => {
+      if (this.on) this.closed++;
+      const reopened: Promise<void> = connected(floodOrigin(i)).then((fresh) => {
+        this.reopening.delete(reopened);
+        this.sockets[i] = fresh;
+        this.watch(fresh, i);
+        if (this.on) this.fire(i, 0);
+      });
+      this.reopening.add(reopened);
+    });
+  }
+
+  private fire(i: number, n: number): void {
+    const socket = this.sockets[i];
+    if (!this.on || !socket.connected) return;
+    for (let k = 0; k < FIRE_BURST; k++) socket.emit('auth', `wrong-${i}-${n + k}`);
+    setImmediate(() => this.sockets[i] === socket && this.fire(i, n + FIRE_BURST));
+  }
+
+  /** Stops sending and waits for the answers still due (waiting) or for every connection to be open again (fire-and-forget). */
   async stop(): Promise<void> {
     this.on = false;
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    while (this.reopening.size > 0) await Promise.all([...this.reopening]);
   }
 
   connectedCount(): number {
@@ -106,18 +151,25 @@ class Flood {
 
   close(): void {
     this.on = false;
-    for (const socket of this.sockets) socket.close();
+    for (const socket of this.sockets) {
+      socket.removeAllListeners('disconnect');
+      socket.close();
+    }
   }
+}
+
+function floodOrigin(i: number): string {
+  return `https://guess-${i}.flood.test`;
 }
 
 /** The flood's process: "start", "count", "stop", "close" from the parent, each answered with the count so far. */
 async function floodChild(): Promise<void> {
-  const flood = await Flood.open();
-  process.send!({ answered: 0 });
+  const flood = await Flood.open(FIRE_AND_FORGET);
+  process.send!({ answered: 0, closed: 0 });
   process.on('message', async (message: string) => {
     if (message === 'start') flood.start();
     if (message === 'stop') await flood.stop();
-    process.send!({ answered: flood.answered, connected: flood.connectedCount() });
+    process.send!({ answered: flood.answered, closed: flood.closed, connected: flood.connectedCount() });
     if (message === 'close') {
       flood.close();
       process.disconnect();
@@ -125,23 +177,29 @@ async function floodChild(): Promise<void> {
   });
 }
 
+interface FloodCount {
+  answered: number;
+  closed: number;
+  connected: number;
+}
+
 /** The parent's handle on the flood's process. */
 class FloodProcess {
   private constructor(private readonly child: ChildProcess) {}
 
   static async open(): Promise<FloodProcess> {
-    const child = fork(process.argv[1], ['--flood'], { execArgv: process.execArgv, stdio: 'inherit' });
+    const child = fork(process.argv[1], ['--flood', ...(FIRE_AND_FORGET ? ['--fire-and-forget'] : [])], { execArgv: process.execArgv, stdio: 'inherit' });
     const flood = new FloodProcess(child);
     await flood.reply();
     return flood;
   }
 
-  private reply(): Promise<{ answered: number; connected: number }> {
+  private reply(): Promise<FloodCount> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the flood process did not answer')), 3 * ANSWER_LIMIT_MS);
       const onExit = () => (clearTimeout(timer), reject(new Error('the flood process ended')));
       this.child.once('exit', onExit);
-      this.child.once('message', (m: { answered: number; connected: number }) => {
+      this.child.once('message', (m: FloodCount) => {
         clearTimeout(timer);
         this.child.off('exit', onExit);
         resolve(m);
@@ -149,7 +207,7 @@ class FloodProcess {
     });
   }
 
-  async send(command: 'start' | 'count' | 'stop' | 'close'): Promise<{ answered: number; connected: number }> {
+  async send(command: 'start' | 'count' | 'stop' | 'close'): Promise<FloodCount> {
     const reply = this.reply();
     this.child.send(command);
     return reply;
@@ -190,6 +248,7 @@ interface Kind {
   wallMs: number;
   cpuMs: number;
   answered: number;
+  closed: number;
 }
 
 async function measure(): Promise<void> {
@@ -200,34 +259,43 @@ async function measure(): Promise<void> {
     // Warm-up also makes the application's origin one that gave the right key.
     await rightKeyRounds(WARMUP);
     flood = await FloodProcess.open();
-    const quiet: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
-    const flooded: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0 };
+    const quiet: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0, closed: 0 };
+    const flooded: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0, closed: 0 };
+    const how = FIRE_AND_FORGET
+      ? `sending ${FIRE_BURST} wrong keys every turn of their loop without waiting for answers, each closed connection opened again at once`
+      : 'sending wrong keys as fast as answered';
     console.log(
       `right key's "auth" answer, ${BLOCKS} × ${ROUNDS} rounds each, quiet and under a flood of ${FLOOD_CONNECTIONS} connections ` +
-        `(one Origin each) sending wrong keys as fast as answered (target: flood / quiet median ≤ ${TARGET})`,
+        `(one Origin each) ${how} (target: flood / quiet median ≤ ${TARGET})`,
     );
     for (let block = 0; block < 2 * BLOCKS; block++) {
       const underFlood = block % 2 === (Math.floor(block / 2) % 2 === 0 ? 1 : 0);
       const kind = underFlood ? flooded : quiet;
-      let answered0 = 0;
+      let before = { answered: 0, closed: 0 };
       if (underFlood) {
         await flood.send('start');
         // Let every flood connection get its first answers before timing.
         await new Promise((r) => setTimeout(r, 200));
-        answered0 = (await flood.send('count')).answered;
+        before = await flood.send('count');
       }
       const cpu0 = cpuMs(pid);
       const t0 = performance.now();
       kind.samples.push(...(await rightKeyRounds(ROUNDS)));
       kind.wallMs += performance.now() - t0;
       kind.cpuMs += cpuMs(pid) - cpu0;
-      if (underFlood) kind.answered += (await flood.send('stop')).answered - answered0;
+      if (underFlood) {
+        const after = await flood.send('count');
+        kind.answered += after.answered - before.answered;
+        kind.closed += after.closed - before.closed;
+        await flood.send('stop');
+      }
     }
     const line = (name: string, k: Kind) =>
       console.log(
         `${name.padEnd(16)} median ${median(k.samples).toFixed(3)} ms  p99 ${quantile(k.samples, 0.99).toFixed(3)} ms  ` +
           `p90 ${quantile(k.samples, 0.9).toFixed(3)} ms  max ${Math.max(...k.samples).toFixed(3)} ms  ` +
-          `service CPU ${((100 * k.cpuMs) / k.wallMs).toFixed(0)} %  flood answered ${((1000 * k.answered) / k.wallMs).toFixed(0)}/s (n=${k.samples.length})`,
+          `service CPU ${((100 * k.cpuMs) / k.wallMs).toFixed(0)} %  flood answered ${((1000 * k.answered) / k.wallMs).toFixed(0)}/s` +
+          `${FIRE_AND_FORGET ? `, closed ${((1000 * k.closed) / k.wallMs).toFixed(0)}/s` : ''} (n=${k.samples.length})`,
       );
     line('quiet', quiet);
     line('flood', flooded);

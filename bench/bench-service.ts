@@ -63,7 +63,7 @@ export function assertListening(run: ServiceRun): void {
 export async function startBenchService(home: string, env: NodeJS.ProcessEnv = {}): Promise<ServiceRun> {
   if (!fs.existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run npm run build first`);
   await assertPortsFree();
-  const run = startService({ home, env });
+  const run = startService({ home, env, nodeArgs: process.env.BENCH_SERVICE_NODE_ARGS?.split(" ") });
   try {
     await run.waitFor('Démarrage terminé.', 30_000);
     assertListening(run);

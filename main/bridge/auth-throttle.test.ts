@@ -48,6 +48,21 @@ describe('key-guess budgets', () => {
     expect(throttle.allow('https://new.example')).toBe(true);
   });
 
+  it('writes one line at the first refusal, then at most one a minute counting the refusals since the line before', () => {
+    let now = 0;
+    const log = new RecordingLog();
+    const throttle = new AuthThrottle({ burst: 1, refillPerSecond: 0.001, globalBurst: 1e9, now: () => now, log });
+    const line = (origin: string, count = '') =>
+      `Trop de tentatives d'authentification sur le pont depuis l'origine "${origin}" : les clés reçues de cette origine sont refusées sans être comparées${count}.`;
+    for (let i = 0; i < 1001; i++) guess(throttle, 'https://a.example');
+    now += 59_000;
+    guess(throttle, 'https://b.example');
+    for (let i = 0; i < 499; i++) guess(throttle, 'https://b.example');
+    now += 1000;
+    guess(throttle, 'https://b.example');
+    expect(log.texts('warn')).toEqual([line('https://a.example'), line('https://b.example', ' (1499 clés refusées ainsi depuis la ligne précédente)')]);
+  });
+
   it('counts connections without an Origin as one origin, and remembers a bounded number of origins', () => {
     const now = 0;
     const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 1e9, maxOrigins: 3, now: () => now });
@@ -55,6 +70,31 @@ describe('key-guess budgets', () => {
     // The table of origins is bounded: three other origins push the spent one out.
     for (const o of ['b', 'c', 'd']) guess(throttle, o);
     expect(guess(throttle, undefined)).toBe(true);
+  });
+
+  it("says how long until a throttled origin may have a key compared: its own budget's refill, or the global bound's for an origin not proven", () => {
+    let now = 0;
+    const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 3, globalRefillPerSecond: 4, now: () => now });
+    throttle.succeeded('https://app.example');
+    for (const origin of ['https://a.example', 'https://a.example', 'https://app.example', 'https://app.example']) {
+      expect(throttle.waitBeforeComparing(origin)).toBe(0);
+      throttle.failed(origin);
+    }
+    // a.example spent its own budget: a second for one unit (the global bound, spent too, refills sooner).
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(1000);
+    // b.example has its budget, the global bound has 1 unit left.
+    expect(throttle.waitBeforeComparing('https://b.example')).toBe(0);
+    throttle.failed('https://b.example');
+    expect(throttle.waitBeforeComparing('https://b.example')).toBe(250);
+    // The proven origin waits for its own budget only.
+    expect(throttle.waitBeforeComparing('https://app.example')).toBe(1000);
+    now += 500;
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(500);
+    expect(throttle.waitBeforeComparing('https://b.example')).toBe(0);
+    // A budget that never refills never lets one through.
+    const still = new AuthThrottle({ burst: 1, refillPerSecond: 0, now: () => 0 });
+    still.failed('https://a.example');
+    expect(still.waitBeforeComparing('https://a.example')).toBe(Infinity);
   });
 });
 

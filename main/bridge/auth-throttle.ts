@@ -53,6 +53,13 @@ class Budget {
   full(now: number): boolean {
     return this.current(now) >= this.burst;
   }
+
+  /** Milliseconds until one unit is there again (0 when it is there now). */
+  waitFor(now: number): number {
+    const level = this.current(now);
+    if (level >= 1) return 0;
+    return this.refill > 0 ? ((1 - level) / this.refill) * 1000 : Infinity;
+  }
 }
 
 /**
@@ -82,6 +89,7 @@ export class AuthThrottle {
   private readonly proven = new Set<string>();
   private readonly remembered: OriginMemory | undefined;
   private readonly lastWarning = { origin: -Infinity, global: -Infinity };
+  private readonly refusedSinceWarning = { origin: 0, global: 0 };
 
   constructor(options: AuthThrottleOptions = {}) {
     this.burst = options.burst ?? 10;
@@ -96,17 +104,27 @@ export class AuthThrottle {
 
   /** May one more token from this origin be compared now? */
   allow(origin?: string): boolean {
+    return this.waitBeforeComparing(origin) === 0;
+  }
+
+  /**
+   * 0 when one more token from this origin may be compared now; otherwise the
+   * milliseconds until its budget (and the global one, for an origin that did
+   * not prove itself) would let one be compared (Infinity when nothing refills).
+   */
+  waitBeforeComparing(origin?: string): number {
     const key = originKey(origin);
     const t = this.now();
-    if (this.budgetOf(key, t).current(t) < 1) {
-      this.warn('origin', `Trop de tentatives d'authentification sur le pont depuis l'origine "${logValue(key)}" : les clés reçues de cette origine sont refusées sans être comparées.`);
-      return false;
+    const own = this.budgetOf(key, t).waitFor(t);
+    if (own > 0) {
+      this.warn('origin', key);
+      return this.isProven(key) ? own : Math.max(own, this.global.waitFor(t));
     }
-    if (!this.isProven(key) && this.global.current(t) < 1) {
-      this.warn('global', "Trop de tentatives d'authentification sur le pont, toutes origines confondues : les clés reçues sont refusées sans être comparées.");
-      return false;
+    const global = this.isProven(key) ? 0 : this.global.waitFor(t);
+    if (global > 0) {
+      this.warn('global', key);
     }
-    return true;
+    return global;
   }
 
   /** A compared token from this origin did not match. */
@@ -153,11 +171,23 @@ export class AuthThrottle {
     if (this.origins.size >= this.maxOrigins) this.origins.delete(this.origins.keys().next().value as string);
   }
 
-  private warn(kind: 'origin' | 'global', text: string): void {
+  /**
+   * One refusal of that kind: a line at the first one, then one line at most
+   * every warnEvery, which counts the refusals since the line before. Nothing
+   * is built for the refusals in between.
+   */
+  private warn(kind: 'origin' | 'global', key: string): void {
+    this.refusedSinceWarning[kind]++;
     const t = this.now();
     if (t - this.lastWarning[kind] < this.warnEvery) return;
+    const count = this.lastWarning[kind] === -Infinity ? '' : ` (${this.refusedSinceWarning[kind]} clés refusées ainsi depuis la ligne précédente)`;
     this.lastWarning[kind] = t;
-    this.log?.warn(text);
+    this.refusedSinceWarning[kind] = 0;
+    this.log?.warn(
+      kind === 'origin'
+        ? `Trop de tentatives d'authentification sur le pont depuis l'origine "${logValue(key)}" : les clés reçues de cette origine sont refusées sans être comparées${count}.`
+        : `Trop de tentatives d'authentification sur le pont, toutes origines confondues : les clés reçues sont refusées sans être comparées${count}.`,
+    );
   }
 }
 

@@ -24,6 +24,7 @@ import { noNotify, noPush, silentLog, stackOf, messageOf } from '../types.js';
 import { addressText, LoopbackPort, type HeldAddress, type TakenAddress } from './loopback-port.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
+import { HeldAnswers, MAX_HELD_PER_CONNECTION, MAX_HOLD_MS } from './held-answers.js';
 import { secureContextOf } from './tls-profile.js';
 import { logValue } from '../log-value.js';
 import { isLoopbackHost } from '../loopback-host.js';
@@ -85,6 +86,11 @@ export interface WebBridgeOptions {
   hosts?: string[];
   throttle?: AuthThrottle;
   /**
+   * Longest time, in ms, that a guess refused by the throttle waits for its
+   * answer (MAX_HOLD_MS): it is answered once its origin may have a key compared again.
+   */
+  throttledHoldMs?: number;
+  /**
    * The key as the service holds it in memory (SecurityKeyHolder): an "auth" then reads
    * and parses nothing. Without it the key is read from the settings at each attempt.
    */
@@ -139,6 +145,8 @@ export class WebBridge {
   private readonly followers: JobFollowers;
   private readonly references: PrintReferences | null;
   private readonly printerStates: PrinterStateFeed;
+  /** Answers to guesses refused by the throttle, given once the origin may try again. */
+  private readonly held: HeldAnswers<BridgeSocket>;
   /** The followers' subscription and every listener, released together by dispose(). */
   private readonly owned = new DisposableStore();
 
@@ -154,6 +162,13 @@ export class WebBridge {
       onEvicted: () =>
         this.warnAtMostEveryMinute('evicted', `Connexion au pont sans clé fermée : plus de ${options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS} connexions attendent une clé.`),
     });
+    this.held = this.owned.add(
+      new HeldAnswers<BridgeSocket>({
+        answer: (socket) => void (socket.connected && socket.emit('auth', false, 'throttled')),
+        maxHoldMs: options.throttledHoldMs ?? MAX_HOLD_MS,
+        timers: options.timers,
+      }),
+    );
     this.references = options.references ? new PrintReferences(options.references, options.jobs) : null;
     this.printerStates = this.owned.add(
       new PrinterStateFeed({
@@ -275,6 +290,7 @@ export class WebBridge {
     // Prints this connection sent once authenticated, counted from 1: "print status" names them so.
     let prints = 0;
     socket.on('disconnect', (reason) => {
+      this.held.forget(socket);
       this.followers.forget(socket);
       this.printerStates.leave(socket);
       // A Socket.IO packet that does not read closes the connection above the transport, which then sees a forced close.
@@ -284,38 +300,48 @@ export class WebBridge {
     this.push('show-security-key', undefined);
     socket.emit('ask auth');
 
+    const answer = (accepted: boolean): void => {
+      if (accepted) void admit();
+      else socket.emit('auth', false);
+    };
+    const admit = async (): Promise<void> => {
+      this.push('hide-security-key', undefined);
+      authenticated = true;
+      this.waiting.authenticated(socket.conn);
+      socket.emit('auth', true);
+      // Passed on as stored: a name, or null once the page cleared the choice.
+      const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
+      const { version, platform } = this.options;
+      const protocol = BRIDGE_PROTOCOL_VERSION;
+      // `printer` is left out when no choice was ever stored, null when it was cleared.
+      socket.emit('wrenlow-details', printer === undefined ? { version, platform, protocol } : { printer, version, platform, protocol });
+      if (socket.connected) void this.printerStates.join(socket);
+    };
+
+    /** One "auth": `null` for a token that is not a text. */
+    const guess = (token: string | null): void | Promise<void> => {
+      // Guesses read in the same chunk as the one that had the connection closed get no answer and cost nothing.
+      if (socket.disconnected) return;
+      // The throttle decides first: a refused guess costs nothing more, and is
+      // answered only once the origin may try again. A store failure leaves the
+      // attempt unanswered and reaches the process-wide handler.
+      const wait = this.throttle.waitBeforeComparing(origin);
+      if (wait > 0) return this.refuseUncompared(socket, wait);
+      // Answers still held for this connection go first: every "auth" is answered in the order sent.
+      this.held.giveNow(socket);
+      if (token === null) return answer(this.judged(false, origin));
+      const compared = this.keyMatches(token);
+      if (typeof compared === 'boolean') return answer(this.judged(compared, origin));
+      return compared.then((equal) => answer(this.judged(equal, origin)));
+    };
+
     const doors: ConnectionDoors = {
       auth: {
         needsAuth: false,
-        handle: async (token) => {
-          // The throttle decides first: a refused guess costs nothing more. A store
-          // failure leaves the attempt unanswered and reaches the process-wide handler.
-          let verdict: boolean | 'throttled' = 'throttled';
-          if (this.throttle.allow(origin)) {
-            const compared = this.keyMatches(token);
-            verdict = this.judged(typeof compared === 'boolean' ? compared : await compared, origin);
-          }
-          if (verdict === true) {
-            this.push('hide-security-key', undefined);
-            authenticated = true;
-            this.waiting.authenticated(socket.conn);
-            socket.emit('auth', true);
-            // Passed on as stored: a name, or null once the page cleared the choice.
-            const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
-            const { version, platform } = this.options;
-            const protocol = BRIDGE_PROTOCOL_VERSION;
-            // `printer` is left out when no choice was ever stored, null when it was cleared.
-            socket.emit('wrenlow-details', printer === undefined ? { version, platform, protocol } : { printer, version, platform, protocol });
-            if (socket.connected) void this.printerStates.join(socket);
-          } else if (verdict === 'throttled') {
-            // A token refused without comparison says so, so that the user waits instead of retyping.
-            socket.emit('auth', false, 'throttled');
-          } else {
-            socket.emit('auth', false);
-          }
-        },
-        // A token that is not a text matches no key, and costs no guess.
-        refuse: () => void socket.emit('auth', false),
+        handle: (token) => guess(token),
+        // A token that is not a text matches no key; it is still a guess, budgeted and held like any
+        // other, so that such tokens cannot be sent faster than wrong keys are answered.
+        refuse: () => guess(null),
       },
       'service version': {
         needsAuth: true,
@@ -431,6 +457,27 @@ export class WebBridge {
       // A handler's failure is not caught here: it reaches the process-wide handler.
       void door.handle(...args);
     };
+  }
+
+  /**
+   * A guess the throttle refused: its answer, (false, 'throttled'), says it
+   * was not compared, so that the user waits instead of retyping, and is held
+   * until the origin may try again. A connection that keeps guessing without
+   * waiting for those answers is closed; when every place to hold one is
+   * taken, it is answered at once.
+   */
+  private refuseUncompared(socket: BridgeSocket, wait: number): void {
+    const outcome = this.held.hold(socket, wait);
+    if (outcome === 'answer now') {
+      this.held.giveNow(socket);
+      socket.emit('auth', false, 'throttled');
+    } else if (outcome === 'close') {
+      this.warnAtMostEveryMinute(
+        'guessing',
+        `Connexion au pont fermée : elle envoie des clés sans attendre les réponses (plus de ${MAX_HELD_PER_CONNECTION} clés refusées en attente de réponse).`,
+      );
+      socket.disconnect(true);
+    }
   }
 
   /** Whether the token is the key: from memory when the service holds it there, else read from the settings. */

@@ -124,7 +124,8 @@ describe('Host header', () => {
 
 describe('key guessing from another origin', () => {
   it('never keeps the web app out, and asks the window for the key once per connection', async () => {
-    const { url, pushes } = await startBridge();
+    // Refusals held 1 ms at most: this is about which guesses are compared, not how long a refusal waits.
+    const { url, pushes } = await startBridge({ throttledHoldMs: 1 });
     const guessers = await Promise.all(Array.from({ length: 50 }, () => asked(socketFrom(url, EVIL))));
     let guessing = true;
     let guesses = 0;

@@ -53,6 +53,8 @@ describe('the key held in memory', () => {
       securityKey: holder,
       // The clock stands still: budgets do not refill while the suite runs.
       throttle: new AuthThrottle({ now: () => 0 }),
+      // Refusals held 1 ms at most: this is about which guesses are compared, not how long a refusal waits.
+      throttledHoldMs: 1,
     });
     open.push(bridge);
     await bridge.startSecureBridge();

@@ -276,7 +276,8 @@ describe('key guessing throttle', () => {
     let now = 1_000_000;
     const log = new RecordingLog();
     const throttle = new AuthThrottle({ burst: 5, refillPerSecond: 1, now: () => now, log });
-    const { url } = await startBridge({ throttle });
+    // Refusals held 1 ms at most: this is about which guesses are compared, not how long a refusal waits.
+    const { url } = await startBridge({ throttle, throttledHoldMs: 1 });
     const guessers = [client(url), client(url), client(url)];
     for (const g of guessers) await g.next('ask auth');
     let answered = 0;

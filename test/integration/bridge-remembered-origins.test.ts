@@ -34,6 +34,8 @@ async function run() {
     hosts: ['127.0.0.1'],
     // The clock stands still: no budget refills while the suite runs, however slow the machine.
     throttle: new AuthThrottle({ remembered, now: () => STILL }),
+    // Refusals held 1 ms at most: this is about which guesses are compared, not how long a refusal waits.
+    throttledHoldMs: 1,
   });
   await bridge.startSecureBridge();
   open.push(bridge);
