@@ -51,7 +51,7 @@ describe('JobPictures (a real drawing worker)', () => {
     jobs.keep(8, Buffer.from('ok\f'));
     const failed = await jobs.picture(7);
     expect(failed.ok).toBe(false);
-    expect(!failed.ok && failed.error).toMatch(/^Aperçu impossible : l’aperçu s’est arrêté/);
+    expect(!failed.ok && failed.error).toMatch(/^Aperçu impossible : l'aperçu s'est arrêté/);
     expect(log.texts('warn').filter((line) => line.startsWith('Aperçu de la tâche 7 impossible'))).toHaveLength(1);
     expect(await jobs.picture(8)).toEqual(expect.objectContaining({ ok: true, pages: 1 }));
   });

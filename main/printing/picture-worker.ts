@@ -141,13 +141,13 @@ export class PictureDrawer implements Disposable {
 
   /** The picture of `data`; fails with a PictureDrawError. */
   draw(data: Uint8Array | string, options: PictureOptions = {}): Promise<PrintPicture> {
-    if (this.disposed) return Promise.reject(new PictureDrawError('disposed', 'Le service s’arrête.'));
+    if (this.disposed) return Promise.reject(new PictureDrawError('disposed', "Le service s'arrête."));
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
     if (bytes.byteLength > this.maxDataBytes) {
-      return Promise.reject(new PictureDrawError('too-large', `Données trop grandes pour l’aperçu (${bytes.byteLength} octets).`));
+      return Promise.reject(new PictureDrawError('too-large', `Données trop grandes pour l'aperçu (${bytes.byteLength} octets).`));
     }
     if (this.inFlight && this.waiting.length >= this.maxWaiting) {
-      return Promise.reject(new PictureDrawError('busy', 'Trop d’aperçus en cours ; réessayez dans un instant.'));
+      return Promise.reject(new PictureDrawError('busy', "Trop d'aperçus en cours ; réessayez dans un instant."));
     }
     return new Promise<PrintPicture>((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, data: bytes, options: { ...options }, resolve, reject });
@@ -159,7 +159,7 @@ export class PictureDrawer implements Disposable {
   dispose(): Promise<void> {
     if (this.disposing) return this.disposing;
     this.disposed = true;
-    const stopped = new PictureDrawError('disposed', 'Le service s’arrête.');
+    const stopped = new PictureDrawError('disposed', "Le service s'arrête.");
     for (const drawing of this.waiting.splice(0)) drawing.reject(stopped);
     if (this.inFlight) this.fail(this.inFlight, stopped);
     this.worker = null;
@@ -201,10 +201,10 @@ export class PictureDrawer implements Disposable {
     // An idle worker never keeps the service alive; a drawing in flight holds its limit's timer.
     worker.unref();
     worker.on('message', (answer: DrawAnswer) => this.answered(worker, answer));
-    worker.on('error', (err) => this.lost(worker, `l’aperçu s’est arrêté : ${err.message}`));
+    worker.on('error', (err) => this.lost(worker, `l'aperçu s'est arrêté : ${err.message}`));
     worker.on('exit', (code) => {
       this.living.delete(worker);
-      this.lost(worker, `l’aperçu s’est arrêté (code ${code})`);
+      this.lost(worker, `l'aperçu s'est arrêté (code ${code})`);
     });
     return worker;
   }
@@ -236,7 +236,7 @@ export class PictureDrawer implements Disposable {
     const worker = drawing.worker;
     if (this.worker === worker) this.worker = null;
     this.log.warn(`Aperçu : pas de dessin après ${this.timeLimitMs} ms, le worker est arrêté.`);
-    this.fail(drawing, new PictureDrawError('time-limit', `L’aperçu a pris plus de ${Math.round(this.timeLimitMs / 1000)} s et a été abandonné.`));
+    this.fail(drawing, new PictureDrawError('time-limit', `L'aperçu a pris plus de ${Math.round(this.timeLimitMs / 1000)} s et a été abandonné.`));
     void worker.terminate();
     this.next();
   }
