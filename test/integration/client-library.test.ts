@@ -28,8 +28,10 @@ import {
 } from '../../client/dovetel-client.js';
 import { PRINT_TOO_LARGE_MESSAGE } from '../../contract/bridge-protocol.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
-import { freePort } from '../fixtures/bridge-client.js';
-import { holderRecord } from '../fixtures/softhsm-token.js';
+import { bridgeClient, freePort } from '../fixtures/bridge-client.js';
+import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule } from '../fixtures/softhsm-token.js';
+import { CARD_READ_BUSY, processCardSessions } from '../../main/card/card-sessions.js';
+import { createCardService } from '../../main/card/search-card.js';
 
 const KEY = 'gallois-indigo-loutre';
 const open: Array<{ close(): unknown }> = [];
@@ -239,6 +241,27 @@ describe('client library', () => {
   it('says the service is unreachable when nothing listens on either port', async () => {
     const failure = await connect({ key: KEY, host: '127.0.0.1', plainPort: await freePort(), securePort: await freePort(), timeout: 500 }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ reason: 'service-unreachable', localNetwork: 'unknown' });
+  });
+});
+
+describe('card reads asked together on one connection, with the card process and a SoftHSM token', () => {
+  it('answers a raw read asked during another at once with read-in-progress, and the library\'s reads in turn', async () => {
+    const token = createSoftHsmToken({ objects: eidObjects() });
+    const sessions = processCardSessions({ env: { ...process.env, SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: linkEidModule(token.dir) } });
+    open.push({ close: () => (sessions.process.dispose(), token.remove()) });
+    const card = createCardService({ settings: new MemorySettings(), log: new RecordingLog(), platform: 'linux', sessions });
+    const { connectOptions } = await service({ readCard: () => card.readCard() });
+    const socket = await bridgeClient(`http://127.0.0.1:${connectOptions.plainPort}`, KEY);
+    open.push(socket);
+    const raw = () => new Promise<unknown[]>((resolve) => socket.emit('card get data', (...answer: unknown[]) => resolve(answer)));
+    const [first, ...behind] = await Promise.all([raw(), raw(), raw()]);
+    expect(first).toEqual([holderRecord()]);
+    expect(behind).toEqual([
+      [CARD_READ_BUSY, 'read-in-progress'],
+      [CARD_READ_BUSY, 'read-in-progress'],
+    ]);
+    const c = await client(connectOptions);
+    expect(await Promise.all([c.readCard(), c.readCard(), c.readCard()])).toEqual(Array(3).fill({ status: 'card', card: holderRecord() }));
   });
 });
 
