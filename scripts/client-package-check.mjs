@@ -5,7 +5,9 @@
 // outcome, with skipLibCheck on and off, under Node's and a bundler's module
 // resolution. A declaration that points outside the package fails there
 // (TS2307), and a record that became `any` fails on its @ts-expect-error lines.
-// Then Node imports both entry points of the installed package.
+// Then Node imports both entry points of the installed package. Last, the
+// package's dist/ copied as it is into a page's folder (for a page without a
+// bundler) is type-checked the same way through its single-file build.
 //
 // Works offline: socket.io-client, typescript and what socket.io-client needs
 // are packed from this repository's node_modules (scripts not run) and given to
@@ -13,7 +15,7 @@
 //
 //   node scripts/client-package-check.mjs [--keep]   (--keep leaves the folder for a look)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +60,7 @@ function pack(dir, into) {
 }
 
 /** What an application writes against the library: wrong uses are marked, so that `any` in place of a type fails. */
-const APP_SOURCE = `import {
+const appSource = (library, bundle) => `import {
   connect,
   DovetelError,
   PRINT_REFUSAL_CODES,
@@ -66,8 +68,8 @@ const APP_SOURCE = `import {
   type CardOutcome,
   type PrintOutcome,
   type PrintRefusalCode,
-} from '@quorvanta/dovetel-client';
-import type { CardData as BundledCardData } from '@quorvanta/dovetel-client/bundle';
+} from '${library}';
+import type { CardData as BundledCardData } from '${bundle}';
 
 export function holder(card: CardData): string {
   const street: string = card.address.streetAddress;
@@ -122,6 +124,25 @@ const RESOLUTIONS = [
   { module: 'ESNext', moduleResolution: 'Bundler' },
 ];
 
+/** tsc on `dir`/src under each module resolution, with skipLibCheck off and on. */
+function typeCheck(tsc, dir, label) {
+  for (const resolution of RESOLUTIONS) {
+    for (const skipLibCheck of [false, true]) {
+      const config = `tsconfig.${resolution.moduleResolution}.${skipLibCheck ? 'skip' : 'check'}.json`;
+      writeFileSync(
+        path.join(dir, config),
+        JSON.stringify({ compilerOptions: { ...resolution, target: 'ES2022', lib: ['ES2022', 'DOM'], strict: true, noEmit: true, skipLibCheck, types: [] }, include: ['src'] }),
+      );
+      try {
+        run(process.execPath, [tsc, '-p', config], dir);
+      } catch (err) {
+        fail(`${label} : tsc -p ${config} :\n${err.stdout ?? ''}${err.stderr ?? ''}`);
+      }
+      console.log(`${label}: tsc ${resolution.moduleResolution}, skipLibCheck ${skipLibCheck}: ok`);
+    }
+  }
+}
+
 const work = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'dovetel-client-package-')));
 if (work.startsWith(ROOT + path.sep)) fail(`le dossier de travail ${work} est dans le dépôt`);
 try {
@@ -168,23 +189,16 @@ try {
   if (installed.version !== manifest.version) fail(`version installée ${installed.version}, attendue ${manifest.version}`);
 
   mkdirSync(path.join(app, 'src'));
-  writeFileSync(path.join(app, 'src', 'main.ts'), APP_SOURCE);
+  writeFileSync(path.join(app, 'src', 'main.ts'), appSource('@quorvanta/dovetel-client', '@quorvanta/dovetel-client/bundle'));
   const tsc = path.join(app, 'node_modules', 'typescript', 'bin', 'tsc');
-  for (const resolution of RESOLUTIONS) {
-    for (const skipLibCheck of [false, true]) {
-      const config = `tsconfig.${resolution.moduleResolution}.${skipLibCheck ? 'skip' : 'check'}.json`;
-      writeFileSync(
-        path.join(app, config),
-        JSON.stringify({ compilerOptions: { ...resolution, target: 'ES2022', lib: ['ES2022', 'DOM'], strict: true, noEmit: true, skipLibCheck, types: [] }, include: ['src'] }),
-      );
-      try {
-        run(process.execPath, [tsc, '-p', config], app);
-      } catch (err) {
-        fail(`tsc -p ${config} :\n${err.stdout ?? ''}${err.stderr ?? ''}`);
-      }
-      console.log(`tsc ${resolution.moduleResolution}, skipLibCheck ${skipLibCheck}: ok`);
-    }
-  }
+  typeCheck(tsc, app, 'installed');
+
+  // A page's own folder with the package's dist/ copied in, and no package of ours installed.
+  const page = path.join(work, 'page');
+  mkdirSync(path.join(page, 'src'), { recursive: true });
+  cpSync(path.join(CLIENT, 'dist'), path.join(page, 'src', 'vendor', 'dovetel'), { recursive: true });
+  writeFileSync(path.join(page, 'src', 'main.ts'), appSource('./vendor/dovetel/dovetel-client.js', './vendor/dovetel/dovetel-client.js'));
+  typeCheck(tsc, page, 'copied dist/');
 
   const imported = run(
     process.execPath,
