@@ -8,7 +8,7 @@ const edge = (group, message) => ({ group, message });
 const NOT_THE_PAGE = edge(['**/renderer/**'], 'The service reaches the page only through the control channel.');
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
+  { ignores: ['dist/**', 'client/dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],

@@ -1,11 +1,15 @@
 // The web application's client of the Dovetel service: one connection to the
 // service on this computer, authenticated with the key the user copied from
 // Dovetel's window, through which the page prints raw data, follows its jobs
-// and reads the eID card. No framework; Socket.IO's client is bundled in.
+// and reads the eID card. No framework. Socket.IO's client is the
+// application's own (a peer dependency), or bundled in the single-file build.
 import { io, type Socket } from 'socket.io-client';
 import {
+  MAX_PRINT_BYTES,
   PLAIN_PORT,
+  PRINT_TOO_LARGE_MESSAGE,
   SECURE_PORT,
+  printDataSize,
   type CardData,
   type CardFailureCode,
   type CardReadResult,
@@ -21,8 +25,28 @@ import {
 } from '../contract/bridge-protocol.js';
 import { readPrintReference } from '../contract/print-reference.js';
 
-export type { CardData, CardFailureCode, JobStatus, PrintData, PrinterStateReport, PrintRefusalCode, WrenlowDetails } from '../contract/bridge-protocol.js';
-export { CARD_FAILURE_CODES, PRINT_REFUSAL_CODES } from '../contract/bridge-protocol.js';
+export type {
+  CardAck,
+  CardData,
+  CardFailureCode,
+  CardReadResult,
+  ClientToServerEvents,
+  JobState,
+  JobStatus,
+  JobStatusAck,
+  Platform,
+  PrintAck,
+  PrintData,
+  PrinterStateName,
+  PrinterStateReport,
+  PrintRefusalCode,
+  PrintRequestOptions,
+  PrintStatus,
+  ServerToClientEvents,
+  TrackedJob,
+  WrenlowDetails,
+} from '../contract/bridge-protocol.js';
+export { BRIDGE_PROTOCOL_VERSION, CARD_FAILURE_CODES, MAX_PRINT_BYTES, PLAIN_PORT, PRINT_REFUSAL_CODES, SECURE_PORT } from '../contract/bridge-protocol.js';
 export { PRINT_REFERENCE_PATTERN } from '../contract/print-reference.js';
 
 type BridgeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -37,6 +61,7 @@ export type FailureReason =
   | 'throttled'
   | 'connection-lost'
   | 'no-answer'
+  | 'protocol-too-old'
   | 'closed';
 
 /** What the user is told for each reason, in the words of Dovetel's window. */
@@ -53,6 +78,7 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureReason, string>> = Object.
   throttled: 'Trop de clés erronées ont été essayées : patientez quelques secondes, puis réessayez.',
   'connection-lost': 'La connexion à Dovetel a été perdue.',
   'no-answer': "Dovetel n'a pas répondu à temps : vérifiez que l'application Dovetel fonctionne, puis réessayez.",
+  'protocol-too-old': 'Cette version de Dovetel est trop ancienne pour cette fonction : mettez Dovetel à jour.',
   closed: 'La connexion à Dovetel a été fermée.',
 });
 
@@ -72,6 +98,81 @@ export class DovetelError extends Error {
   }
 }
 
+/** What the protocol added after 1.0.0, and the first version that has it. */
+export const PROTOCOL_FEATURES = Object.freeze({
+  /** A print's reference: never printed twice, its outcome asked later. */
+  references: '1.1.0',
+  /** "job status": what became of a print, by its reference. */
+  'job-status': '1.1.0',
+  /** "printer state": the chosen printer and what a print would meet. */
+  'printer-state': '1.1.0',
+} as const);
+export type ProtocolFeature = keyof typeof PROTOCOL_FEATURES;
+
+const FEATURE_WORDS: Readonly<Record<ProtocolFeature, string>> = {
+  references: "les références d'impression",
+  'job-status': "l'état d'une impression demandé par sa référence",
+  'printer-state': "l'état de l'imprimante",
+};
+
+/** A feature asked of a service whose protocol is older than the feature. */
+export class ProtocolTooOldError extends DovetelError {
+  /** The first protocol version that has the feature. */
+  readonly required: string;
+  constructor(
+    readonly feature: ProtocolFeature,
+    /** The service's protocol ("1.0.0" for a service that names none). */
+    readonly protocol: string,
+  ) {
+    super(
+      'protocol-too-old',
+      `Cette version de Dovetel est trop ancienne pour ${FEATURE_WORDS[feature]} (protocole ${protocol}, il faut ${PROTOCOL_FEATURES[feature]} ou plus récent) : mettez Dovetel à jour.`,
+    );
+    this.required = PROTOCOL_FEATURES[feature];
+  }
+}
+
+const VERSION_PATTERN = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
+
+/** The parts of a semantic version, or null for a text that is none. */
+function versionParts(version: string): { numbers: number[]; pre: string[] } | null {
+  const match = VERSION_PATTERN.exec(version);
+  if (!match) return null;
+  return { numbers: [Number(match[1]), Number(match[2]), Number(match[3])], pre: match[4] ? match[4].split('.') : [] };
+}
+
+/**
+ * Orders two semantic versions: negative when `a` comes before `b`, 0 when
+ * they are the same version, positive after. A pre-release comes before its
+ * release; build metadata counts for nothing. A text that is no version comes
+ * before every version.
+ */
+export function compareVersions(a: string, b: string): number {
+  const [x, y] = [versionParts(a), versionParts(b)];
+  if (!x || !y) return (x ? 1 : 0) - (y ? 1 : 0);
+  for (let i = 0; i < 3; i++) if (x.numbers[i] !== y.numbers[i]) return x.numbers[i] - y.numbers[i];
+  if (x.pre.length === 0 || y.pre.length === 0) return y.pre.length - x.pre.length;
+  for (let i = 0; i < Math.min(x.pre.length, y.pre.length); i++) {
+    const [p, q] = [x.pre[i], y.pre[i]];
+    if (p === q) continue;
+    const [pn, qn] = [/^\d+$/.test(p), /^\d+$/.test(q)];
+    if (pn && qn) return Number(p) - Number(q);
+    if (pn !== qn) return pn ? -1 : 1;
+    return p < q ? -1 : 1;
+  }
+  return x.pre.length - y.pre.length;
+}
+
+/** The protocol a service speaks: the `protocol` of its details, "1.0.0" when it names none (or none that reads as a version). */
+export function serviceProtocol(details: Pick<WrenlowDetails, 'protocol'>): string {
+  return typeof details.protocol === 'string' && versionParts(details.protocol) ? details.protocol : '1.0.0';
+}
+
+/** Whether a service of this protocol version has the feature. */
+export function protocolHas(protocol: string | undefined, wanted: ProtocolFeature): boolean {
+  return compareVersions(serviceProtocol({ protocol }), PROTOCOL_FEATURES[wanted]) >= 0;
+}
+
 export interface ConnectOptions {
   /** The security key the user copied from Dovetel's window. */
   key: string;
@@ -87,9 +188,10 @@ export interface ConnectOptions {
   /** Time to wait for each port, in ms (4000 by default). */
   timeout?: number;
   /**
-   * Time to wait while the browser may be asking the user for Local Network
-   * Access (the permission's state is "prompt"), in ms (60000 by default): the
-   * first request waits for the user's answer.
+   * Time to wait, once for both ports, while the browser asks the user for
+   * Local Network Access (the permission's state is "prompt"), in ms (60000 by
+   * default): the browser holds the first request until the user answers.
+   * Once the user has answered, both ports are tried afresh, each for `timeout`.
    */
   promptTimeout?: number;
   /** Reconnect, with the same key, when the service restarts (true by default). */
@@ -165,15 +267,10 @@ const AUTH_TIMEOUT = 10_000;
 const AUTH_TIMEOUT_MESSAGE = "Dovetel n'a pas répondu à la clé de sécurité : redémarrez Dovetel, puis réessayez.";
 const LOST_JOB_MESSAGE = 'Suivi interrompu : la connexion à Dovetel a été perdue avant la fin de la tâche.';
 const REQUEST_TIMEOUT = 15_000;
-/** The first protocol that takes print references and answers "job status". */
-const REFERENCES_SINCE = [1, 1] as const;
 
-/** Whether a service of this protocol version keeps print references (services before 1.1.0 send none). */
+/** Whether a service of this protocol version keeps print references (services before 1.1.0 send no version). */
 export function speaksReferences(protocol: string | undefined): boolean {
-  const match = /^(\d+)\.(\d+)\.(\d+)/.exec(protocol ?? '');
-  if (!match) return false;
-  const [major, minor] = [Number(match[1]), Number(match[2])];
-  return major > REFERENCES_SINCE[0] || (major === REFERENCES_SINCE[0] && minor >= REFERENCES_SINCE[1]);
+  return protocolHas(protocol, 'references');
 }
 
 /** A reference of the pattern, unique enough for one computer's prints of a day. */
@@ -186,17 +283,21 @@ export function makePrintReference(): string {
 
 /** The Local Network Access permission of this page, where the browser exposes it. */
 export async function localNetworkPermission(): Promise<PermissionStateOrUnknown> {
+  return (await localNetworkStatus())?.state ?? 'unknown';
+}
+
+/** The permission's status (which follows the user's answers), or null where the browser exposes none. */
+async function localNetworkStatus(): Promise<PermissionStatus | null> {
   const permissions = typeof navigator !== 'undefined' ? navigator.permissions : undefined;
-  if (!permissions) return 'unknown';
+  if (!permissions) return null;
   for (const name of PERMISSION_NAMES) {
     try {
-      const status = await permissions.query({ name } as unknown as PermissionDescriptor);
-      return status.state;
+      return await permissions.query({ name } as unknown as PermissionDescriptor);
     } catch {
       // this browser does not know the name; try the next one
     }
   }
-  return 'unknown';
+  return null;
 }
 
 class FollowedJob implements PrintJob {
@@ -299,6 +400,16 @@ export class DovetelClient {
     return () => set.delete(listener);
   }
 
+  /** The protocol the service speaks, from its last details ("1.0.0" for a service that names none). */
+  get protocol(): string {
+    return serviceProtocol(this.details);
+  }
+
+  /** Whether the service, as it last authenticated this client, has the feature. */
+  supports(wanted: ProtocolFeature): boolean {
+    return protocolHas(this.details.protocol, wanted);
+  }
+
   /** Whether requests can be sent now (connected and authenticated). */
   get connected(): boolean {
     return this.socket.connected && this.authenticated && !this.closed;
@@ -333,6 +444,8 @@ export class DovetelClient {
     const reference = options.reference === undefined ? makePrintReference() : readPrintReference(options.reference);
     if (reference === null) throw new TypeError('référence : 1 à 128 caractères parmi A-Z a-z 0-9 . _ : -');
     const document = options.document ?? 'Quorvanta';
+    // Refused here as the service would refuse it, without sending the data for nothing.
+    if (printDataSize(data) > MAX_PRINT_BYTES) return { outcome: 'refused', accepted: false, message: PRINT_TOO_LARGE_MESSAGE, code: 'too-large', reference };
     await this.whenReady();
     const bytes = typeof data === 'string' || Array.isArray(data) ? data : toUint8Array(data);
     // The service counts this connection's prints the same way: its "print status" names them so.
@@ -348,7 +461,7 @@ export class DovetelClient {
               : { outcome: 'refused', accepted: false, message: message ?? 'Impression refusée', code: code ?? 'print-failed', reference },
           );
         // A service without references would take the options for the acknowledgement and never answer.
-        if (speaksReferences(this.details.protocol)) this.socket.emit('print', document, bytes, { reference }, ack);
+        if (this.supports('references')) this.socket.emit('print', document, bytes, { reference }, ack);
         else this.socket.emit('print', document, bytes, ack);
       });
       if (!outcome.accepted) this.jobs.delete(request);
@@ -363,14 +476,33 @@ export class DovetelClient {
 
   /**
    * What became of the print with this reference, as the service knows it
-   * (also after it restarted); null for a reference it never accepted, or
-   * when the service does not keep references.
+   * (also after it restarted); null for a reference it never accepted. Fails
+   * with a ProtocolTooOldError ('protocol-too-old') against a service older
+   * than 1.1.0, which keeps no references.
    */
   async job(reference: string): Promise<JobStatus | null> {
     if (readPrintReference(reference) === null) return null;
     await this.whenReady();
-    if (!speaksReferences(this.details.protocol)) return null;
+    this.require('job-status');
     return this.request<JobStatus | null>(this.requestTimeout, (done) => this.socket.emit('job status', reference, done));
+  }
+
+  /**
+   * The chosen printer and its state: the last report, or the first one the
+   * service sends (it sends one after each authentication). Fails with a
+   * ProtocolTooOldError ('protocol-too-old') against a service older than
+   * 1.1.0, which sends none.
+   */
+  async readPrinterState(): Promise<PrinterStateReport> {
+    await this.whenReady();
+    this.require('printer-state');
+    if (this.printerState) return this.printerState;
+    return this.request<PrinterStateReport>(this.requestTimeout, (done) => {
+      const stop = this.on('printer-state', (report) => {
+        stop();
+        done(report);
+      });
+    });
   }
 
   /** Reads the card in the reader; one read at a time (a second call waits for the first). */
@@ -395,6 +527,11 @@ export class DovetelClient {
     this.closed = true;
     this.failPending(new DovetelError('closed'));
     this.socket.close();
+  }
+
+  /** Refuses a feature the service's protocol does not have, before anything is sent. */
+  private require(wanted: ProtocolFeature): void {
+    if (!this.supports(wanted)) throw new ProtocolTooOldError(wanted, this.protocol);
   }
 
   private async whenReady(): Promise<void> {
@@ -546,8 +683,8 @@ function authenticate(socket: BridgeSocket, key: string, timeout = AUTH_TIMEOUT)
   });
 }
 
-/** Opens one port; resolves with the socket once the service said "ask auth", or with null. */
-function reach(url: string, timeout: number, reconnect: boolean): Promise<BridgeSocket | null> {
+/** Opens one port; resolves with the socket once the service said "ask auth", or with null (also once `abort` is signalled). */
+function reach(url: string, timeout: number, reconnect: boolean, abort?: AbortSignal): Promise<BridgeSocket | null> {
   return new Promise((resolve) => {
     const socket: BridgeSocket = io(url, {
       transports: ['websocket', 'polling'],
@@ -559,6 +696,7 @@ function reach(url: string, timeout: number, reconnect: boolean): Promise<Bridge
     const timer = setTimeout(() => finish(null), timeout + 500);
     const finish = (value: BridgeSocket | null) => {
       clearTimeout(timer);
+      abort?.removeEventListener('abort', onAbort);
       socket.off('ask auth', onAsk);
       socket.off('connect_error', onError);
       if (!value) socket.close();
@@ -567,9 +705,71 @@ function reach(url: string, timeout: number, reconnect: boolean): Promise<Bridge
     };
     const onAsk = () => finish(socket);
     const onError = () => finish(null);
+    const onAbort = () => finish(null);
     socket.once('ask auth', onAsk);
     socket.once('connect_error', onError);
+    abort?.addEventListener('abort', onAbort);
   });
+}
+
+interface Reached {
+  socket: BridgeSocket;
+  secure: boolean;
+}
+
+/** The secure port, else the plain one: tried even when it is not to be used, since that it answers tells an untrusted certificate. */
+async function reachService(urls: readonly [string, string], timeout: number, reconnect: boolean): Promise<Reached | null> {
+  const secure = await reach(urls[0], timeout, reconnect);
+  if (secure) return { socket: secure, secure: true };
+  const plain = await reach(urls[1], timeout, reconnect);
+  return plain ? { socket: plain, secure: false } : null;
+}
+
+/**
+ * The ports while the browser asks the user for Local Network Access. The
+ * browser holds the first request until the user answers, and a request held
+ * while the permission was given another way (the site's settings, a policy)
+ * may stay held until its own time limit. So the ports are tried while the
+ * permission is watched, within `promptTimeout` for both: once the user
+ * answered, a refusal ends the wait and a grant tries both ports afresh, so
+ * that a late grant finds the secure port as a prompt one would have.
+ */
+async function reachWhileAsked(
+  urls: readonly [string, string],
+  status: PermissionStatus,
+  promptTimeout: number,
+  timeout: number,
+  reconnect: boolean,
+): Promise<Reached | null> {
+  const deadline = Date.now() + promptTimeout;
+  let stopWatching = () => {};
+  const answered = new Promise<PermissionState>((resolve) => {
+    const onChange = () => {
+      if (status.state !== 'prompt') resolve(status.state);
+    };
+    status.addEventListener('change', onChange);
+    stopWatching = () => status.removeEventListener('change', onChange);
+  });
+  try {
+    for (const [index, url] of urls.entries()) {
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      const abort = new AbortController();
+      const attempt = reach(url, left, reconnect, abort.signal);
+      const first = await Promise.race([attempt.then((socket) => ({ socket })), answered.then((state) => ({ state }))]);
+      abort.abort();
+      // An attempt that reached the service as the answer came is kept.
+      const socket = 'socket' in first ? first.socket : await attempt;
+      if (socket) return { socket, secure: index === 0 };
+      const state = 'state' in first ? first.state : status.state;
+      if (state === 'granted') return reachService(urls, timeout, reconnect);
+      if (state === 'denied') return null;
+      // Still asked: this port failed without waiting for the answer; the next one, in the time left.
+    }
+    return null;
+  } finally {
+    stopWatching();
+  }
 }
 
 /**
@@ -580,17 +780,20 @@ function reach(url: string, timeout: number, reconnect: boolean): Promise<Bridge
  */
 export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const host = options.host ?? 'localhost';
-  const before = await localNetworkPermission();
-  const timeout = before === 'prompt' ? Math.max(options.promptTimeout ?? 60_000, options.timeout ?? 4000) : (options.timeout ?? 4000);
+  const timeout = options.timeout ?? 4000;
   const reconnect = options.reconnect ?? true;
-  const secure = await reach(`https://${host}:${options.securePort ?? SECURE_PORT}`, timeout, reconnect);
-  // The plain port is tried even when it is not to be used: that it answers tells an untrusted certificate.
-  const socket = secure ?? (await reach(`http://${host}:${options.plainPort ?? PLAIN_PORT}`, timeout, reconnect));
-  if (!socket) {
+  const urls = [`https://${host}:${options.securePort ?? SECURE_PORT}`, `http://${host}:${options.plainPort ?? PLAIN_PORT}`] as const;
+  const status = await localNetworkStatus();
+  const reached =
+    status?.state === 'prompt'
+      ? await reachWhileAsked(urls, status, Math.max(options.promptTimeout ?? 60_000, timeout), timeout, reconnect)
+      : await reachService(urls, timeout, reconnect);
+  if (!reached) {
     const permission = await localNetworkPermission();
     // Both ports silent: the browser refused the page access to this computer, or nothing listens.
     throw new DovetelError(permission === 'denied' ? 'local-network-refused' : 'service-unreachable', undefined, permission);
   }
+  const { socket, secure } = reached;
   if (!secure && options.allowPlain === false) {
     socket.close();
     throw new DovetelError('certificate-untrusted');
@@ -609,7 +812,7 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
       key: options.key,
       details,
       transport: secure ? 'secure' : 'plain',
-      certificateTrusted: Boolean(secure),
+      certificateTrusted: secure,
       requestTimeout: options.requestTimeout,
     });
     client.printerState ??= printerState;

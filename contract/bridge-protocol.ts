@@ -87,6 +87,36 @@ export interface WrenlowDetails {
 export type PrintData = string | ArrayBuffer | ArrayBufferView | number[];
 
 /**
+ * The largest print, in bytes (16 MiB): a bigger one is refused with
+ * PRINT_TOO_LARGE_MESSAGE and the code 'too-large'. A dot-matrix attestation
+ * takes a few kilobytes.
+ */
+export const MAX_PRINT_BYTES = 16 * 1024 * 1024;
+export const PRINT_TOO_LARGE_MESSAGE = "Impression refusée : les données dépassent la taille maximale d'une impression (16 Mo).";
+
+/** Bytes of a text in UTF-8, a lone surrogate counting as the three bytes of its replacement. */
+export function utf8Size(text: string): number {
+  let size = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) size += 1;
+    else if (unit < 0x800) size += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      size += 4;
+      i++;
+    } else size += 3;
+  }
+  return size;
+}
+
+/** Bytes the printer would receive: a text in UTF-8 (measured by `textSize`), bytes as they are, a number a byte. */
+export function printDataSize(data: PrintData, textSize: (text: string) => number = utf8Size): number {
+  if (typeof data === 'string') return textSize(data);
+  if (Array.isArray(data)) return data.length;
+  return data.byteLength;
+}
+
+/**
  * Why a print was refused, beside its French message: stable, for a page to
  * act on without reading the words.
  */

@@ -1,35 +1,55 @@
-// npm run build:client: the web application's client library as one minified
-// ES module (Socket.IO's client bundled in) and its type declarations, in
-// dist/client (the protocol's declarations land beside it in dist/contract).
+// npm run build:client: the web application's client library, built into its
+// package (client/dist, described by client/package.json):
+//   index.js           the package's ES module; socket.io-client stays an import
+//                      (a peer dependency), the protocol's constants are inlined
+//   dovetel-client.js  one minified ES module with Socket.IO's client bundled in,
+//                      for a page without a bundler (the example page loads it)
+//   types/             the declarations: the library's and the protocol's, which
+//                      it refers to, so that nothing points outside the package
+//   dovetel-client.d.ts  the declarations beside the single-file build
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const CLIENT_BUNDLE = path.join(root, 'dist', 'client', 'dovetel-client.js');
+export const CLIENT_PACKAGE = path.join(root, 'client');
+export const CLIENT_DIST = path.join(CLIENT_PACKAGE, 'dist');
+export const CLIENT_BUNDLE = path.join(CLIENT_DIST, 'dovetel-client.js');
+export const CLIENT_MODULE = path.join(CLIENT_DIST, 'index.js');
+const ENTRY = path.join(CLIENT_PACKAGE, 'dovetel-client.ts');
+const TYPES_ENTRY = './types/client/dovetel-client.js';
 
-/** Bundles the library into one file; gives its path. */
+const common = {
+  entryPoints: [ENTRY],
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2020',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+/** Bundles the library and Socket.IO's client into one file; gives its path. */
 export async function bundleClient(outfile = CLIENT_BUNDLE) {
-  await build({
-    entryPoints: [path.join(root, 'client', 'dovetel-client.ts')],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2020',
-    minify: true,
-    sourcemap: true,
-    legalComments: 'eof',
-    logLevel: 'warning',
-  });
+  await build({ ...common, outfile, minify: true, legalComments: 'eof' });
+  return outfile;
+}
+
+/** The package's module, socket.io-client left to the application; gives its path. */
+export async function buildClientModule(outfile = CLIENT_MODULE, { minify = false } = {}) {
+  await build({ ...common, outfile, minify, external: ['socket.io-client'] });
   return outfile;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await bundleClient();
-  const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(root, 'client', 'tsconfig.json')], {
+  rmSync(CLIENT_DIST, { recursive: true, force: true });
+  mkdirSync(CLIENT_DIST, { recursive: true });
+  await Promise.all([bundleClient(), buildClientModule()]);
+  const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(CLIENT_PACKAGE, 'tsconfig.json')], {
     stdio: 'inherit',
   });
   if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  writeFileSync(path.join(CLIENT_DIST, 'dovetel-client.d.ts'), `export * from '${TYPES_ENTRY}';\n`);
 }

@@ -1,5 +1,6 @@
 // npm run example: serves the example page on an origin of its own
-// (http://127.0.0.1:8181 by default), with the client library from dist/client.
+// (http://127.0.0.1:8181 by default), with the client library's single-file
+// build from its package (client/dist) under /client/.
 // Options: --port N, --host ADDRESS. The library is built first when missing.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
-const library = path.join(root, 'dist', 'client');
+const library = path.join(root, 'client', 'dist');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

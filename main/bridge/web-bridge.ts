@@ -5,7 +5,10 @@ import { timingSafeEqual } from 'node:crypto';
 import { Server as SocketIoServer, type Socket } from 'socket.io';
 import {
   BRIDGE_PROTOCOL_VERSION,
+  MAX_PRINT_BYTES,
   PLAIN_BODY,
+  PRINT_TOO_LARGE_MESSAGE,
+  printDataSize,
   PLAIN_PORT,
   SECURE_PORT,
   cardReadFailure,
@@ -41,12 +44,8 @@ export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-proto
 type BridgeServer = SocketIoServer<ClientToServerEvents, ServerToClientEvents, InterServerEvents, BridgeSocketData>;
 type BridgeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, BridgeSocketData>;
 
-/**
- * Largest print accepted, in bytes of data: a few pages of dot-matrix graphics
- * take well under it. A bigger print is answered (false, PRINT_TOO_LARGE_MESSAGE).
- */
-export const MAX_PRINT_BYTES = 16 * 1024 * 1024;
-export const PRINT_TOO_LARGE_MESSAGE = "Impression refusée : les données dépassent la taille maximale d'une impression (16 Mo).";
+/** Largest print accepted, and its refusal: the protocol's, which the client library checks too. */
+export { MAX_PRINT_BYTES, PRINT_TOO_LARGE_MESSAGE };
 /**
  * Largest message received: room for a print just over MAX_PRINT_BYTES, as
  * text with escapes or as bytes in Base64 (long polling), so that it can be
@@ -500,10 +499,9 @@ export class WebBridge {
 }
 
 /** Bytes of a print's data, as the print queue will send them. */
+/** Node measures a text's UTF-8 natively, the same count as the protocol's. */
 function printSize(data: PrintData): number {
-  if (typeof data === 'string') return Buffer.byteLength(data, 'utf8');
-  if (Array.isArray(data)) return data.length;
-  return data.byteLength;
+  return printDataSize(data, (text) => Buffer.byteLength(text, 'utf8'));
 }
 
 /** Misdirected Request: the Host header names another site than this machine's loopback. */

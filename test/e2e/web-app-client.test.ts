@@ -1,7 +1,8 @@
 // The client library and the example page in Chromium, from an origin of their
 // own treated as public, against the running service: the connection or the
-// reason it fails, a raw print followed to printed at a CUPS queue, a card read
-// from the SoftHSM token, and reconnection when the service restarts.
+// reason it fails (also while the browser asks for Local Network Access), a
+// raw print followed to printed at a CUPS queue, a card read from the SoftHSM
+// token, and reconnection when the service restarts.
 import { BRIDGE_PROTOCOL_VERSION } from '../../contract/bridge-protocol.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -38,21 +39,25 @@ async function start(): Promise<ServiceRun> {
   return service;
 }
 
-async function browser(localNetwork: 'granted' | 'denied', trust: string | null): Promise<Page> {
+async function openBrowser(localNetwork: 'granted' | 'denied' | 'prompt', trust: string | null): Promise<WebAppBrowser> {
   const b = await openWebAppBrowser({ pageUrl: example.url, localNetwork, trust });
   browsers.push(b);
   // the library itself, as the page loads it, for the suite's own calls
   await b.page.addScriptTag({ type: 'module', content: "import * as lib from '/client/dovetel-client.js'; window.dovetel = lib;" });
   await b.page.waitForFunction(() => 'dovetel' in window);
-  return b.page;
+  return b;
+}
+
+async function browser(localNetwork: 'granted' | 'denied', trust: string | null): Promise<Page> {
+  return (await openBrowser(localNetwork, trust)).page;
 }
 
 /** connect() in the page; its outcome as plain data. */
-function connectIn(page: Page, options: { key: string; allowPlain?: boolean }) {
+function connectIn(page: Page, options: { key: string; allowPlain?: boolean; promptTimeout?: number }) {
   return page.evaluate(async (opts) => {
     const lib = (window as unknown as { dovetel: Library }).dovetel;
     try {
-      const client = await lib.connect({ ...opts, timeout: 3000 });
+      const client = await lib.connect({ timeout: 3000, ...opts });
       (window as unknown as { client: unknown }).client = client;
       return { ok: true as const, transport: client.transport, trusted: client.certificateTrusted, details: client.details };
     } catch (err) {
@@ -100,7 +105,47 @@ describe('connecting from a public origin', () => {
   });
 });
 
+describe('while the browser asks for Local Network Access', () => {
+  it.each([
+    // the held request is never let go by an answer given this way: the secure port is tried afresh
+    ['granted after a while: the secure port, the authority trusted', 'granted', 120_000, { ok: true, transport: 'secure', trusted: true }],
+    ['refused: says so without waiting longer', 'denied', 120_000, { ok: false, reason: 'local-network-refused', localNetwork: 'denied' }],
+    ['never answered: gives up once for both ports', null, 2_000, { ok: false, reason: 'service-unreachable', localNetwork: 'prompt' }],
+  ] as const)('%s', async (_label, answer, promptTimeout, expected) => {
+    const b = await openBrowser('prompt', authority);
+    expect(await b.page.evaluate(() => (window as unknown as { dovetel: Library }).dovetel.localNetworkPermission())).toBe('prompt');
+    const outcome = connectIn(b.page, { key: KEY, promptTimeout });
+    // the first request is held by the question meanwhile
+    await new Promise((r) => setTimeout(r, 1500));
+    if (answer) await b.answer(answer);
+    expect(await outcome).toMatchObject(expected);
+  });
+});
+
 describe('a default Socket.IO client in the page', () => {
+  it.each([
+    ['long-polling first (the default)', {}, 'xhr poll error'],
+    ['WebSocket only', { transports: ['websocket'] }, 'websocket error'],
+  ])('sees only a bare connect_error when Local Network Access is refused: %s', async (_label, options, message) => {
+    const page = await browser('denied', authority);
+    const bundle = path.join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js');
+    await page.addScriptTag({ content: readFileSync(bundle, 'utf8') });
+    const error = await page.evaluate(
+      (options) =>
+        new Promise((resolve) => {
+          const io = (window as unknown as { io: typeof import('socket.io-client').io }).io;
+          const socket = io('https://localhost:1812', { ...options, reconnection: false });
+          socket.on('connect_error', (err) => {
+            resolve(err.message);
+            socket.close();
+          });
+          socket.once('ask auth', () => resolve('reached the service'));
+        }),
+      options,
+    );
+    expect(error).toBe(message);
+  });
+
   it.each([
     ['secure', 'https://localhost:1812'],
     ['plain', 'http://localhost:1811'],

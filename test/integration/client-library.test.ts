@@ -16,10 +16,22 @@ import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
-import { connect, DovetelError, PRINT_REFERENCE_PATTERN, type DovetelClient, type PrintJob } from '../../client/dovetel-client.js';
+import {
+  compareVersions,
+  connect,
+  DovetelError,
+  MAX_PRINT_BYTES,
+  PRINT_REFERENCE_PATTERN,
+  ProtocolTooOldError,
+  type DovetelClient,
+  type PrintJob,
+} from '../../client/dovetel-client.js';
+import { PRINT_TOO_LARGE_MESSAGE } from '../../contract/bridge-protocol.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
-import { freePort } from '../fixtures/bridge-client.js';
-import { holderRecord } from '../fixtures/softhsm-token.js';
+import { bridgeClient, freePort } from '../fixtures/bridge-client.js';
+import { createSoftHsmToken, eidObjects, holderRecord, linkEidModule } from '../fixtures/softhsm-token.js';
+import { CARD_READ_BUSY, processCardSessions } from '../../main/card/card-sessions.js';
+import { createCardService } from '../../main/card/search-card.js';
 
 const KEY = 'gallois-indigo-loutre';
 const open: Array<{ close(): unknown }> = [];
@@ -102,7 +114,7 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
   const bridge = await startBridge();
   // no certificate manager here: the secure port stays down and the plain one serves
   const connectOptions = { host: '127.0.0.1', plainPort, securePort: await freePort(), timeout: 1000 };
-  return { settings, backend, bridge, startBridge, connectOptions, queue };
+  return { settings, backend, bridge, startBridge, connectOptions, queue, log };
 }
 
 async function client(connectOptions: object, key = KEY): Promise<DovetelClient> {
@@ -130,11 +142,33 @@ describe('client library', () => {
     expect((await Promise.all(jobs.map((j) => j.finished))).map((j) => j.state)).toEqual(['printed', 'printed', 'printed']);
   });
 
+  it('refuses a print over 16 MiB itself, with the service\'s code, and sends one at the limit', async () => {
+    const { backend, connectOptions, log } = await service();
+    const c = await client(connectOptions);
+    const over: Array<[string, string | Uint8Array]> = [
+      ['bytes', new Uint8Array(MAX_PRINT_BYTES + 1)],
+      ['a text whose UTF-8 is one byte over', 'é'.repeat(MAX_PRINT_BYTES / 2) + 'a'],
+    ];
+    for (const [label, data] of over) {
+      expect([label, await c.print(data, { reference: `over-${label.length}` })]).toEqual([
+        label,
+        { outcome: 'refused', accepted: false, message: PRINT_TOO_LARGE_MESSAGE, code: 'too-large', reference: `over-${label.length}` },
+      ]);
+    }
+    const largest = await c.print(new Uint8Array(MAX_PRINT_BYTES).fill(0x41));
+    expect(largest).toMatchObject({ outcome: 'accepted' });
+    // only the print at the limit reached the service: it refused none, and counted the largest as this connection's first
+    expect(backend.submitted.map((d) => d.length)).toEqual([MAX_PRINT_BYTES]);
+    expect(log.texts('warn').filter((t) => t.includes('refusée'))).toEqual([]);
+    if (largest.outcome === 'accepted') expect(largest.job.request).toBe(1);
+  });
+
   it('keeps the printer state the service tells, and says when it changes', async () => {
     const { settings, connectOptions } = await service();
     const c = await client(connectOptions);
     // this service has no printer backend to ask: its printer is reported missing
-    await vi.waitFor(() => expect(c.printerState).toMatchObject({ printer: 'slow', state: 'missing' }));
+    expect(await c.readPrinterState()).toMatchObject({ printer: 'slow', state: 'missing' });
+    expect(c.printerState).toMatchObject({ printer: 'slow', state: 'missing' });
     const changed = new Promise((resolve) => c.on('printer-state', resolve));
     await settings.set('printer', null);
     expect(await changed).toMatchObject({ printer: null, state: 'missing' });
@@ -207,6 +241,27 @@ describe('client library', () => {
   it('says the service is unreachable when nothing listens on either port', async () => {
     const failure = await connect({ key: KEY, host: '127.0.0.1', plainPort: await freePort(), securePort: await freePort(), timeout: 500 }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ reason: 'service-unreachable', localNetwork: 'unknown' });
+  });
+});
+
+describe('card reads asked together on one connection, with the card process and a SoftHSM token', () => {
+  it('answers a raw read asked during another at once with read-in-progress, and the library\'s reads in turn', async () => {
+    const token = createSoftHsmToken({ objects: eidObjects() });
+    const sessions = processCardSessions({ env: { ...process.env, SOFTHSM2_CONF: token.confPath, LD_LIBRARY_PATH: linkEidModule(token.dir) } });
+    open.push({ close: () => (sessions.process.dispose(), token.remove()) });
+    const card = createCardService({ settings: new MemorySettings(), log: new RecordingLog(), platform: 'linux', sessions });
+    const { connectOptions } = await service({ readCard: () => card.readCard() });
+    const socket = await bridgeClient(`http://127.0.0.1:${connectOptions.plainPort}`, KEY);
+    open.push(socket);
+    const raw = () => new Promise<unknown[]>((resolve) => socket.emit('card get data', (...answer: unknown[]) => resolve(answer)));
+    const [first, ...behind] = await Promise.all([raw(), raw(), raw()]);
+    expect(first).toEqual([holderRecord()]);
+    expect(behind).toEqual([
+      [CARD_READ_BUSY, 'read-in-progress'],
+      [CARD_READ_BUSY, 'read-in-progress'],
+    ]);
+    const c = await client(connectOptions);
+    expect(await Promise.all([c.readCard(), c.readCard(), c.readCard()])).toEqual(Array(3).fill({ status: 'card', card: holderRecord() }));
   });
 });
 
@@ -284,28 +339,69 @@ describe('client library, when it does not know', () => {
     expect(await c.serviceVersion()).toBe('9.9.9');
   });
 
-  it('sends no reference to a service whose protocol does not speak them', async () => {
+  /** A service of another version: the protocol's first events, details as given, and every event it receives. */
+  async function otherService(details: Record<string, unknown>) {
     const port = await freePort();
     const received: unknown[][] = [];
-    const old = new SocketIoServer(port);
-    open.push({ close: () => new Promise((r) => old.close(() => r(undefined))) });
-    old.on('connection', (socket) => {
+    const server = new SocketIoServer(port);
+    open.push({ close: () => new Promise((r) => server.close(() => r(undefined))) });
+    server.on('connection', (socket) => {
       socket.emit('ask auth');
+      socket.onAny((...args: unknown[]) => received.push(args));
       socket.on('auth', () => {
         socket.emit('auth', true);
-        socket.emit('wrenlow-details', { printer: 'old', version: '1.0.0', platform: 'linux' });
+        socket.emit('wrenlow-details', details);
       });
       socket.on('print', (...args: unknown[]) => {
-        received.push(args);
-        const ack = args[2];
+        const ack = args.at(-1);
         if (typeof ack === 'function') ack(true);
       });
+      socket.on('job status', (reference: string, ack: (status: unknown) => void) => ack({ reference, state: 'printed' }));
     });
     const c = await client({ host: '127.0.0.1', plainPort: port, securePort: await freePort(), timeout: 1000 });
+    return { c, received: () => received.filter(([event]) => event !== 'auth') };
+  }
+
+  it.each([
+    ['1.0.0', { protocol: '1.0.0' }, '1.0.0'],
+    ['no version at all', {}, '1.0.0'],
+    ['a pre-release of 1.1.0', { protocol: '1.1.0-rc.1' }, '1.1.0-rc.1'],
+    ['a text that is no version', { protocol: 'un' }, '1.0.0'],
+  ])('refuses what a service of %s would misread, saying why, and prints without the reference', async (_label, announced, protocol) => {
+    const { c, received } = await otherService({ printer: 'old', version: '1.0.0', platform: 'linux', ...announced });
+    expect([c.protocol, c.supports('references'), c.supports('job-status'), c.supports('printer-state')]).toEqual([protocol, false, false, false]);
+
+    const asked = await c.job('visit-old').catch((e: unknown) => e);
+    expect(asked).toBeInstanceOf(ProtocolTooOldError);
+    expect(asked).toMatchObject({ reason: 'protocol-too-old', feature: 'job-status', required: '1.1.0', protocol });
+    expect((asked as Error).message).toBe(
+      `Cette version de Dovetel est trop ancienne pour l'état d'une impression demandé par sa référence (protocole ${protocol}, il faut 1.1.0 ou plus récent) : mettez Dovetel à jour.`,
+    );
+    await expect(c.readPrinterState()).rejects.toMatchObject({ reason: 'protocol-too-old', feature: 'printer-state' });
+
+    // a print still goes, without the options such a service would take for its acknowledgement
     expect(await c.print('ancien\n', { reference: 'visit-old' })).toMatchObject({ outcome: 'accepted', reference: 'visit-old' });
-    expect(received).toHaveLength(1);
-    expect(received[0].slice(0, 2)).toEqual(['Quorvanta', 'ancien\n']);
-    expect(received[0]).toHaveLength(3);
-    expect(await c.job('visit-old')).toBeNull();
+    const sent = received();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].slice(0, 3)).toEqual(['print', 'Quorvanta', 'ancien\n']);
+    expect(sent[0]).toHaveLength(4);
+    expect(c.connected).toBe(true);
+  });
+
+  it.each(['1.1.0', '1.2.3', '1.1.0+build.7'])('asks a service of %s for a job by its reference', async (protocol) => {
+    const { c, received } = await otherService({ version: '2.0.0', platform: 'linux', protocol });
+    expect(c.supports('job-status')).toBe(true);
+    expect(await c.job('visit-new')).toEqual({ reference: 'visit-new', state: 'printed' });
+    expect(received().map(([event, reference]) => [event, reference])).toEqual([['job status', 'visit-new']]);
+  });
+
+  it('orders versions as semantic versioning does', () => {
+    const ordered = ['0.9.9', '1.0.0', '1.1.0-alpha', '1.1.0-alpha.1', '1.1.0-alpha.beta', '1.1.0-beta.2', '1.1.0-beta.11', '1.1.0-rc.1', '1.1.0', '1.1.1', '1.10.0', '2.0.0'];
+    for (let i = 0; i < ordered.length; i++) {
+      for (let j = 0; j < ordered.length; j++) expect([ordered[i], ordered[j], Math.sign(compareVersions(ordered[i], ordered[j]))]).toEqual([ordered[i], ordered[j], Math.sign(i - j)]);
+    }
+    expect(compareVersions('1.1.0+build.7', '1.1.0')).toBe(0);
+    expect(compareVersions('1.1', '1.0.0')).toBeLessThan(0);
+    expect(compareVersions('v1.1.0', '1.0.0')).toBeLessThan(0);
   });
 });
