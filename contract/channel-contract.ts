@@ -51,7 +51,12 @@ export interface Requests {
   'export-certificate': [[], CertificateAnswer];
   /** The bridge's port addresses that another process holds now (empty when all are served). */
   'get-bridge-ports': [[], HeldAddress[]];
+  /** Whether this is the real service or the simulator, whose printer and card reader are simulated. */
+  'get-service-mode': [[], ServiceMode];
 }
+
+/** The real service, or the simulator (`npm run simulate`). */
+export type ServiceMode = 'service' | 'simulation';
 
 /** Push label -> payload. */
 export interface Pushes {
@@ -86,7 +91,7 @@ export const REQUEST_LABELS = [
   'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
-  'get-bridge-ports',
+  'get-bridge-ports', 'get-service-mode',
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
@@ -173,6 +178,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'uninstall-certificate': none,
   'export-certificate': none,
   'get-bridge-ports': none,
+  'get-service-mode': none,
 };
 
 /** The contract's argument list of one request, from what the page sent. */
