@@ -8,6 +8,7 @@ import type {
   CertificateAnswer,
   CertificateState,
   PrinterInfo,
+  PrintPictureAnswer,
   PrinterStatus,
   TrackedJob,
   UpdateSnapshot,
@@ -51,6 +52,8 @@ export interface Requests {
   'export-certificate': [[], CertificateAnswer];
   /** The bridge's port addresses that another process holds now (empty when all are served). */
   'get-bridge-ports': [[], HeldAddress[]];
+  /** The picture of what the printer would print from a job of this run, while its data is still held. */
+  'get-print-picture': [[id: string | number], PrintPictureAnswer];
   /** Whether this is the real service or the simulator, whose printer and card reader are simulated. */
   'get-service-mode': [[], ServiceMode];
 }
@@ -91,7 +94,7 @@ export const REQUEST_LABELS = [
   'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
-  'get-bridge-ports', 'get-service-mode',
+  'get-bridge-ports', 'get-service-mode', 'get-print-picture',
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
@@ -178,6 +181,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'uninstall-certificate': none,
   'export-certificate': none,
   'get-bridge-ports': none,
+  'get-print-picture': (args) => [jobId(args[0])],
   'get-service-mode': none,
 };
 

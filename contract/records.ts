@@ -97,6 +97,41 @@ export interface CancelResult {
   error?: string;
 }
 
+/** A control code or escape sequence of a print that its picture does not show. */
+export interface UndrawnCodeRecord {
+  /** Byte offset in the print data where it starts. */
+  offset: number;
+  /** Bytes it takes, parameters included. */
+  length: number;
+  /** Its mnemonic: "ESC K", "ESC ( c", "BEL", or the byte in hex ("0x1c") for an unknown one. */
+  code: string;
+  /** What it does, in French, when known. */
+  name: string | null;
+  /** not-drawn: known, not drawn; unknown: not a code the picture knows; truncated: cut short by the end of the data; limit: beyond the picture's limits. */
+  reason: 'not-drawn' | 'unknown' | 'truncated' | 'limit';
+}
+
+/**
+ * Answer of get print picture: the picture of what a dot-matrix printer in text
+ * mode would print from a job's data, or `ok` false with a French `error`.
+ */
+export type PrintPictureAnswer =
+  | {
+      ok: true;
+      /** The picture as a "data:image/png;base64,…" address. */
+      png: string;
+      width: number;
+      height: number;
+      /** Pages drawn. */
+      pages: number;
+      undrawn: UndrawnCodeRecord[];
+      /** Undrawn codes beyond those listed, counted only. */
+      undrawnOmitted: number;
+      /** False when a limit of the picture stopped it before the end of the data. */
+      complete: boolean;
+    }
+  | { ok: false; error: string };
+
 /** Key and chain that the HTTPS listener serves. The key is PEM, unsealed, held in memory only. */
 export interface CertificateMaterial {
   key: string;

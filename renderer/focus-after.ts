@@ -16,3 +16,18 @@ export async function focusOutcomeIfLost(outcome: () => Element | null | undefin
   if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus();
 }
+
+/** The control that an event came from, to give the focus back to once what it opened has closed. */
+export function controlOf(event: Event): HTMLElement | null {
+  return event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+}
+
+/**
+ * Once what `control` opened has closed: the focus goes back to `control`
+ * when it is still on the page, else as focusOutcomeIfLost says.
+ */
+export async function focusBack(control: HTMLElement | null, outcome: () => Element | null | undefined): Promise<void> {
+  await nextTick();
+  if (control?.isConnected) control.focus();
+  else await focusOutcomeIfLost(outcome);
+}

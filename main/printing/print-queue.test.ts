@@ -57,7 +57,7 @@ describe('PrintQueue order and conclusions', () => {
   it('submits strictly one job at a time, first in first out, and tracks before acknowledging', async () => {
     const { backend, push, acks, printed, queue } = setup({ onPrinted: () => void acks.push(['hook', true]) });
     push('a');
-    push('b');
+    push('b', Uint8Array.of(0x1b, 0x40, 0x41));
     push('c');
     await flush();
     expect(backend.requests.map((r) => r.docname)).toEqual(['a']);
@@ -72,9 +72,10 @@ describe('PrintQueue order and conclusions', () => {
     await flush();
 
     expect(printed).toEqual([
-      ['EPSON-LQ-1', { document: 'a', printerName: 'EPSON-LQ', reference: null }],
-      ['EPSON-LQ-2', { document: 'b', printerName: 'EPSON-LQ', reference: null }],
-      ['EPSON-LQ-3', { document: 'c', printerName: 'EPSON-LQ', reference: null }],
+      // The hook gets the bytes the printing system accepted, for the job's picture.
+      ['EPSON-LQ-1', { document: 'a', printerName: 'EPSON-LQ', reference: null, data: Buffer.from('x') }],
+      ['EPSON-LQ-2', { document: 'b', printerName: 'EPSON-LQ', reference: null, data: Buffer.from([0x1b, 0x40, 0x41]) }],
+      ['EPSON-LQ-3', { document: 'c', printerName: 'EPSON-LQ', reference: null, data: Buffer.from('x') }],
     ]);
     expect(acks).toEqual([['hook', true], ['a', true], ['hook', true], ['b', true], ['hook', true], ['c', true]]);
     expect(queue.processing).toBe(false);

@@ -84,6 +84,8 @@ export interface PrintedJobInfo {
   document: string;
   printerName: string;
   reference: string | null;
+  /** The bytes the printing system accepted. */
+  data: Uint8Array;
 }
 
 export interface PrintQueueOptions {
@@ -202,16 +204,17 @@ export class PrintQueue {
     }, this.watchdog);
 
     try {
+      const data = toPrintBytes(job.data);
       this.printer.printDirect({
         docname: token,
-        data: toPrintBytes(job.data),
+        data,
         printer: printerName,
         type: 'RAW',
         success: (jobId: JobId) =>
           conclude(() => {
             job.jobId = jobId;
             try {
-              const result = this.onPrinted(jobId, { document: job.token, printerName, reference: job.reference });
+              const result = this.onPrinted(jobId, { document: job.token, printerName, reference: job.reference, data });
               if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
                 (result as PromiseLike<unknown>).then(undefined, (err) =>
                   this.log.error(`Suivi de la tâche ${String(jobId)} impossible : ${messageOf(err)}`),

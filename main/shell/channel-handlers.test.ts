@@ -164,3 +164,17 @@ describe('bridge ports', () => {
     expect(await deps().h['get-bridge-ports']()).toEqual([]);
   });
 });
+
+describe('get print picture', () => {
+  it("answers the pictures' answer for the job id as the page sent it", async () => {
+    const asked: unknown[] = [];
+    const answer = { ok: false as const, error: 'plus conservée' };
+    const { h } = deps({ jobPictures: { keep: () => {}, picture: async (id) => (asked.push(id), answer), dispose: () => {} } });
+    expect(await h['get-print-picture'](12)).toBe(answer);
+    expect(asked).toEqual([12]);
+  });
+
+  it('fails with a French message in a service without pictures', async () => {
+    await expect(async () => deps().h['get-print-picture'](12)).rejects.toThrow('Aperçu des impressions indisponible dans ce service.');
+  });
+});

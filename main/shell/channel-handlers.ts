@@ -9,6 +9,7 @@ import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './deskt
 import type {
   CardReadSlot,
   CertificateManagerSlot,
+  JobPicturesSlot,
   JobTrackerSlot,
   PrintQueueSlot,
   PrinterBackendSlot,
@@ -23,6 +24,7 @@ export interface ChannelDeps {
   printer?: PrinterBackendSlot;
   printQueue?: PrintQueueSlot;
   jobTracker?: JobTrackerSlot;
+  jobPictures?: JobPicturesSlot;
   readCard?: CardReadSlot;
   certificates?: CertificateManagerSlot;
   updateManager?: UpdateManagerSlot;
@@ -139,6 +141,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
       });
     },
     'get-bridge-ports': () => deps.heldPorts?.() ?? [],
+    'get-print-picture': (id) => need(deps.jobPictures, 'Aperçu des impressions').picture(id),
     'get-service-mode': () => deps.mode ?? 'service',
     'export-certificate': async () => {
       const pem = await certs().exportCa();

@@ -8,6 +8,7 @@ import type {
   CardReadResult,
   CertificateMaterial,
   CertificateState,
+  PrintPictureAnswer,
   PrintRequest,
   PrinterInfo,
   PrinterStatus,
@@ -42,6 +43,12 @@ export interface JobTrackerSlot extends Releasable {
 
 /** The references journal: what the frame, the queue's answer and the bridge need of it. */
 export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'follow' | 'dispose'>;
+
+/** The pictures of this run's jobs: the queue hands over each accepted job's bytes, the Printer view asks for a picture; dispose() drops the bytes and ends the drawing worker. */
+export interface JobPicturesSlot extends Disposable {
+  keep(jobId: string | number, data: Uint8Array): void;
+  picture(jobId: string | number): Promise<PrintPictureAnswer>;
+}
 
 export interface PrintQueueSlot extends Releasable {
   push(request: PrintRequest): { jobId: string | number | null };

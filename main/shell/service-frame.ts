@@ -13,6 +13,7 @@ import type {
   CardReadSlot,
   CardServiceSlot,
   CertificateManagerSlot,
+  JobPicturesSlot,
   JobTrackerSlot,
   OwnedPrinterBackendSlot,
   PrintQueueSlot,
@@ -70,7 +71,7 @@ export interface ServiceParts {
       printer: PrinterBackendSlot | undefined;
       watchdog: number;
       getPrinterName: () => Promise<unknown>;
-      onPrinted: (jobId: string | number, job: { document: unknown; printerName: unknown; reference?: string | null }) => void;
+      onPrinted: (jobId: string | number, job: { document: unknown; printerName: unknown; reference?: string | null; data?: Uint8Array }) => void;
     },
   ) => PrintQueueSlot;
   /** The references journal; without it prints are taken without their references. */
@@ -82,6 +83,8 @@ export interface ServiceParts {
   ) => UpdateManagerSlot;
   /** The card read; its dispose() ends the card process. */
   card?: (ctx: PartsContext) => CardServiceSlot;
+  /** The pictures of this run's jobs, for the Printer view; its dispose() drops the held data and ends the drawing worker. */
+  jobPictures?: (ctx: PartsContext) => JobPicturesSlot;
 }
 
 /** A process-wide failure event the frame logs. */
@@ -131,6 +134,7 @@ export class ServiceFrame {
   certificates: CertificateManagerSlot | undefined;
   updateManager: UpdateManagerSlot | undefined;
   card: CardServiceSlot | undefined;
+  jobPictures: JobPicturesSlot | undefined;
   /** The card read as the bridge and the control channel call it. */
   readCard: CardReadSlot | undefined;
   bridge: WebBridge | undefined;
@@ -202,6 +206,8 @@ export class ServiceFrame {
     // 4. tracker, queue, certificate manager
     this.jobTracker = this.parts.jobTracker?.(ctx, this.printer);
     const tracker = this.jobTracker;
+    const pictures = (this.jobPictures = this.parts.jobPictures?.(ctx));
+    this.own(pictures);
     const journal = (this.printJournal = this.openJournal(ctx));
     // Released after the queue and the tracker (in reverse order), so that their last changes are written.
     this.own(journal);
@@ -212,6 +218,7 @@ export class ServiceFrame {
       onPrinted: (jobId, job) => {
         // The reference names the job before the tracker's first change of it.
         if (job.reference) journal?.update(job.reference, { jobId, printer: String(job.printerName), state: 'pending' });
+        if (job.data) pictures?.keep(jobId, job.data);
         tracker?.track({ id: jobId, document: job.document, printerName: job.printerName });
       },
     });
@@ -293,6 +300,7 @@ export class ServiceFrame {
       printer: this.printer,
       printQueue: this.printQueue,
       jobTracker: this.jobTracker,
+      jobPictures: this.jobPictures,
       readCard: this.readCard,
       certificates: this.certificates,
       updateManager: this.updateManager,

@@ -13,6 +13,8 @@ import type { PrinterBackend } from '../printing/printer-backend.js';
 import { JobTracker } from '../printing/job-tracker.js';
 import { PrintQueue } from '../printing/print-queue.js';
 import { JOURNAL_FILE, PrintJournal } from '../printing/print-journal.js';
+import { JobPictures } from '../printing/job-pictures.js';
+import { PictureDrawer } from '../printing/picture-worker.js';
 import { join } from 'node:path';
 
 export const serviceParts: ServiceParts = {
@@ -21,6 +23,7 @@ export const serviceParts: ServiceParts = {
     new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
     new PrintQueue({ printer: printer as PrinterBackend, getPrinterName, log: ctx.log, onPrinted, watchdog, timers: ctx.timers }),
+  jobPictures: (ctx) => new JobPictures({ drawer: new PictureDrawer({ log: ctx.log, timers: ctx.timers }), log: ctx.log }),
   printJournal: (ctx) => PrintJournal.open({ path: join(ctx.dataDir, JOURNAL_FILE), log: ctx.log }),
   certificates: (ctx) =>
     new CertificateManager({

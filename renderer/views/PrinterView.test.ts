@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
-import type { CancelResult, PrinterInfo, PrinterStatus, TrackedJob } from '../../contract/records';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { CancelResult, PrintPictureAnswer, PrinterInfo, PrinterStatus, TrackedJob } from '../../contract/records';
 import { deferred, type FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
 import { mountWithState, stateOn } from '../mount-with-state';
 import PrinterView from './PrinterView.vue';
@@ -313,5 +313,100 @@ describe('Printer view: the printer select by keyboard', () => {
     await flushPromises();
     expect(empty.bridge.callsOf('write-setting')).toEqual([['printer', 'EPSON_LX-350']]);
     expect(empty.wrapper.find('.multiselect').attributes('aria-expanded')).toBe('false');
+  });
+});
+
+describe('Printer view: the picture of a job', () => {
+  const PICTURE: PrintPictureAnswer = {
+    ok: true,
+    png: 'data:image/png;base64,iVBORw0KGgo=',
+    width: 1530,
+    height: 2012,
+    pages: 2,
+    undrawn: [
+      { offset: 12, length: 1, code: 'BEL', name: 'sonnerie', reason: 'not-drawn' },
+      { offset: 40, length: 1, code: '0x1c', name: null, reason: 'unknown' },
+      { offset: 90, length: 2, code: 'ESC K', name: null, reason: 'truncated' },
+    ],
+    undrawnOmitted: 3,
+    complete: false,
+  };
+
+  it('every row offers "Aperçu"; the panel asks the job by id and shows the pages and, beside them, the undrawn codes in French', async () => {
+    const answer = deferred<PrintPictureAnswer>();
+    const { wrapper, bridge } = await open({
+      jobs: [job({ id: 21, state: 'printed', createdAt: 2, document: 'Attestation' }), job({ id: 22, state: 'pending', createdAt: 1 })],
+      handlers: { 'get-print-picture': () => answer.promise },
+    });
+    expect(wrapper.findAll('tbody tr').map((row) => row.find('.job-picture').text())).toEqual(['Aperçu', 'Aperçu']);
+    expect(wrapper.find('.job-picture').attributes('aria-label')).toBe('Aperçu de la tâche 21');
+    await wrapper.find('.job-picture').trigger('click');
+    expect(bridge.callsOf('get-print-picture')).toEqual([[21]]);
+    const panel = wrapper.find('dialog.picture-panel');
+    expect(panel.find('.picture-loading').text()).toBe("Dessin de l'aperçu…");
+    expect(panel.find('.picture-title').text().replace(/\s+/g, ' ')).toBe('Aperçu de la tâche 21 (Attestation)');
+    answer.resolve(PICTURE);
+    await flushPromises();
+    const image = wrapper.find('.picture-image');
+    expect([image.attributes('src'), image.attributes('width'), image.attributes('height')]).toEqual([PICTURE.png, '1530', '2012']);
+    expect(image.attributes('alt')).toBe('Aperçu de la tâche 21, 2 pages');
+    expect(wrapper.find('.picture-summary').text().replace(/[ \n]+/g, ' ')).toBe(
+      "Ce que l'imprimante matricielle imprimerait en mode texte\u00a0: 2 pages. L'aperçu s'arrête avant la fin des données, à ses limites.",
+    );
+    expect(wrapper.findAll('.picture-undrawn-list li').map((li) => li.text())).toEqual([
+      'BEL\u00a0: sonnerie (octet 12, non dessiné)',
+      '0x1c (octet 40, code inconnu)',
+      'ESC K (octet 90, incomplet, coupé par la fin des données)',
+      'et 3 autres codes, non listés.',
+    ]);
+  });
+
+  it('a job without undrawn codes says so; a job whose data is gone shows the reason', async () => {
+    const answers: Record<number, PrintPictureAnswer> = {
+      1: { ...PICTURE, pages: 1, undrawn: [], undrawnOmitted: 0, complete: true },
+      2: { ok: false, error: 'Aperçu indisponible : les données de cette impression ne sont plus conservées.' },
+    };
+    const { wrapper } = await open({
+      jobs: [job({ id: 1, createdAt: 2 }), job({ id: 2, createdAt: 1 })],
+      handlers: { 'get-print-picture': (id) => answers[id as number] },
+    });
+    const [first, second] = wrapper.findAll('.job-picture');
+    await first.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.picture-undrawn-none').text()).toBe("Aucun\u00a0: l'aperçu dessine tout ce que contient l'impression.");
+    expect(wrapper.find('.picture-summary').text()).toBe("Ce que l'imprimante matricielle imprimerait en mode texte\u00a0: 1 page.");
+    await wrapper.find('.picture-close').trigger('click');
+    await second.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.picture-error').text()).toBe(answers[2].ok ? '' : answers[2].error);
+    expect(wrapper.find('.picture-image').exists()).toBe(false);
+  });
+
+  it('a failed request shows its message in the panel and writes the diagnostic line', async () => {
+    const { wrapper, logLines } = await open({
+      jobs: [job({ id: 5 })],
+      handlers: { 'get-print-picture': () => Promise.reject(new Error('canal fermé')) },
+    });
+    await wrapper.find('.job-picture').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.picture-error').text()).toBe('Aperçu impossible\u00a0: canal fermé');
+    expect(logLines.some((line) => line.startsWith('Aperçu impossible'))).toBe(true);
+  });
+
+  it.each([
+    ['"Fermer"', async (w: VueWrapper) => w.find('.picture-close').trigger('click')],
+    ['Escape (the dialog\'s cancel)', async (w: VueWrapper) => w.find('dialog.picture-panel').trigger('cancel')],
+  ])('%s closes the panel and the focus goes back to the row\'s "Aperçu"', async (_how, closeIt) => {
+    const { wrapper } = await open({ jobs: [job({ id: 9, state: 'printed' })], handlers: { 'get-print-picture': () => PICTURE } });
+    document.body.append(wrapper.element.parentElement ?? wrapper.element);
+    const opener = wrapper.find('.job-picture');
+    (opener.element as HTMLElement).focus();
+    await opener.trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(wrapper.find('.picture-title').element);
+    await closeIt(wrapper);
+    await flushPromises();
+    expect(wrapper.find('dialog.picture-panel').exists()).toBe(false);
+    expect(document.activeElement).toBe(opener.element);
   });
 });
