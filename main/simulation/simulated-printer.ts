@@ -72,6 +72,8 @@ export interface SimulatedPrinterOptions {
   printTime?: number;
   /** Draws each printed job's picture; none draws nothing. */
   writePicture?: PictureWriter;
+  /** Released with the printer (the picture's drawer). */
+  owned?: Disposable[];
 }
 
 export const DEFAULT_START_DELAY = 500;
@@ -100,6 +102,7 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
   private readonly startDelay: number;
   private readonly printTime: number;
   private readonly writePicture: PictureWriter | undefined;
+  private readonly owned: Disposable[];
   private readonly jobs = new Map<number, LiveJob>();
   private ready: Promise<number> | null = null;
   private nextId = 1;
@@ -120,6 +123,7 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
     this.startDelay = options.startDelay ?? DEFAULT_START_DELAY;
     this.printTime = options.printTime ?? DEFAULT_PRINT_TIME;
     this.writePicture = options.writePicture;
+    this.owned = options.owned ?? [];
   }
 
   // ---- the printing calls ----------------------------------------------------
@@ -268,6 +272,7 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
       job.timer = null;
     }
     await this.writes;
+    await Promise.all(this.owned.map((item) => item.dispose()));
   }
 
   // ---- inside ---------------------------------------------------------------

@@ -5,6 +5,8 @@
 // Every other part is the real service's.
 import { createCardService } from '../card/search-card.js';
 import { createNativePrinter } from '../printing/native-printer.js';
+import { PictureDrawer } from '../printing/picture-worker.js';
+import { writePictureBeside } from '../printing/picture-file.js';
 import type { ServiceParts } from '../shell/service-frame.js';
 import type { SettingsStore } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
@@ -32,7 +34,18 @@ export function simulationParts(base: ServiceParts, options: SimulationOptions =
   const parts: ServiceParts = {
     ...base,
     printerBackend: (ctx) => {
-      const printer = new SimulatedPrinter({ dataDir: ctx.dataDir, log: ctx.log, timers: ctx.timers, writePicture: options.writePicture, ...options.printer });
+      // The picture of each printed job is drawn off the event loop, by the service's own drawer.
+      const drawer = options.writePicture ? null : new PictureDrawer({ log: ctx.log, timers: ctx.timers });
+      const writePicture: PictureWriter =
+        options.writePicture ?? (async (data, recordPath) => writePictureBeside(recordPath, (await drawer!.draw(data)).png));
+      const printer = new SimulatedPrinter({
+        dataDir: ctx.dataDir,
+        log: ctx.log,
+        timers: ctx.timers,
+        writePicture,
+        owned: drawer ? [drawer] : [],
+        ...options.printer,
+      });
       devices.printer = printer;
       return createNativePrinter({ calls: printer, timers: ctx.timers });
     },
