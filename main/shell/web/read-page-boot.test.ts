@@ -4,7 +4,7 @@ import { readPageBoot, type ChannelAsker } from './read-page-boot.js';
 
 /** A channel whose answers are given by label. */
 function channel(answers: Partial<Record<RequestLabel, unknown>>): ChannelAsker {
-  return { ask: (label) => (label in answers ? Promise.resolve(answers[label]) : Promise.reject(new Error('non'))) as never };
+  return { ask: ((label: RequestLabel) => (label in answers ? Promise.resolve(answers[label]) : Promise.reject(new Error('non')))) as ChannelAsker['ask'] };
 }
 
 describe('readPageBoot', () => {
