@@ -1,3 +1,4 @@
+/* global fetch */
 // A short check of `npm run simulate` as a web developer runs it: the
 // simulator starts, port 1811 answers, `npm run simulate -- status` and
 // `-- key` answer, and it stops on SIGTERM. Exit status 0 when all holds.
