@@ -99,6 +99,25 @@ describe('SimulatedPrinter', () => {
     expect((await again.print('z')).jobId).toBe(3);
   });
 
+  it('keeps the jobs an earlier run left open: they wait again and print, never taken for printed before they are', async () => {
+    const first = started();
+    first.printer.setPaused(true);
+    const { jobId } = await first.print('left open');
+    first.tracker.stop();
+    await first.printer.dispose();
+    const again = started({ dataDir: first.dataDir });
+    again.printer.setPaused(true);
+    // The service follows the job again from its references journal.
+    again.tracker.track({ id: jobId!, document: 'Attestation', printerName: SIMULATED_PRINTER });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(again.tracker.get(jobId!)?.state).toBe('pending');
+    again.printer.setPaused(false);
+    await vi.waitFor(() => expect(again.tracker.get(jobId!)?.state).toBe('printed'), { timeout: 3000 });
+    await again.printer.dispose();
+    expect(record(first.dataDir, jobId).history.map((h) => h.state)).toEqual(['pending', 'printing', 'printed']);
+    expect((await again.print('next')).jobId).toBe(2);
+  });
+
   it('refused by a printer that does not accept jobs, with the printing system words in French before them', async () => {
     const r = started();
     r.printer.setAccepting(false);

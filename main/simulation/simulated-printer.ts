@@ -5,7 +5,7 @@
 // (printing-calls.ts), so that the service's own adapter (NativePrinter), its
 // queue, tracker, references and messages run on it unchanged. It can be told
 // to pause, refuse jobs, go offline, or hold the next job in printing.
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeOwnerOnly } from '../owner-only-file.js';
 import type { Disposable } from '../lifecycle.js';
@@ -104,7 +104,7 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
   private readonly writePicture: PictureWriter | undefined;
   private readonly owned: Disposable[];
   private readonly jobs = new Map<number, LiveJob>();
-  private ready: Promise<number> | null = null;
+  private ready: Promise<void> | null = null;
   private nextId = 1;
   /** Record writes, one after the other, so that a record's last state is the one left on disk. */
   private writes: Promise<void> = Promise.resolve();
@@ -129,20 +129,24 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
   // ---- the printing calls ----------------------------------------------------
 
   async getPrinters(): Promise<NativePrinterRecord[]> {
+    await this.loaded();
     return [this.printerRecord()];
   }
 
   async getPrinter(printerName: string): Promise<NativePrinterRecord> {
+    await this.loaded();
     this.known(printerName);
     return this.printerRecord();
   }
 
   async getActiveJobs(printerName: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>> {
+    await this.loaded();
     this.known(printerName);
     return this.open().map((job) => ({ id: job.record.id, status: [STATUS[job.record.state]] }));
   }
 
   async getPrinterOptions(printerName: string): Promise<Record<string, string>> {
+    await this.loaded();
     this.known(printerName);
     return this.options();
   }
@@ -151,9 +155,8 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
     this.known(printer);
     // What the printing system answers for a queue that refuses jobs.
     if (!this.accepting) throw new Error(`Destination "${printer}" is not accepting jobs.`);
-    const first = await this.firstId();
-    const id = Math.max(this.nextId, first);
-    this.nextId = id + 1;
+    await this.loaded();
+    const id = this.nextId++;
     const bytes = Uint8Array.from(data);
     const record: SimulatedJobRecord = {
       id,
@@ -174,12 +177,14 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
   }
 
   async getJob(printerName: string, jobId: number): Promise<NativeJobRecord> {
+    await this.loaded();
     const job = this.jobs.get(jobId);
     if (!job || job.record.printer !== printerName) throw new Error('Job not found');
     return this.jobRecord(job);
   }
 
   async findJobs(printerName: string, docname: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>> {
+    await this.loaded();
     this.known(printerName);
     return this.open()
       .filter((job) => job.record.document === docname)
@@ -187,6 +192,7 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
   }
 
   async setJob(printerName: string, jobId: number, command: 'CANCEL'): Promise<boolean> {
+    await this.loaded();
     this.known(printerName);
     const job = this.jobs.get(jobId);
     if (command !== 'CANCEL' || !job || !isOpen(job.record.state)) return false;
@@ -343,23 +349,45 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
   }
 
   /**
-   * The first free job number: after the highest record already in the jobs
-   * directory, so that a job id is never given twice (the references journal
-   * keeps jobs across restarts). Creates the directory, owner-only.
+   * Reads the jobs directory once, before any call is answered (creating it,
+   * owner-only): the next job number comes after the highest record there, so
+   * that a job id is never given twice (the references journal keeps jobs
+   * across restarts), and the jobs an earlier run left open wait again in
+   * order, as a spooler keeps them when the service restarts, so that none is
+   * ever taken for printed.
    */
-  private firstId(): Promise<number> {
+  private loaded(): Promise<void> {
     this.ready ??= (async () => {
       await mkdir(this.jobsDir, { recursive: true, mode: 0o700 });
       const info = await stat(this.jobsDir);
       if ((info.mode & 0o077) !== 0) throw new Error(`Dossier des tâches simulées ouvert à d'autres comptes : ${this.jobsDir}`);
-      let highest = 0;
-      for (const name of await readdir(this.jobsDir)) {
-        const m = /^(\d{1,9})\.json$/.exec(name);
-        if (m) highest = Math.max(highest, Number(m[1]));
-      }
-      return highest + 1;
+      const ids = (await readdir(this.jobsDir))
+        .map((name) => /^(\d{1,9})\.json$/.exec(name))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => Number(m[1]))
+        .sort((a, b) => a - b);
+      this.nextId = Math.max(this.nextId, (ids.at(-1) ?? 0) + 1);
+      for (const id of ids) await this.restore(id);
+      this.advance();
     })();
     return this.ready;
+  }
+
+  /** An earlier run's job still open goes back to pending, with its data. */
+  private async restore(id: number): Promise<void> {
+    let record: SimulatedJobRecord;
+    let bytes: Uint8Array;
+    try {
+      record = JSON.parse(await readFile(this.recordPath(id), 'utf8')) as SimulatedJobRecord;
+      if (record.id !== id || !isOpen(record.state)) return;
+      bytes = await readFile(this.dataPath(id));
+    } catch (err) {
+      this.log.warn(`Simulation : tâche ${id} d'une session précédente illisible : ${messageOf(err)}`);
+      return;
+    }
+    const job: LiveJob = { record, bytes, timer: null, held: false };
+    this.jobs.set(id, job);
+    if (record.state === 'printing') this.enter(job, 'pending');
   }
 
   private open(): LiveJob[] {
