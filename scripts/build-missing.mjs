@@ -30,6 +30,7 @@ function build(script, sources, outputs) {
   // The page is built for users whatever NODE_ENV the caller has (a test runner sets "test", which
   // vite would turn into Vue's development build).
   const run = spawnSync(npm, ['run', '--silent', script], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  if (run.error) console.error(`npm run ${script} : ${run.error.message}`);
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 

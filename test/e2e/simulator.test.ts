@@ -174,6 +174,21 @@ describe('npm run simulate', () => {
   });
 });
 
+describe('npm run simulate -- <command>', () => {
+  it.each([
+    ['without a running simulator', ['status'], 2, /^Aucun simulateur ne répond sur .*simulation\/control\/simulation\.sock : lancez d'abord « npm run simulate »\.\n$/],
+    ['with a command it does not know', ['format'], 1, /^$/],
+  ])('%s: says so and ends with its own status', async (_name, args, status, stderr) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
+    const failure = await run(process.execPath, [SIMULATE, ...args], { env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } }).catch(
+      (err: { code: number; stderr: string; stdout: string }) => err,
+    );
+    expect(failure).toMatchObject({ code: status });
+    expect((failure as { stderr: string }).stderr).toMatch(stderr);
+    if (status === 1) expect((failure as { stdout: string }).stdout).toContain('npm run simulate -- <commande> [arg]');
+  });
+});
+
 describe('a normal start', () => {
   it('loads nothing of the simulator: no simulation module, no control socket, no banner', async () => {
     const record = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-modules-')), 'modules.txt');
