@@ -85,6 +85,14 @@ describe('the simulator control socket', () => {
     expect(JSON.parse(await raw(control.path, `${line}\n`))).toEqual({ ok: false, error });
   });
 
+  it('on Windows is a named pipe named after the data directory (of any case)', () => {
+    const pipe = controlSocketPath('C:\\Users\\eloise\\AppData\\Roaming\\Dovetel\\simulation', 'win32');
+    expect(pipe).toMatch(/^\\\\\.\\pipe\\dovetel-simulation-[0-9a-f]{16}$/);
+    expect(controlSocketPath('c:\\users\\eloise\\appdata\\roaming\\dovetel\\simulation', 'win32')).toBe(pipe);
+    expect(controlSocketPath('C:\\Users\\francois\\AppData\\Roaming\\Dovetel\\simulation', 'win32')).not.toBe(pipe);
+    expect(controlSocketPath('/home/eloise/.config/Dovetel/simulation', 'linux')).toBe('/home/eloise/.config/Dovetel/simulation/control/simulation.sock');
+  });
+
   it('tells a client that no simulator runs', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'dovetel-simcontrol-'));
     const failure = await sendCommand(dataDir, 'status').catch((err: unknown) => err);

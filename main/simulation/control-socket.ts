@@ -1,9 +1,12 @@
 // The simulator's control socket: a Unix socket in a folder that only the
 // user can enter (mode 0700, the user's own, no link), so that no other
-// account reaches it. One request line, one answer line, then the connection
-// ends. Only the simulator opens it; a normal start of the service has none.
+// account reaches it; on Windows a named pipe, whose default security lets
+// only its creator (and the administrators) write to it. One request line,
+// one answer line, then the connection ends. Only the simulator opens it; a
+// normal start of the service has none.
 import { unlinkSync } from 'node:fs';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import type { Disposable } from '../lifecycle.js';
@@ -20,8 +23,9 @@ import {
   type SimulationCommand,
 } from './control-contract.js';
 
-/** The socket's path in the simulator's data directory. */
-export function controlSocketPath(dataDir: string): string {
+/** The socket's path in the simulator's data directory; on Windows, the pipe named after that directory. */
+export function controlSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\dovetel-simulation-${createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 16)}`;
   return path.join(dataDir, CONTROL_DIRECTORY, CONTROL_SOCKET);
 }
 
@@ -51,9 +55,12 @@ export interface ControlSocketOptions {
 export async function openControlSocket(options: ControlSocketOptions): Promise<Disposable & { path: string }> {
   const log = options.log ?? silentLog;
   const file = controlSocketPath(options.dataDir);
-  await privateFolder(path.dirname(file), options.uid ?? process.getuid?.() ?? -1);
-  // A socket left by an earlier run (the single-instance lock says none runs now).
-  await unlink(file).catch(() => undefined);
+  const pipe = process.platform === 'win32';
+  if (!pipe) {
+    await privateFolder(path.dirname(file), options.uid ?? process.getuid?.() ?? -1);
+    // A socket left by an earlier run (the single-instance lock says none runs now).
+    await unlink(file).catch(() => undefined);
+  }
   const server = net.createServer((socket) => {
     let buffered = '';
     socket.setEncoding('utf8');
@@ -88,7 +95,7 @@ export async function openControlSocket(options: ControlSocketOptions): Promise<
   });
   server.on('error', (err) => log.error(`Simulation : socket de contrôle : ${messageOf(err)}`));
   // The folder already keeps others out; the socket itself is the user's alone as well.
-  await chmod(file, 0o600);
+  if (!pipe) await chmod(file, 0o600);
   return {
     path: file,
     dispose: () =>
@@ -96,7 +103,7 @@ export async function openControlSocket(options: ControlSocketOptions): Promise<
         server.close(() => resolve());
         // At once: the process may end right after this.
         try {
-          unlinkSync(file);
+          if (!pipe) unlinkSync(file);
         } catch {
           // already gone
         }
