@@ -144,6 +144,8 @@ export function checkConfiguration(config) {
   if (!config.mac?.files?.includes('!node_modules/@thiagoelg/node-printer${/*}')) problems.push('the macOS build packages the platform printing module');
   for (const file of ['resources/trayTemplate.png', 'resources/trayTemplate@2x.png']) if (!config.mac?.files?.includes(file)) problems.push(`the macOS build lacks ${file}`);
   if (!config.win?.files?.includes('resources/icon.ico')) problems.push('the Windows build lacks resources/icon.ico');
+  // The simulator is for development only: no package carries it.
+  if (!config.files?.includes('!dist/main/simulation/**/*')) problems.push('the packages carry the simulator (dist/main/simulation)');
   for (const file of [config.mac?.entitlements, config.mac?.entitlementsInherit]) {
     const text = file && existsSync(path.join(ROOT, file)) ? readFileSync(path.join(ROOT, file), 'utf8') : '';
     if (!/com\.apple\.security\.cs\.disable-library-validation<\/key>\s*<true\/>/.test(text)) problems.push(`${file ?? 'entitlements'}: library validation is not off (the PKCS#11 library is another vendor's)`);
