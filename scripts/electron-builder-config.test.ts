@@ -48,7 +48,6 @@ describe('the configuration of the builds that cannot be made here', () => {
     ['unsigned Windows builds let through', (c) => delete c.win.forceCodeSigning, /win builds are not refused unsigned/],
     ['the printing module packaged on macOS', (c) => (c.mac.files = c.mac.files.filter((f: string) => !f.includes('node-printer'))), /packages the platform printing module/],
     ['no tray template on macOS', (c) => (c.mac.files = c.mac.files.filter((f: string) => !f.includes('@2x'))), /lacks resources\/trayTemplate@2x\.png/],
-    ['the simulator packaged', (c) => (c.files = c.files.filter((f: string) => !f.includes('simulation'))), /carry the simulator/],
     ['entitlements that keep library validation on', (c) => (c.mac.entitlementsInherit = 'build/icon.png'), /library validation is not off/],
   ];
   it.each(cases)('refuses %s', (_name, change, problem) => {

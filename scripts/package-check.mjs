@@ -87,6 +87,8 @@ export async function checkPackage(appDir, { leftOut = [] } = {}) {
   for (const file of files) {
     if (/^dist\/.*\.(map|test\.js)$/.test(file)) problems.push(`app.asar holds ${file}`);
     if (/^node_modules\/(electron|electron-builder|vitest|typescript|vite)\//.test(file)) problems.push(`app.asar holds a build tool: ${file}`);
+    // The simulator is for development only: no package carries it.
+    if (file.startsWith('dist/main/simulation/')) problems.push(`app.asar holds the simulator: ${file}`);
   }
   for (const file of UNPACKED_RESOURCES) if (!existsSync(path.join(unpacked, file))) problems.push(`${file} is not unpacked beside app.asar`);
 
@@ -144,8 +146,6 @@ export function checkConfiguration(config) {
   if (!config.mac?.files?.includes('!node_modules/@thiagoelg/node-printer${/*}')) problems.push('the macOS build packages the platform printing module');
   for (const file of ['resources/trayTemplate.png', 'resources/trayTemplate@2x.png']) if (!config.mac?.files?.includes(file)) problems.push(`the macOS build lacks ${file}`);
   if (!config.win?.files?.includes('resources/icon.ico')) problems.push('the Windows build lacks resources/icon.ico');
-  // The simulator is for development only: no package carries it.
-  if (!config.files?.includes('!dist/main/simulation/**/*')) problems.push('the packages carry the simulator (dist/main/simulation)');
   for (const file of [config.mac?.entitlements, config.mac?.entitlementsInherit]) {
     const text = file && existsSync(path.join(ROOT, file)) ? readFileSync(path.join(ROOT, file), 'utf8') : '';
     if (!/com\.apple\.security\.cs\.disable-library-validation<\/key>\s*<true\/>/.test(text)) problems.push(`${file ?? 'entitlements'}: library validation is not off (the PKCS#11 library is another vendor's)`);
