@@ -5,6 +5,8 @@ import pluginVue from 'eslint-plugin-vue';
 /** A folder edge: imports matching `group` are refused with `message`. */
 const edges = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const edge = (group, message) => ({ group, message });
+/** The simulator's entries and wiring, which know the frame as main/index.ts and service-parts.ts do. */
+const SIMULATOR_WIRING = ['main/simulation/simulate.ts', 'main/simulation/control-cli.ts', 'main/simulation/simulation-parts.ts', 'main/simulation/simulation-paths.ts'];
 const NOT_THE_PAGE = edge(['**/renderer/**'], 'The service reaches the page only through the control channel.');
 
 export default tseslint.config(
@@ -40,14 +42,14 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts', 'main/**/*.cts'],
-    ignores: ['main/shell/**', 'main/index.ts'],
+    ignores: ['main/shell/**', 'main/index.ts', ...SIMULATOR_WIRING],
     rules: edges(
       edge(['**/shell/**', '**/shell'], 'A subsystem never imports from the shell: what both need lives in contract/ or main/types.ts.'),
       NOT_THE_PAGE,
     ),
   },
   {
-    files: ['main/shell/**/*.ts', 'main/shell/**/*.cts', 'main/index.ts'],
+    files: ['main/shell/**/*.ts', 'main/shell/**/*.cts', 'main/index.ts', ...SIMULATOR_WIRING],
     rules: edges(NOT_THE_PAGE),
   },
   // The two desktop shells are alternatives behind one interface: neither

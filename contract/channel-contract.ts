@@ -54,7 +54,12 @@ export interface Requests {
   'get-bridge-ports': [[], HeldAddress[]];
   /** The picture of what the printer would print from a job of this run, while its data is still held. */
   'get-print-picture': [[id: string | number], PrintPictureAnswer];
+  /** Whether this is the real service or the simulator, whose printer and card reader are simulated. */
+  'get-service-mode': [[], ServiceMode];
 }
+
+/** The real service, or the simulator (`npm run simulate`). */
+export type ServiceMode = 'service' | 'simulation';
 
 /** Push label -> payload. */
 export interface Pushes {
@@ -89,7 +94,7 @@ export const REQUEST_LABELS = [
   'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
-  'get-bridge-ports', 'get-print-picture',
+  'get-bridge-ports', 'get-service-mode', 'get-print-picture',
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
@@ -177,6 +182,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'export-certificate': none,
   'get-bridge-ports': none,
   'get-print-picture': (args) => [jobId(args[0])],
+  'get-service-mode': none,
 };
 
 /** The contract's argument list of one request, from what the page sent. */

@@ -5,6 +5,7 @@
 // again over the channel, as it does after the service comes back. A page
 // served without it (the Electron shell's) loads it all over the channel.
 import type { CertificateState, UpdateSnapshot } from './records.js';
+import type { ServiceMode } from './channel-contract.js';
 
 export interface PageBoot {
   version?: string;
@@ -14,6 +15,8 @@ export interface PageBoot {
   printer?: string | null;
   certificate?: CertificateState;
   update?: UpdateSnapshot;
+  /** The simulator says so on every view; left out for the real service. */
+  mode?: ServiceMode;
 }
 
 /** Id of the page's `<script type="application/json">` element that carries it. */

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import type { TrackedJob, UpdateSnapshot } from '../contract/records';
 import { FakePageBridge, type FakeRequestHandlers } from '../test/fixtures/fake-page-bridge';
+import type { PageBoot } from '../contract/page-boot';
 import App from './App.vue';
 import { createPageRouter } from './router';
 
@@ -18,13 +19,13 @@ const SERVICE: FakeRequestHandlers = {
   'get-bridge-ports': () => [],
 };
 
-async function openPage(path: string, handlers: FakeRequestHandlers = {}) {
+async function openPage(path: string, handlers: FakeRequestHandlers = {}, boot?: PageBoot) {
   const bridge = new FakePageBridge({ ...SERVICE, ...handlers });
   window.dovetel = bridge;
   const router = createPageRouter(createMemoryHistory());
   await router.push(path);
   await router.isReady();
-  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(App, { props: { boot }, global: { plugins: [router] }, attachTo: document.body });
   await flushPromises();
   return { bridge, router, wrapper };
 }
@@ -44,6 +45,18 @@ describe('App', () => {
     expect(entries.map((e) => e.attributes('href'))).toEqual(['/', '/printer', '/reader', '/settings', '/help']);
     expect(entries.map((e) => e.classes().includes('active'))).toEqual([false, true, false, false, false]);
     wrapper.unmount();
+  });
+
+  it.each(['/', '/printer', '/reader', '/settings', '/help'])('the simulator says "Mode simulation" on %s; the real service shows no such banner', async (view) => {
+    const simulated = await openPage(view, {}, { mode: 'simulation' });
+    expect(simulated.wrapper.find('.simulation-banner').text()).toBe(
+      "Mode simulation\u202f: imprimante et lecteur de carte simulés. Rien n'est imprimé, aucune vraie carte n'est lue.",
+    );
+    simulated.wrapper.unmount();
+    const real = await openPage(view, {}, {});
+    expect(real.wrapper.find('.simulation-banner').exists()).toBe(false);
+    expect(real.wrapper.text()).not.toContain('simulation');
+    real.wrapper.unmount();
   });
 
   it('a failed version leaves the top bar empty and the page working', async () => {

@@ -24,6 +24,7 @@ const BENCHMARKS = [
   'bridge-auth',
   'auth-flood',
   'cold-start',
+  'simulator-start',
   'idle-memory',
   'waiting-memory',
   'print-bridge',

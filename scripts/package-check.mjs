@@ -87,6 +87,8 @@ export async function checkPackage(appDir, { leftOut = [] } = {}) {
   for (const file of files) {
     if (/^dist\/.*\.(map|test\.js)$/.test(file)) problems.push(`app.asar holds ${file}`);
     if (/^node_modules\/(electron|electron-builder|vitest|typescript|vite)\//.test(file)) problems.push(`app.asar holds a build tool: ${file}`);
+    // The simulator is for development only: no package carries it.
+    if (file.startsWith('dist/main/simulation/')) problems.push(`app.asar holds the simulator: ${file}`);
   }
   for (const file of UNPACKED_RESOURCES) if (!existsSync(path.join(unpacked, file))) problems.push(`${file} is not unpacked beside app.asar`);
 

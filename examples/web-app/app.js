@@ -109,9 +109,12 @@ $('print').addEventListener('click', async () => {
       item.textContent = `Refusée : ${outcome.message}`;
       return;
     }
+    // The reference names this print for good: job(reference) tells what became of it, also after a restart.
+    item.dataset.reference = outcome.reference;
     const show = (job) => {
       item.className = job.state;
       item.dataset.state = job.state;
+      if (job.id !== null && job.id !== undefined) item.dataset.jobId = String(job.id);
       const label = `Tâche ${job.id ?? '…'} : ${STATE_WORDS[job.state]}`;
       item.textContent = job.message ? `${label} (${job.message})` : label;
     };

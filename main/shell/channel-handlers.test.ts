@@ -165,6 +165,13 @@ describe('bridge ports', () => {
   });
 });
 
+describe('service mode', () => {
+  it('answers the real service by default and the simulator when the frame says so', async () => {
+    expect(await deps().h['get-service-mode']()).toBe('service');
+    expect(await deps({ mode: 'simulation' }).h['get-service-mode']()).toBe('simulation');
+  });
+});
+
 describe('get print picture', () => {
   it("answers the pictures' answer for the job id as the page sent it", async () => {
     const asked: unknown[] = [];

@@ -4,7 +4,7 @@ import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { DisposableStore, type Disposable } from '../lifecycle.js';
-import { REQUEST_LABELS, type HeldAddress, type RequestHandlers, type RequestLabel, type RequestRegistrar } from '../../contract/channel-contract.js';
+import { REQUEST_LABELS, type HeldAddress, type ServiceMode, type RequestHandlers, type RequestLabel, type RequestRegistrar } from '../../contract/channel-contract.js';
 import type { DesktopWindow, SaveDialogOptions, SaveDialogResult } from './desktop.js';
 import type {
   CardReadSlot,
@@ -34,6 +34,8 @@ export interface ChannelDeps {
   writeFile?: (path: string, text: string) => Promise<void>;
   /** The bridge's port addresses held by another process; a service without a bridge holds none. */
   heldPorts?: () => HeldAddress[];
+  /** What the window says the service is; the real service by default. */
+  mode?: ServiceMode;
 }
 
 /** A component that this build of the service does not carry. */
@@ -140,6 +142,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
     },
     'get-bridge-ports': () => deps.heldPorts?.() ?? [],
     'get-print-picture': (id) => need(deps.jobPictures, 'Aperçu des impressions').picture(id),
+    'get-service-mode': () => deps.mode ?? 'service',
     'export-certificate': async () => {
       const pem = await certs().exportCa();
       if (!pem) return { ok: false, error: 'Aucun certificat local à exporter.' };

@@ -5,7 +5,9 @@ import { messageOf, stackOf, systemTimers } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { DisposableStore, intervalDisposable, toDisposable, type Disposable } from '../lifecycle.js';
 import type { Updater } from '../updates/updater.js';
-import type { Pushes, PushLabel } from '../../contract/channel-contract.js';
+import type { Pushes, PushLabel, ServiceMode } from '../../contract/channel-contract.js';
+
+export type { ServiceMode };
 import type { DesktopShell, DesktopTray, DesktopWindow } from './desktop.js';
 import type {
   CardReadSlot,
@@ -104,6 +106,8 @@ export interface ServiceFrameOptions {
   bridge?: { securePort?: number; plainPort?: number; hosts?: string[] };
   /** The bridge script that the window loads before its page; by default the shell's. */
   preloadPath?: string;
+  /** What the window says the service is: the real service by default, or the simulator. */
+  mode?: ServiceMode;
 }
 
 /** A process-wide handler, removed again by the disposable. */
@@ -302,6 +306,7 @@ export class ServiceFrame {
       updateManager: this.updateManager,
       applySecureContext: (material) => bridge.applySecureContext(material),
       heldPorts: () => bridge.heldPorts(),
+      mode: this.options.mode,
       ensureMainWindow: () => this.ensureMainWindow(),
       showSaveDialog: (window, options) => shell.showSaveDialog(window, options),
     });

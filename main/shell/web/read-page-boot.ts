@@ -23,12 +23,13 @@ export async function readPageBoot(channel: ChannelAsker, timers: Timers = syste
       undefined,
       timers,
     );
-  const [version, cardReadOnce, printer, certificate, update] = await Promise.all([
+  const [version, cardReadOnce, printer, certificate, update, mode] = await Promise.all([
     ask('get-version'),
     ask('read-setting', SETTING_KEYS.cardReadOnce),
     ask('read-setting', SETTING_KEYS.printer),
     ask('get-certificate-state'),
     ask('get-update-state'),
+    ask('get-service-mode'),
   ]);
   const boot: PageBoot = {};
   if (typeof version?.value === 'string') boot.version = version.value;
@@ -36,5 +37,6 @@ export async function readPageBoot(channel: ChannelAsker, timers: Timers = syste
   if (printer) boot.printer = typeof printer.value === 'string' && printer.value !== '' ? printer.value : null;
   if (certificate?.value) boot.certificate = certificate.value;
   if (update?.value) boot.update = update.value;
+  if (mode?.value === 'simulation') boot.mode = mode.value;
   return boot;
 }

@@ -2,6 +2,9 @@
 import path from 'node:path';
 import type { Platform } from '../../types.js';
 
+/** The product name the data and log directories are named after. */
+export const PRODUCT_NAME = 'Dovetel';
+
 export interface WebShellPaths {
   userData: string;
   logs: string;

@@ -46,7 +46,7 @@ import { SingleInstanceLock } from './single-instance-lock.js';
 import type { ToolRunner } from '../../tool-runner.js';
 import { WebTray } from './web-tray.js';
 import { WebWindow, type WindowMode } from './web-window.js';
-import { resolveWebShellPaths } from './web-shell-paths.js';
+import { resolveWebShellPaths, type WebShellPaths } from './web-shell-paths.js';
 import { WINDOW_ADDRESS_FILE, WindowAddressFiles, type ReviveRecord } from './window-address-files.js';
 
 export const BROWSER_PROFILE_DIR = 'browser-profile';
@@ -65,6 +65,8 @@ export const DEFAULT_BRIDGE_SCRIPT = [
 export interface WebShellOptions {
   /** Product name of the data and log directories. Default "Dovetel". */
   productName?: string;
+  /** The data and log directories, in place of the product's usual ones. */
+  paths?: WebShellPaths;
   /** Application version (package.json). Default "0.0.0". */
   version?: string;
   /** The development toolkit's flag. Default false. */
@@ -157,12 +159,14 @@ export class WebShell implements DesktopShell {
     this.timers = options.timers ?? systemTimers;
     this.clock = options.clock ?? systemClock;
     this.resourcesDir = path.resolve(options.resourcesDir ?? 'resources');
-    ({ userData: this.userData, logs: this.logs } = resolveWebShellPaths({
-      productName,
-      platform: this.platform,
-      env: this.env,
-      homeDir,
-    }));
+    ({ userData: this.userData, logs: this.logs } =
+      options.paths ??
+      resolveWebShellPaths({
+        productName,
+        platform: this.platform,
+        env: this.env,
+        homeDir,
+      }));
     const find = options.findExecutable ?? pathExecutableFinder(this.env, this.platform);
     this.findBrowser = options.findBrowser ?? defaultBrowserFinder(this.env, this.platform, find);
     this.launchBrowser = options.launchBrowser ?? spawnBrowser;
