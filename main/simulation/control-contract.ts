@@ -62,7 +62,7 @@ export const CONTROL_SOCKET = 'simulation.sock';
 export const SIMULATION_DIRECTORY = 'simulation';
 
 const none = (args: readonly string[]): [] => {
-  if (args.length > 0) throw new Error('Cette commande ne prend pas d’argument');
+  if (args.length > 0) throw new Error("Cette commande ne prend pas d'argument");
   return [];
 };
 
@@ -79,7 +79,7 @@ export const COMMAND_ARGUMENTS: { [C in SimulationCommand]: (args: readonly stri
   stall: none,
   release: none,
   card: (args) => {
-    if (args.length !== 1 || !/^[a-z-]{1,40}$/.test(args[0])) throw new Error('card : un nom d’identité, no-card, no-reader ou un échec de lecture');
+    if (args.length !== 1 || !/^[a-z-]{1,40}$/.test(args[0])) throw new Error("card : un nom d'identité, no-card, no-reader ou un échec de lecture");
     return [args[0]];
   },
   'card-delay': (args) => {

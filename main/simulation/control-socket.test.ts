@@ -75,7 +75,7 @@ describe('the simulator control socket', () => {
   it.each([
     ['an unknown command', JSON.stringify({ command: 'format-disk', args: [] }), 'Commande inconnue : format-disk'],
     ['arguments that are not texts', JSON.stringify({ command: 'card', args: [{}] }), 'Arguments illisibles'],
-    ['a command given an argument it does not take', JSON.stringify({ command: 'pause', args: ['now'] }), 'Cette commande ne prend pas d’argument'],
+    ['a command given an argument it does not take', JSON.stringify({ command: 'pause', args: ['now'] }), "Cette commande ne prend pas d'argument"],
     ['an unknown identity', JSON.stringify({ command: 'card', args: ['personne'] }), 'Identité inconnue : personne'],
     ['a delay that is not a duration', JSON.stringify({ command: 'card-delay', args: ['-5'] }), 'card-delay : une durée en millisecondes, de 0 à 600000'],
     ['a line that is not JSON', 'pause', 'Requête illisible'],
