@@ -187,3 +187,55 @@ describe('the submission process killed right after a send', () => {
     }
   }, 120_000);
 });
+
+describe('the very first submission of a fresh backend, whose process dies once its job has printed', () => {
+  it('answers true and follows the job: it is found by its name among the completed jobs', async () => {
+    const env = { ...process.env, DOVETEL_PRINTING_MODULE: path.join(here, '../fixtures/dying-printing-module.cjs') };
+    for (let i = 0; i < 3; i++) {
+      const calls = processPrintingCalls({ env });
+      const backend = new NativePrinter({ calls });
+      const { tracker, push } = followed(backend);
+      const before = q.listener.received.length;
+      try {
+        const { ack, jobId } = await push(`premiere-${i}`, `premiere ${i}\n`);
+        expect(ack).toEqual([true]);
+        expect((await q.listener.waitFor(before + 1))[before].toString()).toBe(`premiere ${i}\n`);
+        await until(() => tracker.get(jobId as JobId)?.state === 'printed', 'tâche suivie jusqu\'à imprimée');
+        // the process that printed really died without answering
+        expect(calls.submissions.pid).toBeNull();
+      } finally {
+        tracker.stop();
+        await backend.dispose();
+      }
+    }
+  }, 90_000);
+
+  it('never answers false for a job that printed when the process is killed from outside right after the send', async () => {
+    const answers: Array<{ data: string; ok: boolean }> = [];
+    const before = q.listener.received.length;
+    for (let i = 0; i < 8; i++) {
+      const calls = processPrintingCalls();
+      const backend = new NativePrinter({ calls });
+      const { tracker, push } = followed(backend);
+      try {
+        // the window's first question has started the process, as in the service
+        await calls.submissions.call('getPrinters', [], 10_000);
+        const pid = calls.submissions.pid as number;
+        const data = `premiere tuee ${i}\n`;
+        const answered = push(`premiere-tuee-${i}`, data);
+        await new Promise((r) => setTimeout(r, 2 + (i % 4) * 3));
+        process.kill(pid, 'SIGKILL');
+        const { ack } = await answered;
+        answers.push({ data, ok: ack[0] === true });
+      } finally {
+        tracker.stop();
+        await backend.dispose();
+      }
+    }
+    await q.waitEmpty(30_000);
+    await new Promise((r) => setTimeout(r, 500));
+    const received = q.listener.received.slice(before).map(String);
+    expect(new Set(received)).toEqual(new Set(answers.filter((a) => a.ok).map((a) => a.data)));
+    expect(received).toHaveLength(answers.filter((a) => a.ok).length);
+  }, 120_000);
+});
