@@ -26,7 +26,7 @@ import {
   type PrintDirectRequest,
   type PrinterBackend,
 } from './printer-backend.js';
-import type { NamedJobRecord, NativeJobRecord, NativePrinterRecord, PrintingCalls } from './printing-calls.js';
+import type { NamedJobRecord, NamedJobs, NativeJobRecord, NativePrinterRecord, PrintingCalls } from './printing-calls.js';
 import { withFrenchWords } from './system-messages.js';
 
 export type { NativeJobRecord, NativePrinterRecord };
@@ -136,10 +136,11 @@ export function localPrintingCalls(mod: NativePrintingModule, system: SystemQues
       ),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
     findJobs: async (printerName, docname) => {
-      if (system.jobsNamed) return system.jobsNamed(printerName || null, docname);
+      if (system.jobsNamed) return { jobs: await system.jobsNamed(printerName || null, docname), withCompleted: true };
       // The module knows only the jobs not yet completed.
       const printers = printerName ? [await getPrinter(printerName)] : mod.getPrinters();
-      return printers.flatMap((p) => (p.jobs ?? []).filter((job) => job.name === docname).map(({ id, status }) => ({ id, status, printer: p.name })));
+      const jobs = printers.flatMap((p) => (p.jobs ?? []).filter((job) => job.name === docname).map(({ id, status }) => ({ id, status, printer: p.name })));
+      return { jobs, withCompleted: false };
     },
     listPrinterNames: async () => (system.printerNames ? system.printerNames() : mod.getPrinters().map((p) => p.name)),
     setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command) !== false,
@@ -319,7 +320,7 @@ export class NativePrinter implements PrinterBackend {
     submitted.then(succeed, async (err) => {
       if ((err as { code?: unknown } | null)?.code !== DEVICE_LOST_CODE) return fail(err);
       // The process ended before it answered: the job may exist all the same, or have printed already.
-      const found = await this.findSubmission(request.printer, docname).catch(() => null);
+      const found = await this.locate(request.printer, docname, false).catch(() => null);
       // A job cancelled or aborted did not print: the print may be made again.
       if (found && found.state !== 'cancelled') succeed(found.id);
       else fail(err);
@@ -332,15 +333,24 @@ export class NativePrinter implements PrinterBackend {
    * has already printed or cancelled, is its answer; one whose data never
    * arrived whole (held, as CUPS keeps a job still waiting for its document) is
    * cancelled, and counts as never made. Null when there is no such job; fails
-   * when the printing system cannot be asked. Without a printer, every
-   * printer's jobs are looked at.
+   * when the printing system cannot be asked, or cannot tell that no such job
+   * was ever made (the Windows spooler forgets a printed job). Without a
+   * printer, every printer's jobs are looked at.
    */
-  async findSubmission(printer: string | null, name: string): Promise<FoundSubmission | null> {
+  findSubmission(printer: string | null, name: string): Promise<FoundSubmission | null> {
+    return this.locate(printer, name, true);
+  }
+
+  /** See findSubmission; `conclusive` fails where no job found does not mean none was made. */
+  private async locate(printer: string | null, name: string, conclusive: boolean): Promise<FoundSubmission | null> {
     const waits = [0, LOST_SUBMISSION_RECHECK];
     for (const [at, wait] of waits.entries()) {
       if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
-      const found = await this.jobsNamed(printer, name);
-      if (found.length === 0) continue;
+      const { jobs: found, withCompleted } = await this.jobsNamed(printer, name);
+      if (found.length === 0) {
+        if (conclusive && !withCompleted) throw new Error("le système d'impression ne garde pas les tâches terminées");
+        continue;
+      }
       const whole = found.find((job) => !(job.status ?? []).includes('PAUSED'));
       if (whole) return { id: whole.id, printerName: whole.printer || printer || '', state: submissionState(whole) };
       // A job still held at the first look may be taking the end of its data (a
@@ -357,14 +367,14 @@ export class NativePrinter implements PrinterBackend {
    * completed (the Windows spooler), also the few numbers after the last one
    * answered, where a job already printed may still be found by its number.
    */
-  private async jobsNamed(printer: string | null, name: string): Promise<NamedJobRecord[]> {
+  private async jobsNamed(printer: string | null, name: string): Promise<NamedJobs> {
     const found = await this.calls.findJobs(printer ?? '', name);
-    if (found.length > 0 || this.lastJobId === null || !printer) return found;
+    if (found.jobs.length > 0 || found.withCompleted || this.lastJobId === null || !printer) return found;
     for (let id = this.lastJobId + 1; id <= this.lastJobId + LOST_SUBMISSION_PROBES; id++) {
       const job = await this.calls.getJob(printer, id).catch(() => null);
-      if (job?.name === name) return [{ id: job.id, status: job.status, printer }];
+      if (job?.name === name) return { jobs: [{ id: job.id, status: job.status, printer }], withCompleted: false };
     }
-    return [];
+    return found;
   }
 
   /**

@@ -25,6 +25,12 @@ export interface NamedJobRecord extends Pick<NativeJobRecord, 'id' | 'status'> {
   printer: string;
 }
 
+/** The jobs under one name, and whether the printing system's completed jobs were among those looked at. */
+export interface NamedJobs {
+  jobs: NamedJobRecord[];
+  withCompleted: boolean;
+}
+
 export interface PrintingCalls {
   getPrinters(): NativePrinterRecord[];
   /** The printer with its jobs not yet completed; fails when the printing system does not know it. */
@@ -42,7 +48,7 @@ export interface PrintingCalls {
    * keeps them (CUPS), else only those not yet completed. Fails when the
    * printing system cannot be asked.
    */
-  findJobs(printerName: string, docname: string): NamedJobRecord[];
+  findJobs(printerName: string, docname: string): NamedJobs;
   /**
    * The names of the printers the printing system lists, asked of the system
    * itself: fails when it does not answer (an empty list is then never taken

@@ -17,6 +17,7 @@ import type {
 } from '../../contract/records.js';
 import type { Disposable } from '../lifecycle.js';
 import type { PrintJournal } from '../printing/print-journal.js';
+import type { FoundSubmission } from '../printing/printer-backend.js';
 
 /** What a component may hold until the frame releases it at quit. */
 export interface Releasable {
@@ -25,6 +26,8 @@ export interface Releasable {
 
 export interface PrinterBackendSlot {
   getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
+  /** Finds the job of a submission whose answer was lost, by its unique name (PrinterBackend.findSubmission). */
+  findSubmission?: (printerName: string | null, name: string) => Promise<FoundSubmission | null>;
   getPrinterState?: (printerName: string | null | undefined) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
 }
 
@@ -41,7 +44,7 @@ export interface JobTrackerSlot extends Releasable {
 }
 
 /** The references journal: what the frame, the queue's answer and the bridge need of it. */
-export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'follow' | 'dispose'>;
+export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'get' | 'follow' | 'dispose'>;
 
 export interface PrintQueueSlot extends Releasable {
   push(request: PrintRequest): { jobId: string | number | null };
