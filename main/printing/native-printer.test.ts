@@ -280,6 +280,9 @@ describe('choosePrinterBackend', () => {
       blocking: [],
       unavailable: "Module d'impression impossible à charger : libcups.so.2: cannot open shared object file",
     });
+    // without a printer chosen, the cause is said all the same; a module that loads says nothing then
+    expect(await backend.getPrinterState(null)).toMatchObject({ name: '', accepting: false, unavailable: expect.stringContaining('libcups.so.2') });
+    expect(await new NativePrinter({ module: fakeModule().mod }).getPrinterState(null)).toBeNull();
   });
 
   it('loads the real module by default and makes its calls in a printing process', async () => {

@@ -264,6 +264,15 @@ function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
   return (job.status ?? []).some((s) => FINISHED.has(s));
 }
 
+/**
+ * A printing module that could not be loaded, said as the printer's state so
+ * that the window shows why nothing can print; null for any other failure.
+ */
+function unavailableState(name: string, err: unknown): PrinterStatus | null {
+  if (!isPrintingModuleFailure(err)) return null;
+  return { name, state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: messageOf(err) };
+}
+
 /** What a job found by its name says of its submission. */
 function submissionState(job: Pick<NativeJobRecord, 'status'>): FoundSubmission['state'] {
   const status = job.status ?? [];
@@ -453,14 +462,13 @@ export class NativePrinter implements PrinterBackend {
   }
 
   async getPrinterState(printerName: string | null | undefined): Promise<PrinterStatus | null> {
-    if (!printerName) return null;
+    // Without a printer, only whether anything can print here: the window says so before a printer is chosen.
+    if (!printerName) return this.calls.listPrinterNames().then(() => null, (err) => unavailableState('', err));
     let options: Record<string, string> | undefined;
     try {
       options = await this.calls.getPrinterOptions(printerName);
     } catch (err) {
-      if (!isPrintingModuleFailure(err)) return null;
-      // Said as the printer's state, so that the window shows why nothing can print.
-      return { name: printerName, state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: messageOf(err) };
+      return unavailableState(printerName, err);
     }
     if (!options) return null;
     return printerStatusFrom(printerName, (option) => text(options[option]));
