@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPrintReference } from '../../contract/print-reference.js';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
+import { MAX_JOB_NAME_BYTES, submissionName } from './printer-backend.js';
 import { JOURNAL_FILE, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, PrintJournal, readJournalRecord, type PrintJournalOptions } from './print-journal.js';
 
 const HOUR = 3_600_000;
@@ -279,5 +280,24 @@ describe('PrintJournal', () => {
     expect(again.get('r1')).not.toBeNull();
     expect(again.damaged).toBe(0);
     await again.dispose();
+  });
+});
+
+describe('submission names', () => {
+  it.each([
+    ['a short name', 'ATT-42', 'ATT-42'],
+    ['a name past the printing system\'s limit, cut to fit', 'é'.repeat(200), 'é'.repeat(120)],
+    ['a name whose last character would not fit whole', `a${'€'.repeat(100)}`, `a${'€'.repeat(79)}`],
+  ])('%s', (_case, docname, kept) => {
+    const name = submissionName(docname);
+    expect(name).toMatch(/ \[[0-9a-f]{12}\]$/);
+    expect(name.slice(0, -15)).toBe(kept);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_JOB_NAME_BYTES);
+  });
+
+  it('keeps a submission name whole or not at all', () => {
+    const line = { reference: 'r', jobId: null, printer: null, document: 'd', state: 'printing', message: null, code: null, acceptedAt: 1, updatedAt: 1 };
+    expect(readJournalRecord({ ...line, submission: 'x'.repeat(512) })?.submission).toBe('x'.repeat(512));
+    expect(readJournalRecord({ ...line, submission: 'x'.repeat(513) })?.submission).toBeNull();
   });
 });

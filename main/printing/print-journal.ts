@@ -99,6 +99,11 @@ function text(value: unknown): string | null {
   return value.length > MAX_TEXT_LENGTH ? value.slice(0, MAX_TEXT_LENGTH) : value;
 }
 
+/** A submission name, whole or not at all: one cut short would not find its job. */
+function wholeText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_TEXT_LENGTH ? value : null;
+}
+
 function jobIdOf(value: unknown): JobId | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   return text(value);
@@ -121,7 +126,7 @@ export function readJournalRecord(value: unknown): PrintReferenceRecord | null {
     jobId: jobIdOf(v.jobId),
     printer: text(v.printer),
     document: text(v.document),
-    submission: text(v.submission),
+    submission: wholeText(v.submission),
     state: v.state as PrintReferenceState,
     message: text(v.message),
     code: text(v.code),
@@ -249,7 +254,7 @@ export class PrintJournal {
       jobId: null,
       printer: text(claim.printer),
       document: text(claim.document),
-      submission: text(claim.submission),
+      submission: wholeText(claim.submission),
       state: claim.state ?? 'printing',
       message: null,
       code: null,

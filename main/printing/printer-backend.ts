@@ -66,9 +66,24 @@ export interface FoundSubmission {
   state: 'open' | 'printed' | 'cancelled';
 }
 
-/** The document name a submission is made under: the given one and a mark of this submission alone. */
+/** The longest job name the printing system takes whole, in UTF-8 bytes (IPP's name(MAX)). */
+export const MAX_JOB_NAME_BYTES = 255;
+
+/**
+ * The document name a submission is made under: the given one and a mark of
+ * this submission alone, the given one cut so that the whole stays within
+ * MAX_JOB_NAME_BYTES (a name the printing system cut would not be found again).
+ */
 export function submissionName(docname: string): string {
-  return `${docname} [${randomBytes(6).toString('hex')}]`;
+  const mark = ` [${randomBytes(6).toString('hex')}]`;
+  let room = MAX_JOB_NAME_BYTES - mark.length;
+  let kept = '';
+  for (const char of docname) {
+    room -= Buffer.byteLength(char, 'utf8');
+    if (room < 0) break;
+    kept += char;
+  }
+  return kept + mark;
 }
 
 export interface PrinterBackend {
