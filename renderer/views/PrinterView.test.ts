@@ -104,7 +104,7 @@ describe('Printer view: the selection-change rule', () => {
     expect(bridge.callsOf('get-printer-state')).toEqual([[null]]);
   });
 
-  it.each([
+  it.each<[string, PrinterStatus, string | null]>([
     ['the printing module did not load', { ...READY, name: '', state: 'unknown', accepting: false, unavailable: UNLOADED }, `${UNLOADED}. ${REINSTALL}`],
     ['a printer-less state of any other kind', { ...READY, name: '', state: 'stopped', accepting: false }, null],
   ])('nothing chosen and %s: says so or shows nothing', async (_case, state, shown) => {
