@@ -53,9 +53,16 @@ describe('IPP answers', () => {
   let server: http.Server;
   let reply: Buffer;
   let received: Buffer;
+  /** Connections to reset before answering, as a busy scheduler does. */
+  let resets = 0;
   let address: { host: string; port: number };
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      if (resets > 0) {
+        resets--;
+        req.socket.destroy();
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -93,6 +100,15 @@ describe('IPP answers', () => {
     reply = response(0x0401, [[1, [[0x47, 'attributes-charset', 'utf-8']]]]);
     await expect(jobsNamed(null, 'x', { address })).rejects.toThrow('0x401');
     await expect(printerNames({ address })).rejects.toThrow('0x401');
+  });
+
+  it('tries a connection the scheduler resets again, and gives up within its time limit', async () => {
+    reply = response(0, [[4, [[0x42, 'printer-name', 'A']]]]);
+    resets = 2;
+    expect(await printerNames({ address })).toEqual(['A']);
+    resets = 100;
+    await expect(printerNames({ address, timeout: 400 })).rejects.toMatchObject({ code: 'ECONNRESET' });
+    resets = 0;
   });
 
   it('lists the printer names of several printers, and fails on a cut answer', async () => {

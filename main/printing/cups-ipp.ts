@@ -188,8 +188,30 @@ export interface IppOptions {
 
 let requestIds = 0;
 
-/** Sends one IPP request to CUPS and gives its response; fails when CUPS does not answer it. */
-export function ippRequest(operation: number, attributes: IppAttribute[], options: IppOptions = {}): Promise<IppResponse> {
+/** Failures of a connection that a busy scheduler gives (a full listen queue, a reset): tried again, as libcups does. */
+const RETRIED = new Set(['EAGAIN', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE']);
+const RETRY_DELAYS = [50, 100, 200, 400, 800];
+
+/**
+ * Sends one IPP request to CUPS and gives its response; a connection that a
+ * busy scheduler refuses or resets is tried again a few times within the time
+ * limit. Fails when CUPS does not answer it.
+ */
+export async function ippRequest(operation: number, attributes: IppAttribute[], options: IppOptions = {}): Promise<IppResponse> {
+  const deadline = Date.now() + (options.timeout ?? 10_000);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await ippRequestOnce(operation, attributes, { ...options, timeout: Math.max(1, deadline - Date.now()) });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const delay = RETRY_DELAYS[attempt];
+      if (!code || !RETRIED.has(code) || delay === undefined || Date.now() + delay >= deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+function ippRequestOnce(operation: number, attributes: IppAttribute[], options: IppOptions): Promise<IppResponse> {
   const address = options.address ?? cupsAddress({ env: options.env });
   const body = encodeRequest(operation, (requestIds = (requestIds % 0x7fffffff) + 1), [
     [TAG.charset, 'attributes-charset', ['utf-8']],

@@ -355,7 +355,16 @@ export class NativePrinter implements PrinterBackend {
     const waits = [0, LOST_SUBMISSION_RECHECK];
     for (const [at, wait] of waits.entries()) {
       if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
-      const { jobs: found, withCompleted } = await this.jobsNamed(printer, name);
+      const last = at === waits.length - 1;
+      let named: NamedJobs;
+      try {
+        named = await this.jobsNamed(printer, name);
+      } catch (err) {
+        // Asked again a moment later; only the last look's failure is the answer.
+        if (last) throw err;
+        continue;
+      }
+      const { jobs: found, withCompleted } = named;
       if (found.length === 0) {
         if (conclusive && !withCompleted) throw new Error("le système d'impression ne garde pas les tâches terminées");
         continue;
@@ -364,7 +373,7 @@ export class NativePrinter implements PrinterBackend {
       if (whole) return { id: whole.id, printerName: whole.printer || printer || '', state: submissionState(whole) };
       // A job still held at the first look may be taking the end of its data (a
       // loaded scheduler is slow to close it): it is cancelled only at the last.
-      if (at < waits.length - 1) continue;
+      if (!last) continue;
       for (const job of found) await this.calls.setJob(job.printer || printer || '', job.id, 'CANCEL').catch(() => false);
     }
     return null;
