@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cupsAddress, decodeResponse, jobsNamed, printerNames, readServerName } from './cups-ipp.js';
+import { cupsAddress, decodeResponse, jobsNamed, NAME_PROBES, printerNames, readServerName } from './cups-ipp.js';
 
 describe('where the IPP questions go', () => {
   it.each([
@@ -51,7 +51,7 @@ function response(status: number, groups: Array<[number, Array<[number, string, 
 
 describe('IPP answers', () => {
   let server: http.Server;
-  let reply: Buffer;
+  let reply: Buffer | ((request: Buffer) => Buffer);
   let received: Buffer;
   /** Connections to reset before answering, as a busy scheduler does. */
   let resets = 0;
@@ -67,7 +67,7 @@ describe('IPP answers', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         received = Buffer.concat(chunks);
-        res.writeHead(200, { 'Content-Type': 'application/ipp' }).end(reply);
+        res.writeHead(200, { 'Content-Type': 'application/ipp' }).end(typeof reply === 'function' ? reply(received) : reply);
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -82,10 +82,13 @@ describe('IPP answers', () => {
       [2, [[0x21, 'job-id', 8], [0x42, 'job-name', 'Autre'], [0x23, 'job-state', 3]]],
       [2, [[0x21, 'job-id', 9], [0x42, 'job-name', 'Attestation [aa]'], [0x23, 'job-state', 7]]],
     ]);
-    expect(await jobsNamed('EPSON LX', 'Attestation [aa]', { address })).toEqual([
-      { id: 7, status: ['PRINTED'], printer: 'EPSON LX' },
-      { id: 9, status: ['CANCELLED'], printer: 'EPSON LX' },
-    ]);
+    expect(await jobsNamed('EPSON LX', 'Attestation [aa]', { address })).toEqual({
+      jobs: [
+        { id: 7, status: ['PRINTED'], printer: 'EPSON LX' },
+        { id: 9, status: ['CANCELLED'], printer: 'EPSON LX' },
+      ],
+      unresolved: false,
+    });
     // the request names the printer, all jobs and this user's jobs only
     const text = received.toString('latin1');
     expect(text).toContain('ipp://localhost/printers/EPSON%20LX');
@@ -93,9 +96,33 @@ describe('IPP answers', () => {
     expect(text).toContain('my-jobs');
   });
 
+  it.each([
+    ['asks the name of each completed job CUPS gives without it, newest first, and finds the one', 2, { jobs: [{ id: 11, status: ['PRINTED'], printer: 'EPSON' }], unresolved: false }, [12, 11]],
+    ['says it could not tell when more jobs lack their name than it asks', NAME_PROBES + 1, { jobs: [], unresolved: true }, null],
+  ])('%s', async (_case, nameless, expected, probes) => {
+    const asked: number[] = [];
+    const job = (id: number, name?: string): [number, Array<[number, string, string | number]>] => [
+      2,
+      [[0x21, 'job-id', id], ...(name ? [[0x42, 'job-name', name] as [number, string, string]] : []), [0x23, 'job-state', 9], [0x45, 'job-printer-uri', 'ipp://localhost/printers/EPSON']],
+    ];
+    reply = (request) => {
+      if (request.readUInt16BE(2) === 0x000a) {
+        return response(0, [job(10, 'Autre'), ...Array.from({ length: nameless }, (_, i) => job(11 + i))]);
+      }
+      // Get-Job-Attributes: the job-id is the one integer of the request
+      const at = request.indexOf(Buffer.from('job-id')) + 8;
+      const id = request.readInt32BE(at);
+      asked.push(id);
+      return response(0, [[2, [[0x42, 'job-name', id === 11 && nameless === 2 ? 'Attestation [aa]' : 'Autre']]]]);
+    };
+    expect(await jobsNamed('EPSON', 'Attestation [aa]', { address })).toEqual(expected);
+    if (probes) expect(asked).toEqual(probes);
+    else expect(asked).toHaveLength(NAME_PROBES);
+  });
+
   it('reads "not found" as no job and no printer, and fails on any other refusal', async () => {
     reply = response(0x0406, [[1, [[0x47, 'attributes-charset', 'utf-8']]]]);
-    expect(await jobsNamed(null, 'x', { address })).toEqual([]);
+    expect(await jobsNamed(null, 'x', { address })).toEqual({ jobs: [], unresolved: false });
     expect(await printerNames({ address })).toEqual([]);
     reply = response(0x0401, [[1, [[0x47, 'attributes-charset', 'utf-8']]]]);
     await expect(jobsNamed(null, 'x', { address })).rejects.toThrow('0x401');

@@ -281,16 +281,34 @@ function succeeded(response: IppResponse): boolean {
   return response.status < 0x0100;
 }
 
+/** The jobs under one name, and whether some jobs could not be told by their name. */
+export interface JobsNamed {
+  jobs: NamedJob[];
+  /** Jobs whose name CUPS did not give, nor could be asked for within the bound: none found then proves nothing. */
+  unresolved: boolean;
+}
+
+/**
+ * Completed jobs whose name is asked one by one, newest first. CUPS's Get-Jobs
+ * gives no job-name for a completed job once it has written the job to its
+ * spool and put its attributes away (a second or two after the end); only
+ * Get-Job-Attributes reads them back.
+ */
+export const NAME_PROBES = 64;
+
+const OP_GET_JOB_ATTRIBUTES = 0x0009;
+
 /**
  * This user's jobs named `docname`, completed ones included, of one printer or
  * (no printer) of every printer. Fails when CUPS cannot be asked.
  */
-export async function jobsNamed(printer: string | null, docname: string, options: IppOptions = {}): Promise<NamedJob[]> {
+export async function jobsNamed(printer: string | null, docname: string, options: IppOptions = {}): Promise<JobsNamed> {
+  const user = userInfo().username;
   const response = await ippRequest(
     OP_GET_JOBS,
     [
       [TAG.uri, 'printer-uri', [printerUri(printer)]],
-      [TAG.name, 'requesting-user-name', [userInfo().username]],
+      [TAG.name, 'requesting-user-name', [user]],
       [TAG.keyword, 'which-jobs', ['all']],
       [TAG.boolean, 'my-jobs', [true]],
       [TAG.keyword, 'requested-attributes', ['job-id', 'job-name', 'job-state', 'job-printer-uri']],
@@ -298,19 +316,41 @@ export async function jobsNamed(printer: string | null, docname: string, options
     options,
   );
   // A printer without jobs answers "not found"; one that does not exist too.
-  if (response.status === 0x0406) return [];
+  if (response.status === 0x0406) return { jobs: [], unresolved: false };
   if (!succeeded(response)) throw new Error(`CUPS a refusé la recherche des tâches (0x${response.status.toString(16)})`);
   const jobs: NamedJob[] = [];
+  const nameless: NamedJob[] = [];
   for (const { tag, attributes } of response.groups) {
-    if (tag !== TAG.job || attributes.get('job-name')?.[0] !== docname) continue;
+    if (tag !== TAG.job) continue;
     const id = attributes.get('job-id')?.[0];
     if (typeof id !== 'number') continue;
     const state = attributes.get('job-state')?.[0];
     const uri = String(attributes.get('job-printer-uri')?.[0] ?? '');
     const queue = decodeURIComponent(/\/printers\/([^/?#]+)/.exec(uri)?.[1] ?? printer ?? '');
-    jobs.push({ id, status: typeof state === 'number' && JOB_STATE_WORDS[state] ? [JOB_STATE_WORDS[state]] : [], printer: queue });
+    const job = { id, status: typeof state === 'number' && JOB_STATE_WORDS[state] ? [JOB_STATE_WORDS[state]] : [], printer: queue };
+    const name = attributes.get('job-name')?.[0];
+    if (name === undefined) nameless.push(job);
+    else if (name === docname) jobs.push(job);
   }
-  return jobs;
+  if (jobs.length > 0 || nameless.length === 0) return { jobs, unresolved: false };
+  const probed = nameless.sort((a, b) => b.id - a.id).slice(0, NAME_PROBES);
+  for (const job of probed) {
+    const attributes = await ippRequest(
+      OP_GET_JOB_ATTRIBUTES,
+      [
+        [TAG.uri, 'printer-uri', ['ipp://localhost/']],
+        [TAG.integer, 'job-id', [job.id]],
+        [TAG.name, 'requesting-user-name', [user]],
+        [TAG.keyword, 'requested-attributes', ['job-name']],
+      ],
+      options,
+    );
+    // A job purged meanwhile is not this one.
+    if (!succeeded(attributes)) continue;
+    const name = attributes.groups.find((g) => g.tag === TAG.job)?.attributes.get('job-name')?.[0];
+    if (name === docname) return { jobs: [job], unresolved: false };
+  }
+  return { jobs: [], unresolved: nameless.length > probed.length };
 }
 
 /** The names of the printers the scheduler lists; fails when it does not answer. */

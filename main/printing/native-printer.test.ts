@@ -229,7 +229,7 @@ describe('NativePrinter when the submission process ends before answering', () =
     const asked: Array<[string | null, string]> = [];
     const { mod } = lostAfter(null);
     const calls = localPrintingCalls(mod, {
-      jobsNamed: async (printer, docname) => (asked.push([printer, docname]), [{ id: 52, status: [state], printer: 'EPSON' }]),
+      jobsNamed: async (printer, docname) => (asked.push([printer, docname]), { jobs: [{ id: 52, status: [state], printer: 'EPSON' }], unresolved: false }),
     });
     expect(await answerOf(new NativePrinter({ calls, timers: immediate }))).toEqual(answers);
     expect(asked).toHaveLength(1);

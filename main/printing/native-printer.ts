@@ -94,7 +94,7 @@ export interface SystemQuestions {
   /** The printing system's words on a printer's state, which the module does not give; asked only for a printer stopped or refusing jobs. */
   stateMessage?: (printerName: string) => string | undefined;
   /** The jobs under one document name, completed ones included (see PrintingCalls.findJobs). */
-  jobsNamed?: (printerName: string | null, docname: string) => Promise<NamedJobRecord[]>;
+  jobsNamed?: (printerName: string | null, docname: string) => Promise<{ jobs: NamedJobRecord[]; unresolved: boolean }>;
   /** The printers' names as the scheduler lists them; fails when it does not answer. */
   printerNames?: () => Promise<string[]>;
 }
@@ -136,7 +136,10 @@ export function localPrintingCalls(mod: NativePrintingModule, system: SystemQues
       ),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
     findJobs: async (printerName, docname) => {
-      if (system.jobsNamed) return { jobs: await system.jobsNamed(printerName || null, docname), withCompleted: true };
+      if (system.jobsNamed) {
+        const { jobs, unresolved } = await system.jobsNamed(printerName || null, docname);
+        return { jobs, withCompleted: !unresolved };
+      }
       // The module knows only the jobs not yet completed.
       const printers = printerName ? [await getPrinter(printerName)] : mod.getPrinters();
       const jobs = printers.flatMap((p) => (p.jobs ?? []).filter((job) => job.name === docname).map(({ id, status }) => ({ id, status, printer: p.name })));

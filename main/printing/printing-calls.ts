@@ -28,6 +28,7 @@ export interface NamedJobRecord extends Pick<NativeJobRecord, 'id' | 'status'> {
 /** The jobs under one name, and whether the printing system's completed jobs were among those looked at. */
 export interface NamedJobs {
   jobs: NamedJobRecord[];
+  /** The completed jobs were looked at, each told by its name: none found means none was made. */
   withCompleted: boolean;
 }
 

@@ -6,6 +6,7 @@ import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { JOURNAL_FILE, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, PrintJournal } from './print-journal.js';
 import type { FoundSubmission } from './printer-backend.js';
 import { UnfinishedPrints } from './unfinished-prints.js';
+import { systemTimers } from '../types.js';
 
 let dir: string;
 beforeEach(() => {
@@ -13,8 +14,15 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+let clock = 1_800_000_000_000;
+/** Timers that run at once, moving the clock by their delay. */
+const waits: number[] = [];
+const timers = { ...systemTimers, setTimeout: (fn: () => void, delay: number) => (waits.push(delay), (clock += delay), setImmediate(fn)) };
+
 function setup(find: (printer: string | null, name: string) => Promise<FoundSubmission | null>) {
-  const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE) });
+  waits.length = 0;
+  // claimed long enough ago that no submission can still be under way
+  const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock - 60_000 });
   // as a stop leaves it: claimed, submitted under its name, never answered
   journal.claim({ reference: 'cut', document: 'ATT-1', submission: 'ATT-1 [0123456789ab]' });
   // a line of an earlier version: no name to look it up by
@@ -27,6 +35,8 @@ function setup(find: (printer: string | null, name: string) => Promise<FoundSubm
     find: (printer, name) => (asked.push([printer, name]), find(printer, name)),
     track: (job) => tracked.push(job),
     log,
+    now: () => clock,
+    timers,
   });
   return { journal, unfinished, asked, tracked, log };
 }
@@ -48,6 +58,22 @@ describe('UnfinishedPrints', () => {
     expect(journal.get('old')?.state).toBe('printing');
     expect(unfinished.settle('old')).toBeNull();
     expect(unfinished.settle('cut')).toBeNull();
+    await journal.dispose();
+  });
+
+  it('looks again, once a submission can no longer be under way, before concluding that none was made', async () => {
+    let made: FoundSubmission | null = null;
+    const { journal, unfinished, asked } = setup(async () => {
+      const answer = made;
+      // the dead service's printing process finishes its call meanwhile
+      made = { id: 21, printerName: 'lx', state: 'printed' };
+      return answer;
+    });
+    clock -= 50_000;
+    await unfinished.settle('cut');
+    expect(waits).toEqual([50_000]);
+    expect(asked).toHaveLength(2);
+    expect(journal.get('cut')).toMatchObject({ state: 'printed', jobId: 21 });
     await journal.dispose();
   });
 

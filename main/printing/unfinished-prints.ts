@@ -7,7 +7,8 @@
 // concluded failed, never printed, so that the web application's next send
 // of the same reference prints it, once. A look-up that cannot be made leaves
 // the print as it stands: its outcome is unknown, never reported failed.
-import { messageOf, silentLog, type Log } from '../types.js';
+import { messageOf, silentLog, systemClock, systemTimers, type Clock, type Log, type Timers } from '../types.js';
+import { DEFAULT_WATCHDOG } from './print-queue.js';
 import { NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, type PrintReferencePatch, type PrintReferenceRecord } from './print-journal.js';
 import type { FoundSubmission, JobId } from './printer-backend.js';
 import { logValue } from '../log-value.js';
@@ -26,6 +27,15 @@ export interface UnfinishedPrintsOptions {
   /** Follows a job found still in its printer's queue. */
   track: (job: { id: JobId; document: string | null; printerName: string }) => void;
   log?: Log;
+  now?: Clock;
+  timers?: Timers;
+  /**
+   * How long after its claim a submission may still be under way: the
+   * printing process of a service that died finishes the call it was in
+   * before it ends, and a slow scheduler may take that long to make the job.
+   * No job found earlier than this is looked for again then.
+   */
+  submissionLimit?: number;
 }
 
 /** A print of an earlier run whose submission's answer was lost, and that can be looked up. */
@@ -38,6 +48,9 @@ export class UnfinishedPrints {
   private readonly find: UnfinishedPrintsOptions['find'];
   private readonly track: UnfinishedPrintsOptions['track'];
   private readonly log: Log;
+  private readonly now: Clock;
+  private readonly timers: Timers;
+  private readonly submissionLimit: number;
   /** The look-ups under way, by reference. */
   private readonly lookups = new Map<string, Promise<void>>();
 
@@ -46,6 +59,9 @@ export class UnfinishedPrints {
     this.find = options.find;
     this.track = options.track;
     this.log = options.log ?? silentLog;
+    this.now = options.now ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.submissionLimit = options.submissionLimit ?? DEFAULT_WATCHDOG;
   }
 
   /** Looks up every print the journal holds as handed to the printing system without an answer. Call once, at start. */
@@ -72,6 +88,12 @@ export class UnfinishedPrints {
     let found: FoundSubmission | null;
     try {
       found = await this.find(record.printer, record.submission);
+      // Too soon to say that no job was made: the submission may still be under way.
+      const settled = record.updatedAt + this.submissionLimit - this.now();
+      if (found === null && settled > 0) {
+        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, settled));
+        found = await this.find(record.printer, record.submission);
+      }
     } catch (err) {
       this.log.warn(`Impression ${logValue(record.document ?? '')} (référence ${record.reference}) interrompue par un arrêt : issue inconnue (${messageOf(err)}).`);
       return;

@@ -223,6 +223,7 @@ export class ServiceFrame {
         find: (printerName, name) => find.call(this.printer, printerName, name),
         track: (job) => tracker.track(job),
         log: this.log,
+        timers: this.timers,
       });
       this.unfinishedPrints.start();
     }

@@ -218,7 +218,8 @@ describe('prints with a reference through the running service and the real CUPS'
     execFileSync('/usr/bin/lp', ['-d', queue.name, '-t', 'ATT-cut-printed [0123456789ab]'], { input: 'déjà sorti\n', env: { ...process.env, LC_ALL: 'C' } });
     await queue.listener.waitFor(before + 1);
     await queue.waitEmpty();
-    const now = Date.now();
+    // claimed a minute ago: no submission of the killed service can still be under way
+    const now = Date.now() - 61_000;
     const cut = (reference: string, document: string, submission: string) =>
       `${JSON.stringify({ reference, jobId: null, printer: null, document, submission, state: 'printing', message: null, code: null, acceptedAt: now, updatedAt: now })}\n`;
     fs.appendFileSync(
