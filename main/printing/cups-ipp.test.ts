@@ -82,7 +82,7 @@ describe('IPP answers', () => {
       [2, [[0x21, 'job-id', 8], [0x42, 'job-name', 'Autre'], [0x23, 'job-state', 3]]],
       [2, [[0x21, 'job-id', 9], [0x42, 'job-name', 'Attestation [aa]'], [0x23, 'job-state', 7]]],
     ]);
-    expect(await jobsNamed('EPSON LX', 'Attestation [aa]', { address })).toEqual({
+    expect(await jobsNamed('EPSON LX', 'Attestation [aa]', null, { address })).toEqual({
       jobs: [
         { id: 7, status: ['PRINTED'], printer: 'EPSON LX' },
         { id: 9, status: ['CANCELLED'], printer: 'EPSON LX' },
@@ -96,10 +96,11 @@ describe('IPP answers', () => {
     expect(text).toContain('my-jobs');
   });
 
-  it.each([
-    ['asks the name of each completed job CUPS gives without it, newest first, and finds the one', 2, { jobs: [{ id: 11, status: ['PRINTED'], printer: 'EPSON' }], unresolved: false }, [12, 11]],
-    ['says it could not tell when more jobs lack their name than it asks', NAME_PROBES + 1, { jobs: [], unresolved: true }, null],
-  ])('%s', async (_case, nameless, expected, probes) => {
+  it.each<[string, number, number | null, unknown, number[] | null]>([
+    ['asks the name of each completed job CUPS gives without it, newest first, and finds the one', 2, null, { jobs: [{ id: 11, status: ['PRINTED'], printer: 'EPSON' }], unresolved: false }, [12, 11]],
+    ['says it could not tell when more jobs lack their name than it asks', NAME_PROBES + 1, null, { jobs: [], unresolved: true }, null],
+    ['stops at the first job made before the submission: the older ones cannot be it', NAME_PROBES + 1, 5_000_000, { jobs: [], unresolved: false }, [NAME_PROBES + 11]],
+  ])('%s', async (_case, nameless, since, expected, probes) => {
     const asked: number[] = [];
     const job = (id: number, name?: string): [number, Array<[number, string, string | number]>] => [
       2,
@@ -113,19 +114,20 @@ describe('IPP answers', () => {
       const at = request.indexOf(Buffer.from('job-id')) + 8;
       const id = request.readInt32BE(at);
       asked.push(id);
-      return response(0, [[2, [[0x42, 'job-name', id === 11 && nameless === 2 ? 'Attestation [aa]' : 'Autre']]]]);
+      // every job made at 1000 s
+      return response(0, [[2, [[0x42, 'job-name', id === 11 && nameless === 2 ? 'Attestation [aa]' : 'Autre'], [0x21, 'time-at-creation', 1000]]]]);
     };
-    expect(await jobsNamed('EPSON', 'Attestation [aa]', { address })).toEqual(expected);
+    expect(await jobsNamed('EPSON', 'Attestation [aa]', since, { address })).toEqual(expected);
     if (probes) expect(asked).toEqual(probes);
     else expect(asked).toHaveLength(NAME_PROBES);
   });
 
   it('reads "not found" as no job and no printer, and fails on any other refusal', async () => {
     reply = response(0x0406, [[1, [[0x47, 'attributes-charset', 'utf-8']]]]);
-    expect(await jobsNamed(null, 'x', { address })).toEqual({ jobs: [], unresolved: false });
+    expect(await jobsNamed(null, 'x', null, { address })).toEqual({ jobs: [], unresolved: false });
     expect(await printerNames({ address })).toEqual([]);
     reply = response(0x0401, [[1, [[0x47, 'attributes-charset', 'utf-8']]]]);
-    await expect(jobsNamed(null, 'x', { address })).rejects.toThrow('0x401');
+    await expect(jobsNamed(null, 'x', null, { address })).rejects.toThrow('0x401');
     await expect(printerNames({ address })).rejects.toThrow('0x401');
   });
 

@@ -300,9 +300,11 @@ const OP_GET_JOB_ATTRIBUTES = 0x0009;
 
 /**
  * This user's jobs named `docname`, completed ones included, of one printer or
- * (no printer) of every printer. Fails when CUPS cannot be asked.
+ * (no printer) of every printer. `since` (ms): the job, if any, was made after
+ * it, so the jobs made before it need not be told by their name. Fails when
+ * CUPS cannot be asked.
  */
-export async function jobsNamed(printer: string | null, docname: string, options: IppOptions = {}): Promise<JobsNamed> {
+export async function jobsNamed(printer: string | null, docname: string, since: number | null = null, options: IppOptions = {}): Promise<JobsNamed> {
   const user = userInfo().username;
   const response = await ippRequest(
     OP_GET_JOBS,
@@ -334,6 +336,8 @@ export async function jobsNamed(printer: string | null, docname: string, options
   }
   if (jobs.length > 0 || nameless.length === 0) return { jobs, unresolved: false };
   const probed = nameless.sort((a, b) => b.id - a.id).slice(0, NAME_PROBES);
+  // Job numbers grow with time: once a job made before `since` is met, the older ones cannot be it.
+  let reachedOlder = false;
   for (const job of probed) {
     const attributes = await ippRequest(
       OP_GET_JOB_ATTRIBUTES,
@@ -341,16 +345,22 @@ export async function jobsNamed(printer: string | null, docname: string, options
         [TAG.uri, 'printer-uri', ['ipp://localhost/']],
         [TAG.integer, 'job-id', [job.id]],
         [TAG.name, 'requesting-user-name', [user]],
-        [TAG.keyword, 'requested-attributes', ['job-name']],
+        [TAG.keyword, 'requested-attributes', ['job-name', 'time-at-creation']],
       ],
       options,
     );
     // A job purged meanwhile is not this one.
     if (!succeeded(attributes)) continue;
-    const name = attributes.groups.find((g) => g.tag === TAG.job)?.attributes.get('job-name')?.[0];
-    if (name === docname) return { jobs: [job], unresolved: false };
+    const found = attributes.groups.find((g) => g.tag === TAG.job)?.attributes;
+    if (found?.get('job-name')?.[0] === docname) return { jobs: [job], unresolved: false };
+    const created = found?.get('time-at-creation')?.[0];
+    // Times are whole seconds: a second of room.
+    if (since !== null && typeof created === 'number' && created * 1000 < since - 1000) {
+      reachedOlder = true;
+      break;
+    }
   }
-  return { jobs: [], unresolved: nameless.length > probed.length };
+  return { jobs: [], unresolved: !reachedOlder && nameless.length > probed.length };
 }
 
 /** The names of the printers the scheduler lists; fails when it does not answer. */

@@ -94,7 +94,7 @@ export interface SystemQuestions {
   /** The printing system's words on a printer's state, which the module does not give; asked only for a printer stopped or refusing jobs. */
   stateMessage?: (printerName: string) => string | undefined;
   /** The jobs under one document name, completed ones included (see PrintingCalls.findJobs). */
-  jobsNamed?: (printerName: string | null, docname: string) => Promise<{ jobs: NamedJobRecord[]; unresolved: boolean }>;
+  jobsNamed?: (printerName: string | null, docname: string, since: number | null) => Promise<{ jobs: NamedJobRecord[]; unresolved: boolean }>;
   /** The printers' names as the scheduler lists them; fails when it does not answer. */
   printerNames?: () => Promise<string[]>;
 }
@@ -135,9 +135,9 @@ export function localPrintingCalls(mod: NativePrintingModule, system: SystemQues
         }),
       ),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
-    findJobs: async (printerName, docname) => {
+    findJobs: async (printerName, docname, since) => {
       if (system.jobsNamed) {
-        const { jobs, unresolved } = await system.jobsNamed(printerName || null, docname);
+        const { jobs, unresolved } = await system.jobsNamed(printerName || null, docname, since);
         return { jobs, withCompleted: !unresolved };
       }
       // The module knows only the jobs not yet completed.
@@ -216,7 +216,7 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     getPrinterOptions: (printerName) => questions.call('getPrinterOptions', [printerName], queryLimit),
     printDirect: (data, printer, docname, type) => submissions.call('printDirect', [data, printer, docname, type], printLimit),
     getJob: (printerName, jobId) => questions.call('getJob', [printerName, jobId], queryLimit),
-    findJobs: (printerName, docname) => questions.call('findJobs', [printerName, docname], queryLimit),
+    findJobs: (printerName, docname, since) => questions.call('findJobs', [printerName, docname, since], queryLimit),
     listPrinterNames: () => questions.call('listPrinterNames', [], queryLimit),
     setJob: (printerName, jobId, command) => questions.call('setJob', [printerName, jobId, command], queryLimit),
     dispose: async () => {
@@ -322,6 +322,7 @@ export class NativePrinter implements PrinterBackend {
       request.success(jobId);
     };
     const docname = request.submission ?? submissionName(request.docname);
+    const started = Date.now();
     let submitted: Promise<JobId>;
     try {
       submitted = this.calls.printDirect(request.data, request.printer, docname, 'RAW');
@@ -332,7 +333,7 @@ export class NativePrinter implements PrinterBackend {
     submitted.then(succeed, async (err) => {
       if ((err as { code?: unknown } | null)?.code !== DEVICE_LOST_CODE) return fail(err);
       // The process ended before it answered: the job may exist all the same, or have printed already.
-      const found = await this.locate(request.printer, docname, false).catch(() => null);
+      const found = await this.locate(request.printer, docname, false, started).catch(() => null);
       // A job cancelled or aborted did not print: the print may be made again.
       if (found && found.state !== 'cancelled') succeed(found.id);
       else fail(err);
@@ -347,21 +348,22 @@ export class NativePrinter implements PrinterBackend {
    * cancelled, and counts as never made. Null when there is no such job; fails
    * when the printing system cannot be asked, or cannot tell that no such job
    * was ever made (the Windows spooler forgets a printed job). Without a
-   * printer, every printer's jobs are looked at.
+   * printer, every printer's jobs are looked at; `since` (ms), when known, is
+   * when the submission began.
    */
-  findSubmission(printer: string | null, name: string): Promise<FoundSubmission | null> {
-    return this.locate(printer, name, true);
+  findSubmission(printer: string | null, name: string, since: number | null = null): Promise<FoundSubmission | null> {
+    return this.locate(printer, name, true, since);
   }
 
   /** See findSubmission; `conclusive` fails where no job found does not mean none was made. */
-  private async locate(printer: string | null, name: string, conclusive: boolean): Promise<FoundSubmission | null> {
+  private async locate(printer: string | null, name: string, conclusive: boolean, since: number | null): Promise<FoundSubmission | null> {
     const waits = [0, LOST_SUBMISSION_RECHECK];
     for (const [at, wait] of waits.entries()) {
       if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
       const last = at === waits.length - 1;
       let named: NamedJobs;
       try {
-        named = await this.jobsNamed(printer, name);
+        named = await this.jobsNamed(printer, name, since);
       } catch (err) {
         // Asked again a moment later; only the last look's failure is the answer.
         if (last) throw err;
@@ -388,8 +390,8 @@ export class NativePrinter implements PrinterBackend {
    * completed (the Windows spooler), also the few numbers after the last one
    * answered, where a job already printed may still be found by its number.
    */
-  private async jobsNamed(printer: string | null, name: string): Promise<NamedJobs> {
-    const found = await this.calls.findJobs(printer ?? '', name);
+  private async jobsNamed(printer: string | null, name: string, since: number | null): Promise<NamedJobs> {
+    const found = await this.calls.findJobs(printer ?? '', name, since);
     if (found.jobs.length > 0 || found.withCompleted || this.lastJobId === null || !printer) return found;
     for (let id = this.lastJobId + 1; id <= this.lastJobId + LOST_SUBMISSION_PROBES; id++) {
       const job = await this.calls.getJob(printer, id).catch(() => null);

@@ -103,9 +103,9 @@ export interface PrinterBackend {
    * The job of a submission made under `name` (PrintDirectRequest.submission)
    * whose answer was lost; null when the printing system never had such a job.
    * Fails when the printing system cannot be asked. Without a printer, every
-   * printer's jobs are looked at.
+   * printer's jobs are looked at. `since` (ms): when the submission began.
    */
-  findSubmission?(printerName: string | null, name: string): Promise<FoundSubmission | null>;
+  findSubmission?(printerName: string | null, name: string, since?: number | null): Promise<FoundSubmission | null>;
   /** Whether the printing system answers and lists no printer at all; fails when it cannot be asked. */
   listsNoPrinter?(): Promise<boolean>;
 }

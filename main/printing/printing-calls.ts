@@ -47,9 +47,10 @@ export interface PrintingCalls {
    * The jobs whose document name is `docname`, of one printer or, for the empty
    * name, of every printer: completed ones included where the printing system
    * keeps them (CUPS), else only those not yet completed. Fails when the
-   * printing system cannot be asked.
+   * printing system cannot be asked. `since` (ms): the job, if any, was made
+   * after it.
    */
-  findJobs(printerName: string, docname: string): NamedJobs;
+  findJobs(printerName: string, docname: string, since: number | null): NamedJobs;
   /**
    * The names of the printers the printing system lists, asked of the system
    * itself: fails when it does not answer (an empty list is then never taken

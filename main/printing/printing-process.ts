@@ -15,7 +15,7 @@ import { jobsNamed, printerNames } from './cups-ipp.js';
 const cupsQuestions =
   process.platform === 'win32'
     ? { stateMessage: lpstatStateMessage }
-    : { stateMessage: lpstatStateMessage, jobsNamed: (printer: string | null, docname: string) => jobsNamed(printer, docname), printerNames: () => printerNames() };
+    : { stateMessage: lpstatStateMessage, jobsNamed: (printer: string | null, docname: string, since: number | null) => jobsNamed(printer, docname, since), printerNames: () => printerNames() };
 
 /** Where CUPS serves the printers (Linux), its state message through lpstat; none elsewhere. */
 function lpstatStateMessage(printerName: string): string | undefined {
@@ -48,7 +48,7 @@ serveDeviceCalls<PrintingCalls>({
   getPrinterOptions: (printerName) => module().getPrinterOptions(printerName),
   printDirect: (data, printer, docname, type) => module().printDirect(data, printer, docname, type),
   getJob: (printerName, jobId) => module().getJob(printerName, jobId),
-  findJobs: (printerName, docname) => module().findJobs(printerName, docname),
+  findJobs: (printerName, docname, since) => module().findJobs(printerName, docname, since),
   listPrinterNames: () => module().listPrinterNames(),
   setJob: (printerName, jobId, command) => module().setJob(printerName, jobId, command),
 });

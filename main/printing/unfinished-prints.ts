@@ -23,7 +23,7 @@ export interface UnfinishedJournal {
 export interface UnfinishedPrintsOptions {
   journal: UnfinishedJournal;
   /** The backend's look-up by submission name (PrinterBackend.findSubmission). */
-  find: (printerName: string | null, name: string) => Promise<FoundSubmission | null>;
+  find: (printerName: string | null, name: string, since: number) => Promise<FoundSubmission | null>;
   /** Follows a job found still in its printer's queue. */
   track: (job: { id: JobId; document: string | null; printerName: string }) => void;
   log?: Log;
@@ -87,12 +87,12 @@ export class UnfinishedPrints {
   private async lookUp(record: PrintReferenceRecord & { submission: string }): Promise<void> {
     let found: FoundSubmission | null;
     try {
-      found = await this.find(record.printer, record.submission);
+      found = await this.find(record.printer, record.submission, record.acceptedAt);
       // Too soon to say that no job was made: the submission may still be under way.
       const settled = record.updatedAt + this.submissionLimit - this.now();
       if (found === null && settled > 0) {
         await new Promise<void>((resolve) => this.timers.setTimeout(resolve, settled));
-        found = await this.find(record.printer, record.submission);
+        found = await this.find(record.printer, record.submission, record.acceptedAt);
       }
     } catch (err) {
       this.log.warn(`Impression ${logValue(record.document ?? '')} (référence ${record.reference}) interrompue par un arrêt : issue inconnue (${messageOf(err)}).`);

@@ -27,7 +27,7 @@ export interface Releasable {
 export interface PrinterBackendSlot {
   getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
   /** Finds the job of a submission whose answer was lost, by its unique name (PrinterBackend.findSubmission). */
-  findSubmission?: (printerName: string | null, name: string) => Promise<FoundSubmission | null>;
+  findSubmission?: (printerName: string | null, name: string, since?: number | null) => Promise<FoundSubmission | null>;
   getPrinterState?: (printerName: string | null | undefined) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
 }
 

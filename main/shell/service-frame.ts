@@ -220,7 +220,7 @@ export class ServiceFrame {
     if (journal && tracker && find) {
       this.unfinishedPrints = new UnfinishedPrints({
         journal,
-        find: (printerName, name) => find.call(this.printer, printerName, name),
+        find: (printerName, name, since) => find.call(this.printer, printerName, name, since),
         track: (job) => tracker.track(job),
         log: this.log,
         timers: this.timers,
