@@ -146,6 +146,8 @@ export interface PrintRequest {
   data: PrintData;
   /** The print's reference, when it has one the service keeps. */
   reference?: string;
+  /** The name, unique to this print, to submit it under (kept with its reference, to find its job after a stop). */
+  submission?: string;
   /** Called once with (true) or (false, message); without it the job is printed and nothing is answered. */
   ack?: PrintAck;
 }

@@ -20,10 +20,20 @@ export interface ReferenceJournal {
 /** How a print was answered: with its job when it was accepted. */
 export type PrintAnswer = { accepted: true; jobId: string | number | null } | { accepted: false; message: string; code: PrintRefusalCode };
 
-/** A print with a reference: either to be printed (the claim is fresh) or already answered. */
+/**
+ * A print with a reference: to be printed (the claim is fresh), already
+ * answered, or one whose earlier submission was cut by a stop of the service
+ * and is being looked up: take it again once `looked` settles.
+ */
 export type ReferencedPrint =
   | { fresh: true; saved: Promise<boolean>; settle: (answer: PrintAnswer) => void }
-  | { fresh: false; answer: Promise<PrintAnswer> };
+  | { fresh: false; answer: Promise<PrintAnswer> }
+  | { fresh: false; looked: Promise<void> };
+
+/** What the references need of the look-up of prints cut by a stop (UnfinishedPrints). */
+export interface UnfinishedLookup {
+  settle(reference: string): Promise<void> | null;
+}
 
 export class PrintReferences {
   /** Answers of the prints still with the printing system, by reference. */
@@ -32,12 +42,24 @@ export class PrintReferences {
   constructor(
     private readonly journal: ReferenceJournal,
     private readonly jobs: JobFeed | undefined,
+    private readonly unfinished?: UnfinishedLookup,
   ) {}
 
-  /** Claims the reference for the print of `document`, or gives the answer of the print that claimed it first. */
-  take(reference: string, document: string): ReferencedPrint {
-    const claim = this.journal.claim({ reference, document });
-    if (!claim.fresh) return { fresh: false, answer: this.inFlight.get(reference) ?? Promise.resolve(answerOf(claim.record)) };
+  /**
+   * Claims the reference for the print of `document`, to be submitted under
+   * `submission`, or gives the answer of the print that claimed it first.
+   * `looked`: the earlier print's look-up was waited for already; the answer
+   * is then the journal's, whatever it says.
+   */
+  take(reference: string, document: string, submission?: string, looked = false): ReferencedPrint {
+    const claim = this.journal.claim({ reference, document, submission });
+    if (!claim.fresh) {
+      const inFlight = this.inFlight.get(reference);
+      if (inFlight) return { fresh: false, answer: inFlight };
+      const lookup = looked || claim.record.state !== 'printing' ? null : this.unfinished?.settle(reference);
+      if (lookup) return { fresh: false, looked: lookup };
+      return { fresh: false, answer: Promise.resolve(answerOf(claim.record)) };
+    }
     let settle!: (answer: PrintAnswer) => void;
     const answer = new Promise<PrintAnswer>((resolve) => (settle = resolve));
     this.inFlight.set(reference, answer);
@@ -67,8 +89,9 @@ export class PrintReferences {
 
 /**
  * The answer a known reference gets again. A print left `printing` by an
- * earlier run was taken by the service and its outcome is unknown: it is
- * answered accepted, never sent again, and "job status" says `printing`.
+ * earlier run, whose job could not be looked up, was taken by the service and
+ * its outcome is unknown: it is answered accepted, never sent again, and
+ * "job status" says `printing`.
  */
 function answerOf(record: PrintReferenceRecord): PrintAnswer {
   if (record.state === 'failed') return { accepted: false, message: record.message ?? REFUSED_MESSAGE, code: refusalCode(record.code) };

@@ -37,7 +37,8 @@ import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
 import { PrinterStateFeed, type PrinterStateFeedOptions } from './printer-state-feed.js';
-import { PrintReferences, type PrintAnswer, type ReferenceJournal } from './print-references.js';
+import { PrintReferences, type PrintAnswer, type ReferenceJournal, type UnfinishedLookup } from './print-references.js';
+import { submissionName } from '../printing/printer-backend.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
@@ -75,6 +76,8 @@ export interface WebBridgeOptions {
   jobs?: JobFeed;
   /** The references journal; without it a print's reference is ignored and "job status" answers null. */
   references?: ReferenceJournal;
+  /** The look-up of prints an earlier run left without an answer; without it they are answered as accepted, outcome unknown. */
+  unfinished?: UnfinishedLookup;
   /** The printer backend's state question, for "printer state"; without it the printer is reported missing. */
   getPrinterState?: PrinterStateFeedOptions['getPrinterState'];
   /** How often the chosen printer is asked while a connection listens, in ms. */
@@ -168,7 +171,7 @@ export class WebBridge {
         timers: options.timers,
       }),
     );
-    this.references = options.references ? new PrintReferences(options.references, options.jobs) : null;
+    this.references = options.references ? new PrintReferences(options.references, options.jobs, options.unfinished) : null;
     this.printerStates = this.owned.add(
       new PrinterStateFeed({
         getPrinterName: () => options.settings.get(SETTING_KEYS.printer),
@@ -379,24 +382,31 @@ export class WebBridge {
             ack(true);
             this.followers.follow(socket, request, answer.jobId);
           };
-          const taken = reference !== undefined && this.references ? this.references.take(reference, token) : null;
-          if (taken && !taken.fresh) {
-            this.log.info(`Impression ${logValue(token)} (référence ${reference}) déjà reçue : répondue sans réimpression.`);
-            void taken.answer.then(reply);
-            return;
-          }
-          let queued: { jobId: string | number | null } | void = undefined;
-          // The queue answers once, after push has returned, with (true) or (false, message).
-          const answer = (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed') => {
-            const given: PrintAnswer = accepted
-              ? { accepted: true, jobId: queued ? queued.jobId : null }
-              : { accepted: false, message: message ?? '', code };
-            if (!taken) return reply(given);
-            taken.settle(given);
-            // The claim's line is written while the printing system takes the job.
-            void taken.saved.then(() => reply(given));
+          const send = (looked: boolean) => {
+            // A referenced print is submitted under a name of its own, kept with the reference, by which its job is found after a stop.
+            const submission = reference !== undefined && this.references ? submissionName(token) : undefined;
+            const taken = submission !== undefined && reference !== undefined ? this.references!.take(reference, token, submission, looked) : null;
+            if (taken && !taken.fresh) {
+              // An earlier print of this reference cut by a stop: sent again once its job has been looked for.
+              if ('looked' in taken) return void taken.looked.then(() => send(true));
+              this.log.info(`Impression ${logValue(token)} (référence ${reference}) déjà reçue : répondue sans réimpression.`);
+              void taken.answer.then(reply);
+              return;
+            }
+            let queued: { jobId: string | number | null } | void = undefined;
+            // The queue answers once, after push has returned, with (true) or (false, message).
+            const answer = (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed') => {
+              const given: PrintAnswer = accepted
+                ? { accepted: true, jobId: queued ? queued.jobId : null }
+                : { accepted: false, message: message ?? '', code };
+              if (!taken) return reply(given);
+              taken.settle(given);
+              // The claim's line is written while the printing system takes the job.
+              void taken.saved.then(() => reply(given));
+            };
+            queued = this.options.print?.({ token, data, ...(taken ? { reference, submission } : {}), ack: answer });
           };
-          queued = this.options.print?.({ token, data, reference: taken ? reference : undefined, ack: answer });
+          send(false);
         },
         // Data of no printable kind is answered as the queue answers a failed submission.
         refuse: ({ reason, received }) => {

@@ -456,6 +456,11 @@ describe('JobTracker and a deleted printer', () => {
         if (state.listFails) throw new Error('liste indisponible');
         return state.down ? [] : [...printers.keys()].map((name) => ({ name, driverName: 'raw' }));
       },
+      // the scheduler itself says whether it has no printer; one that is down cannot be asked
+      listsNoPrinter: async () => {
+        if (state.down) throw new Error('scheduler is not running');
+        return printers.size === 0;
+      },
     };
     const shapes: Record<string, PrinterBackend> = {
       'one listing per printer': {
@@ -501,6 +506,19 @@ describe('JobTracker and a deleted printer', () => {
     expect(tracker.get('Live-2')).toEqual(expect.objectContaining({ state: 'printed', message: null }));
     expect(tracker.get('Gone-1')).toEqual(expect.objectContaining(concluded));
     expect(tracker.pollErrors).toBe(0);
+    expect(tracker.timerDelay).toBeNull();
+  });
+
+  it.each(SHAPES)('%s: a job whose printer was the only one is concluded cancelled once the scheduler answers it has none', async (shape) => {
+    const { state, shapes } = printingSystem();
+    state.printers.delete('Live');
+    const { tracker } = setup({}, shapes[shape]);
+    tracker.track({ id: 'Gone-1', document: 'attestation', printerName: 'Gone' });
+    await advance(2000);
+    expect(tracker.get('Gone-1')?.state).toBe('pending');
+    state.printers.delete('Gone');
+    await advance(2000);
+    expect(tracker.get('Gone-1')).toEqual(expect.objectContaining({ state: 'cancelled', message: "L'imprimante « Gone » n'existe plus" }));
     expect(tracker.timerDelay).toBeNull();
   });
 

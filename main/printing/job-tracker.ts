@@ -354,20 +354,31 @@ export class JobTracker {
 
   /**
    * The printing system lists its printers and this one is not among them. An
-   * empty list says nothing: a printing system that does not answer lists no
-   * printer at all (CUPS through the platform module, lpstat on macOS).
+   * empty list alone says nothing: a printing system that does not answer lists
+   * no printer at all (CUPS through the platform module, lpstat on macOS); it
+   * counts only when the system itself answers that it has no printer left
+   * (the deleted printer was its only one).
    */
   private async printerGone(printer: string, cycle: CycleQuestions): Promise<boolean> {
     if (printer === '') return false;
     cycle.listed ??= Promise.resolve()
       .then(() => this.printer.getPrinters())
       .then(
-        (list) => new Set(list.map((p) => p.name)),
+        async (list) => (list.length > 0 || (await this.listsNoPrinter()) ? new Set(list.map((p) => p.name)) : null),
         () => null,
       );
     const listed = await cycle.listed;
-    if (listed === null || listed.has(printer)) return false;
-    return listed.size > 0;
+    return listed !== null && !listed.has(printer);
+  }
+
+  /** Whether the printing system answers that it has no printer; false when it cannot say. */
+  private async listsNoPrinter(): Promise<boolean> {
+    if (typeof this.printer.listsNoPrinter !== 'function') return false;
+    try {
+      return await this.printer.listsNoPrinter();
+    } catch {
+      return false;
+    }
   }
 
   private concludeGone(job: JobRecord): void {

@@ -17,6 +17,7 @@ import {
   type QueueEntry,
 } from './printer-backend.js';
 import { withFrenchWords } from './system-messages.js';
+import { printerNames } from './cups-ipp.js';
 
 /** Time limit of every command but lp. */
 export const DEFAULT_TIMEOUT = 15_000;
@@ -141,9 +142,11 @@ export class MacPrinter implements PrinterBackend {
   /** The tools started and still running. */
   private readonly tools = new OwnedProcesses();
   private disposed = false;
+  private readonly env: NodeJS.ProcessEnv | undefined;
 
   constructor(options: MacPrinterOptions = {}) {
     this.log = options.log ?? silentLog;
+    this.env = options.env;
     const spawn = options.spawn ?? nodeSpawn;
     const owned: SpawnFn = ((...args: Parameters<SpawnFn>) => {
       // The runner gives a tool that cannot be launched as a failure with this text.
@@ -243,6 +246,16 @@ export class MacPrinter implements PrinterBackend {
     } catch {
       return status;
     }
+  }
+
+  /**
+   * Whether the scheduler answers and lists no printer at all, as opposed to one
+   * that does not answer (lpstat then lists none either); asked over IPP, since
+   * lpstat says "scheduler is running" in the system's language. Fails when it
+   * cannot be asked.
+   */
+  async listsNoPrinter(): Promise<boolean> {
+    return (await printerNames({ env: this.env ?? process.env, timeout: DEFAULT_TIMEOUT })).length === 0;
   }
 
   /** Ends the tools still running; none is started after. Settles once they have ended. */

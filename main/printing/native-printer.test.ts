@@ -160,11 +160,11 @@ describe('NativePrinter', () => {
   it('adds the state message to a stopped or refusing printer\'s attributes, and asks for none otherwise', async () => {
     const asked: string[] = [];
     const message = (name: string) => (asked.push(name), 'Bourrage papier');
-    const stopped = localPrintingCalls(fakeModule().mod, message);
+    const stopped = localPrintingCalls(fakeModule().mod, { stateMessage: message });
     expect(await stopped.getPrinterOptions('EPSON')).toMatchObject({ 'printer-state': '5', 'printer-state-message': 'Bourrage papier' });
     const idle = localPrintingCalls(
       fakeModule({ getPrinter: (name) => ({ name, options: { 'printer-state': '3', 'printer-is-accepting-jobs': 'true' } }) }).mod,
-      message,
+      { stateMessage: message },
     );
     expect(await idle.getPrinterOptions('EPSON')).not.toHaveProperty('printer-state-message');
     expect(asked).toEqual(['EPSON']);
@@ -200,7 +200,7 @@ describe('NativePrinter when the submission process ends before answering', () =
         throw new Error('Printer job not found');
       },
     });
-    return { printer: new NativePrinter({ module: mod, timers: immediate }), calls };
+    return { printer: new NativePrinter({ module: mod, timers: immediate }), calls, mod };
   }
   async function answerOf(p: NativePrinter) {
     const answers: Array<['ok', JobId] | ['error', string]> = [];
@@ -220,6 +220,21 @@ describe('NativePrinter when the submission process ends before answering', () =
     const { printer, calls } = lostAfter(state);
     expect(await answerOf(printer)).toEqual(answers);
     expect(calls.filter((c) => c[0] === 'setJob')).toEqual(cancels);
+  });
+
+  it.each<[string, string, Array<['ok', JobId] | ['error', string]>]>([
+    ['answers true on the very first print for its job already printed', 'PRINTED', [['ok', 52]]],
+    ['answers false for its job cancelled before the look-up', 'CANCELLED', [['error', lost]]],
+  ])('with the printing system asked by name, %s', async (_case, state, answers) => {
+    const asked: Array<[string | null, string]> = [];
+    const { mod } = lostAfter(null);
+    const calls = localPrintingCalls(mod, {
+      jobsNamed: async (printer, docname) => (asked.push([printer, docname]), { jobs: [{ id: 52, status: [state], printer: 'EPSON' }], unresolved: false }),
+    });
+    expect(await answerOf(new NativePrinter({ calls, timers: immediate }))).toEqual(answers);
+    expect(asked).toHaveLength(1);
+    expect(asked[0][0]).toBe('EPSON');
+    expect(asked[0][1]).toMatch(/^Attestation \[[0-9a-f]{12}\]$/);
   });
 
   it('finds a job already printed by its number after the last one answered', async () => {
@@ -265,6 +280,9 @@ describe('choosePrinterBackend', () => {
       blocking: [],
       unavailable: "Module d'impression impossible à charger : libcups.so.2: cannot open shared object file",
     });
+    // without a printer chosen, the cause is said all the same; a module that loads says nothing then
+    expect(await backend.getPrinterState(null)).toMatchObject({ name: '', accepting: false, unavailable: expect.stringContaining('libcups.so.2') });
+    expect(await new NativePrinter({ module: fakeModule().mod }).getPrinterState(null)).toBeNull();
   });
 
   it('loads the real module by default and makes its calls in a printing process', async () => {

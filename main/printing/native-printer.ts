@@ -9,7 +9,6 @@
 import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, systemTimers, type Timers } from '../types.js';
-import { randomBytes } from 'node:crypto';
 import type { DeviceLauncher } from '../device-child.js';
 import { DEVICE_LOST_CODE, DeviceProcess, type AsyncCalls } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
@@ -19,13 +18,15 @@ import {
   printerStatusFrom,
   STATE_MESSAGE,
   stoppedOrRefusing,
+  submissionName,
   type ActiveJob,
   type BackendJob,
+  type FoundSubmission,
   type JobId,
   type PrintDirectRequest,
   type PrinterBackend,
 } from './printer-backend.js';
-import type { NativeJobRecord, NativePrinterRecord, PrintingCalls } from './printing-calls.js';
+import type { NamedJobRecord, NamedJobs, NativeJobRecord, NativePrinterRecord, PrintingCalls } from './printing-calls.js';
 import { withFrenchWords } from './system-messages.js';
 
 export type { NativeJobRecord, NativePrinterRecord };
@@ -88,12 +89,23 @@ export function loadNodePrinter(moduleId: string = NODE_PRINTER_MODULE): NativeP
   }
 }
 
+/** What the printing system is asked directly, beside the module, where it can be (CUPS). */
+export interface SystemQuestions {
+  /** The printing system's words on a printer's state, which the module does not give; asked only for a printer stopped or refusing jobs. */
+  stateMessage?: (printerName: string) => string | undefined;
+  /** The jobs under one document name, completed ones included (see PrintingCalls.findJobs). */
+  jobsNamed?: (printerName: string | null, docname: string, since: number | null) => Promise<{ jobs: NamedJobRecord[]; unresolved: boolean }>;
+  /** The printers' names as the scheduler lists them; fails when it does not answer. */
+  printerNames?: () => Promise<string[]>;
+}
+
 /**
- * The module's calls made right here, on the caller's thread (the printing process, tests).
- * `stateMessage` gives the printing system's words on a printer's state, which the module
- * does not give; it is asked only for a printer stopped or refusing jobs.
+ * The module's calls made right here, on the caller's thread (the printing
+ * process, tests), with the questions the module cannot answer asked of the
+ * printing system where `system` gives them.
  */
-export function localPrintingCalls(mod: NativePrintingModule, stateMessage?: (printerName: string) => string | undefined): NativePrintingCalls {
+export function localPrintingCalls(mod: NativePrintingModule, system: SystemQuestions = {}): NativePrintingCalls {
+  const { stateMessage } = system;
   const getPrinter = async (printerName: string) => {
     if (mod.getPrinter) return mod.getPrinter(printerName);
     const found = mod.getPrinters().find((p) => p.name === printerName);
@@ -123,8 +135,17 @@ export function localPrintingCalls(mod: NativePrintingModule, stateMessage?: (pr
         }),
       ),
     getJob: async (printerName, jobId) => mod.getJob(printerName, jobId),
-    findJobs: async (printerName, docname) =>
-      ((await getPrinter(printerName)).jobs ?? []).filter((job) => job.name === docname).map(({ id, status }) => ({ id, status })),
+    findJobs: async (printerName, docname, since) => {
+      if (system.jobsNamed) {
+        const { jobs, unresolved } = await system.jobsNamed(printerName || null, docname, since);
+        return { jobs, withCompleted: !unresolved };
+      }
+      // The module knows only the jobs not yet completed.
+      const printers = printerName ? [await getPrinter(printerName)] : mod.getPrinters();
+      const jobs = printers.flatMap((p) => (p.jobs ?? []).filter((job) => job.name === docname).map(({ id, status }) => ({ id, status, printer: p.name })));
+      return { jobs, withCompleted: false };
+    },
+    listPrinterNames: async () => (system.printerNames ? system.printerNames() : mod.getPrinters().map((p) => p.name)),
     setJob: async (printerName, jobId, command) => mod.setJob(printerName, jobId, command) !== false,
   };
 }
@@ -146,6 +167,7 @@ function loadedCalls(load: () => NativePrintingModule): NativePrintingCalls {
       printDirect: fail,
       getJob: fail,
       findJobs: fail,
+      listPrinterNames: fail,
       setJob: fail,
     };
   }
@@ -194,7 +216,8 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     getPrinterOptions: (printerName) => questions.call('getPrinterOptions', [printerName], queryLimit),
     printDirect: (data, printer, docname, type) => submissions.call('printDirect', [data, printer, docname, type], printLimit),
     getJob: (printerName, jobId) => questions.call('getJob', [printerName, jobId], queryLimit),
-    findJobs: (printerName, docname) => questions.call('findJobs', [printerName, docname], queryLimit),
+    findJobs: (printerName, docname, since) => questions.call('findJobs', [printerName, docname, since], queryLimit),
+    listPrinterNames: () => questions.call('listPrinterNames', [], queryLimit),
     setJob: (printerName, jobId, command) => questions.call('setJob', [printerName, jobId, command], queryLimit),
     dispose: async () => {
       await Promise.all([submissions.dispose(), questions.dispose()]);
@@ -225,11 +248,6 @@ export const LOST_SUBMISSION_RECHECK = 1_000;
  */
 export const LOST_SUBMISSION_PROBES = 64;
 
-/** The document name a submission is made under: the given one and a mark of this submission alone. */
-function submissionName(docname: string): string {
-  return `${docname} [${randomBytes(6).toString('hex')}]`;
-}
-
 /** Job states after which a job is no longer in the printer's queue. */
 const FINISHED = new Set(['PRINTED', 'CANCELLED', 'ABORTED']);
 
@@ -247,6 +265,22 @@ function text(value: unknown): string | undefined {
 
 function finished(job: Pick<NativeJobRecord, 'status'>): boolean {
   return (job.status ?? []).some((s) => FINISHED.has(s));
+}
+
+/**
+ * A printing module that could not be loaded, said as the printer's state so
+ * that the window shows why nothing can print; null for any other failure.
+ */
+function unavailableState(name: string, err: unknown): PrinterStatus | null {
+  if (!isPrintingModuleFailure(err)) return null;
+  return { name, state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: messageOf(err) };
+}
+
+/** What a job found by its name says of its submission. */
+function submissionState(job: Pick<NativeJobRecord, 'status'>): FoundSubmission['state'] {
+  const status = job.status ?? [];
+  if (status.includes('CANCELLED') || status.includes('ABORTED')) return 'cancelled';
+  return status.includes('PRINTED') ? 'printed' : 'open';
 }
 
 export class NativePrinter implements PrinterBackend {
@@ -287,7 +321,8 @@ export class NativePrinter implements PrinterBackend {
       this.lastJobId = Math.max(this.lastJobId ?? 0, jobNumber(jobId) ?? 0) || this.lastJobId;
       request.success(jobId);
     };
-    const docname = submissionName(request.docname);
+    const docname = request.submission ?? submissionName(request.docname);
+    const started = Date.now();
     let submitted: Promise<JobId>;
     try {
       submitted = this.calls.printDirect(request.data, request.printer, docname, 'RAW');
@@ -297,53 +332,81 @@ export class NativePrinter implements PrinterBackend {
     }
     submitted.then(succeed, async (err) => {
       if ((err as { code?: unknown } | null)?.code !== DEVICE_LOST_CODE) return fail(err);
-      // The process ended before it answered: the job may exist all the same.
-      const jobId = await this.lostSubmission(request.printer, docname);
-      if (jobId !== null) succeed(jobId);
+      // The process ended before it answered: the job may exist all the same, or have printed already.
+      const found = await this.locate(request.printer, docname, false, started).catch(() => null);
+      // A job cancelled or aborted did not print: the print may be made again.
+      if (found && found.state !== 'cancelled') succeed(found.id);
       else fail(err);
     });
   }
 
   /**
-   * The job of a submission whose process ended before answering: a job the
-   * printing system holds whole, or has already printed, is its answer; one
-   * whose data never arrived whole (held, as CUPS keeps a job still waiting for
-   * its document) is cancelled. Null when there is no such job.
+   * The job of a submission made under `name` whose answer was lost (its process
+   * ended, or the service stopped): a job the printing system holds whole, or
+   * has already printed or cancelled, is its answer; one whose data never
+   * arrived whole (held, as CUPS keeps a job still waiting for its document) is
+   * cancelled, and counts as never made. Null when there is no such job; fails
+   * when the printing system cannot be asked, or cannot tell that no such job
+   * was ever made (the Windows spooler forgets a printed job). Without a
+   * printer, every printer's jobs are looked at; `since` (ms), when known, is
+   * when the submission began.
    */
-  private async lostSubmission(printer: string, docname: string): Promise<JobId | null> {
+  findSubmission(printer: string | null, name: string, since: number | null = null): Promise<FoundSubmission | null> {
+    return this.locate(printer, name, true, since);
+  }
+
+  /** See findSubmission; `conclusive` fails where no job found does not mean none was made. */
+  private async locate(printer: string | null, name: string, conclusive: boolean, since: number | null): Promise<FoundSubmission | null> {
     const waits = [0, LOST_SUBMISSION_RECHECK];
     for (const [at, wait] of waits.entries()) {
       if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
-      const found = await this.findSubmission(printer, docname);
-      if (found.length === 0) continue;
+      const last = at === waits.length - 1;
+      let named: NamedJobs;
+      try {
+        named = await this.jobsNamed(printer, name, since);
+      } catch (err) {
+        // Asked again a moment later; only the last look's failure is the answer.
+        if (last) throw err;
+        continue;
+      }
+      const { jobs: found, withCompleted } = named;
+      if (found.length === 0) {
+        if (conclusive && !withCompleted) throw new Error("le système d'impression ne garde pas les tâches terminées");
+        continue;
+      }
       const whole = found.find((job) => !(job.status ?? []).includes('PAUSED'));
-      if (whole) return whole.id;
+      if (whole) return { id: whole.id, printerName: whole.printer || printer || '', state: submissionState(whole) };
       // A job still held at the first look may be taking the end of its data (a
       // loaded scheduler is slow to close it): it is cancelled only at the last.
-      if (at < waits.length - 1) continue;
-      for (const job of found) await this.calls.setJob(printer, job.id, 'CANCEL').catch(() => false);
+      if (!last) continue;
+      for (const job of found) await this.calls.setJob(job.printer || printer || '', job.id, 'CANCEL').catch(() => false);
     }
     return null;
   }
 
   /**
-   * The jobs under `docname`: among those not yet completed, else among the few
-   * numbers after the last one answered (a job already printed is only found by
-   * its number). Cancelled and aborted jobs are left out.
+   * The jobs under `name`: the printing system's own answer, completed jobs
+   * included where it keeps them; where it gives only the jobs not yet
+   * completed (the Windows spooler), also the few numbers after the last one
+   * answered, where a job already printed may still be found by its number.
    */
-  private async findSubmission(printer: string, docname: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>> {
-    try {
-      const open = (await this.calls.findJobs(printer, docname)).filter((job) => !finished(job));
-      if (open.length > 0 || this.lastJobId === null) return open;
-    } catch {
-      return [];
-    }
+  private async jobsNamed(printer: string | null, name: string, since: number | null): Promise<NamedJobs> {
+    const found = await this.calls.findJobs(printer ?? '', name, since);
+    if (found.jobs.length > 0 || found.withCompleted || this.lastJobId === null || !printer) return found;
     for (let id = this.lastJobId + 1; id <= this.lastJobId + LOST_SUBMISSION_PROBES; id++) {
       const job = await this.calls.getJob(printer, id).catch(() => null);
-      if (job?.name !== docname) continue;
-      return (job.status ?? []).some((state) => state === 'CANCELLED' || state === 'ABORTED') ? [] : [job];
+      if (job?.name === name) return { jobs: [{ id: job.id, status: job.status, printer }], withCompleted: false };
     }
-    return [];
+    return found;
+  }
+
+  /**
+   * Whether the printing system answers and lists no printer at all (its last
+   * printer was deleted), as opposed to one that does not answer; fails when it
+   * cannot be asked.
+   */
+  async listsNoPrinter(): Promise<boolean> {
+    return (await this.calls.listPrinterNames()).length === 0;
   }
 
   async getPrinters(): Promise<PrinterInfo[]> {
@@ -413,14 +476,13 @@ export class NativePrinter implements PrinterBackend {
   }
 
   async getPrinterState(printerName: string | null | undefined): Promise<PrinterStatus | null> {
-    if (!printerName) return null;
+    // Without a printer, only whether anything can print here: the window says so before a printer is chosen.
+    if (!printerName) return this.calls.listPrinterNames().then(() => null, (err) => unavailableState('', err));
     let options: Record<string, string> | undefined;
     try {
       options = await this.calls.getPrinterOptions(printerName);
     } catch (err) {
-      if (!isPrintingModuleFailure(err)) return null;
-      // Said as the printer's state, so that the window shows why nothing can print.
-      return { name: printerName, state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: messageOf(err) };
+      return unavailableState(printerName, err);
     }
     if (!options) return null;
     return printerStatusFrom(printerName, (option) => text(options[option]));

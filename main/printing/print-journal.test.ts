@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPrintReference } from '../../contract/print-reference.js';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
-import { JOURNAL_FILE, PrintJournal, readJournalRecord, type PrintJournalOptions } from './print-journal.js';
+import { MAX_JOB_NAME_BYTES, submissionName } from './printer-backend.js';
+import { JOURNAL_FILE, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, PrintJournal, readJournalRecord, type PrintJournalOptions } from './print-journal.js';
 
 const HOUR = 3_600_000;
 let dir: string;
@@ -55,9 +56,10 @@ describe('readPrintReference', () => {
 });
 
 describe('readJournalRecord', () => {
-  const good = { reference: 'r1', jobId: 7, printer: 'p', document: 'd', state: 'printed', message: null, code: null, acceptedAt: 1, updatedAt: 2 };
+  const good = { reference: 'r1', jobId: 7, printer: 'p', document: 'd', submission: 'd [0123456789ab]', state: 'printed', message: null, code: null, acceptedAt: 1, updatedAt: 2 };
   it.each([
     ['a whole record', good, good],
+    ['a line written before submission names', { ...good, submission: undefined }, { ...good, submission: null }],
     ['a job id as text', { ...good, jobId: 'p-7' }, { ...good, jobId: 'p-7' }],
     ['a refusal with its code', { ...good, state: 'failed', message: 'file refusée', code: 'printer-refused' }, { ...good, state: 'failed', message: 'file refusée', code: 'printer-refused' }],
     ['a line written before codes', { ...good, code: undefined }, good],
@@ -72,9 +74,26 @@ describe('readJournalRecord', () => {
 });
 
 describe('PrintJournal', () => {
+  it('takes again only a reference whose print was concluded never submitted, across a restart', async () => {
+    let journal = openJournal();
+    journal.claim({ reference: 'cut', document: 'd', submission: 'd [000000000001]' });
+    journal.update('cut', { state: 'failed', message: NOT_SUBMITTED_MESSAGE, code: NOT_SUBMITTED });
+    journal.claim({ reference: 'refused', document: 'd' });
+    journal.update('refused', { state: 'failed', message: 'file refusée', code: 'printer-refused' });
+    journal = await reopen(journal);
+    expect(journal.claim({ reference: 'refused', document: 'd' }).fresh).toBe(false);
+    const again = journal.claim({ reference: 'cut', document: 'd', submission: 'd [000000000002]' });
+    expect(again.fresh).toBe(true);
+    expect(again.record).toMatchObject({ state: 'printing', submission: 'd [000000000002]', code: null, message: null });
+    expect(journal.claim({ reference: 'cut', document: 'd' }).fresh).toBe(false);
+    journal = await reopen(journal);
+    expect(journal.get('cut')).toMatchObject({ state: 'printing', submission: 'd [000000000002]' });
+    await journal.dispose();
+  });
+
   it('keeps each reference across a restart, and a second claim gets the first print', async () => {
     let journal = openJournal();
-    const first = journal.claim({ reference: 'att-1', document: 'doc-1', printer: 'lx300' });
+    const first = journal.claim({ reference: 'att-1', document: 'doc-1', submission: 'doc-1 [00aa11bb22cc]', printer: 'lx300' });
     expect(first.fresh).toBe(true);
     await expect(first.saved).resolves.toBe(true);
     journal.update('att-1', { jobId: 41 });
@@ -89,6 +108,7 @@ describe('PrintJournal', () => {
       jobId: 41,
       printer: 'lx300',
       document: 'doc-1',
+      submission: 'doc-1 [00aa11bb22cc]',
       state: 'stalled',
       message: "L'imprimante est en pause ou hors ligne",
       code: null,
@@ -260,5 +280,24 @@ describe('PrintJournal', () => {
     expect(again.get('r1')).not.toBeNull();
     expect(again.damaged).toBe(0);
     await again.dispose();
+  });
+});
+
+describe('submission names', () => {
+  it.each([
+    ['a short name', 'ATT-42', 'ATT-42'],
+    ['a name past the printing system\'s limit, cut to fit', 'é'.repeat(200), 'é'.repeat(120)],
+    ['a name whose last character would not fit whole', `a${'€'.repeat(100)}`, `a${'€'.repeat(79)}`],
+  ])('%s', (_case, docname, kept) => {
+    const name = submissionName(docname);
+    expect(name).toMatch(/ \[[0-9a-f]{12}\]$/);
+    expect(name.slice(0, -15)).toBe(kept);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_JOB_NAME_BYTES);
+  });
+
+  it('keeps a submission name whole or not at all', () => {
+    const line = { reference: 'r', jobId: null, printer: null, document: 'd', state: 'printing', message: null, code: null, acceptedAt: 1, updatedAt: 1 };
+    expect(readJournalRecord({ ...line, submission: 'x'.repeat(512) })?.submission).toBe('x'.repeat(512));
+    expect(readJournalRecord({ ...line, submission: 'x'.repeat(513) })?.submission).toBeNull();
   });
 });

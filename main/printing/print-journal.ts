@@ -49,6 +49,12 @@ export interface PrintReferenceRecord {
   printer: string | null;
   /** The document token given with the print. */
   document: string | null;
+  /**
+   * The name, unique to this print, that it was submitted under (see
+   * submissionName): how its job is found when the answer of its submission
+   * was lost with the service. Null in lines of earlier versions.
+   */
+  submission: string | null;
   state: PrintReferenceState;
   /** Why the job waits, or why it failed (French); null otherwise. */
   message: string | null;
@@ -63,6 +69,8 @@ export type PrintReferencePatch = Partial<Pick<PrintReferenceRecord, 'jobId' | '
 export interface PrintClaim {
   reference: string;
   document?: string | null;
+  /** The name the print will be submitted under. */
+  submission?: string | null;
   printer?: string | null;
   /** `printing` by default: handed to the printing system, no answer yet. */
   state?: PrintReferenceState;
@@ -91,6 +99,11 @@ function text(value: unknown): string | null {
   return value.length > MAX_TEXT_LENGTH ? value.slice(0, MAX_TEXT_LENGTH) : value;
 }
 
+/** A submission name, whole or not at all: one cut short would not find its job. */
+function wholeText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_TEXT_LENGTH ? value : null;
+}
+
 function jobIdOf(value: unknown): JobId | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   return text(value);
@@ -113,12 +126,23 @@ export function readJournalRecord(value: unknown): PrintReferenceRecord | null {
     jobId: jobIdOf(v.jobId),
     printer: text(v.printer),
     document: text(v.document),
+    submission: wholeText(v.submission),
     state: v.state as PrintReferenceState,
     message: text(v.message),
     code: text(v.code),
     acceptedAt,
     updatedAt,
   };
+}
+
+/** The code of a print concluded failed because its submission, cut by a stop of the service, never reached the printing system. */
+export const NOT_SUBMITTED = 'not-submitted';
+
+/** Why such a print failed. */
+export const NOT_SUBMITTED_MESSAGE = "Impression interrompue par un arrêt de Dovetel avant d'atteindre l'imprimante : elle n'a pas été imprimée";
+
+function neverSubmitted(record: PrintReferenceRecord): boolean {
+  return record.state === 'failed' && record.code === NOT_SUBMITTED;
 }
 
 function jobKey(printer: string | null, jobId: JobId): string {
@@ -214,11 +238,14 @@ export class PrintJournal {
   /**
    * Takes a reference for a new print. A reference already known is left as
    * it is and given back with `fresh` false: that print must not be made again.
+   * Only a print known never to have reached the printing system (its
+   * submission cut by a stop of the service, see NOT_SUBMITTED) is taken again.
    */
   claim(claim: PrintClaim): ClaimResult {
     this.expire();
     const known = this.get(claim.reference);
-    if (known) return { record: known, fresh: false, saved: Promise.resolve(true) };
+    if (known && !neverSubmitted(known)) return { record: known, fresh: false, saved: Promise.resolve(true) };
+    if (known) this.drop(known);
     const reference = readPrintReference(claim.reference);
     if (reference === null) throw new TypeError("Référence d'impression invalide");
     const now = this.now();
@@ -227,6 +254,7 @@ export class PrintJournal {
       jobId: null,
       printer: text(claim.printer),
       document: text(claim.document),
+      submission: wholeText(claim.submission),
       state: claim.state ?? 'printing',
       message: null,
       code: null,

@@ -18,6 +18,8 @@ export class PrintJob {
   readonly data: PrintData;
   /** The print's reference, when the service keeps one for it. */
   readonly reference: string | null;
+  /** The name, unique to this print, it is submitted under; the backend makes one when absent. */
+  readonly submission: string | undefined;
   readonly ackCallback: PrintAck | undefined;
   readonly log: Log;
   /** The backend's job id, set before the acknowledgement of a success. */
@@ -28,6 +30,7 @@ export class PrintJob {
     this.token = request.token;
     this.data = request.data;
     this.reference = request.reference ?? null;
+    this.submission = request.submission;
     this.ackCallback = request.ack;
     this.log = log;
   }
@@ -210,6 +213,7 @@ export class PrintQueue {
         data,
         printer: printerName,
         type: 'RAW',
+        ...(job.submission ? { submission: job.submission } : {}),
         success: (jobId: JobId) =>
           conclude(() => {
             job.jobId = jobId;

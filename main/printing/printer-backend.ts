@@ -3,6 +3,7 @@
 // the control channel lists printers and reads a printer's state through it.
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import type { Disposable } from '../lifecycle.js';
+import { randomBytes } from 'node:crypto';
 
 /** A job id as the backend gave it; callers keep it as given and compare it exactly. */
 export type JobId = string | number;
@@ -17,6 +18,12 @@ export interface PrintDirectRequest {
   printer: string;
   /** Always "RAW": the bytes reach the printer as they are. */
   type: 'RAW';
+  /**
+   * The name to submit under, unique to this submission (see submissionName),
+   * by which a backend that can look jobs up by name finds the job of a
+   * submission whose answer was lost; made by the backend when absent.
+   */
+  submission?: string;
   /** Called once the printing system has accepted the job. */
   success(jobId: JobId): void;
   /** Called when it has not. */
@@ -51,6 +58,34 @@ export interface BackendJob {
   [field: string]: unknown;
 }
 
+/** A submission's job found by its unique name. */
+export interface FoundSubmission {
+  id: JobId;
+  printerName: string;
+  /** Still in the printer's queue, printed, or cancelled (by someone, or aborted by the printing system). */
+  state: 'open' | 'printed' | 'cancelled';
+}
+
+/** The longest job name the printing system takes whole, in UTF-8 bytes (IPP's name(MAX)). */
+export const MAX_JOB_NAME_BYTES = 255;
+
+/**
+ * The document name a submission is made under: the given one and a mark of
+ * this submission alone, the given one cut so that the whole stays within
+ * MAX_JOB_NAME_BYTES (a name the printing system cut would not be found again).
+ */
+export function submissionName(docname: string): string {
+  const mark = ` [${randomBytes(6).toString('hex')}]`;
+  let room = MAX_JOB_NAME_BYTES - mark.length;
+  let kept = '';
+  for (const char of docname) {
+    room -= Buffer.byteLength(char, 'utf8');
+    if (room < 0) break;
+    kept += char;
+  }
+  return kept + mark;
+}
+
 export interface PrinterBackend {
   /** Submit raw data; answers later through exactly one of `success` or `error`. */
   printDirect(request: PrintDirectRequest): void;
@@ -64,6 +99,15 @@ export interface PrinterBackend {
   /** Runs a job command ("CANCEL"); fails when the command fails. */
   setJob(printerName: string | null, jobId: JobId, command: string): Promise<boolean>;
   getPrinterState?(printerName: string | null | undefined): Promise<PrinterStatus | null>;
+  /**
+   * The job of a submission made under `name` (PrintDirectRequest.submission)
+   * whose answer was lost; null when the printing system never had such a job.
+   * Fails when the printing system cannot be asked. Without a printer, every
+   * printer's jobs are looked at. `since` (ms): when the submission began.
+   */
+  findSubmission?(printerName: string | null, name: string, since?: number | null): Promise<FoundSubmission | null>;
+  /** Whether the printing system answers and lists no printer at all; fails when it cannot be asked. */
+  listsNoPrinter?(): Promise<boolean>;
 }
 
 /** A backend as its owner holds it: dispose() ends what it started (processes, tools) and settles once they are gone. */

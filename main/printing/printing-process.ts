@@ -9,6 +9,13 @@ import { loadNodePrinter, localPrintingCalls, PRINTING_MODULE_ENV, type NativePr
 import { bin } from './mac-printer.js';
 import type { PrintingCalls } from './printing-calls.js';
 import { stateMessageOf } from './printer-backend.js';
+import { jobsNamed, printerNames } from './cups-ipp.js';
+
+/** Where CUPS serves the printers, what the module cannot tell is asked of it; the Windows spooler has no such questions. */
+const cupsQuestions =
+  process.platform === 'win32'
+    ? { stateMessage: lpstatStateMessage }
+    : { stateMessage: lpstatStateMessage, jobsNamed: (printer: string | null, docname: string, since: number | null) => jobsNamed(printer, docname, since), printerNames: () => printerNames() };
 
 /** Where CUPS serves the printers (Linux), its state message through lpstat; none elsewhere. */
 function lpstatStateMessage(printerName: string): string | undefined {
@@ -25,7 +32,7 @@ let loaded: { calls: NativePrintingCalls } | { failure: Error } | null = null;
 const module = (): NativePrintingCalls => {
   if (!loaded) {
     try {
-      loaded = { calls: localPrintingCalls(loadNodePrinter(process.env[PRINTING_MODULE_ENV] || undefined), lpstatStateMessage) };
+      loaded = { calls: localPrintingCalls(loadNodePrinter(process.env[PRINTING_MODULE_ENV] || undefined), cupsQuestions) };
     } catch (err) {
       loaded = { failure: err as Error };
     }
@@ -41,6 +48,7 @@ serveDeviceCalls<PrintingCalls>({
   getPrinterOptions: (printerName) => module().getPrinterOptions(printerName),
   printDirect: (data, printer, docname, type) => module().printDirect(data, printer, docname, type),
   getJob: (printerName, jobId) => module().getJob(printerName, jobId),
-  findJobs: (printerName, docname) => module().findJobs(printerName, docname),
+  findJobs: (printerName, docname, since) => module().findJobs(printerName, docname, since),
+  listPrinterNames: () => module().listPrinterNames(),
   setJob: (printerName, jobId, command) => module().setJob(printerName, jobId, command),
 });

@@ -18,6 +18,7 @@ import type {
 } from '../../contract/records.js';
 import type { Disposable } from '../lifecycle.js';
 import type { PrintJournal } from '../printing/print-journal.js';
+import type { FoundSubmission } from '../printing/printer-backend.js';
 
 /** What a component may hold until the frame releases it at quit. */
 export interface Releasable {
@@ -26,6 +27,8 @@ export interface Releasable {
 
 export interface PrinterBackendSlot {
   getPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
+  /** Finds the job of a submission whose answer was lost, by its unique name (PrinterBackend.findSubmission). */
+  findSubmission?: (printerName: string | null, name: string, since?: number | null) => Promise<FoundSubmission | null>;
   getPrinterState?: (printerName: string | null | undefined) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
 }
 
@@ -42,7 +45,7 @@ export interface JobTrackerSlot extends Releasable {
 }
 
 /** The references journal: what the frame, the queue's answer and the bridge need of it. */
-export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'follow' | 'dispose'>;
+export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'get' | 'follow' | 'dispose'>;
 
 /** The pictures of this run's jobs: the queue hands over each accepted job's bytes, the Printer view asks for a picture; dispose() drops the bytes and ends the drawing worker. */
 export interface JobPicturesSlot extends Disposable {

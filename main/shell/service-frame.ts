@@ -30,6 +30,7 @@ import { AuthThrottle } from '../bridge/auth-throttle.js';
 import { RememberedOrigins } from '../bridge/remembered-origins.js';
 import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
+import { UnfinishedPrints } from '../printing/unfinished-prints.js';
 
 export const PRINT_WATCHDOG = 60_000;
 export const DRAIN_INTERVAL = 1000;
@@ -131,6 +132,8 @@ export class ServiceFrame {
   jobTracker: JobTrackerSlot | undefined;
   printQueue: PrintQueueSlot | undefined;
   printJournal: PrintJournalSlot | undefined;
+  /** The look-up of the prints an earlier run left without an answer; none without a backend that finds jobs by name. */
+  unfinishedPrints: UnfinishedPrints | undefined;
   certificates: CertificateManagerSlot | undefined;
   updateManager: UpdateManagerSlot | undefined;
   card: CardServiceSlot | undefined;
@@ -223,6 +226,18 @@ export class ServiceFrame {
       },
     });
     if (journal && tracker) this.followReferencedJobs(journal, tracker);
+    // Prints an earlier run handed to the printing system without hearing back: their jobs are looked for by name.
+    const find = this.printer?.findSubmission;
+    if (journal && tracker && find) {
+      this.unfinishedPrints = new UnfinishedPrints({
+        journal,
+        find: (printerName, name, since) => find.call(this.printer, printerName, name, since),
+        track: (job) => tracker.track(job),
+        log: this.log,
+        timers: this.timers,
+      });
+      this.unfinishedPrints.start();
+    }
     this.certificates = this.parts.certificates?.(ctx);
     const card = (this.card = this.parts.card?.(ctx));
     this.readCard = card ? () => card.searchCard() : undefined;
@@ -285,6 +300,7 @@ export class ServiceFrame {
       print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
       jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
       references: this.printJournal,
+      unfinished: this.unfinishedPrints,
       getPrinterState: this.printer?.getPrinterState ? (name) => this.printer!.getPrinterState!(name) : undefined,
       securityKey,
       // Origins that gave the key in an earlier run keep a budget of their own.

@@ -45,11 +45,14 @@ describe('Home view', () => {
     ['printer ready', { printer: 'LX' }, () => ({ name: 'LX', state: 'idle', accepting: true, reasons: [], blocking: [] }), 'done', 'Sélectionnez votre imprimante matricielle.'],
     ['printer state failing', { printer: 'LX' }, () => Promise.reject(new Error('x')), 'done', 'Sélectionnez votre imprimante matricielle.'],
     ['no printer chosen', {}, () => null, 'todo', 'Sélectionnez votre imprimante matricielle.'],
+    ['no printer chosen, printing module not loaded', {}, () => ({ name: '', state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: "Module d'impression impossible à charger : libcups.so.2: introuvable" }),
+      'todo', "Module d'impression impossible à charger : libcups.so.2: introuvable. Réinstallez Dovetel ou contactez le support."],
   ])('printer card: %s', async (_name, settings, state, mark, text) => {
     const { wrapper, bridge } = await open(settings, {}, { 'get-printer-state': state });
     expect(marks(wrapper)[0]).toEqual(['printer', mark]);
     expect(wrapper.find('[data-card="printer"] .home-card-text').text()).toBe(text);
-    expect(bridge.callsOf('get-printer-state')).toEqual('printer' in settings ? [['LX']] : []);
+    // asked also without a printer chosen: whether anything can print here
+    expect(bridge.callsOf('get-printer-state')).toEqual([[settings.printer ?? null]]);
   });
 
   it('a failed first settings read skips the second and leaves the start look', async () => {

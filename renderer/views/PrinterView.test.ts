@@ -47,13 +47,14 @@ describe('Printer view: the selection-change rule', () => {
     expect(wrapper.find('.printer-missing').exists()).toBe(true);
     expect(wrapper.find('.multiselect__placeholder').text()).toBe('Sélectionner une imprimante matricielle');
     expect(bridge.callsOf('write-setting')).toEqual([]);
-    expect(bridge.callsOf('get-printer-state')).toEqual([]);
+    // nothing selected: asked only whether anything can print here
+    expect(bridge.callsOf('get-printer-state')).toEqual([[null]]);
 
     await chooseOption(wrapper, 'EPSON_LX-350');
     await flushPromises();
     expect(wrapper.find('.printer-missing').exists()).toBe(false);
     expect(bridge.callsOf('write-setting')).toEqual([['printer', 'EPSON_LX-350']]);
-    expect(bridge.callsOf('get-printer-state')).toEqual([['EPSON_LX-350']]);
+    expect(bridge.callsOf('get-printer-state')).toEqual([[null], ['EPSON_LX-350']]);
   });
 
   it('a stored printer found on opening is written back once and its state asked twice', async () => {
@@ -100,7 +101,16 @@ describe('Printer view: the selection-change rule', () => {
     await chooseOption(wrapper, 'EPSON_LX-350');
     await flushPromises();
     expect(bridge.callsOf('write-setting')).toHaveLength(1);
-    expect(bridge.callsOf('get-printer-state')).toEqual([]);
+    expect(bridge.callsOf('get-printer-state')).toEqual([[null]]);
+  });
+
+  it.each<[string, PrinterStatus, string | null]>([
+    ['the printing module did not load', { ...READY, name: '', state: 'unknown', accepting: false, unavailable: UNLOADED }, `${UNLOADED}. ${REINSTALL}`],
+    ['a printer-less state of any other kind', { ...READY, name: '', state: 'stopped', accepting: false }, null],
+  ])('nothing chosen and %s: says so or shows nothing', async (_case, state, shown) => {
+    const { wrapper, bridge } = await open({ handlers: { 'get-printer-state': () => state } });
+    expect(bridge.callsOf('get-printer-state')).toEqual([[null]]);
+    expect(wrapper.find('.printer-problem').exists() ? wrapper.find('.printer-problem').text() : null).toBe(shown);
   });
 
   it('a failed printer list skips the missing test but still asks the chosen printer\'s state, which may say why', async () => {

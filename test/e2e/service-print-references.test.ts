@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -207,6 +208,35 @@ describe('prints with a reference through the running service and the real CUPS'
     await queue.waitEmpty();
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['en pause\n']);
     expect(fs.statSync(path.join(run.dataDir, 'print-journal.jsonl')).mode & 0o777).toBe(0o600);
+  }, 90_000);
+
+  it('after a crash that cut two submissions: the one that printed is not printed again, the one never made prints once', async () => {
+    // The service is killed; the journal holds what a kill between the claim and the submission's answer leaves.
+    expect(await run.stop('SIGKILL')).toBeNull();
+    const before = queue.listener.received.length;
+    // the one whose job the printing system took (and printed) before the answer was lost
+    execFileSync('/usr/bin/lp', ['-d', queue.name, '-t', 'ATT-cut-printed [0123456789ab]'], { input: 'déjà sorti\n', env: { ...process.env, LC_ALL: 'C' } });
+    await queue.listener.waitFor(before + 1);
+    await queue.waitEmpty();
+    // claimed a minute ago: no submission of the killed service can still be under way
+    const now = Date.now() - 61_000;
+    const cut = (reference: string, document: string, submission: string) =>
+      `${JSON.stringify({ reference, jobId: null, printer: null, document, submission, state: 'printing', message: null, code: null, acceptedAt: now, updatedAt: now })}\n`;
+    fs.appendFileSync(
+      path.join(run.dataDir, 'print-journal.jsonl'),
+      cut('visit-cut-printed', 'ATT-cut-printed', 'ATT-cut-printed [0123456789ab]') + cut('visit-cut-never', 'ATT-cut-never', 'ATT-cut-never [ba9876543210]'),
+    );
+    await start();
+    const socket = await web();
+    // sent again at once, while the look-ups may still run: each waits for its own
+    expect(await Promise.all([print(socket, 'ATT-cut-never', 'jamais envoyé\n', 'visit-cut-never'), print(socket, 'ATT-cut-printed', 'déjà sorti\n', 'visit-cut-printed')])).toEqual([true, true]);
+    expect(await print(socket, 'ATT-cut-never', 'jamais envoyé\n', 'visit-cut-never')).toBe(true);
+    await statusUntil(socket, 'visit-cut-never', 'printed');
+    expect(await jobStatus(socket, 'visit-cut-printed')).toMatchObject({ state: 'printed', printerName: queue.name, id: expect.anything() });
+    await queue.waitEmpty();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['déjà sorti\n', 'jamais envoyé\n']);
+    expect(run.output()).toContain("Impression ATT-cut-never (référence visit-cut-never) interrompue par un arrêt avant l'envoi");
   }, 90_000);
 
   it('tells the page the printer\'s state at authentication and at each change; refusing wins over paused', async () => {

@@ -22,7 +22,7 @@ afterEach(async () => {
 
 const CAUSE = `${ABSENT_LIBRARY}: cannot open shared object file: No such file or directory`;
 
-async function serviceWith(env: (dirs: { work: string; eidLib: string }) => NodeJS.ProcessEnv) {
+async function serviceWith(env: (dirs: { work: string; eidLib: string }) => NodeJS.ProcessEnv, choosePrinter = true) {
   await ensureCups();
   const queue = await createCupsQueue('dovetel-unloadable');
   cleanups.push(() => queue.remove());
@@ -31,7 +31,7 @@ async function serviceWith(env: (dirs: { work: string; eidLib: string }) => Node
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-unloadable-'));
   cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
   const run = startService({
-    home: homeWithSettings({ app: { key: KEY }, printer: queue.name }),
+    home: homeWithSettings(choosePrinter ? { app: { key: KEY }, printer: queue.name } : { app: { key: KEY } }),
     env: { SOFTHSM2_CONF: token.confPath, ...env({ work, eidLib: linkEidModule(token.dir) }) },
   });
   cleanups.push(() => run.stop());
@@ -65,6 +65,25 @@ describe('a printing module that does not load', () => {
     });
     expect(queue.listener.received).toEqual([]);
 
+    const browser = await openWindowBrowser();
+    cleanups.push(() => browser.close());
+    const { page } = browser;
+    await page.goto(await run.windowAddress());
+    const shown = `Module d'impression impossible à charger : ${CAUSE}. Réinstallez Dovetel ou contactez le support.`;
+    await expect.poll(() => page.locator('[data-card="printer"] .printing-unavailable').textContent(), { timeout: 15_000 }).toBe(shown);
+    await showRoute(page, '/printer');
+    await expect.poll(() => page.locator('.printer-problem').textContent(), { timeout: 15_000 }).toContain(shown);
+  }, 90_000);
+});
+
+describe('a printing module that does not load, before any printer is chosen', () => {
+  it('says the cause on Home\'s printer card and in the Printer view all the same', async () => {
+    const { run, channel } = await serviceWith(
+      ({ work, eidLib }) => ({ DOVETEL_PRINTING_MODULE: unloadablePackage(path.join(work, 'printing-module')), LD_LIBRARY_PATH: eidLib }),
+      false,
+    );
+    expect(await channel.request('read-setting', 'printer')).toBeFalsy();
+    expect(await channel.request('get-printer-state', null)).toMatchObject({ accepting: false, unavailable: `Module d'impression impossible à charger : ${CAUSE}` });
     const browser = await openWindowBrowser();
     cleanups.push(() => browser.close());
     const { page } = browser;

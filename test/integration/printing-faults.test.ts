@@ -13,7 +13,7 @@ import { PrintQueue } from '../../main/printing/print-queue.js';
 import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
 import type { PrintData } from '../../contract/bridge-protocol.js';
 import { RecordingLog } from '../fixtures/memory-settings.js';
-import { createCupsQueue, silentCupsServer, type CupsTestQueue } from '../fixtures/cups-fixture.js';
+import { createCupsQueue, PrinterListener, silentCupsServer, startOwnCupsd, type CupsTestQueue, type OwnCupsd } from '../fixtures/cups-fixture.js';
 
 const execFileP = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -186,4 +186,97 @@ describe('the submission process killed right after a send', () => {
       await backend.dispose();
     }
   }, 120_000);
+});
+
+describe('the very first submission of a fresh backend, whose process dies once its job has printed', () => {
+  it('answers true and follows the job: it is found by its name among the completed jobs', async () => {
+    const env = { ...process.env, DOVETEL_PRINTING_MODULE: path.join(here, '../fixtures/dying-printing-module.cjs') };
+    for (let i = 0; i < 3; i++) {
+      const calls = processPrintingCalls({ env });
+      const backend = new NativePrinter({ calls });
+      const { tracker, push } = followed(backend);
+      const before = q.listener.received.length;
+      try {
+        const { ack, jobId } = await push(`premiere-${i}`, `premiere ${i}\n`);
+        expect(ack).toEqual([true]);
+        expect((await q.listener.waitFor(before + 1))[before].toString()).toBe(`premiere ${i}\n`);
+        await until(() => tracker.get(jobId as JobId)?.state === 'printed', 'tâche suivie jusqu\'à imprimée');
+        // the process that printed really died without answering
+        expect(calls.submissions.pid).toBeNull();
+      } finally {
+        tracker.stop();
+        await backend.dispose();
+      }
+    }
+  }, 90_000);
+
+  it('never answers false for a job that printed when the process is killed from outside right after the send', async () => {
+    const answers: Array<{ data: string; ok: boolean }> = [];
+    const before = q.listener.received.length;
+    for (let i = 0; i < 8; i++) {
+      const calls = processPrintingCalls();
+      const backend = new NativePrinter({ calls });
+      const { tracker, push } = followed(backend);
+      try {
+        // the window's first question has started the process, as in the service
+        await calls.submissions.call('getPrinters', [], 10_000);
+        const pid = calls.submissions.pid as number;
+        const data = `premiere tuee ${i}\n`;
+        const answered = push(`premiere-tuee-${i}`, data);
+        await new Promise((r) => setTimeout(r, 2 + (i % 4) * 3));
+        process.kill(pid, 'SIGKILL');
+        const { ack } = await answered;
+        answers.push({ data, ok: ack[0] === true });
+      } finally {
+        tracker.stop();
+        await backend.dispose();
+      }
+    }
+    await q.waitEmpty(30_000);
+    await new Promise((r) => setTimeout(r, 500));
+    const received = q.listener.received.slice(before).map(String);
+    expect(new Set(received)).toEqual(new Set(answers.filter((a) => a.ok).map((a) => a.data)));
+    expect(received).toHaveLength(answers.filter((a) => a.ok).length);
+  }, 120_000);
+});
+
+describe('a job whose printer is deleted when it was the printing system\'s only one', () => {
+  let cupsd: OwnCupsd;
+  beforeAll(async () => {
+    cupsd = await startOwnCupsd();
+  }, 30_000);
+  afterAll(async () => {
+    await cupsd?.stop();
+  });
+
+  it.each([
+    ['native module', () => new NativePrinter({ calls: processPrintingCalls({ env: cupsd.env }) })],
+    ['macPrinter', () => createMacPrinter({ env: cupsd.env })],
+  ])('%s: is concluded cancelled "n\'existe plus", not left stalled', async (_label, make) => {
+    const backend = make();
+    // a printer that never takes the job: it stays queued until its queue goes
+    const listener = new PrinterListener();
+    const port = await listener.start();
+    await listener.stop();
+    const name = `seule-${process.pid}-${Math.random().toString(16).slice(2, 8)}`;
+    await cupsd.addQueue(name, port);
+    const log = new RecordingLog();
+    const tracker = new JobTracker({ printer: backend, log, options: { fastInterval: 100, stalledAfter: 400 } });
+    const queue = new PrintQueue({ printer: backend, getPrinterName: () => name, onPrinted: (id, job) => tracker.track({ id, document: job.document, printerName: job.printerName }) });
+    try {
+      const { ack, jobId } = await new Promise<{ ack: unknown[]; jobId: JobId | null }>((resolve) => {
+        const job = queue.push({ token: 'seule', data: 'seule\n', ack: (...ack: unknown[]) => resolve({ ack, jobId: job.jobId }) });
+      });
+      expect(ack).toEqual([true]);
+      await until(() => tracker.get(jobId as JobId)?.state === 'stalled', 'tâche bloquée');
+      await cupsd.deleteQueue(name);
+      expect(await backend.getPrinters()).toEqual([]);
+      await until(() => tracker.get(jobId as JobId)?.state === 'cancelled', 'tâche close', 15_000);
+      expect(tracker.get(jobId as JobId)?.message).toBe(`L'imprimante « ${name} » n'existe plus`);
+      expect(tracker.timerDelay).toBeNull();
+    } finally {
+      tracker.stop();
+      await (backend as { dispose(): Promise<void> }).dispose();
+    }
+  }, 60_000);
 });
