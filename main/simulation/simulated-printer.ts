@@ -11,7 +11,7 @@ import { writeOwnerOnly } from '../owner-only-file.js';
 import type { Disposable } from '../lifecycle.js';
 import type { AsyncCalls } from '../device-process.js';
 import type { JobId } from '../printing/printer-backend.js';
-import type { NativeJobRecord, NativePrinterRecord, PrintingCalls } from '../printing/printing-calls.js';
+import type { NamedJobs, NativeJobRecord, NativePrinterRecord, PrintingCalls } from '../printing/printing-calls.js';
 import { messageOf, silentLog, systemClock, systemTimers, type Clock, type Log, type TimerHandle, type Timers } from '../types.js';
 
 /** The one printer the simulator offers. */
@@ -183,12 +183,19 @@ export class SimulatedPrinter implements AsyncCalls<PrintingCalls>, Disposable {
     return this.jobRecord(job);
   }
 
-  async findJobs(printerName: string, docname: string): Promise<Array<Pick<NativeJobRecord, 'id' | 'status'>>> {
+  async findJobs(printerName: string, docname: string, since: number | null): Promise<NamedJobs> {
     await this.loaded();
-    this.known(printerName);
-    return this.open()
-      .filter((job) => job.record.document === docname)
-      .map((job) => ({ id: job.record.id, status: [STATUS[job.record.state]] }));
+    if (printerName !== '') this.known(printerName);
+    // every job is kept, completed ones too
+    const jobs = [...this.jobs.values()]
+      .filter((job) => job.record.document === docname && (since === null || (job.record.history[0]?.at ?? 0) >= since))
+      .map((job) => ({ id: job.record.id, status: [STATUS[job.record.state]], printer: job.record.printer }));
+    return { jobs, withCompleted: true };
+  }
+
+  async listPrinterNames(): Promise<string[]> {
+    await this.loaded();
+    return [SIMULATED_PRINTER];
   }
 
   async setJob(printerName: string, jobId: number, command: 'CANCEL'): Promise<boolean> {
