@@ -55,9 +55,28 @@ const withoutWebTransport = {
   },
 };
 
+/**
+ * Members whose names start with "_" are internal, to the library as to
+ * Socket.IO's client: the single-file build gives them short names, also where
+ * the code names them in quotes (`this.io["_destroy"]`). Kept as they are:
+ * `_placeholder`, which socket.io-parser sends in the packets of binary data
+ * (the service reads it by that name), and `_socket`, the member of Node's
+ * WebSocket that engine.io-client reads for `autoUnref`.
+ */
+const INTERNAL_MEMBERS = { mangleProps: /^_/, mangleQuoted: true, reserveProps: /^(__.*__|_placeholder|_socket)$/ };
+
+const single = { ...common, minify: true, legalComments: 'eof', plugins: [withoutWebTransport], ...INTERNAL_MEMBERS };
+
 /** Bundles the library and Socket.IO's client into one file; gives its path. */
 export async function bundleClient(outfile = CLIENT_BUNDLE) {
-  await build({ ...common, outfile, minify: true, legalComments: 'eof', plugins: [withoutWebTransport] });
+  await build({ ...single, outfile });
+  return outfile;
+}
+
+/** Socket.IO's client alone, bundled as the single-file build bundles it (for the size benchmark); gives its path. */
+export async function bundleSocketIoAlone(outfile) {
+  const { entryPoints: _, ...options } = single;
+  await build({ ...options, outfile, stdin: { contents: "export { io } from 'socket.io-client';", resolveDir: CLIENT_PACKAGE, loader: 'js' } });
   return outfile;
 }
 
