@@ -300,45 +300,47 @@ async function localNetworkStatus(): Promise<PermissionStatus | null> {
   return null;
 }
 
+// Internal members of the classes below start with "_": the single-file build
+// gives those short names (see scripts/build-client.mjs).
 class FollowedJob implements PrintJob {
   id: string | number | null = null;
   state: PrintJobState = 'pending';
   message: string | null = null;
   readonly finished: Promise<PrintJob>;
-  private readonly listeners = new Set<(job: PrintJob) => void>();
-  private settle!: (job: PrintJob) => void;
+  private readonly _listeners = new Set<(job: PrintJob) => void>();
+  private _settle!: (job: PrintJob) => void;
 
   constructor(
     readonly request: number,
     readonly document: string,
     readonly reference: string,
   ) {
-    this.finished = new Promise((resolve) => (this.settle = resolve));
+    this.finished = new Promise((resolve) => (this._settle = resolve));
   }
 
   onChange(listener: (job: PrintJob) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
-  get isFinal(): boolean {
+  get _isFinal(): boolean {
     return FINAL_STATES.has(this.state);
   }
 
-  apply(id: string | number | null, state: PrintJobState, message: string | null): void {
-    if (this.isFinal) return;
+  _apply(id: string | number | null, state: PrintJobState, message: string | null): void {
+    if (this._isFinal) return;
     if (this.id === id && this.state === state && this.message === message) return;
     this.id = id;
     this.state = state;
     this.message = message;
-    for (const listener of this.listeners) {
+    for (const listener of this._listeners) {
       try {
         listener(this);
       } catch (err) {
         console.error(err);
       }
     }
-    if (this.isFinal) this.settle(this);
+    if (this._isFinal) this._settle(this);
   }
 }
 
@@ -352,18 +354,20 @@ export class DovetelClient {
   readonly transport: 'secure' | 'plain';
   /** False when the secure port could not be reached but the plain one could: the certificate is not trusted. */
   readonly certificateTrusted: boolean;
-  private key: string;
+  /** The Socket.IO connection to the service. */
+  private readonly _link: BridgeSocket;
+  private _key: string;
   /** Settles when the current authentication does; requests wait for it. */
-  private ready: Promise<void> = Promise.resolve();
-  private attempt: Promise<WrenlowDetails> | null = null;
-  private authenticated = true;
-  private closed = false;
-  private prints = 0;
-  private readonly jobs = new Map<number, FollowedJob>();
-  private readonly pending = new Set<(err: DovetelError) => void>();
-  private readonly requestTimeout: number;
-  private cardQueue: Promise<unknown> = Promise.resolve();
-  private readonly listeners: { [E in keyof ClientEvents]: Set<ClientEvents[E]> } = {
+  private _ready: Promise<void> = Promise.resolve();
+  private _attempt: Promise<WrenlowDetails> | null = null;
+  private _authenticated = true;
+  private _closed = false;
+  private _prints = 0;
+  private readonly _jobs = new Map<number, FollowedJob>();
+  private readonly _pending = new Set<(err: DovetelError) => void>();
+  private readonly _requestTimeout: number;
+  private _cardQueue: Promise<unknown> = Promise.resolve();
+  private readonly _listeners: { [E in keyof ClientEvents]: Set<ClientEvents[E]> } = {
     'auth-required': new Set(),
     disconnected: new Set(),
     reconnected: new Set(),
@@ -372,30 +376,31 @@ export class DovetelClient {
 
   /** @internal */
   constructor(
-    private readonly socket: BridgeSocket,
+    socket: BridgeSocket,
     init: { key: string; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean; requestTimeout?: number },
   ) {
-    this.requestTimeout = init.requestTimeout ?? REQUEST_TIMEOUT;
-    this.key = init.key;
+    this._link = socket;
+    this._requestTimeout = init.requestTimeout ?? REQUEST_TIMEOUT;
+    this._key = init.key;
     this.details = init.details;
     this.transport = init.transport;
     this.certificateTrusted = init.certificateTrusted;
-    socket.on('print status', (status) => this.onStatus(status));
+    socket.on('print status', (status) => this._onStatus(status));
     socket.on('printer state', (report) => {
       this.printerState = report;
-      this.emit('printer-state', report);
+      this._emit('printer-state', report);
     });
-    socket.on('disconnect', (why) => this.onDisconnect(why));
+    socket.on('disconnect', (why) => this._onDisconnect(why));
     // Every later connection is the service come back: authenticate again with the same key.
-    socket.on('connect', () => this.reauthenticate(true));
+    socket.on('connect', () => this._reauthenticate(true));
     // Asked again on a connection thought authenticated: answer with the key once more.
     socket.on('ask auth', () => {
-      if (!this.attempt) this.reauthenticate(false);
+      if (!this._attempt) this._reauthenticate(false);
     });
   }
 
   on<E extends keyof ClientEvents>(event: E, listener: ClientEvents[E]): () => void {
-    const set = this.listeners[event] as Set<ClientEvents[E]>;
+    const set = this._listeners[event] as Set<ClientEvents[E]>;
     set.add(listener);
     return () => set.delete(listener);
   }
@@ -412,23 +417,23 @@ export class DovetelClient {
 
   /** Whether requests can be sent now (connected and authenticated). */
   get connected(): boolean {
-    return this.socket.connected && this.authenticated && !this.closed;
+    return this._link.connected && this._authenticated && !this._closed;
   }
 
   /** Authenticate again with another key (after 'auth-required'); resolves with the details. */
   async authenticate(key: string): Promise<WrenlowDetails> {
-    if (this.closed) throw new DovetelError('closed');
-    await this.attempt?.catch(() => undefined);
-    this.key = key;
-    return this.startAuth();
+    if (this._closed) throw new DovetelError('closed');
+    await this._attempt?.catch(() => undefined);
+    this._key = key;
+    return this._startAuth();
   }
 
   /** The service's version. */
   async serviceVersion(): Promise<string> {
-    await this.whenReady();
-    return this.request<string>(this.requestTimeout, (done) => {
-      this.socket.once('service version', (version) => done(version));
-      this.socket.emit('service version');
+    await this._whenReady();
+    return this._request<string>(this._requestTimeout, (done) => {
+      this._link.once('service version', (version) => done(version));
+      this._link.emit('service version');
     });
   }
 
@@ -446,14 +451,14 @@ export class DovetelClient {
     const document = options.document ?? 'Quorvanta';
     // Refused here as the service would refuse it, without sending the data for nothing.
     if (printDataSize(data) > MAX_PRINT_BYTES) return { outcome: 'refused', accepted: false, message: PRINT_TOO_LARGE_MESSAGE, code: 'too-large', reference };
-    await this.whenReady();
+    await this._whenReady();
     const bytes = typeof data === 'string' || Array.isArray(data) ? data : toUint8Array(data);
     // The service counts this connection's prints the same way: its "print status" names them so.
-    const request = ++this.prints;
+    const request = ++this._prints;
     const job = new FollowedJob(request, document, reference);
-    this.jobs.set(request, job);
+    this._jobs.set(request, job);
     try {
-      const outcome = await this.request<PrintOutcome>(2 * this.requestTimeout, (done) => {
+      const outcome = await this._request<PrintOutcome>(2 * this._requestTimeout, (done) => {
         const ack = (accepted: boolean, message?: string, code?: PrintRefusalCode) =>
           done(
             accepted === true
@@ -461,13 +466,13 @@ export class DovetelClient {
               : { outcome: 'refused', accepted: false, message: message ?? 'Impression refusée', code: code ?? 'print-failed', reference },
           );
         // A service without references would take the options for the acknowledgement and never answer.
-        if (this.supports('references')) this.socket.emit('print', document, bytes, { reference }, ack);
-        else this.socket.emit('print', document, bytes, ack);
+        if (this.supports('references')) this._link.emit('print', document, bytes, { reference }, ack);
+        else this._link.emit('print', document, bytes, ack);
       });
-      if (!outcome.accepted) this.jobs.delete(request);
+      if (!outcome.accepted) this._jobs.delete(request);
       return outcome;
     } catch (err) {
-      this.jobs.delete(request);
+      this._jobs.delete(request);
       // Sent, and no answer (lost, late, or the client closed): it may be printed or not.
       if (err instanceof DovetelError) return { outcome: 'outcome-unknown', accepted: null, reference };
       throw err;
@@ -482,9 +487,9 @@ export class DovetelClient {
    */
   async job(reference: string): Promise<JobStatus | null> {
     if (readPrintReference(reference) === null) return null;
-    await this.whenReady();
-    this.require('job-status');
-    return this.request<JobStatus | null>(this.requestTimeout, (done) => this.socket.emit('job status', reference, done));
+    await this._whenReady();
+    this._require('job-status');
+    return this._request<JobStatus | null>(this._requestTimeout, (done) => this._link.emit('job status', reference, done));
   }
 
   /**
@@ -494,10 +499,10 @@ export class DovetelClient {
    * 1.1.0, which sends none.
    */
   async readPrinterState(): Promise<PrinterStateReport> {
-    await this.whenReady();
-    this.require('printer-state');
+    await this._whenReady();
+    this._require('printer-state');
     if (this.printerState) return this.printerState;
-    return this.request<PrinterStateReport>(this.requestTimeout, (done) => {
+    return this._request<PrinterStateReport>(this._requestTimeout, (done) => {
       const stop = this.on('printer-state', (report) => {
         stop();
         done(report);
@@ -507,121 +512,121 @@ export class DovetelClient {
 
   /** Reads the card in the reader; one read at a time (a second call waits for the first). */
   readCard(): Promise<CardOutcome> {
-    const read = this.cardQueue.then(async (): Promise<CardOutcome> => {
-      await this.whenReady();
-      const [result, code] = await this.request<[CardReadResult, CardFailureCode | undefined]>(2 * this.requestTimeout, (done) =>
-        this.socket.emit('card get data', (answer, failure) => done([answer, failure])),
+    const read = this._cardQueue.then(async (): Promise<CardOutcome> => {
+      await this._whenReady();
+      const [result, code] = await this._request<[CardReadResult, CardFailureCode | undefined]>(2 * this._requestTimeout, (done) =>
+        this._link.emit('card get data', (answer, failure) => done([answer, failure])),
       );
       if (result === false) return { status: 'no-card' };
       // A service older than the codes sends the text alone.
       if (typeof result === 'string') return { status: 'failed', message: result, code: code ?? 'card-read-failed' };
       return { status: 'card', card: result };
     });
-    this.cardQueue = read.catch(() => undefined);
+    this._cardQueue = read.catch(() => undefined);
     return read;
   }
 
   /** Closes the connection; pending requests fail with 'closed', followed jobs end in 'error'. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.failPending(new DovetelError('closed'));
-    this.socket.close();
+    if (this._closed) return;
+    this._closed = true;
+    this._failPending(new DovetelError('closed'));
+    this._link.close();
   }
 
   /** Refuses a feature the service's protocol does not have, before anything is sent. */
-  private require(wanted: ProtocolFeature): void {
+  private _require(wanted: ProtocolFeature): void {
     if (!this.supports(wanted)) throw new ProtocolTooOldError(wanted, this.protocol);
   }
 
-  private async whenReady(): Promise<void> {
-    if (this.closed) throw new DovetelError('closed');
+  private async _whenReady(): Promise<void> {
+    if (this._closed) throw new DovetelError('closed');
     // While the service is away a request fails at once rather than waiting for its return.
-    if (!this.socket.connected) throw new DovetelError('connection-lost');
-    await this.ready;
-    if (!this.socket.connected) throw new DovetelError('connection-lost');
+    if (!this._link.connected) throw new DovetelError('connection-lost');
+    await this._ready;
+    if (!this._link.connected) throw new DovetelError('connection-lost');
   }
 
-  private startAuth(): Promise<WrenlowDetails> {
-    this.authenticated = false;
-    const attempt = mayGiveKey(this.key, this.transport)
-      ? authenticate(this.socket, this.key)
+  private _startAuth(): Promise<WrenlowDetails> {
+    this._authenticated = false;
+    const attempt = mayGiveKey(this._key, this.transport)
+      ? authenticate(this._link, this._key)
       : Promise.reject(new DovetelError('secure-port-lost'));
-    this.attempt = attempt;
-    this.ready = attempt.then(() => undefined);
-    this.ready.catch(() => undefined);
+    this._attempt = attempt;
+    this._ready = attempt.then(() => undefined);
+    this._ready.catch(() => undefined);
     attempt.then(
       (details) => {
-        if (this.attempt !== attempt) return;
-        this.attempt = null;
-        this.authenticated = true;
+        if (this._attempt !== attempt) return;
+        this._attempt = null;
+        this._authenticated = true;
         this.details = details;
       },
       () => {
-        if (this.attempt === attempt) this.attempt = null;
+        if (this._attempt === attempt) this._attempt = null;
       },
     );
     return attempt;
   }
 
-  private reauthenticate(reconnected: boolean): void {
-    if (this.closed) return;
-    this.startAuth().then(
+  private _reauthenticate(reconnected: boolean): void {
+    if (this._closed) return;
+    this._startAuth().then(
       (details) => {
-        if (reconnected) this.emit('reconnected', details);
+        if (reconnected) this._emit('reconnected', details);
       },
       (err: DovetelError) => {
-        if (err.reason === 'wrong-key' || err.reason === 'throttled') this.emit('auth-required', err);
+        if (err.reason === 'wrong-key' || err.reason === 'throttled') this._emit('auth-required', err);
       },
     );
   }
 
   /** One request whose answer comes later; fails when the connection drops first, or with 'no-answer' after `limit` ms. */
-  private request<T>(limit: number, send: (done: (value: T) => void) => void): Promise<T> {
+  private _request<T>(limit: number, send: (done: (value: T) => void) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        this.pending.delete(fail);
+        this._pending.delete(fail);
         outcome();
       };
       const fail = (err: DovetelError) => settle(() => reject(err));
       const timer = setTimeout(() => fail(new DovetelError('no-answer')), limit);
-      this.pending.add(fail);
+      this._pending.add(fail);
       send((value) => settle(() => resolve(value)));
     });
   }
 
-  private onStatus(status: PrintStatus): void {
-    const job = this.jobs.get(status.request);
+  private _onStatus(status: PrintStatus): void {
+    const job = this._jobs.get(status.request);
     if (!job) return;
-    job.apply(status.id, status.state, status.message);
-    if (job.isFinal) this.jobs.delete(status.request);
+    job._apply(status.id, status.state, status.message);
+    if (job._isFinal) this._jobs.delete(status.request);
   }
 
-  private failPending(err: DovetelError): void {
-    for (const fail of [...this.pending]) fail(err);
-    this.pending.clear();
-    for (const job of this.jobs.values()) job.apply(job.id, 'error', LOST_JOB_MESSAGE);
-    this.jobs.clear();
+  private _failPending(err: DovetelError): void {
+    for (const fail of [...this._pending]) fail(err);
+    this._pending.clear();
+    for (const job of this._jobs.values()) job._apply(job.id, 'error', LOST_JOB_MESSAGE);
+    this._jobs.clear();
   }
 
-  private onDisconnect(why: string): void {
-    this.authenticated = false;
-    const err = new DovetelError(this.closed || why === 'io client disconnect' ? 'closed' : 'connection-lost');
-    this.failPending(err);
+  private _onDisconnect(why: string): void {
+    this._authenticated = false;
+    const err = new DovetelError(this._closed || why === 'io client disconnect' ? 'closed' : 'connection-lost');
+    this._failPending(err);
     // a new connection counts its prints from 1 again
-    this.prints = 0;
-    if (this.closed) return;
+    this._prints = 0;
+    if (this._closed) return;
     // The service closed this connection itself: Socket.IO does not come back on its own then.
-    if (why === 'io server disconnect' && this.socket.io.reconnection()) this.socket.connect();
-    this.emit('disconnected', err);
+    if (why === 'io server disconnect' && this._link.io.reconnection()) this._link.connect();
+    this._emit('disconnected', err);
   }
 
-  private emit<E extends keyof ClientEvents>(event: E, ...args: Parameters<ClientEvents[E]>): void {
-    for (const listener of this.listeners[event]) {
+  private _emit<E extends keyof ClientEvents>(event: E, ...args: Parameters<ClientEvents[E]>): void {
+    for (const listener of this._listeners[event]) {
       try {
         (listener as (...a: Parameters<ClientEvents[E]>) => void)(...args);
       } catch (err) {

@@ -24,7 +24,8 @@ export function readPrintReference(value: unknown): string | null {
  */
 export type PrintReferenceState = JobState | 'printing' | 'failed';
 
-export const PRINT_REFERENCE_STATES: readonly PrintReferenceState[] = Object.freeze([
+// Marked pure so that a bundle of the client library, which has no use for it, leaves it out.
+export const PRINT_REFERENCE_STATES: readonly PrintReferenceState[] = /* @__PURE__ */ Object.freeze([
   'pending',
   'printing',
   'printed',

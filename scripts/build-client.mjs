@@ -8,7 +8,7 @@
 //                      it refers to, so that nothing points outside the package
 //   dovetel-client.d.ts  the declarations beside the single-file build
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -31,9 +31,52 @@ const common = {
   logLevel: 'warning',
 };
 
+/**
+ * engine.io-client's table of transports without WebTransport: the library
+ * opens its sockets with WebSocket and long-polling only, and the service
+ * speaks no WebTransport (HTTP/3), so that transport and the stream encoders
+ * only it uses would be dead weight in the single-file build. The table is
+ * engine.io-client's own file with the WebTransport entry taken out; a version
+ * whose file reads otherwise stops the build rather than bundle something else.
+ */
+const withoutWebTransport = {
+  name: 'without-webtransport',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]engine\.io-client[\\/]build[\\/]esm[\\/]transports[\\/]index\.js$/ }, (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      const contents = source
+        .replace(/^import \{ WT \} from "\.\/webtransport\.js";\r?\n/m, '')
+        .replace(/^\s*webtransport: WT,\r?\n/m, '');
+      if (contents === source || /\bWT\b|webtransport/.test(contents)) {
+        throw new Error(`${args.path}: engine.io-client's table of transports changed, WebTransport could not be left out`);
+      }
+      return { contents, loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
+/**
+ * Members whose names start with "_" are internal, to the library as to
+ * Socket.IO's client: the single-file build gives them short names, also where
+ * the code names them in quotes (`this.io["_destroy"]`). Kept as they are:
+ * `_placeholder`, which socket.io-parser sends in the packets of binary data
+ * (the service reads it by that name), and `_socket`, the member of Node's
+ * WebSocket that engine.io-client reads for `autoUnref`.
+ */
+const INTERNAL_MEMBERS = { mangleProps: /^_/, mangleQuoted: true, reserveProps: /^(__.*__|_placeholder|_socket)$/ };
+
+const single = { ...common, minify: true, legalComments: 'eof', plugins: [withoutWebTransport], ...INTERNAL_MEMBERS };
+
 /** Bundles the library and Socket.IO's client into one file; gives its path. */
 export async function bundleClient(outfile = CLIENT_BUNDLE) {
-  await build({ ...common, outfile, minify: true, legalComments: 'eof' });
+  await build({ ...single, outfile });
+  return outfile;
+}
+
+/** Socket.IO's client alone, bundled as the single-file build bundles it (for the size benchmark); gives its path. */
+export async function bundleSocketIoAlone(outfile) {
+  const { entryPoints: _, ...options } = single;
+  await build({ ...options, outfile, stdin: { contents: "export { io } from 'socket.io-client';", resolveDir: CLIENT_PACKAGE, loader: 'js' } });
   return outfile;
 }
 
