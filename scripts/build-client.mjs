@@ -8,7 +8,7 @@
 //                      it refers to, so that nothing points outside the package
 //   dovetel-client.d.ts  the declarations beside the single-file build
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -69,8 +69,30 @@ const single = { ...common, minify: true, legalComments: 'eof', plugins: [withou
 
 /** Bundles the library and Socket.IO's client into one file; gives its path. */
 export async function bundleClient(outfile = CLIENT_BUNDLE) {
-  await build({ ...single, outfile });
+  const { metafile } = await build({ ...single, outfile, metafile: true });
+  writeFileSync(`${outfile}.LICENSES.txt`, bundledLicences(metafile));
   return outfile;
+}
+
+/**
+ * The licences of the packages the single-file build carries (their code holds
+ * no licence comments of its own, so the file beside the bundle is where their
+ * notices travel), from the build's own list of inputs.
+ */
+function bundledLicences(metafile) {
+  const packages = new Set();
+  for (const input of Object.keys(metafile.inputs)) {
+    const found = /(?:^|[\\/])node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(input);
+    if (found) packages.add(found[1].replace(/\\/g, '/'));
+  }
+  const sections = [...packages].sort().map((name) => {
+    const dir = path.join(root, 'node_modules', name);
+    const { version, license } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    const file = readdirSync(dir).find((entry) => /^licen[cs]e/i.test(entry));
+    if (!file) throw new Error(`${name}: bundled into the single-file build, but it ships no licence file`);
+    return `${name} ${version} (${license})\n\n${readFileSync(path.join(dir, file), 'utf8').trim()}\n`;
+  });
+  return `The single-file build dovetel-client.js includes the following packages.\n\n${sections.join('\n---\n\n')}`;
 }
 
 /** Socket.IO's client alone, bundled as the single-file build bundles it (for the size benchmark); gives its path. */

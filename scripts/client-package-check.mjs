@@ -160,6 +160,12 @@ try {
   if (!/from\s*["']socket\.io-client["']/.test(moduleSource)) fail("dist/index.js n'importe pas socket.io-client : il l'embarquerait");
   if (/from\s*["'][^."'/]/.test(readFileSync(path.join(CLIENT, 'dist', 'dovetel-client.js'), 'utf8'))) fail('dist/dovetel-client.js importe un paquet : il doit tout contenir');
 
+  if (!library.files.includes('dist/dovetel-client.js.LICENSES.txt')) fail('le paquet ne contient pas les licences des paquets embarqués (dist/dovetel-client.js.LICENSES.txt)');
+  const notices = readFileSync(path.join(CLIENT, 'dist', 'dovetel-client.js.LICENSES.txt'), 'utf8');
+  for (const bundled of ['socket.io-client', 'engine.io-client', 'socket.io-parser', 'engine.io-parser']) {
+    if (!new RegExp(`^${bundled} \\S+ \\(MIT\\)$`, 'm').test(notices) || !/Permission is hereby granted/.test(notices)) fail(`dist/dovetel-client.js.LICENSES.txt ne donne pas la licence de ${bundled}`);
+  }
+
   // socket.io-client, what it needs, and typescript, as tarballs of this repository's copies
   const deps = closure(['socket.io-client', 'typescript']);
   const local = new Map([...deps].map(([name, dir]) => [name, `file:${pack(dir, tarballs).tarball}`]));
