@@ -54,6 +54,13 @@ export interface CertificateState {
   caExpiresAt: number | null;
   leafExpiresAt: number | null;
   installed: boolean;
+  /**
+   * The authority that `installed` reports was put in the trust store during
+   * this run of the service (an install, or a reset that installed the new
+   * one, whoever asked for it) and has not been removed since: a browser that
+   * was already open may not accept it before it restarts.
+   */
+  installedThisRun: boolean;
   working: boolean | null;
   error: string | null;
   checkedAt: number;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
-import type { TrackedJob, UpdateSnapshot } from '../contract/records';
+import type { CertificateState, TrackedJob, UpdateSnapshot } from '../contract/records';
 import { FakePageBridge, type FakeRequestHandlers } from '../test/fixtures/fake-page-bridge';
 import type { PageBoot } from '../contract/page-boot';
 import App from './App.vue';
@@ -105,6 +105,33 @@ describe('App', () => {
     wrapper.unmount();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(bridge.calls.length).toBe(before + 4);
+  });
+
+  it('on Linux, says an open browser must restart while the service reports an authority it installed in this run, whichever page asked', async () => {
+    const RESTART = "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.";
+    const linux = (installedThisRun: boolean) =>
+      ({ platform: 'linux', supported: true, installed: true, installedThisRun, working: true, error: null }) as CertificateState;
+    const note = (w: VueWrapper) => (w.find('.certificate-restart').exists() ? w.find('.certificate-restart').text() : null);
+
+    // a page started anew (a reload, a revived window) after an install: its first frame says it
+    let current = linux(true);
+    const reloaded = await openPage('/', { 'get-certificate-state': () => current }, { certificate: linux(true) });
+    expect(note(reloaded.wrapper)).toBe(RESTART);
+    await reloaded.router.push('/settings');
+    await flushPromises();
+    expect(note(reloaded.wrapper)).toBe(RESTART);
+    reloaded.wrapper.unmount();
+
+    // approved before this run: nothing, until an install through another door, seen when the page is visible again
+    current = linux(false);
+    const { wrapper } = await openPage('/', { 'get-certificate-state': () => current }, { certificate: linux(false) });
+    expect(note(wrapper)).toBeNull();
+    current = linux(true);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flushPromises();
+    expect(note(wrapper)).toBe(RESTART);
+    wrapper.unmount();
   });
 
   it('says at once that the service has stopped, drops what it showed, keeps the views navigable, and reloads when it is back', async () => {

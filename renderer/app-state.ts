@@ -54,12 +54,6 @@ export interface AppState {
   heldPorts: Ref<HeldAddress[]>;
   /** False while the control channel is down: the service has stopped. */
   online: Ref<boolean>;
-  /**
-   * True once this window has had the authority approved (an install, or a
-   * reset that installed the new one), until a removal: a browser that was
-   * open then may not accept it before it restarts.
-   */
-  freshApproval: Ref<boolean>;
 
   upsertJob(job: Partial<TrackedJob> | null | undefined): void;
   syncJobs(): Promise<void>;
@@ -104,7 +98,6 @@ export function createAppState(options: AppStateOptions): AppState {
   const version = ref<string | undefined>(boot.version);
   const heldPorts = ref<HeldAddress[]>([]);
   const online = ref(true);
-  const freshApproval = ref(false);
 
   function upsertJob(job: Partial<TrackedJob> | null | undefined): void {
     if (!isRecord(job) || job.id === undefined || job.id === null) return;
@@ -215,10 +208,6 @@ export function createAppState(options: AppStateOptions): AppState {
       const answer = await bridge.invoke(request);
       if (!answer) return { ok: false, error: 'Réponse vide du service.' };
       if (answer.state) certificate.value = answer.state;
-      if (answer.ok === true) {
-        if (request === 'install-certificate' || (request === 'reset-certificate' && answer.installed !== false)) freshApproval.value = true;
-        else if (request === 'uninstall-certificate') freshApproval.value = false;
-      }
       return answer;
     } catch (failure) {
       log(CERTIFICATE_FAILURE_LINES[request], failure);
@@ -279,7 +268,7 @@ export function createAppState(options: AppStateOptions): AppState {
   }
 
   return {
-    bridge, log, boot, card, appKey, jobs, updateSnapshot, certificate, version, heldPorts, online, freshApproval, watchChannel,
+    bridge, log, boot, card, appKey, jobs, updateSnapshot, certificate, version, heldPorts, online, watchChannel,
     upsertJob, syncJobs, refreshJobs: syncJobs, cancelJob, readCard, loadAppKey, loadVersion, loadUpdateState,
     checkForUpdates, installUpdate, dismissUpdateNotice, syncCertificate, loadHeldPorts, certificateAction,
     subscribe, start, reloadOnVisible,

@@ -369,6 +369,7 @@ describe('unsupported platform', () => {
       caExpiresAt: Date.parse(new X509Certificate(record.ca.cert).validTo),
       leafExpiresAt: Date.parse(new X509Certificate(record.cert).validTo),
       installed: false,
+      installedThisRun: false,
       working: null,
       error: null,
       checkedAt: T0 + 5 * DAY,
@@ -493,6 +494,117 @@ describe('installation and state on macOS', () => {
     runner.on('delete-certificate', mac.itemNotFound);
     expect(await manager.uninstall()).toEqual({ ok: false, error: "Retrait partiel : voir le journal de l'application." });
     expect(await setup({ platform: 'darwin' }).manager.uninstall()).toEqual({ ok: false, error: 'Aucune autorité locale enregistrée.' });
+  });
+});
+
+/** A keychain that holds what add-trusted-cert put in it until delete-certificate takes it out, and trusts what it holds. */
+function keychain(runner: ScriptedRunner, held: string | null = null) {
+  const chain = { held };
+  runner
+    .on('add-trusted-cert', (call) => ((chain.held = fingerprint(call.file!.content.toString())), mac.ok))
+    .on('find-certificate', () => (chain.held ? mac.listing(chain.held) : mac.itemNotFound))
+    .on('verify-cert', () => (chain.held ? mac.verifyOk : mac.verifyNotTrusted))
+    .on('delete-certificate', (call) => (call.args[2] === chain.held ? ((chain.held = null), mac.ok) : mac.itemNotFound));
+  return chain;
+}
+
+describe('the trust installed during this run', () => {
+  it('is reported after an install, until an uninstall; an install again reports it again', async () => {
+    const record = await firstRecord();
+    const { manager, runner } = setup({ secure: record, platform: 'darwin' });
+    keychain(runner);
+    expect(await manager.state()).toMatchObject({ installed: false, installedThisRun: false, working: false });
+    expect(await manager.install()).toEqual({ ok: true });
+    expect(await manager.state()).toMatchObject({ installed: true, installedThisRun: true, working: true });
+    // it stays: each state is asked again
+    expect((await manager.state()).installedThisRun).toBe(true);
+    expect(await manager.uninstall()).toEqual({ ok: true });
+    expect(await manager.state()).toMatchObject({ installed: false, installedThisRun: false, working: false });
+    expect(await manager.install()).toEqual({ ok: true });
+    expect((await manager.state()).installedThisRun).toBe(true);
+  });
+
+  it('is not reported by a new run over a store that already holds the authority', async () => {
+    const record = await firstRecord();
+    const { manager, runner } = setup({ secure: record, platform: 'darwin' });
+    keychain(runner, record.ca.fingerprint);
+    expect(await manager.state()).toMatchObject({ installed: true, installedThisRun: false, working: true });
+    await manager.ensure();
+    expect((await manager.state()).installedThisRun).toBe(false);
+  });
+
+  it('is reported after a reset that installs the new authority, and not after one that does not', async () => {
+    const record = await firstRecord();
+    const installing = setup({ secure: record, platform: 'darwin' });
+    const chain = keychain(installing.runner, record.ca.fingerprint);
+    expect((await installing.manager.state()).installedThisRun).toBe(false);
+    const result = await installing.manager.reset();
+    expect(result.installed).toEqual({ ok: true });
+    expect(chain.held).toBe((installing.settings.data.secure as StoredRecord).ca.fingerprint);
+    expect(await installing.manager.state()).toMatchObject({ installed: true, installedThisRun: true, working: true });
+
+    // installed, then replaced by a new authority that nothing installed: the old install no longer speaks for it
+    const replacing = setup({ secure: record, platform: 'darwin' });
+    keychain(replacing.runner);
+    expect(await replacing.manager.install()).toEqual({ ok: true });
+    expect((await replacing.manager.state()).installedThisRun).toBe(true);
+    expect((await replacing.manager.reset({ install: false })).installed).toBeUndefined();
+    expect(await replacing.manager.state()).toMatchObject({ installed: false, installedThisRun: false });
+  });
+
+  it('is not reported after a regeneration at start or a renewal without a usable authority, which install nothing', async () => {
+    const record = await firstRecord();
+    const expired = setup({ secure: record, platform: 'darwin', at: T0 + 3630 * DAY });
+    keychain(expired.runner, record.ca.fingerprint);
+    await expired.manager.ensure();
+    expect(await expired.manager.state()).toMatchObject({ installed: false, installedThisRun: false });
+    const keyless = setup({ secure: { ...record, ca: { ...record.ca, key: undefined } }, platform: 'darwin' });
+    keychain(keyless.runner, record.ca.fingerprint);
+    await keyless.manager.renew();
+    expect(await keyless.manager.state()).toMatchObject({ installed: false, installedThisRun: false });
+  });
+
+  it('is reported once the store took the authority, even while the system still refuses it; not when the store refused', async () => {
+    const record = await firstRecord();
+    const refusing = setup({ secure: record, platform: 'darwin' });
+    const chain = keychain(refusing.runner);
+    refusing.runner.on('verify-cert', mac.verifyNotTrusted);
+    expect((await refusing.manager.install()).ok).toBe(false);
+    expect(chain.held).toBe(record.ca.fingerprint);
+    expect(await refusing.manager.state()).toMatchObject({ installed: true, installedThisRun: true, working: false });
+
+    const cancelled = setup({ secure: record, platform: 'darwin' });
+    keychain(cancelled.runner);
+    cancelled.runner.on('add-trusted-cert', mac.approvalCancelled);
+    expect((await cancelled.manager.install()).ok).toBe(false);
+    expect(await cancelled.manager.state()).toMatchObject({ installed: false, installedThisRun: false });
+  });
+
+  it('stays reported after a removal that failed, the authority still in the store', async () => {
+    const record = await firstRecord();
+    const { manager, runner } = setup({ secure: record, platform: 'darwin' });
+    const chain = keychain(runner);
+    expect(await manager.install()).toEqual({ ok: true });
+    runner.on('delete-certificate', mac.approvalCancelled);
+    expect((await manager.uninstall()).ok).toBe(false);
+    expect(chain.held).toBe(record.ca.fingerprint);
+    expect((await manager.state()).installedThisRun).toBe(true);
+  });
+
+  it('on Windows, likewise from the store query', async () => {
+    const record = await firstRecord();
+    const { manager, runner } = setup({ secure: record, platform: 'win32' });
+    let held = false;
+    runner
+      .on('-addstore', () => ((held = true), windows.addOk))
+      .on('-store', () => (held ? windows.storeFound : windows.storeNotFound))
+      .on('-Command', () => (held ? windows.trustOk : windows.trustUntrustedRoot))
+      .on('-delstore', () => ((held = false), windows.delOk));
+    expect(await manager.state()).toMatchObject({ installed: false, installedThisRun: false });
+    expect(await manager.install()).toEqual({ ok: true });
+    expect(await manager.state()).toMatchObject({ installed: true, installedThisRun: true, working: true });
+    expect(await manager.uninstall()).toEqual({ ok: true });
+    expect(await manager.state()).toMatchObject({ installed: false, installedThisRun: false });
   });
 });
 

@@ -116,6 +116,13 @@ export class CertificateManager {
   private readonly store: TrustStore | undefined;
   private readonly decode: OutputDecoder;
   private pending = false;
+  /**
+   * Fingerprint of the authority that this run put in the trust store, until
+   * it is removed: with the lock flag, all the manager keeps between calls.
+   * Memory only: it speaks of the browsers open while this service installed,
+   * which the next run knows nothing of.
+   */
+  private installedHere: string | null = null;
 
   constructor(options: CertificateManagerOptions) {
     this.settings = options.settings;
@@ -237,6 +244,7 @@ export class CertificateManager {
       caExpiresAt: ca?.expiresAt ?? null,
       leafExpiresAt,
       installed: false,
+      installedThisRun: false,
       working: null,
       error: null,
       checkedAt: this.now(),
@@ -249,11 +257,13 @@ export class CertificateManager {
       const failing = stores.filter((s) => s.working !== true);
       state.stores = stores;
       state.installed = stores.some((s) => s.installed);
+      state.installedThisRun = state.installed && this.installedHere === ca.fingerprint;
       state.working = failing.length === 0;
       state.error = failing.length === 0 ? null : storesMessage(failing.map((s) => ({ name: s.name, error: s.error ?? 'refusé' })));
       return state;
     }
     state.installed = await this.isInstalled(ca);
+    state.installedThisRun = state.installed && this.installedHere === ca.fingerprint;
     const verdict = await this.verify();
     state.working = verdict.ok;
     state.error = verdict.ok ? null : (verdict.error ?? null);
@@ -313,6 +323,8 @@ export class CertificateManager {
       this.log.error?.(`Installation du certificat local impossible : ${error}`);
       return { ok: false, error };
     }
+    // In the store from now on, whatever the verification says: a browser open now has not seen it.
+    this.installedHere = ca.fingerprint;
     const verdict = await this.verify();
     if (!verdict.ok) {
       this.log.error?.(`Certificat installé mais toujours refusé : ${verdict.error}`);
@@ -332,8 +344,10 @@ export class CertificateManager {
   }
 
   /** Remove an authority from the trust store; never raises for a tool's failure. */
-  forget(ca: ReadCa): Promise<ForgetOutcome> {
-    return this.trustStore.forget(ca);
+  async forget(ca: ReadCa): Promise<ForgetOutcome> {
+    const removed = await this.trustStore.forget(ca);
+    if (removed.ok && this.installedHere === ca.fingerprint) this.installedHere = null;
+    return removed;
   }
 
   /** Presence of the authority in the trust store (nothing about trust). */

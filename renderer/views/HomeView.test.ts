@@ -100,8 +100,8 @@ describe('Home view', () => {
     ['win32', null],
     ['darwin', null],
   ])('after an install from the banner on %s, beside the check mark: %s', async (platform, note) => {
-    const approved = { supported: true, working: true, platform } as CertificateState;
-    const { wrapper } = await open({}, { supported: true, working: false, platform }, { 'install-certificate': () => ({ ok: true, state: approved }) });
+    const approved = { supported: true, working: true, installedThisRun: true, platform } as CertificateState;
+    const { wrapper } = await open({}, { supported: true, working: false, installedThisRun: false, platform }, { 'install-certificate': () => ({ ok: true, state: approved }) });
     expect(wrapper.find('.certificate-restart').exists()).toBe(false);
     await wrapper.find('[data-banner="certificate"] .btn').trigger('click');
     await flushPromises();
@@ -110,10 +110,18 @@ describe('Home view', () => {
     expect(shown.exists() ? shown.text() : null).toBe(note);
   });
 
-  it('an authority approved before the window opened needs no restart note', async () => {
-    const { wrapper } = await open({}, { supported: true, working: true, platform: 'linux' });
-    expect(marks(wrapper)[2]).toEqual(['certificate', 'done']);
-    expect(wrapper.find('.certificate-restart').exists()).toBe(false);
+  // The note follows the service's state alone, as a reloaded page or an install from another door gives it.
+  it.each<[string, Partial<CertificateState>, string | null]>([
+    ['installed by this run of the service, approved', { platform: 'linux', working: true, installedThisRun: true }, RESTART],
+    ['approved before this run of the service', { platform: 'linux', working: true, installedThisRun: false }, null],
+    ['a state without the member', { platform: 'linux', working: true }, null],
+    ['installed by this run but still refused', { platform: 'linux', working: false, installedThisRun: true }, null],
+    ['installed by this run on Windows', { platform: 'win32', working: true, installedThisRun: true }, null],
+    ['installed by this run on macOS', { platform: 'darwin', working: true, installedThisRun: true }, null],
+  ])('from the state alone, %s: %s', async (_name, state, note) => {
+    const { wrapper } = await open({}, { supported: true, installed: true, ...state });
+    const shown = wrapper.find('[data-card="certificate"] .certificate-restart');
+    expect(shown.exists() ? shown.text() : null).toBe(note);
   });
 
   it('"Commander" opens the shop in the browser, outside the card link', async () => {

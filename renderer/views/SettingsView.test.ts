@@ -13,7 +13,7 @@ const EXPIRY = new Date(2027, 2, 5, 9, 0).getTime();
 function certificate(over: Partial<CertificateState>): CertificateState {
   return {
     platform: 'darwin', supported: true, commonName: 'Dovetel', fingerprint: null, caExpiresAt: null,
-    leafExpiresAt: null, installed: false, working: null, error: null, checkedAt: 0, ...over,
+    leafExpiresAt: null, installed: false, installedThisRun: false, working: null, error: null, checkedAt: 0, ...over,
   };
 }
 
@@ -232,17 +232,18 @@ describe('Settings view: certificate operations', () => {
     expect(wrapper.find('.certificate-message').classes()).toContain('theme-eco');
   });
 
-  it('on Linux, after an install here or on Home, the card says beside its mark what Home says, until a removal', async () => {
+  it('on Linux, while the service reports an authority it installed in this run, the card says beside its mark what Home says', async () => {
     const RESTART = "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.";
-    const linuxApproved = certificate({ platform: 'linux', installed: true, working: true });
+    const approvedEarlier = certificate({ platform: 'linux', installed: true, working: true, installedThisRun: false });
+    const installedHere = certificate({ platform: 'linux', installed: true, working: true, installedThisRun: true });
     const linuxAbsent = certificate({ platform: 'linux', installed: false, working: false });
     const restart = (w: Awaited<ReturnType<typeof open>>['wrapper']) => (w.find('.certificate-restart').exists() ? w.find('.certificate-restart').text() : null);
-    // approved before this window opened: nothing to restart
-    const before = await open(linuxApproved);
+    // approved before this run of the service: nothing to restart
+    const before = await open(approvedEarlier);
     expect(restart(before.wrapper)).toBeNull();
 
     const here = await open(linuxAbsent, {
-      'install-certificate': () => ({ ok: true, state: linuxApproved }),
+      'install-certificate': () => ({ ok: true, state: installedHere }),
       'uninstall-certificate': () => ({ ok: true, state: linuxAbsent }),
     });
     await here.wrapper.find('.certificate-install').trigger('click');
@@ -257,15 +258,28 @@ describe('Settings view: certificate operations', () => {
     expect(restart(here.wrapper)).toBeNull();
 
     // an install from Home: the shared state carries it here
-    const fromHome = await open(linuxAbsent, { 'install-certificate': () => ({ ok: true, state: linuxApproved }) });
+    const fromHome = await open(linuxAbsent, { 'install-certificate': () => ({ ok: true, state: installedHere }) });
     await fromHome.state.certificateAction('install-certificate');
     await flushPromises();
     expect(restart(fromHome.wrapper)).toBe(RESTART);
+
+    // a reset from another window installed a new authority: the state asked again says so
+    let current = approvedEarlier;
+    const elsewhere = await open(undefined, { 'get-certificate-state': () => current });
+    expect(restart(elsewhere.wrapper)).toBeNull();
+    current = installedHere;
+    await elsewhere.wrapper.find('.certificate-refresh').trigger('click');
+    await flushPromises();
+    expect(restart(elsewhere.wrapper)).toBe(RESTART);
+
+    // a page opened anew (a reload) starts from what the service says
+    const reloaded = await open(installedHere);
+    expect(restart(reloaded.wrapper)).toBe(RESTART);
   });
 
   it('on Windows and macOS an approval needs no restart note', async () => {
     for (const platform of ['win32', 'darwin'] as const) {
-      const approvedThere = certificate({ platform, installed: true, working: true });
+      const approvedThere = certificate({ platform, installed: true, working: true, installedThisRun: true });
       const { wrapper } = await open(certificate({ platform, working: false }), { 'install-certificate': () => ({ ok: true, state: approvedThere }) });
       await wrapper.find('.certificate-install').trigger('click');
       await flushPromises();

@@ -18,7 +18,7 @@ const firefox = (over: Partial<TrustStoreState> = {}): TrustStoreState => ({ nam
 function linux(over: Partial<CertificateState>): CertificateState {
   return {
     platform: 'linux', supported: true, commonName: 'Quorvanta Dovetel Local CA', fingerprint: null, caExpiresAt: null,
-    leafExpiresAt: null, installed: true, working: true, error: null, checkedAt: 0, ...over,
+    leafExpiresAt: null, installed: true, installedThisRun: false, working: true, error: null, checkedAt: 0, ...over,
   };
 }
 

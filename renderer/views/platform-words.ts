@@ -13,9 +13,9 @@ export interface PlatformWords {
   /** What the Home view's certificate step says of the one click it takes. */
   oneClick: string;
   /**
-   * Said beside the approved mark on Home and in Settings after an approval
-   * from this window, where the browsers read the trust store only when they
-   * start: empty elsewhere.
+   * Said beside the approved mark on Home and in Settings while the service
+   * reports an authority it installed during its present run, where the
+   * browsers read the trust store only when they start: empty elsewhere.
    */
   restartAfterApproval: string;
   /** Appended to the text of a removal, likewise. */
@@ -85,10 +85,11 @@ export function platformWords(platform: unknown): PlatformWords {
 }
 
 /**
- * What Home and Settings say beside the approved mark once this window has
- * had the authority approved: that a browser open meanwhile must restart,
+ * What Home and Settings say beside the approved mark when the service put
+ * the approved authority in the store during its present run (from this
+ * window or any other door): that a browser open meanwhile must restart,
  * where the platform's browsers need that; otherwise nothing.
  */
-export function restartNote(state: Partial<CertificateState>, freshApproval: boolean): string {
-  return state.working === true && freshApproval ? platformWords(state.platform).restartAfterApproval : '';
+export function restartNote(state: Partial<CertificateState>): string {
+  return state.working === true && state.installedThisRun === true ? platformWords(state.platform).restartAfterApproval : '';
 }

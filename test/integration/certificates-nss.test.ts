@@ -147,6 +147,29 @@ describe('the browsers’ NSS databases', () => {
     expect(listing(h.profile)).toEqual({});
   });
 
+  it('says which trust this run installed: after an install or a reset that installs, until an uninstall; never for a later run', async () => {
+    const h = await home({ chromium: true });
+    const thisRun = async (manager = h.manager) => {
+      const state = await manager.state();
+      return { installed: state.installed, working: state.working, installedThisRun: state.installedThisRun };
+    };
+    expect(await thisRun()).toEqual({ installed: false, working: false, installedThisRun: false });
+    expect(await h.manager.install()).toEqual({ ok: true });
+    expect(await thisRun()).toEqual({ installed: true, working: true, installedThisRun: true });
+
+    // the next run of the service over the same home finds the trust in place, installed before it
+    const nextRun = () => new CertificateManager({ settings: h.settings, log: h.log, platform: 'linux', home: h.root, tmpDir: h.tmp, generateKeyPair: countingKeys().source });
+    expect(await thisRun(nextRun())).toEqual({ installed: true, working: true, installedThisRun: false });
+
+    expect(await h.manager.uninstall()).toEqual({ ok: true });
+    expect(await thisRun()).toEqual({ installed: false, working: false, installedThisRun: false });
+    expect((await h.manager.reset()).installed).toEqual({ ok: true });
+    expect(await thisRun()).toEqual({ installed: true, working: true, installedThisRun: true });
+    // a new authority that nothing installed: the earlier install does not speak for it
+    expect((await h.manager.reset({ install: false })).installed).toBeUndefined();
+    expect(await thisRun()).toEqual({ installed: false, working: false, installedThisRun: false });
+  });
+
   it("finds and removes the same authority imported earlier by hand under the browser's nickname", async () => {
     const h = await home({ chromium: true });
     const file = join(h.root, 'ca.pem');
