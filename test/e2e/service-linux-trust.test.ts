@@ -4,7 +4,9 @@
 // https://localhost:1812 and opens wss:// without a certificate error; after
 // "Retirer des navigateurs" it refuses the certificate again. A Chromium open
 // through an install from Home keeps refusing until it restarts, which Home
-// and Settings say beside the check mark.
+// and Settings say beside the check mark for as long as this run of the
+// service lasts, whichever door installed and however often the window
+// reloads; a service started afresh over a trust already in place says nothing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,7 @@ import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { CHROMIUM, chromiumArgs, keepScreenshot, openWindowBrowser, showRoute } from '../fixtures/window-browser.js';
 
 const FIREFOX = 'Firefox (profil q7w2.default-release)';
+const RESTART = "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.";
 let run: ServiceRun;
 let channel: ChannelClient;
 let home: string;
@@ -99,6 +102,18 @@ describe('the local authority in the browsers of a Linux home', () => {
     expect(fs.existsSync(path.join(home, '.pki', 'nssdb', 'cert9.db'))).toBe(true);
     // "0" is the Engine.IO open packet: the TLS handshake and the upgrade both went through
     expect(await visit()).toEqual({ error: null, websocket: '0' });
+
+    // installed through the channel, not from this window: the window still says it
+    expect(answer.state!.installedThisRun).toBe(true);
+    const window = await openWindowBrowser();
+    try {
+      await window.page.goto(await run.windowAddress());
+      const card = window.page.locator('.home-view [data-card="certificate"]');
+      await card.locator('.status-mark.fa-check').waitFor();
+      expect(await card.locator('.certificate-restart').innerText()).toBe(RESTART);
+    } finally {
+      await window.close();
+    }
   });
 
   it('after the uninstall, Chromium refuses the certificate again', async () => {
@@ -108,7 +123,6 @@ describe('the local authority in the browsers of a Linux home', () => {
   });
 
   it('a Chromium that refused before "Installer" on Home is told to restart, beside the check mark on Home and in Settings, and accepts once restarted', async () => {
-    const RESTART = "Un navigateur qui était ouvert pendant l'installation doit être redémarré pour accepter la connexion.";
     const open = await trustBrowser();
     try {
       expect((await visitIn(open.context)).error).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
@@ -132,6 +146,14 @@ describe('the local authority in the browsers of a Linux home', () => {
         await page.locator('.settings-view .certificate-card[data-case="approved"]').waitFor();
         expect(await page.locator('.settings-view .certificate-card .certificate-restart').innerText()).toBe(RESTART);
         await keepScreenshot(page, 'window-settings-certificate-restart');
+
+        // reloaded, the page has only what the service tells it: the note is still there, in Settings and on Home
+        await page.reload();
+        await page.locator('#app[data-live] .settings-view .certificate-card[data-case="approved"]').waitFor();
+        expect(await page.locator('.settings-view .certificate-card .certificate-restart').innerText()).toBe(RESTART);
+        await showRoute(page, '/');
+        await page.locator('.home-view [data-card="certificate"] .status-mark.fa-check').waitFor();
+        expect(await page.locator('.home-view [data-card="certificate"] .certificate-restart').innerText()).toBe(RESTART);
       } finally {
         await window.close();
       }
@@ -145,6 +167,29 @@ describe('the local authority in the browsers of a Linux home', () => {
     } finally {
       await open.context.close().catch(() => {});
       fs.rmSync(open.profile, { recursive: true, force: true });
+    }
+  });
+
+  it('a service started afresh over browsers that already trust its authority says no restart, on Home or in Settings', async () => {
+    channel.close();
+    await run.stop();
+    run = startService({ home });
+    await run.waitFor('Démarrage terminé.');
+    channel = await ChannelClient.connect(await run.windowAddress());
+    expect(await channel.request('get-certificate-state')).toMatchObject({ installed: true, working: true, installedThisRun: false });
+
+    const window = await openWindowBrowser();
+    try {
+      const { page } = window;
+      await page.goto(await run.windowAddress());
+      await page.locator('#app[data-live] .home-view [data-card="certificate"] .status-mark.fa-check').waitFor();
+      expect(await page.locator('.home-view [data-banner="certificate"]').count()).toBe(0);
+      expect(await page.locator('.certificate-restart').count()).toBe(0);
+      await showRoute(page, '/settings');
+      await page.locator('.settings-view .certificate-card[data-case="approved"]').waitFor();
+      expect(await page.locator('.certificate-restart').count()).toBe(0);
+    } finally {
+      await window.close();
     }
   });
 });
