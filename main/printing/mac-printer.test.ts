@@ -14,7 +14,7 @@ import {
   type SpawnFn,
 } from './mac-printer.js';
 import { PrintQueue } from './print-queue.js';
-import { OUTCOME_UNKNOWN, stateMessageOf, type JobId, type PrintDirectRequest } from './printer-backend.js';
+import { NOT_SUBMITTED, OUTCOME_UNKNOWN, stateMessageOf, type JobId, type PrintDirectRequest } from './printer-backend.js';
 import type { JobsNamed } from './cups-ipp.js';
 
 describe('CUPS output parsing', () => {
@@ -221,7 +221,7 @@ describe('MacPrinter', () => {
   const cut = '/usr/bin/lp a été interrompu';
   it.each<[string, string | Error, JobsNamed | Error, ['ok', JobId] | ['error', string], string | undefined]>([
     ['a confirmation without request id, its job found by name', '  envoyé \n', { jobs: [{ id: 8, status: ['PENDING'], printer: 'EPSON' }], unresolved: false }, ['ok', 'EPSON-8'], undefined],
-    ['a confirmation without request id, no job of its name', '  envoyé \n', { jobs: [], unresolved: false }, ['error', `Imprimante « EPSON » : ${unreadable}`], undefined],
+    ['a confirmation without request id, no job of its name', '  envoyé \n', { jobs: [], unresolved: false }, ['error', `Imprimante « EPSON » : ${unreadable}`], NOT_SUBMITTED],
     ['an lp cut off, its job already printed', Object.assign(new Error(cut), { cut: true }), { jobs: [{ id: 9, status: ['PRINTED'], printer: 'EPSON' }], unresolved: false }, ['ok', 'EPSON-9'], undefined],
     ['an lp cut off, its job cancelled', Object.assign(new Error(cut), { cut: true }), { jobs: [{ id: 9, status: ['CANCELLED'], printer: 'EPSON' }], unresolved: false }, ['error', `Imprimante « EPSON » : ${cut}`], undefined],
     ['an lp cut off while the scheduler cannot be asked', Object.assign(new Error(cut), { cut: true }), new Error('CUPS ne répond pas (délai dépassé)'), ['error', "Imprimante « EPSON » : issue inconnue, CUPS ne répond pas (délai dépassé)"], OUTCOME_UNKNOWN],
@@ -262,7 +262,8 @@ describe('MacPrinter', () => {
     await vi.advanceTimersByTimeAsync(1);
     const timeout = "/usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)";
     await vi.waitFor(() => expect(acks).toHaveLength(2), { timeout: 5000, interval: 20 });
-    expect(acks).toEqual([[false, `Imprimante « EPSON » : ${timeout}`, 'printer-refused'], [true]]);
+    // the scheduler was asked: no job of its name, so it was never made and may be sent again
+    expect(acks).toEqual([[false, `Imprimante « EPSON » : ${timeout}`, 'print-failed', true], [true]]);
     expect(log.texts('error')).toEqual([
       `[printer.mac] impression échouée : ${timeout}`,
       `Impression bloqué échouée : Imprimante « EPSON » : ${timeout}`,

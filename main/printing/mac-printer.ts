@@ -7,6 +7,7 @@ import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../ty
 import { runTool } from '../tool-runner.js';
 import { OwnedProcesses } from '../owned-processes.js';
 import {
+  NOT_SUBMITTED,
   OutcomeUnknownError,
   PrinterQueryError,
   printerStatusFrom,
@@ -185,10 +186,12 @@ export class MacPrinter implements PrinterBackend {
     const args: string[] = [];
     if (request.printer) args.push('-d', request.printer);
     args.push('-t', submission);
-    const refuse = (message: string) => {
+    // `neverMade`: the scheduler was asked and holds no job of the submission's name.
+    const refuse = (message: string, neverMade = false) => {
       this.log.error(`[printer.mac] impression échouée : ${message}`);
       const detail = withFrenchWords(stripProgramPrefix(message) || 'impression refusée');
-      request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
+      const failure = new Error(`Imprimante « ${request.printer} » : ${detail}`);
+      request.error(neverMade ? Object.assign(failure, { code: NOT_SUBMITTED }) : failure);
     };
     // lp was cut off, or its answer cannot be read: the job may exist, and is looked up by its name.
     const lookUp = async (why: string) => {
@@ -200,9 +203,9 @@ export class MacPrinter implements PrinterBackend {
         request.error(new OutcomeUnknownError(`Imprimante « ${request.printer} » : issue inconnue, ${messageOf(err)}`, submission, started));
         return;
       }
-      // A job cancelled or aborted did not print: the print may be made again.
+      // A job cancelled or aborted did not print; one never made may be sent again.
       if (found && found.state !== 'cancelled') request.success(found.id);
-      else refuse(why);
+      else refuse(why, found === null);
     };
     this.run(this.LP, args, request.data, PRINT_TIMEOUT)
       .then(

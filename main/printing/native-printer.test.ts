@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
 import { localPrintingCalls, NativePrinter, PRINTING_MODULE_UNAVAILABLE, type NativePrintingModule } from './native-printer.js';
-import { OUTCOME_UNKNOWN, type JobId } from './printer-backend.js';
+import { NOT_SUBMITTED, OUTCOME_UNKNOWN, type JobId } from './printer-backend.js';
 import { DEVICE_LOST_CODE, type DeviceHandlers, type DeviceProcess } from '../device-process.js';
 import { systemTimers } from '../types.js';
 import type { PrintingCalls } from './printing-calls.js';
@@ -239,7 +239,7 @@ describe('NativePrinter when the submission process ends before answering', () =
   });
 
   it.each<[string, () => Promise<{ jobs: never[]; unresolved: boolean }>, string | undefined]>([
-    ['answers false when the completed jobs were looked at and none has its name', async () => ({ jobs: [], unresolved: false }), undefined],
+    ['answers false as never submitted when the completed jobs were looked at and none has its name', async () => ({ jobs: [], unresolved: false }), NOT_SUBMITTED],
     ['answers the outcome unknown when some completed jobs could not be told by their name', async () => ({ jobs: [], unresolved: true }), OUTCOME_UNKNOWN],
     ['answers the outcome unknown when the printing system cannot be asked', async () => Promise.reject(new Error('CUPS ne répond pas (délai dépassé)')), OUTCOME_UNKNOWN],
   ])('with the printing system asked by name, %s', async (_case, jobsNamed, code) => {
@@ -250,7 +250,7 @@ describe('NativePrinter when the submission process ends before answering', () =
     for (let i = 0; i < 100 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
     expect(errors).toHaveLength(1);
     expect((errors[0] as { code?: unknown }).code).toBe(code);
-    if (code === undefined) expect(errors[0].message).toBe(lost);
+    if (code === NOT_SUBMITTED) expect(errors[0].message).toBe(lost);
     // the name it is looked up by later is the one it was submitted under
     else expect((errors[0] as { submission?: unknown }).submission).toMatch(/^Attestation \[[0-9a-f]{12}\]$/);
   });

@@ -14,6 +14,7 @@ import { DEVICE_LOST_CODE, DEVICE_TIMEOUT_CODE, DeviceProcess, type AsyncCalls }
 import type { Disposable } from '../lifecycle.js';
 import { DEFAULT_WATCHDOG } from './print-queue.js';
 import {
+  NOT_SUBMITTED,
   OutcomeUnknownError,
   PrinterQueryError,
   printerStatusFrom,
@@ -296,13 +297,15 @@ export class NativePrinter implements PrinterBackend {
 
   printDirect(request: PrintDirectRequest): void {
     let answered = false;
-    const fail = (err: unknown) => {
+    // `neverMade`: the printing system was asked and holds no job of the submission's name.
+    const fail = (err: unknown, neverMade = false) => {
       if (answered) return;
       answered = true;
       // A module that did not load says so in French already; the system's own English gets French words.
       const own = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
       const failure = new Error(`Imprimante « ${request.printer} » : ${isPrintingModuleFailure(err) ? own : withFrenchWords(own)}`);
       if (isPrintingModuleFailure(err)) Object.assign(failure, { code: PRINTING_MODULE_UNAVAILABLE });
+      if (neverMade) Object.assign(failure, { code: NOT_SUBMITTED });
       request.error(failure);
     };
     const succeed = (jobId: JobId) => {
@@ -333,9 +336,9 @@ export class NativePrinter implements PrinterBackend {
         request.error(new OutcomeUnknownError(`Imprimante « ${request.printer} » : issue inconnue, ${messageOf(lookup)}`, docname, started, { cause: err }));
         return;
       }
-      // A job cancelled or aborted did not print: the print may be made again.
+      // A job cancelled or aborted did not print; one never made may be sent again.
       if (found && found.state !== 'cancelled') succeed(found.id);
-      else fail(err);
+      else fail(err, found === null);
     });
   }
 

@@ -3,7 +3,7 @@
 import { messageOf, silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
 import type { PrintRequest } from '../../contract/records.js';
 import { PRINT_REFUSAL_CODES, type PrintData, type PrintRefusalCode } from '../../contract/bridge-protocol.js';
-import { isOutcomeUnknown, submissionName, type FoundSubmission, type JobId, type PrinterBackend } from './printer-backend.js';
+import { isOutcomeUnknown, NOT_SUBMITTED, submissionName, type FoundSubmission, type JobId, type PrinterBackend } from './printer-backend.js';
 import { logValue } from '../log-value.js';
 
 export type { PrintRequest };
@@ -259,7 +259,8 @@ export class PrintQueue {
             }
             const message = ownMessage(err) || REFUSED_MESSAGE;
             this.log.error(`Impression ${logValue(token)} échouée : ${message}`);
-            job.ack(false, message, refusalCodeOf(err));
+            if ((err as { code?: unknown } | null)?.code === NOT_SUBMITTED) job.ack(false, message, 'print-failed', true);
+            else job.ack(false, message, refusalCodeOf(err));
           }),
       });
     } catch (err) {

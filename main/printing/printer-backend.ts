@@ -66,6 +66,13 @@ export interface FoundSubmission {
   state: 'open' | 'printed' | 'cancelled';
 }
 
+/**
+ * Code of the failure of a submission whose answer was lost and whose job the
+ * printing system was asked for and does not hold: the print was never made,
+ * and may be sent again.
+ */
+export const NOT_SUBMITTED = 'not-submitted';
+
 /** Code of a submission whose outcome the printing system could not tell (see OutcomeUnknownError). */
 export const OUTCOME_UNKNOWN = 'outcome-unknown';
 
