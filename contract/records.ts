@@ -3,7 +3,7 @@
 // material, a print request). The service and the window's page import these
 // types, so this module holds types only.
 
-import type { PrintAck, PrintData, PrintRefusalCode } from './bridge-protocol.js';
+import type { PrintData, PrintRefusalCode } from './bridge-protocol.js';
 
 export type { CardData, CardReadOutcome, CardReadResult } from './bridge-protocol.js';
 
@@ -153,7 +153,7 @@ export interface PrintRequest {
    * printed and nothing is answered. `notSubmitted`: the print is known never
    * to have reached the printing system, so that sending it again prints it.
    */
-  ack?: PrintAck | ((accepted: boolean, message?: string, code?: PrintRefusalCode, notSubmitted?: boolean) => unknown);
+  ack?: (accepted: boolean, message?: string, code?: PrintRefusalCode, notSubmitted?: boolean) => unknown;
   /**
    * Called instead of `ack` when the print's outcome is still unknown once the
    * queue stops waiting for it (the printing system could not say whether the
