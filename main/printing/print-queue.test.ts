@@ -182,6 +182,26 @@ describe('PrintQueue order and conclusions', () => {
     expect(lost.submission).toMatch(/^perdu \[[0-9a-f]{12}\]$/);
   });
 
+  it('tells the requester of a print still looked up that no answer will come when it is disposed, and looks no more', async () => {
+    const { backend, log } = setup();
+    let looks = 0;
+    backend.findSubmission = async () => {
+      looks++;
+      throw new Error('CUPS muet');
+    };
+    const queue = new PrintQueue({ printer: backend, getPrinterName: () => 'EPSON-LQ', log, lostLookups: [1_000, 1_000, 1_000] });
+    const answers: unknown[][] = [];
+    queue.push({ token: 'perdu', data: 'x', ack: (...a: unknown[]) => void answers.push(a), unknown: () => void answers.push(['unknown']) });
+    await flush();
+    backend.requests[0].error(unknownFailure(backend.requests[0].submission as string));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect([looks, answers]).toEqual([1, []]);
+    queue.dispose();
+    expect(answers).toEqual([['unknown']]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([looks, answers]).toEqual([1, [['unknown']]]);
+  });
+
   it('disarms the watchdog on every conclusion', async () => {
     const { backend, push, acks } = setup();
     push('a');

@@ -9,9 +9,9 @@ import { logValue } from '../log-value.js';
 export type { PrintRequest };
 
 export const NO_PRINTER_MESSAGE = 'Impression demandée, mais aucune imprimante sélectionnée';
-export const NO_ANSWER_MESSAGE = "L'imprimante n'a pas répondu";
 export const REFUSED_MESSAGE = 'Impression refusée par le système';
 export const CANCELLED_MESSAGE = "Impression annulée avant d'être imprimée";
+export const UNKNOWN_OUTCOME_MESSAGE = "Le système d'impression ne dit pas si l'impression a été faite : regardez l'imprimante";
 export const NOT_MADE_MESSAGE = "Impression interrompue avant d'atteindre l'imprimante : elle n'a pas été imprimée";
 
 /**
@@ -142,8 +142,8 @@ export class PrintQueue {
   readonly lostLookups: readonly number[];
   readonly timers: Timers;
   readonly queue: PrintJob[] = [];
-  /** Timers of the look-ups of prints whose outcome is unknown. */
-  private readonly lookups = new Set<TimerHandle>();
+  /** The look-ups' timers of the prints whose outcome is unknown, with their jobs. */
+  private readonly lookups = new Map<TimerHandle, PrintJob>();
   private stopped = false;
   processing = false;
 
@@ -160,8 +160,12 @@ export class PrintQueue {
   /** Stops the look-ups of prints whose outcome is unknown; their requesters are told no answer will come. */
   dispose(): void {
     this.stopped = true;
-    for (const timer of this.lookups) this.timers.clearTimeout(timer);
+    const waiting = [...this.lookups];
     this.lookups.clear();
+    for (const [timer, job] of waiting) {
+      this.timers.clearTimeout(timer);
+      job.unknown();
+    }
   }
 
   /** Queues a request and starts a drain; the acknowledgement never comes before this returns. */
@@ -320,6 +324,7 @@ export class PrintQueue {
       find.call(this.printer, printerName, submission, since).then(
         (found: FoundSubmission | null) =>
           this.guarded(job.token, () => {
+            if (this.stopped) return job.unknown();
             if (found === null) {
               this.log.info(`Impression ${logValue(job.token)} : aucune tâche n'a été créée ; elle pourra être renvoyée.`);
               job.ack(false, NOT_MADE_MESSAGE, 'print-failed', true);
@@ -336,6 +341,6 @@ export class PrintQueue {
         },
       );
     }, wait);
-    this.lookups.add(timer);
+    this.lookups.set(timer, job);
   }
 }
