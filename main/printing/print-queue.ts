@@ -1,5 +1,6 @@
 // The service's one print queue: strictly serial, first in first out, each job
-// answered exactly once and guarded by a watchdog.
+// answered at most once, never with a guess, and guarded by a watchdog that
+// lets the next jobs go out past a hung submission.
 import { messageOf, silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
 import type { PrintRequest } from '../../contract/records.js';
 import { PRINT_REFUSAL_CODES, type PrintData, type PrintRefusalCode } from '../../contract/bridge-protocol.js';
@@ -27,7 +28,7 @@ export class PrintJob {
   readonly data: PrintData;
   /** The print's reference, when the service keeps one for it. */
   readonly reference: string | null;
-  /** The name, unique to this print, it is submitted under; the backend makes one when absent. */
+  /** The name, unique to this print, it is submitted under; the queue makes one when absent. */
   readonly submission: string | undefined;
   readonly ackCallback: PrintRequest['ack'];
   readonly unknownCallback: (() => void) | undefined;
