@@ -399,7 +399,7 @@ export class WebBridge {
               return;
             }
             let queued: { jobId: string | number | null } | void = undefined;
-            // The queue answers once, after push has returned, with (true) or (false, message).
+            // The queue answers at most once, after push has returned: (true), (false, message, code), or unknown (no answer).
             const answer = (given: PrintAnswer | null) => {
               if (!taken) return reply(given);
               taken.settle(given);
