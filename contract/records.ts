@@ -3,7 +3,7 @@
 // material, a print request). The service and the window's page import these
 // types, so this module holds types only.
 
-import type { PrintAck, PrintData } from './bridge-protocol.js';
+import type { PrintData, PrintRefusalCode } from './bridge-protocol.js';
 
 export type { CardData, CardReadOutcome, CardReadResult } from './bridge-protocol.js';
 
@@ -155,6 +155,16 @@ export interface PrintRequest {
   reference?: string;
   /** The name, unique to this print, to submit it under (kept with its reference, to find its job after a stop). */
   submission?: string;
-  /** Called once with (true) or (false, message); without it the job is printed and nothing is answered. */
-  ack?: PrintAck;
+  /**
+   * Called once with (true) or (false, message, code); without it the job is
+   * printed and nothing is answered. `notSubmitted`: the print is known never
+   * to have reached the printing system, so that sending it again prints it.
+   */
+  ack?: (accepted: boolean, message?: string, code?: PrintRefusalCode, notSubmitted?: boolean) => unknown;
+  /**
+   * Called instead of `ack` when the print's outcome is still unknown once the
+   * queue stops waiting for it (the printing system could not say whether the
+   * job was made): no answer will come.
+   */
+  unknown?: () => void;
 }

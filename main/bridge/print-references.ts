@@ -6,7 +6,7 @@
 // follows it.
 import { PRINT_REFUSAL_CODES, type JobStatus, type PrintRefusalCode } from '../../contract/bridge-protocol.js';
 import { readPrintReference } from '../../contract/print-reference.js';
-import type { ClaimResult, PrintClaim, PrintReferencePatch, PrintReferenceRecord } from '../printing/print-journal.js';
+import { NOT_SUBMITTED, type ClaimResult, type PrintClaim, type PrintReferencePatch, type PrintReferenceRecord } from '../printing/print-journal.js';
 import type { JobFeed } from './job-followers.js';
 import { REFUSED_MESSAGE } from '../printing/print-queue.js';
 
@@ -17,8 +17,14 @@ export interface ReferenceJournal {
   status(reference: string): JobStatus | null;
 }
 
-/** How a print was answered: with its job when it was accepted. */
-export type PrintAnswer = { accepted: true; jobId: string | number | null } | { accepted: false; message: string; code: PrintRefusalCode };
+/**
+ * How a print was answered: with its job when it was accepted; a refusal of a
+ * print that never reached the printing system says so (`notSubmitted`), so
+ * that sending it again prints it.
+ */
+export type PrintAnswer =
+  | { accepted: true; jobId: string | number | null }
+  | { accepted: false; message: string; code: PrintRefusalCode; notSubmitted?: boolean };
 
 /**
  * A print with a reference: to be printed (the claim is fresh), already
@@ -26,8 +32,8 @@ export type PrintAnswer = { accepted: true; jobId: string | number | null } | { 
  * and is being looked up: take it again once `looked` settles.
  */
 export type ReferencedPrint =
-  | { fresh: true; saved: Promise<boolean>; settle: (answer: PrintAnswer) => void }
-  | { fresh: false; answer: Promise<PrintAnswer> }
+  | { fresh: true; saved: Promise<boolean>; settle: (answer: PrintAnswer | null) => void }
+  | { fresh: false; answer: Promise<PrintAnswer | null> }
   | { fresh: false; looked: Promise<void> };
 
 /** What the references need of the look-up of prints cut by a stop (UnfinishedPrints). */
@@ -36,8 +42,8 @@ export interface UnfinishedLookup {
 }
 
 export class PrintReferences {
-  /** Answers of the prints still with the printing system, by reference. */
-  private readonly inFlight = new Map<string, Promise<PrintAnswer>>();
+  /** Answers of the prints still with the printing system, by reference; null for one whose outcome stayed unknown. */
+  private readonly inFlight = new Map<string, Promise<PrintAnswer | null>>();
 
   constructor(
     private readonly journal: ReferenceJournal,
@@ -60,16 +66,19 @@ export class PrintReferences {
       if (lookup) return { fresh: false, looked: lookup };
       return { fresh: false, answer: Promise.resolve(answerOf(claim.record)) };
     }
-    let settle!: (answer: PrintAnswer) => void;
-    const answer = new Promise<PrintAnswer>((resolve) => (settle = resolve));
+    let settle!: (answer: PrintAnswer | null) => void;
+    const answer = new Promise<PrintAnswer | null>((resolve) => (settle = resolve));
     this.inFlight.set(reference, answer);
     return {
       fresh: true,
       saved: claim.saved,
       settle: (given) => {
         this.inFlight.delete(reference);
-        // An accepted print's job and printer were recorded when the printing system took it.
-        if (!given.accepted) this.journal.update(reference, { state: 'failed', message: given.message, code: given.code });
+        // An accepted print's job and printer were recorded when the printing system took it;
+        // one whose outcome stayed unknown stays `printing`, to be looked up when it is sent again.
+        if (given && !given.accepted) {
+          this.journal.update(reference, { state: 'failed', message: given.message, code: given.notSubmitted ? NOT_SUBMITTED : given.code });
+        }
         settle(given);
       },
     };

@@ -373,7 +373,12 @@ export class WebBridge {
             return;
           }
           // The same answer reaches the requester, and an accepted job is then followed for it.
-          const reply = (answer: PrintAnswer) => {
+          const reply = (answer: PrintAnswer | null) => {
+            // An outcome the printing system could not tell is not answered: the page asks "job status" later.
+            if (answer === null) {
+              this.log.warn(`Impression ${logValue(token)} : issue inconnue, pas de réponse.`);
+              return;
+            }
             if (socket.disconnected) {
               const what = answer.accepted ? 'acceptée' : `refusée (${answer.message})`;
               this.log.warn(`Impression ${logValue(token)} ${what}, mais la connexion s'est fermée avant la réponse : réponse perdue.`);
@@ -394,17 +399,21 @@ export class WebBridge {
               return;
             }
             let queued: { jobId: string | number | null } | void = undefined;
-            // The queue answers once, after push has returned, with (true) or (false, message).
-            const answer = (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed') => {
-              const given: PrintAnswer = accepted
-                ? { accepted: true, jobId: queued ? queued.jobId : null }
-                : { accepted: false, message: message ?? '', code };
+            // The queue answers at most once, after push has returned: (true), (false, message, code), or unknown (no answer).
+            const answer = (given: PrintAnswer | null) => {
               if (!taken) return reply(given);
               taken.settle(given);
               // The claim's line is written while the printing system takes the job.
               void taken.saved.then(() => reply(given));
             };
-            queued = this.options.print?.({ token, data, ...(taken ? { reference, submission } : {}), ack: answer });
+            queued = this.options.print?.({
+              token,
+              data,
+              ...(taken ? { reference, submission } : {}),
+              ack: (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed', notSubmitted = false) =>
+                answer(accepted ? { accepted: true, jobId: queued ? queued.jobId : null } : { accepted: false, message: message ?? '', code, notSubmitted }),
+              unknown: () => answer(null),
+            });
           };
           send(false);
         },

@@ -14,7 +14,8 @@ import {
   type SpawnFn,
 } from './mac-printer.js';
 import { PrintQueue } from './print-queue.js';
-import { stateMessageOf, type JobId, type PrintDirectRequest } from './printer-backend.js';
+import { NOT_SUBMITTED, OUTCOME_UNKNOWN, stateMessageOf, type JobId, type PrintDirectRequest } from './printer-backend.js';
+import type { JobsNamed } from './cups-ipp.js';
 
 describe('CUPS output parsing', () => {
   it.each([
@@ -179,6 +180,8 @@ function submit(printer: MacPrinter, req: Partial<PrintDirectRequest>): Promise<
 }
 
 const allTools = () => true;
+/** Timers whose waits end at once. */
+const immediateTimers: Timers = { setTimeout: (fn: () => void) => (queueMicrotask(fn), 0), clearTimeout: () => {} } as unknown as Timers;
 
 describe('MacPrinter', () => {
   afterEach(() => {
@@ -195,9 +198,12 @@ describe('MacPrinter', () => {
     const p = new MacPrinter({ run, exists: allTools });
     const data = Buffer.from([0, 1, 2]);
     expect(await submit(p, { data, docname: 'Attestation été' })).toEqual(['ok', 'EPSON-7']);
-    expect(calls).toEqual([{ cmd: '/usr/bin/lp', args: ['-d', 'EPSON', '-t', 'Attestation été'], input: data, timeout: 30_000 }]);
+    // under a name of its own, by which the job is found when lp's answer is lost
+    expect(calls).toEqual([{ cmd: '/usr/bin/lp', args: ['-d', 'EPSON', '-t', expect.stringMatching(/^Attestation été \[[0-9a-f]{12}\]$/)], input: data, timeout: 30_000 }]);
+    await submit(p, { docname: 'Attestation', submission: 'Attestation [0123456789ab]' });
+    expect(calls[1].args).toEqual(['-d', 'EPSON', '-t', 'Attestation [0123456789ab]']);
     await submit(p, { printer: '', docname: '' });
-    expect(calls[1].args).toEqual([]);
+    expect(calls[2].args).toEqual(['-t', expect.stringMatching(/^ \[[0-9a-f]{12}\]$/)]);
   });
 
   it.each([
@@ -211,11 +217,31 @@ describe('MacPrinter', () => {
     expect(log.texts('error')).toEqual([`[printer.mac] impression échouée : ${failure}`]);
   });
 
-  it('refuses a confirmation without request id', async () => {
-    const log = new RecordingLog();
-    const p = new MacPrinter({ run: fakeRunner(() => '  envoyé \n').run, log, exists: allTools });
-    expect(await submit(p, {})).toEqual(['error', 'Impression lancée mais identifiant de tâche illisible']);
-    expect(log.texts('error')).toEqual(['[printer.mac] identifiant de tâche introuvable dans : envoyé']);
+  const unreadable = 'impression lancée mais identifiant de tâche illisible';
+  const cut = '/usr/bin/lp a été interrompu';
+  it.each<[string, string | Error, JobsNamed | Error, ['ok', JobId] | ['error', string], string | undefined]>([
+    ['a confirmation without request id, its job found by name', '  envoyé \n', { jobs: [{ id: 8, status: ['PENDING'], printer: 'EPSON' }], unresolved: false }, ['ok', 'EPSON-8'], undefined],
+    ['a confirmation without request id, no job of its name', '  envoyé \n', { jobs: [], unresolved: false }, ['error', `Imprimante « EPSON » : ${unreadable}`], NOT_SUBMITTED],
+    ['an lp cut off, its job already printed', Object.assign(new Error(cut), { cut: true }), { jobs: [{ id: 9, status: ['PRINTED'], printer: 'EPSON' }], unresolved: false }, ['ok', 'EPSON-9'], undefined],
+    ['an lp cut off, its job cancelled', Object.assign(new Error(cut), { cut: true }), { jobs: [{ id: 9, status: ['CANCELLED'], printer: 'EPSON' }], unresolved: false }, ['error', `Imprimante « EPSON » : ${cut}`], undefined],
+    ['an lp cut off while the scheduler cannot be asked', Object.assign(new Error(cut), { cut: true }), new Error('CUPS ne répond pas (délai dépassé)'), ['error', "Imprimante « EPSON » : issue inconnue, CUPS ne répond pas (délai dépassé)"], OUTCOME_UNKNOWN],
+    ['an lp cut off while some completed jobs cannot be told by name', Object.assign(new Error(cut), { cut: true }), { jobs: [], unresolved: true }, ['error', "Imprimante « EPSON » : issue inconnue, le système d'impression ne garde pas les tâches terminées"], OUTCOME_UNKNOWN],
+  ])('looks up by its name the job of %s', async (_case, lp, named, answer, code) => {
+    const asked: string[] = [];
+    const { run } = fakeRunner((cmd) => (cmd.endsWith('/lp') ? lp : ''));
+    const jobsNamed = async (printer: string | null, docname: string) => {
+      asked.push(`${printer}|${docname}`);
+      if (named instanceof Error) throw named;
+      return named;
+    };
+    const p = new MacPrinter({ run, exists: allTools, jobsNamed, timers: immediateTimers });
+    let error: unknown;
+    const got = await new Promise((resolve) =>
+      p.printDirect({ docname: 'doc', submission: 'doc [00000000000a]', data: Buffer.from('x'), printer: 'EPSON', type: 'RAW', success: (id) => resolve(['ok', id]), error: (e) => resolve(['error', (error = e).message]) }),
+    );
+    expect(got).toEqual(answer);
+    expect((error as { code?: unknown } | undefined)?.code).toBe(code);
+    expect(new Set(asked)).toEqual(new Set(['EPSON|doc [00000000000a]']));
   });
 
   it('kills a hanging lp at 30 s, answers the queue before its watchdog and moves on', async () => {
@@ -225,7 +251,8 @@ describe('MacPrinter', () => {
     // A fake lp: the first hangs for ever, the next one answers at once.
     const spawn = ((_cmd: string, _args: string[], opts: object) =>
       realSpawn(node, ['-e', ++lpRuns === 1 ? 'setInterval(()=>{},1000)' : 'process.stdout.write("request id is EPSON-2 (1 file(s))")'], opts)) as unknown as SpawnFn;
-    const printer = new MacPrinter({ spawn, log, exists: allTools });
+    // the scheduler holds no job of that name: the cut lp made none
+    const printer = new MacPrinter({ spawn, log, exists: allTools, jobsNamed: async () => ({ jobs: [], unresolved: false }) });
     const queue = new PrintQueue({ printer, getPrinterName: () => 'EPSON', log });
     const acks: unknown[][] = [];
     queue.push({ token: 'bloqué', data: 'a', ack: (...a: unknown[]) => acks.push(a) });
@@ -235,7 +262,8 @@ describe('MacPrinter', () => {
     await vi.advanceTimersByTimeAsync(1);
     const timeout = "/usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)";
     await vi.waitFor(() => expect(acks).toHaveLength(2), { timeout: 5000, interval: 20 });
-    expect(acks).toEqual([[false, `Imprimante « EPSON » : ${timeout}`, 'printer-refused'], [true]]);
+    // the scheduler was asked: no job of its name, so it was never made and may be sent again
+    expect(acks).toEqual([[false, `Imprimante « EPSON » : ${timeout}`, 'print-failed', true], [true]]);
     expect(log.texts('error')).toEqual([
       `[printer.mac] impression échouée : ${timeout}`,
       `Impression bloqué échouée : Imprimante « EPSON » : ${timeout}`,
@@ -250,7 +278,7 @@ describe('MacPrinter', () => {
       started.push(child);
       return child;
     }) as unknown as SpawnFn;
-    const printer = new MacPrinter({ spawn, exists: allTools });
+    const printer = new MacPrinter({ spawn, exists: allTools, jobsNamed: async () => ({ jobs: [], unresolved: false }) });
     const answer = submit(printer, {});
     await vi.waitFor(() => expect(started[0]?.pid).toBeDefined(), { timeout: 5000, interval: 20 });
     await printer.dispose();

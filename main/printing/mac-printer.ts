@@ -3,21 +3,26 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
-import { messageOf, silentLog, type Log, type Timers } from '../types.js';
+import { messageOf, silentLog, systemTimers, type Log, type Timers } from '../types.js';
 import { runTool } from '../tool-runner.js';
 import { OwnedProcesses } from '../owned-processes.js';
 import {
+  NOT_SUBMITTED,
+  OutcomeUnknownError,
   PrinterQueryError,
   printerStatusFrom,
   stateMessageOf,
+  submissionName,
   type BackendJob,
+  type FoundSubmission,
   type JobId,
   type PrintDirectRequest,
   type PrinterBackend,
   type QueueEntry,
 } from './printer-backend.js';
 import { withFrenchWords } from './system-messages.js';
-import { printerNames } from './cups-ipp.js';
+import { jobsNamed, printerNames, type JobsNamed } from './cups-ipp.js';
+import { findSubmittedJob } from './find-submission.js';
 
 /** Time limit of every command but lp. */
 export const DEFAULT_TIMEOUT = 15_000;
@@ -46,11 +51,18 @@ export function createRunner(options: RunnerOptions = {}): CommandRunner {
   return async (command, args, input = null, timeout = DEFAULT_TIMEOUT) => {
     const result = await runTool(command, args, timeout, { input, env: options.env, spawn: options.spawn, timers: options.timers });
     if (result.ok) return result.stdout;
-    if (result.killed) throw new Error(`${command} n'a pas répondu en ${timeout} ms (délai dépassé)`);
+    // A program killed (at its limit, or by a signal) ended in the middle of what it was doing.
+    if (result.killed) throw Object.assign(new Error(`${command} n'a pas répondu en ${timeout} ms (délai dépassé)`), { cut: true });
     if (result.failure && result.code === undefined) throw new Error(`${command} n'a pas pu être lancé : ${result.failure}`);
+    if (result.code === undefined && !result.failure) throw Object.assign(new Error(`${command} a été interrompu`), { cut: true });
     const detail = result.stderr.trim();
     throw new Error(detail || `${command} a échoué (code ${result.code ?? result.failure ?? 'signal'})`);
   };
+}
+
+/** Whether a runner's failure is that of a program cut off before it finished (killed), whose work may be done all the same. */
+export function isCut(err: unknown): boolean {
+  return (err as { cut?: unknown } | null)?.cut === true;
 }
 
 /** Where each tool is: /usr/bin/{name} when it exists there, else the bare name for the search path. */
@@ -130,6 +142,8 @@ export interface MacPrinterOptions {
   env?: NodeJS.ProcessEnv;
   /** Existence test for the tool lookup at start-up. */
   exists?: (path: string) => boolean;
+  /** The scheduler's jobs under one name (IPP, cups-ipp.ts's jobsNamed by default). */
+  jobsNamed?: (printer: string | null, docname: string, since: number | null) => Promise<JobsNamed>;
 }
 
 export class MacPrinter implements PrinterBackend {
@@ -143,10 +157,14 @@ export class MacPrinter implements PrinterBackend {
   private readonly tools = new OwnedProcesses();
   private disposed = false;
   private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly timers: Timers;
+  private readonly jobsNamed: NonNullable<MacPrinterOptions['jobsNamed']>;
 
   constructor(options: MacPrinterOptions = {}) {
     this.log = options.log ?? silentLog;
     this.env = options.env;
+    this.timers = options.timers ?? systemTimers;
+    this.jobsNamed = options.jobsNamed ?? ((printer, docname, since) => jobsNamed(printer, docname, since, { env: this.env ?? process.env, timeout: DEFAULT_TIMEOUT }));
     const spawn = options.spawn ?? nodeSpawn;
     const owned: SpawnFn = ((...args: Parameters<SpawnFn>) => {
       // The runner gives a tool that cannot be launched as a failure with this text.
@@ -162,28 +180,62 @@ export class MacPrinter implements PrinterBackend {
   }
 
   printDirect(request: PrintDirectRequest): void {
+    // Submitted under a name of its own, by which the job is found when lp's answer is lost.
+    const submission = request.submission ?? submissionName(request.docname);
+    const started = Date.now();
     const args: string[] = [];
     if (request.printer) args.push('-d', request.printer);
-    if (request.docname) args.push('-t', String(request.docname));
+    args.push('-t', submission);
+    // `neverMade`: the scheduler was asked and holds no job of the submission's name.
+    const refuse = (message: string, neverMade = false) => {
+      this.log.error(`[printer.mac] impression échouée : ${message}`);
+      const detail = withFrenchWords(stripProgramPrefix(message) || 'impression refusée');
+      const failure = new Error(`Imprimante « ${request.printer} » : ${detail}`);
+      request.error(neverMade ? Object.assign(failure, { code: NOT_SUBMITTED }) : failure);
+    };
+    // lp was cut off, or its answer cannot be read: the job may exist, and is looked up by its name.
+    const lookUp = async (why: string) => {
+      let found: FoundSubmission | null;
+      try {
+        found = await this.findSubmission(request.printer || null, submission, started);
+      } catch (err) {
+        this.log.warn(`[printer.mac] ${why} ; tâche introuvable pour l'instant : ${messageOf(err)}`);
+        request.error(new OutcomeUnknownError(`Imprimante « ${request.printer} » : issue inconnue, ${messageOf(err)}`, submission, started));
+        return;
+      }
+      // A job cancelled or aborted did not print; one never made may be sent again.
+      if (found && found.state !== 'cancelled') request.success(found.id);
+      else refuse(why, found === null);
+    };
     this.run(this.LP, args, request.data, PRINT_TIMEOUT)
       .then(
         (output) => {
           const requestId = parseRequestId(output);
-          if (!requestId) {
-            this.log.error(`[printer.mac] identifiant de tâche introuvable dans : ${output.trim()}`);
-            request.error(new Error('Impression lancée mais identifiant de tâche illisible'));
-            return;
-          }
-          request.success(requestId);
+          if (requestId) return request.success(requestId);
+          this.log.error(`[printer.mac] identifiant de tâche introuvable dans : ${output.trim()}`);
+          return lookUp('impression lancée mais identifiant de tâche illisible');
         },
-        (err) => {
-          const message = messageOf(err);
-          this.log.error(`[printer.mac] impression échouée : ${message}`);
-          const detail = withFrenchWords(stripProgramPrefix(message) || 'impression refusée');
-          request.error(new Error(`Imprimante « ${request.printer} » : ${detail}`));
-        },
+        (err) => (isCut(err) ? lookUp(messageOf(err)) : refuse(messageOf(err))),
       )
       .catch((err) => this.log.error(`[printer.mac] réponse d'impression impossible : ${messageOf(err)}`));
+  }
+
+  /**
+   * The job of a submission made under `name` whose answer was lost (see
+   * PrinterBackend.findSubmission), asked of the scheduler over IPP; its id is
+   * the request id "{queue}-{number}" lp gives.
+   */
+  findSubmission(printerName: string | null, name: string, since: number | null = null): Promise<FoundSubmission | null> {
+    return findSubmittedJob({
+      printer: printerName,
+      jobsNamed: async () => {
+        const { jobs, unresolved } = await this.jobsNamed(printerName, name, since);
+        return { jobs, withCompleted: !unresolved };
+      },
+      cancel: (job) => this.run(this.CANCEL, [`${job.printer || printerName}-${job.id}`]),
+      idOf: (job) => `${job.printer || printerName}-${job.id}`,
+      timers: this.timers,
+    });
   }
 
   async getPrinters(): Promise<PrinterInfo[]> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
 import { localPrintingCalls, NativePrinter, PRINTING_MODULE_UNAVAILABLE, type NativePrintingModule } from './native-printer.js';
-import type { JobId } from './printer-backend.js';
+import { NOT_SUBMITTED, OUTCOME_UNKNOWN, type JobId } from './printer-backend.js';
 import { DEVICE_LOST_CODE, type DeviceHandlers, type DeviceProcess } from '../device-process.js';
 import { systemTimers } from '../types.js';
 import type { PrintingCalls } from './printing-calls.js';
@@ -215,7 +215,8 @@ describe('NativePrinter when the submission process ends before answering', () =
     ['answers true for the job being printed', 'PRINTING', [['ok', 41]], []],
     // still held at the second look, a second later: cancelled then, once
     ['cancels the job held without its data, and answers false', 'PAUSED', [['error', lost]], [['setJob', 'EPSON', 41, 'CANCEL']]],
-    ['answers false when no job has its name', null, [['error', lost]], []],
+    // the module alone sees no completed job: none found proves nothing
+    ['answers the outcome unknown when no job not yet completed has its name', null, [['error', `Imprimante « EPSON » : issue inconnue, le système d'impression ne garde pas les tâches terminées`]], []],
   ])('%s', async (_case, state, answers, cancels) => {
     const { printer, calls } = lostAfter(state);
     expect(await answerOf(printer)).toEqual(answers);
@@ -235,6 +236,23 @@ describe('NativePrinter when the submission process ends before answering', () =
     expect(asked).toHaveLength(1);
     expect(asked[0][0]).toBe('EPSON');
     expect(asked[0][1]).toMatch(/^Attestation \[[0-9a-f]{12}\]$/);
+  });
+
+  it.each<[string, () => Promise<{ jobs: never[]; unresolved: boolean }>, string | undefined]>([
+    ['answers false as never submitted when the completed jobs were looked at and none has its name', async () => ({ jobs: [], unresolved: false }), NOT_SUBMITTED],
+    ['answers the outcome unknown when some completed jobs could not be told by their name', async () => ({ jobs: [], unresolved: true }), OUTCOME_UNKNOWN],
+    ['answers the outcome unknown when the printing system cannot be asked', async () => Promise.reject(new Error('CUPS ne répond pas (délai dépassé)')), OUTCOME_UNKNOWN],
+  ])('with the printing system asked by name, %s', async (_case, jobsNamed, code) => {
+    const { mod } = lostAfter(null);
+    const printer = new NativePrinter({ calls: localPrintingCalls(mod, { jobsNamed }), timers: immediate });
+    const errors: Error[] = [];
+    printer.printDirect({ docname: 'Attestation', data: Buffer.from('x'), printer: 'EPSON', type: 'RAW', success: () => errors.push(new Error('accepté')), error: (e) => errors.push(e) });
+    for (let i = 0; i < 100 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as { code?: unknown }).code).toBe(code);
+    if (code === NOT_SUBMITTED) expect(errors[0].message).toBe(lost);
+    // the name it is looked up by later is the one it was submitted under
+    else expect((errors[0] as { submission?: unknown }).submission).toMatch(/^Attestation \[[0-9a-f]{12}\]$/);
   });
 
   it('finds a job already printed by its number after the last one answered', async () => {

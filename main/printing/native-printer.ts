@@ -10,10 +10,12 @@ import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, systemTimers, type Timers } from '../types.js';
 import type { DeviceLauncher } from '../device-child.js';
-import { DEVICE_LOST_CODE, DeviceProcess, type AsyncCalls } from '../device-process.js';
+import { DEVICE_LOST_CODE, DEVICE_TIMEOUT_CODE, DeviceProcess, type AsyncCalls } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
 import { DEFAULT_WATCHDOG } from './print-queue.js';
 import {
+  NOT_SUBMITTED,
+  OutcomeUnknownError,
   PrinterQueryError,
   printerStatusFrom,
   STATE_MESSAGE,
@@ -28,6 +30,7 @@ import {
 } from './printer-backend.js';
 import type { NamedJobRecord, NamedJobs, NativeJobRecord, NativePrinterRecord, PrintingCalls } from './printing-calls.js';
 import { withFrenchWords } from './system-messages.js';
+import { findSubmittedJob } from './find-submission.js';
 
 export type { NativeJobRecord, NativePrinterRecord };
 
@@ -234,12 +237,7 @@ export interface NativePrinterOptions extends PrintingProcessOptions {
   calls?: NativePrintingCalls;
 }
 
-/**
- * When the submission's process ended without answering, the printing system is
- * asked for the job at once and again after this long (a job whose creation was
- * on its way may appear a moment later).
- */
-export const LOST_SUBMISSION_RECHECK = 1_000;
+export { LOST_SUBMISSION_RECHECK } from './find-submission.js';
 
 /**
  * Job numbers after the last one answered that a lost submission's job is looked for under.
@@ -276,13 +274,6 @@ function unavailableState(name: string, err: unknown): PrinterStatus | null {
   return { name, state: 'unknown', accepting: false, reasons: [], blocking: [], unavailable: messageOf(err) };
 }
 
-/** What a job found by its name says of its submission. */
-function submissionState(job: Pick<NativeJobRecord, 'status'>): FoundSubmission['state'] {
-  const status = job.status ?? [];
-  if (status.includes('CANCELLED') || status.includes('ABORTED')) return 'cancelled';
-  return status.includes('PRINTED') ? 'printed' : 'open';
-}
-
 export class NativePrinter implements PrinterBackend {
   private readonly calls: NativePrintingCalls;
   private readonly timers: Timers;
@@ -306,13 +297,15 @@ export class NativePrinter implements PrinterBackend {
 
   printDirect(request: PrintDirectRequest): void {
     let answered = false;
-    const fail = (err: unknown) => {
+    // `neverMade`: the printing system was asked and holds no job of the submission's name.
+    const fail = (err: unknown, neverMade = false) => {
       if (answered) return;
       answered = true;
       // A module that did not load says so in French already; the system's own English gets French words.
       const own = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
       const failure = new Error(`Imprimante « ${request.printer} » : ${isPrintingModuleFailure(err) ? own : withFrenchWords(own)}`);
       if (isPrintingModuleFailure(err)) Object.assign(failure, { code: PRINTING_MODULE_UNAVAILABLE });
+      if (neverMade) Object.assign(failure, { code: NOT_SUBMITTED });
       request.error(failure);
     };
     const succeed = (jobId: JobId) => {
@@ -331,12 +324,21 @@ export class NativePrinter implements PrinterBackend {
       return;
     }
     submitted.then(succeed, async (err) => {
-      if ((err as { code?: unknown } | null)?.code !== DEVICE_LOST_CODE) return fail(err);
-      // The process ended before it answered: the job may exist all the same, or have printed already.
-      const found = await this.locate(request.printer, docname, false, started).catch(() => null);
-      // A job cancelled or aborted did not print: the print may be made again.
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code !== DEVICE_LOST_CODE && code !== DEVICE_TIMEOUT_CODE) return fail(err);
+      // The process ended (or was killed at its limit) before it answered: the job may exist all the same, or have printed already.
+      let found: FoundSubmission | null;
+      try {
+        found = await this.findSubmission(request.printer, docname, started);
+      } catch (lookup) {
+        if (answered) return;
+        answered = true;
+        request.error(new OutcomeUnknownError(`Imprimante « ${request.printer} » : issue inconnue, ${messageOf(lookup)}`, docname, started, { cause: err }));
+        return;
+      }
+      // A job cancelled or aborted did not print; one never made may be sent again.
       if (found && found.state !== 'cancelled') succeed(found.id);
-      else fail(err);
+      else fail(err, found === null);
     });
   }
 
@@ -352,36 +354,12 @@ export class NativePrinter implements PrinterBackend {
    * when the submission began.
    */
   findSubmission(printer: string | null, name: string, since: number | null = null): Promise<FoundSubmission | null> {
-    return this.locate(printer, name, true, since);
-  }
-
-  /** See findSubmission; `conclusive` fails where no job found does not mean none was made. */
-  private async locate(printer: string | null, name: string, conclusive: boolean, since: number | null): Promise<FoundSubmission | null> {
-    const waits = [0, LOST_SUBMISSION_RECHECK];
-    for (const [at, wait] of waits.entries()) {
-      if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
-      const last = at === waits.length - 1;
-      let named: NamedJobs;
-      try {
-        named = await this.jobsNamed(printer, name, since);
-      } catch (err) {
-        // Asked again a moment later; only the last look's failure is the answer.
-        if (last) throw err;
-        continue;
-      }
-      const { jobs: found, withCompleted } = named;
-      if (found.length === 0) {
-        if (conclusive && !withCompleted) throw new Error("le système d'impression ne garde pas les tâches terminées");
-        continue;
-      }
-      const whole = found.find((job) => !(job.status ?? []).includes('PAUSED'));
-      if (whole) return { id: whole.id, printerName: whole.printer || printer || '', state: submissionState(whole) };
-      // A job still held at the first look may be taking the end of its data (a
-      // loaded scheduler is slow to close it): it is cancelled only at the last.
-      if (!last) continue;
-      for (const job of found) await this.calls.setJob(job.printer || printer || '', job.id, 'CANCEL').catch(() => false);
-    }
-    return null;
+    return findSubmittedJob({
+      printer,
+      jobsNamed: () => this.jobsNamed(printer, name, since),
+      cancel: (job) => this.calls.setJob(job.printer || printer || '', job.id, 'CANCEL'),
+      timers: this.timers,
+    });
   }
 
   /**

@@ -23,7 +23,7 @@ import { writeOwnerOnly } from '../owner-only-file.js';
 import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
 import type { TrackedJob } from '../../contract/records.js';
 import { messageOf, silentLog, systemClock, type Clock, type Log } from '../types.js';
-import type { JobId } from './printer-backend.js';
+import { NOT_SUBMITTED, type JobId } from './printer-backend.js';
 
 /** The journal's file name in the per-user data directory. */
 export const JOURNAL_FILE = 'print-journal.jsonl';
@@ -136,7 +136,7 @@ export function readJournalRecord(value: unknown): PrintReferenceRecord | null {
 }
 
 /** The code of a print concluded failed because its submission, cut by a stop of the service, never reached the printing system. */
-export const NOT_SUBMITTED = 'not-submitted';
+export { NOT_SUBMITTED };
 
 /** Why such a print failed. */
 export const NOT_SUBMITTED_MESSAGE = "Impression interrompue par un arrêt de Dovetel avant d'atteindre l'imprimante : elle n'a pas été imprimée";

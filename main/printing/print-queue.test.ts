@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
-import { PrintQueue, toPrintBytes } from './print-queue.js';
-import type { PrintDirectRequest, PrinterBackend } from './printer-backend.js';
+import { CANCELLED_MESSAGE, NOT_MADE_MESSAGE, PrintQueue, toPrintBytes } from './print-queue.js';
+import { OutcomeUnknownError, type FoundSubmission, type PrintDirectRequest, type PrinterBackend } from './printer-backend.js';
 import type { PrintData } from '../../contract/bridge-protocol.js';
 
 /** A backend whose submissions the test answers by hand. */
@@ -21,6 +21,7 @@ class FakeBackend implements PrinterBackend {
   async setJob() {
     return true;
   }
+  findSubmission?: PrinterBackend['findSubmission'];
 }
 
 type Ack = [boolean, string?];
@@ -125,23 +126,80 @@ describe('PrintQueue order and conclusions', () => {
     expect(backend.requests.map((r) => r.printer)).toEqual(['first', 'second']);
   });
 
-  it('ends a submission without answer at the watchdog and ignores the late success', async () => {
+  it('goes on to the next job at the watchdog, and answers the hung one as its late answer says', async () => {
     const { backend, push, acks, printed, log } = setup();
     push('lent');
     push('suivant');
     await flush();
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(acks).toEqual([]);
+    expect(backend.requests.map((r) => r.docname)).toEqual(['lent']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(acks).toEqual([['lent', false, "L'imprimante n'a pas répondu"]]);
-    expect(log.texts('error')).toEqual(['Impression lent sans réponse après 60000 ms']);
+    // the hung call no longer holds the queue, and is not answered: its outcome is unknown
     expect(backend.requests.map((r) => r.docname)).toEqual(['lent', 'suivant']);
+    expect(acks).toEqual([]);
+    expect(log.texts('error')).toEqual(['Impression lent sans réponse après 60000 ms : issue inconnue, la file passe à la suite']);
 
-    backend.requests[0].success('late-1');
     backend.requests[1].success('ok-2');
+    backend.requests[0].success('late-1');
     await flush();
-    expect(acks).toEqual([['lent', false, "L'imprimante n'a pas répondu"], ['suivant', true]]);
-    expect(printed.map((p) => p[0])).toEqual(['ok-2']);
+    expect(acks).toEqual([['suivant', true], ['lent', true]]);
+    expect(printed.map((p) => p[0])).toEqual(['ok-2', 'late-1']);
+  });
+
+  const unknownFailure = (submission: string) => new OutcomeUnknownError('issue inconnue', submission, 1000);
+  it.each<[string, Array<FoundSubmission | null | Error>, unknown[], string[]]>([
+    ['found at the second look: followed, then answered true', [new Error('CUPS muet'), { id: 'EPSON-LQ-4', printerName: 'EPSON-LQ', state: 'open' }], [true], ['EPSON-LQ-4']],
+    ['found printed: answered true', [{ id: 5, printerName: 'EPSON-LQ', state: 'printed' }], [true], ['5']],
+    ['found cancelled: answered false', [{ id: 6, printerName: 'EPSON-LQ', state: 'cancelled' }], [false, CANCELLED_MESSAGE, 'print-failed'], []],
+    ['proved never made: answered false as never submitted', [new Error('CUPS muet'), null], [false, NOT_MADE_MESSAGE, 'print-failed', true], []],
+    ['never found while the printing system cannot be asked: told no answer will come', [new Error('a'), new Error('b'), new Error('c')], ['unknown'], []],
+  ])('looks a print whose outcome is unknown up again on its schedule: %s', async (_case, looks, answer, followed) => {
+    const { backend, printed, log } = setup();
+    const asked: Array<[unknown, unknown, unknown, number]> = [];
+    const start = Date.now();
+    backend.findSubmission = async (printer, name, since) => {
+      asked.push([printer, name, since, Date.now() - start]);
+      const look = looks[asked.length - 1];
+      if (look instanceof Error) throw look;
+      return look as FoundSubmission | null;
+    };
+    const queue = new PrintQueue({ printer: backend, getPrinterName: () => 'EPSON-LQ', log, lostLookups: [1_000, 5_000, 30_000], onPrinted: (...a) => void printed.push(a) });
+    const answers: unknown[][] = [];
+    queue.push({ token: 'perdu', data: 'x', ack: (...a: unknown[]) => void answers.push(a), unknown: () => void answers.push(['unknown']) });
+    queue.push({ token: 'suivant', data: 'y', ack: (...a: unknown[]) => void answers.push(a) });
+    await flush();
+    const lost = backend.requests[0];
+    lost.error(unknownFailure(lost.submission as string));
+    await flush();
+    // the queue goes on at once; the lost one waits for its look-ups
+    expect(backend.requests.map((r) => r.docname)).toEqual(['perdu', 'suivant']);
+    expect(answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(36_000);
+    expect(answers).toEqual([answer]);
+    expect(printed.map((p) => String(p[0]))).toEqual(followed);
+    expect(asked.map((a) => a[3])).toEqual([1_000, 6_000, 36_000].slice(0, looks.length));
+    expect(asked[0].slice(0, 3)).toEqual(['EPSON-LQ', lost.submission, 1000]);
+    expect(lost.submission).toMatch(/^perdu \[[0-9a-f]{12}\]$/);
+  });
+
+  it('tells the requester of a print still looked up that no answer will come when it is disposed, and looks no more', async () => {
+    const { backend, log } = setup();
+    let looks = 0;
+    backend.findSubmission = async () => {
+      looks++;
+      throw new Error('CUPS muet');
+    };
+    const queue = new PrintQueue({ printer: backend, getPrinterName: () => 'EPSON-LQ', log, lostLookups: [1_000, 1_000, 1_000] });
+    const answers: unknown[][] = [];
+    queue.push({ token: 'perdu', data: 'x', ack: (...a: unknown[]) => void answers.push(a), unknown: () => void answers.push(['unknown']) });
+    await flush();
+    backend.requests[0].error(unknownFailure(backend.requests[0].submission as string));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect([looks, answers]).toEqual([1, []]);
+    queue.dispose();
+    expect(answers).toEqual([['unknown']]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([looks, answers]).toEqual([1, [['unknown']]]);
   });
 
   it('disarms the watchdog on every conclusion', async () => {

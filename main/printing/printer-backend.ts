@@ -66,6 +66,40 @@ export interface FoundSubmission {
   state: 'open' | 'printed' | 'cancelled';
 }
 
+/**
+ * Code of the failure of a submission whose answer was lost and whose job the
+ * printing system was asked for and does not hold: the print was never made,
+ * and may be sent again.
+ */
+export const NOT_SUBMITTED = 'not-submitted';
+
+/** Code of a submission whose outcome the printing system could not tell (see OutcomeUnknownError). */
+export const OUTCOME_UNKNOWN = 'outcome-unknown';
+
+/**
+ * The failure a backend gives a submission whose answer was lost (its call
+ * cut, its tool killed) while the printing system could not be asked whether
+ * the job was made: the job may exist, and may print. It is never a refusal;
+ * `submission` is the name the job is looked up by later, `since` when the
+ * submission began.
+ */
+export class OutcomeUnknownError extends Error {
+  readonly code = OUTCOME_UNKNOWN;
+  constructor(
+    message: string,
+    readonly submission: string,
+    readonly since: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'OutcomeUnknownError';
+  }
+}
+
+export function isOutcomeUnknown(err: unknown): err is OutcomeUnknownError {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === OUTCOME_UNKNOWN && typeof (err as { submission?: unknown }).submission === 'string';
+}
+
 /** The longest job name the printing system takes whole, in UTF-8 bytes (IPP's name(MAX)). */
 export const MAX_JOB_NAME_BYTES = 255;
 

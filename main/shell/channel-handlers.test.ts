@@ -4,6 +4,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import { FakeWindow } from '../../test/fixtures/fake-shell.js';
 import type { CertificateManagerSlot } from './component-slots.js';
 import type { CertificateState } from '../../contract/records.js';
+import { UNKNOWN_OUTCOME_MESSAGE } from '../printing/print-queue.js';
 
 const STATE = { platform: 'linux', supported: false } as CertificateState;
 const MATERIAL = { key: 'KEY', cert: 'CERT' };
@@ -78,15 +79,16 @@ describe('get printer state', () => {
 describe('print test page', () => {
   it('pushes "coucou" as "Test" and answers the recorded job id, or fails with the message', async () => {
     const requests: Array<{ token: unknown; data: unknown }> = [];
-    let outcome: [boolean, string?] = [true];
+    let outcome: [boolean, string?] | 'unknown' = [true];
     const queue = {
       drain: () => {},
-      push(r: { token: unknown; data: unknown; ack?: unknown }) {
+      push(r: { token: unknown; data: unknown; ack?: unknown; unknown?: () => void }) {
         requests.push(r);
         const job: { jobId: string | number | null } = { jobId: null };
         setTimeout(() => {
           job.jobId = 'EPSON-12';
-          (r.ack as (ok: boolean, m?: string) => void)(...outcome);
+          if (outcome === 'unknown') r.unknown?.();
+          else (r.ack as (ok: boolean, m?: string) => void)(...outcome);
         });
         return job;
       },
@@ -98,6 +100,9 @@ describe('print test page', () => {
     await expect(h['print-test-page']()).rejects.toThrow('Impression demandée, mais aucune imprimante sélectionnée');
     outcome = [false];
     await expect(h['print-test-page']()).rejects.toThrow('Impression refusée');
+    // the printing system could not tell whether it printed: the window is told so, not left waiting
+    outcome = 'unknown';
+    await expect(h['print-test-page']()).rejects.toThrow(UNKNOWN_OUTCOME_MESSAGE);
   });
 });
 

@@ -16,6 +16,7 @@ import type {
   UpdateManagerSlot,
 } from './component-slots.js';
 import { readSettingRequest, regenerateSecurityKeyRequest, writeSettingRequest } from './security-key.js';
+import { UNKNOWN_OUTCOME_MESSAGE } from '../printing/print-queue.js';
 
 export interface ChannelDeps {
   settings: SettingsStore;
@@ -83,6 +84,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
             if (success && job.jobId !== null) resolve(job.jobId);
             else reject(new Error(message || 'Impression refusée'));
           },
+          unknown: () => reject(new Error(UNKNOWN_OUTCOME_MESSAGE)),
         });
       });
     },

@@ -59,7 +59,7 @@ async function service(queue: CupsTestQueue, env: NodeJS.ProcessEnv = {}): Promi
 }
 
 describe('a CUPS server that accepts the connection and never answers', () => {
-  it('acknowledges at the watchdog, answers "service version" all along, and prints once the server answers', async () => {
+  it('goes on at the watchdog without answering false, answers "service version" all along, prints once the server answers, and then answers the silent print as never made', async () => {
     await ensureCups();
     const queue = await createCupsQueue('dovetel-silent');
     cleanups.push(() => queue.remove());
@@ -69,20 +69,30 @@ describe('a CUPS server that accepts the connection and never answers', () => {
 
     const probe = probeVersion(web);
     const sent = Date.now();
-    const ack = await print(web, 'ATT-silence', 'silence\n');
+    let silentAck: unknown[] | null = null;
+    const silent = print(web, 'ATT-silence', 'silence\n').then((ack) => (silentAck = ack));
+    const logFile = path.join(run.dataDir, 'logs', 'main.log');
+    const watchdogLine = 'Impression ATT-silence sans réponse après 60000 ms : issue inconnue, la file passe à la suite';
+    while (!(fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes(watchdogLine))) {
+      if (Date.now() - sent > 75_000) throw new Error('pas de chien de garde');
+      await new Promise((r) => setTimeout(r, 200));
+    }
     const waited = Date.now() - sent;
     const { longest, answered } = await probe.stop();
-    expect(ack).toEqual([false, "L'imprimante n'a pas répondu", 'no-answer']);
+    // its outcome is unknown at the limit: no false answer
+    expect(silentAck).toBeNull();
     expect(waited).toBeGreaterThanOrEqual(59_000);
     expect(answered).toBeGreaterThan(200);
     expect(longest).toBeLessThan(100);
-    const logFile = path.join(run.dataDir, 'logs', 'main.log');
-    expect(fs.readFileSync(logFile, 'utf8')).toContain('Impression ATT-silence sans réponse après 60000 ms');
 
     cups.answer();
     expect(await print(web, 'ATT-ensuite', 'ensuite\n')).toEqual([true]);
     expect((await queue.listener.waitFor(1)).map(String)).toEqual(['ensuite\n']);
-  }, 120_000);
+    // once the printing system answers, it holds no job of the silent print: never made
+    await silent;
+    expect(silentAck).toEqual([false, expect.any(String), 'print-failed']);
+    expect(queue.listener.received.map(String)).toEqual(['ensuite\n']);
+  }, 150_000);
 });
 
 describe('a grown job history and a hundred open jobs on a paused queue', () => {
