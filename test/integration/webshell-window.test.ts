@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -212,6 +212,17 @@ describe('web shell window', () => {
       await expect.poll(() => h.exits).toEqual([0]);
       expect(h.stdout.at(-1)).toBe('Dovetel est arrêté.\n');
     });
+  });
+
+  it('a stop right after the window opened leaves no window-address behind it', async () => {
+    for (let round = 0; round < 5; round++) {
+      if (round > 0) await h.cleanup();
+      h = await startShell();
+      h.shell.createWindow(WINDOW_OPTIONS);
+      await h.shell.dispose();
+      await tick(20);
+      expect(existsSync(path.join(h.config, 'Dovetel', 'window-address'))).toBe(false);
+    }
   });
 
   it('turns page visibility into isMinimized and raises a minimised app window by opening it anew', async () => {

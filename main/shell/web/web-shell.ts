@@ -137,6 +137,8 @@ export class WebShell implements DesktopShell {
   private quitting = false;
   private ended = false;
   private addressAnnounced = false;
+  /** The address files' write, which a stop waits for before it removes window-address. */
+  private addressWritten: Promise<void> = Promise.resolve();
   /** This process found the service already running: it says so and ends, having stopped nothing. */
   private secondCopy = false;
   private stoppedSaid = false;
@@ -502,13 +504,16 @@ export class WebShell implements DesktopShell {
     if (this.addressAnnounced) return;
     this.addressAnnounced = true;
     this.writeStdout(`Fenêtre de Dovetel : ${address}\n`);
-    this.addressFiles
+    this.addressWritten = this.addressFiles
       .write(address, { port: this.server.port, secret: this.server.reviveSecret })
       .catch((err) => this.log.error(`Écriture de ${WINDOW_ADDRESS_FILE} impossible : ${messageOf(err)}`));
   }
 
   private async removeAddressFile(): Promise<void> {
-    if (this.addressAnnounced) await this.addressFiles.removeAddress(this.server.address);
+    if (!this.addressAnnounced) return;
+    // a stop soon after the start must not leave the address behind it, written after it was removed
+    await this.addressWritten;
+    await this.addressFiles.removeAddress(this.server.address);
   }
 }
 
