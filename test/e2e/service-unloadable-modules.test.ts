@@ -44,6 +44,18 @@ async function serviceWith(env: (dirs: { work: string; eidLib: string }) => Node
   return { run, queue, web, channel, log };
 }
 
+/** Home's printer card and the Printer view, in the real window, both say the module's cause. */
+async function expectCauseInWindow(windowAddress: string): Promise<void> {
+  const browser = await openWindowBrowser();
+  cleanups.push(() => browser.close());
+  const { page } = browser;
+  await page.goto(windowAddress);
+  const shown = `Module d'impression impossible à charger : ${CAUSE}. Réinstallez Dovetel ou contactez le support.`;
+  await expect.poll(() => page.locator('[data-card="printer"] .printing-unavailable').textContent(), { timeout: 15_000 }).toBe(shown);
+  await showRoute(page, '/printer');
+  await expect.poll(() => page.locator('.printer-problem').textContent(), { timeout: 15_000 }).toContain(shown);
+}
+
 describe('a printing module that does not load', () => {
   it('leaves the service running: the bridge and the card answer, prints are refused with the cause, logged and shown', async () => {
     const { run, queue, web, channel, log } = await serviceWith(({ work, eidLib }) => ({
@@ -65,14 +77,7 @@ describe('a printing module that does not load', () => {
     });
     expect(queue.listener.received).toEqual([]);
 
-    const browser = await openWindowBrowser();
-    cleanups.push(() => browser.close());
-    const { page } = browser;
-    await page.goto(await run.windowAddress());
-    const shown = `Module d'impression impossible à charger : ${CAUSE}. Réinstallez Dovetel ou contactez le support.`;
-    await expect.poll(() => page.locator('[data-card="printer"] .printing-unavailable').textContent(), { timeout: 15_000 }).toBe(shown);
-    await showRoute(page, '/printer');
-    await expect.poll(() => page.locator('.printer-problem').textContent(), { timeout: 15_000 }).toContain(shown);
+    await expectCauseInWindow(await run.windowAddress());
   }, 90_000);
 });
 
@@ -84,14 +89,7 @@ describe('a printing module that does not load, before any printer is chosen', (
     );
     expect(await channel.request('read-setting', 'printer')).toBeFalsy();
     expect(await channel.request('get-printer-state', null)).toMatchObject({ accepting: false, unavailable: `Module d'impression impossible à charger : ${CAUSE}` });
-    const browser = await openWindowBrowser();
-    cleanups.push(() => browser.close());
-    const { page } = browser;
-    await page.goto(await run.windowAddress());
-    const shown = `Module d'impression impossible à charger : ${CAUSE}. Réinstallez Dovetel ou contactez le support.`;
-    await expect.poll(() => page.locator('[data-card="printer"] .printing-unavailable').textContent(), { timeout: 15_000 }).toBe(shown);
-    await showRoute(page, '/printer');
-    await expect.poll(() => page.locator('.printer-problem').textContent(), { timeout: 15_000 }).toContain(shown);
+    await expectCauseInWindow(await run.windowAddress());
   }, 90_000);
 });
 
