@@ -459,7 +459,7 @@ export class DovetelClient {
     this._jobs.set(request, job);
     try {
       const outcome = await this._request<PrintOutcome>(2 * this._requestTimeout, (done) => {
-        const ack = (accepted: boolean, message?: string, code?: PrintRefusalCode) =>
+        const ack = (accepted: boolean, message?: string | null, code?: PrintRefusalCode | null) =>
           done(
             accepted === true
               ? { outcome: 'accepted', accepted: true, job, reference }

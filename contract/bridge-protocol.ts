@@ -16,10 +16,11 @@ export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
 
 /**
  * The protocol's version (semantic versioning), sent in "wrenlow-details".
- * 1.1.0 added print references and "job status"; a service that sends no
- * version speaks 1.0.0.
+ * 1.1.0 added print references and "job status"; 1.2.0 the duplicate mark of
+ * a print's answer, the reference in "print status", and "follow job" with
+ * the "reference status" it sends. A service that sends no version speaks 1.0.0.
  */
-export const BRIDGE_PROTOCOL_VERSION = '1.1.0';
+export const BRIDGE_PROTOCOL_VERSION = '1.2.0';
 
 /** Platform identifiers, as "wrenlow-details" gives them. */
 export type Platform = 'darwin' | 'win32' | 'linux';
@@ -72,6 +73,8 @@ export interface TrackedJob {
  */
 export interface PrintStatus extends TrackedJob {
   request: number;
+  /** The print's reference, when it was sent with one (services of 1.2.0 and later). */
+  reference?: string;
 }
 
 /** "wrenlow-details": `printer` is null when the choice was cleared and left out when none was ever stored. */
@@ -167,8 +170,22 @@ export function cardReadResult(outcome: CardReadOutcome): CardReadResult {
   return cardReadFailure(outcome)?.message ?? (outcome as CardData | false);
 }
 
-/** The acknowledgement of "print": (true) when the printing system accepted the job, else (false, message, code). */
-export type PrintAck = (accepted: boolean, message?: string, code?: PrintRefusalCode) => void;
+/**
+ * What the answer of a print adds after its code: `duplicate` when the
+ * reference was known already, so that this answer is the first print's and
+ * nothing was printed for this send.
+ */
+export interface PrintAckInfo {
+  duplicate: true;
+}
+
+/**
+ * The acknowledgement of "print": (true) when the printing system accepted
+ * the job, else (false, message, code); a send of a known reference gets the
+ * first print's answer with PrintAckInfo after it (message and code null when
+ * it was accepted).
+ */
+export type PrintAck = (accepted: boolean, message?: string | null, code?: PrintRefusalCode | null, info?: PrintAckInfo) => void;
 
 /** What a print may carry beside its data. */
 export interface PrintRequestOptions {
@@ -190,6 +207,12 @@ export interface JobStatus extends Omit<TrackedJob, 'id' | 'state'> {
   reference: string;
   id: TrackedJob['id'] | null;
   state: JobState | 'printing' | 'failed';
+  /**
+   * For a failed print, why, as the answer of "print" gave it (services of
+   * 1.2.0 and later): 'print-failed' with `message` saying it never reached
+   * the printing system means that sending it again prints it.
+   */
+  code?: PrintRefusalCode | null;
 }
 
 /** The acknowledgement of "job status": the record, or null for a reference the service never accepted. */
@@ -213,6 +236,13 @@ export interface ClientToServerEvents {
   print: (token: string, data: PrintData, ...rest: [ack: PrintAck] | [options: PrintRequestOptions, ack: PrintAck]) => void;
   /** What became of the print with this reference. */
   'job status': (reference: string, ack: JobStatusAck) => void;
+  /**
+   * Answered as "job status"; then, while the print is not final (printed,
+   * cancelled, failed) and the connection lasts, each change of it comes as
+   * "reference status". Sent by a client after a reconnection to follow its
+   * prints again.
+   */
+  'follow job': (reference: string, ack: JobStatusAck) => void;
   /** Accepted and ignored. */
   'cancel all': () => void;
 }
@@ -244,6 +274,8 @@ export interface ServerToClientEvents {
   'print status': (status: PrintStatus) => void;
   /** To authenticated connections: at authentication, then within a few seconds of each change. */
   'printer state': (report: PrinterStateReport) => void;
+  /** Each change of a print this connection follows by its reference ("follow job"), up to its final state. */
+  'reference status': (status: JobStatus) => void;
 }
 
 /** Socket.IO's inter-server events: none. */

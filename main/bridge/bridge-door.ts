@@ -23,7 +23,7 @@ export type ClientEventHandler<E extends ClientEvent> = (...args: ClientEventArg
 export type ClientEventReader<E extends ClientEvent> = (received: readonly unknown[]) => ClientEventArgs<E> | Unread;
 
 /** Every event of the web application, in the protocol's order. */
-export const CLIENT_EVENTS = ['auth', 'service version', 'card get data', 'print', 'job status', 'cancel all'] as const satisfies readonly ClientEvent[];
+export const CLIENT_EVENTS = ['auth', 'service version', 'card get data', 'print', 'job status', 'follow job', 'cancel all'] as const satisfies readonly ClientEvent[];
 
 // An event added to the protocol but not to the list above is a compile error here.
 type Unlisted = Exclude<ClientEvent, (typeof CLIENT_EVENTS)[number]>;
@@ -107,6 +107,7 @@ export const CLIENT_EVENT_ARGUMENTS: { [E in ClientEvent]: ClientEventReader<E> 
   },
   // A reference that does not read was never accepted: answered null by the handler.
   'job status': (received) => [typeof received[0] === 'string' ? received[0] : '', ackAt<JobStatusAck>(received, 1)],
+  'follow job': (received) => [typeof received[0] === 'string' ? received[0] : '', ackAt<JobStatusAck>(received, 1)],
   'cancel all': none,
 };
 

@@ -428,6 +428,10 @@ export class WebBridge {
         needsAuth: true,
         handle: (reference, ack) => ack(this.references?.status(reference) ?? null),
       },
+      'follow job': {
+        needsAuth: true,
+        handle: (reference, ack) => ack(this.references?.status(reference) ?? null),
+      },
       'cancel all': { needsAuth: false, handle: () => {} },
     };
     const entries = new Map<unknown, (received: unknown[]) => void>();
