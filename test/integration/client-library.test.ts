@@ -83,13 +83,14 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
     log,
     onPrinted: (id, job) => desk.printed(id, job),
   });
-  const desk = new PrintDesk({ queue, journal, tracker, log });
-  desk.start();
-  open.push({ close: () => desk.dispose() });
+  let desk: PrintDesk;
   const plainPort = await freePort();
   const securePort = await freePort();
-  // A new bridge on the same ports and components, as a restarted service has.
+  // A new bridge and desk on the same ports and components, as a restarted service has.
   const startBridge = async () => {
+    const current = (desk = new PrintDesk({ queue, journal, tracker, log }));
+    current.start();
+    open.push({ close: () => current.dispose() });
     const started = new WebBridge({
       settings,
       log,

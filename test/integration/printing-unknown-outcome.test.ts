@@ -136,8 +136,8 @@ describe('the submission process killed once its job printed, while the schedule
     }
     expect(await answered).toEqual([true]);
     await until(async () => (await jobStatus(web, 'att-inconnue-1'))?.state === 'printed', 'tâche suivie jusqu\'à imprimée');
-    // sent again: answered as the first, not printed again
-    expect(await print(web, answers, 'ATT-inconnue', 'inconnue\n', 'att-inconnue-1')).toEqual([true]);
+    // sent again: answered as the first, said so, not printed again
+    expect(await print(web, answers, 'ATT-inconnue', 'inconnue\n', 'att-inconnue-1')).toEqual([true, null, null, { duplicate: true }]);
     await new Promise((r) => setTimeout(r, 500));
     expect(listener.received.map(String)).toEqual(['inconnue\n']);
     expect(answers.every((a) => a[1] === true)).toBe(true);
@@ -186,7 +186,7 @@ describe('a submission hung past the watchdog after its job was made', () => {
     expect(await next).toEqual([true]);
     expect(await hung).toEqual([true]);
     expect(await jobStatus(web, 'att-suspendue-1')).not.toMatchObject({ state: 'failed' });
-    expect(await print(web, answers, 'suspendue-1', 'suspendue\n', 'att-suspendue-1')).toEqual([true]);
+    expect(await print(web, answers, 'suspendue-1', 'suspendue\n', 'att-suspendue-1')).toEqual([true, null, null, { duplicate: true }]);
     await listener.waitFor(2);
     await new Promise((r) => setTimeout(r, 500));
     expect(listener.received.map(String).sort()).toEqual(['suivante\n', 'suspendue\n']);
@@ -208,10 +208,10 @@ describe('the CUPS-tools backend, its lp cut off', () => {
       return realSpawn(process.execPath, ['-e', `${run} process.kill(process.pid, "SIGKILL")`, cmd, ...args], opts);
     }) as unknown as SpawnFn;
 
-  it.each<[string, 'after' | 'before', unknown[]]>([
-    ['its job is found by its name: answered true, printed once, not again when sent again', 'after', [true]],
-    ['no job was made: answered false as never submitted, and sent again it prints once', 'before', [false, expect.stringContaining('interrompu'), 'print-failed']],
-  ])('%s', async (_case, how, first) => {
+  it.each<[string, 'after' | 'before', unknown[], unknown[]]>([
+    ['its job is found by its name: answered true, printed once, not again when sent again', 'after', [true], [true, null, null, { duplicate: true }]],
+    ['no job was made: answered false as never submitted, and sent again it prints once', 'before', [false, expect.stringContaining('interrompu'), 'print-failed'], [true]],
+  ])('%s', async (_case, how, first, again) => {
     const { name, listener } = await printerQueue('coupe');
     let cut: 'after' | 'before' | null = how;
     const { web, journal } = await service(new MacPrinter({ env: cupsd.env, spawn: cutLp(() => cut) }), name);
@@ -221,7 +221,7 @@ describe('the CUPS-tools backend, its lp cut off', () => {
     if (how === 'after') expect(status).toMatchObject({ id: expect.stringMatching(new RegExp(`^${name}-\\d+$`)) });
     else expect([status?.state, journal.get('att-coupe-1')?.code]).toEqual(['failed', 'not-submitted']);
     cut = null;
-    expect(await print(web, answers, 'ATT-coupe', 'coupe\n', 'att-coupe-1')).toEqual([true]);
+    expect(await print(web, answers, 'ATT-coupe', 'coupe\n', 'att-coupe-1')).toEqual(again);
     await listener.waitFor(1);
     await new Promise((r) => setTimeout(r, 500));
     expect(listener.received.map(String)).toEqual(['coupe\n']);
