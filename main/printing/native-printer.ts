@@ -9,10 +9,11 @@
 import { createRequire } from 'node:module';
 import type { PrinterInfo, PrinterStatus } from '../../contract/records.js';
 import { messageOf, systemTimers, type Timers } from '../types.js';
-import type { DeviceLauncher } from '../device-child.js';
+import { forkLauncher, type DeviceLauncher } from '../device-child.js';
+import type { SubmittingProcesses } from './submitting-processes.js';
 import { DEVICE_LOST_CODE, DEVICE_TIMEOUT_CODE, DeviceProcess, type AsyncCalls } from '../device-process.js';
 import type { Disposable } from '../lifecycle.js';
-import { DEFAULT_WATCHDOG } from './print-queue.js';
+import { DEFAULT_WATCHDOG, NOT_MADE_MESSAGE } from './print-queue.js';
 import {
   NOT_SUBMITTED,
   OutcomeUnknownError,
@@ -193,6 +194,8 @@ export interface PrintingProcessOptions {
   timers?: Timers;
   /** Starts the printing processes; forked Node processes by default. */
   launch?: DeviceLauncher;
+  /** The record of the submitting processes, told of each one before it is handed a print. */
+  submitters?: Pick<SubmittingProcesses, 'started' | 'earlierSubmitters'>;
 }
 
 const PRINTING_PROCESS = new URL('./printing-process.js', import.meta.url);
@@ -205,7 +208,9 @@ export function processPrintingCalls(options: PrintingProcessOptions = {}): Nati
     questions: DeviceProcess<PrintingCalls>;
   } {
   const common = { subject: SUBJECT, entry: PRINTING_PROCESS, env: options.env, timers: options.timers, launch: options.launch };
-  const submissions = new DeviceProcess<PrintingCalls>(common);
+  const launch = options.launch ?? forkLauncher;
+  const record = options.submitters;
+  const submissions = new DeviceProcess<PrintingCalls>(record ? { ...common, launch: (file, how) => record.started(launch(file, how)) } : common);
   // A question is quick when the printing system answers: one stuck behind another is sent to a fresh process.
   const questions = new DeviceProcess<PrintingCalls>({ ...common, freshAfter: options.queryFreshAfter ?? QUERY_FRESH_AFTER });
   const printLimit = options.printLimit ?? DEFAULT_WATCHDOG;
@@ -279,9 +284,17 @@ export class NativePrinter implements PrinterBackend {
   private readonly timers: Timers;
   /** The highest job number a submission was answered with: where a lost submission's job is looked for among finished ones. */
   private lastJobId: number | null = null;
+  /**
+   * Null when no submitting process of an earlier run of the service is
+   * alive, else settles once none is, or at `until`; only where those
+   * processes are recorded.
+   */
+  readonly earlierSubmitters?: (until: number) => Promise<void> | null;
 
   constructor(options: NativePrinterOptions = {}) {
     this.timers = options.timers ?? systemTimers;
+    const submitters = options.submitters;
+    if (submitters) this.earlierSubmitters = (until) => submitters.earlierSubmitters(until);
     if (options.calls) {
       this.calls = options.calls;
     } else if (options.module) {
@@ -297,16 +310,20 @@ export class NativePrinter implements PrinterBackend {
 
   printDirect(request: PrintDirectRequest): void {
     let answered = false;
-    // `neverMade`: the printing system was asked and holds no job of the submission's name.
-    const fail = (err: unknown, neverMade = false) => {
+    const fail = (err: unknown) => {
       if (answered) return;
       answered = true;
       // A module that did not load says so in French already; the system's own English gets French words.
       const own = (err === undefined || err === null ? '' : messageOf(err)).trim() || 'impression refusée';
       const failure = new Error(`Imprimante « ${request.printer} » : ${isPrintingModuleFailure(err) ? own : withFrenchWords(own)}`);
       if (isPrintingModuleFailure(err)) Object.assign(failure, { code: PRINTING_MODULE_UNAVAILABLE });
-      if (neverMade) Object.assign(failure, { code: NOT_SUBMITTED });
       request.error(failure);
+    };
+    // The printing system was asked and holds no job of the submission's name.
+    const neverMade = () => {
+      if (answered) return;
+      answered = true;
+      request.error(Object.assign(new Error(NOT_MADE_MESSAGE), { code: NOT_SUBMITTED }));
     };
     const succeed = (jobId: JobId) => {
       if (answered) return;
@@ -336,9 +353,10 @@ export class NativePrinter implements PrinterBackend {
         request.error(new OutcomeUnknownError(`Imprimante « ${request.printer} » : issue inconnue, ${messageOf(lookup)}`, docname, started, { cause: err }));
         return;
       }
-      // A job cancelled or aborted did not print; one never made may be sent again.
+      // A job cancelled or aborted did not print; one never made may be sent again, and is said so in plain words.
       if (found && found.state !== 'cancelled') succeed(found.id);
-      else fail(err, found === null);
+      else if (found === null) neverMade();
+      else fail(err);
     });
   }
 

@@ -140,6 +140,12 @@ export interface PrinterBackend {
    * printer's jobs are looked at. `since` (ms): when the submission began.
    */
   findSubmission?(printerName: string | null, name: string, since?: number | null): Promise<FoundSubmission | null>;
+  /**
+   * Null when no process of an earlier run of the service can still be
+   * submitting a print, else settles once none can, or at `until` (ms since
+   * the epoch); left out where the backend cannot tell.
+   */
+  earlierSubmitters?(until: number): Promise<void> | null;
   /** Whether the printing system answers and lists no printer at all; fails when it cannot be asked. */
   listsNoPrinter?(): Promise<boolean>;
 }

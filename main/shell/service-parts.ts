@@ -15,10 +15,19 @@ import { PrintQueue } from '../printing/print-queue.js';
 import { JOURNAL_FILE, PrintJournal } from '../printing/print-journal.js';
 import { JobPictures } from '../printing/job-pictures.js';
 import { PictureDrawer } from '../printing/picture-worker.js';
+import { SUBMITTING_PROCESSES_FILE } from '../printing/submitting-processes.js';
 import { join } from 'node:path';
 
 export const serviceParts: ServiceParts = {
-  printerBackend: (ctx) => choosePrinterBackend({ platform: ctx.platform, log: ctx.log, timers: ctx.timers, env: ctx.env, launch: ctx.deviceLauncher }),
+  printerBackend: (ctx) =>
+    choosePrinterBackend({
+      platform: ctx.platform,
+      log: ctx.log,
+      timers: ctx.timers,
+      env: ctx.env,
+      launch: ctx.deviceLauncher,
+      submittersFile: join(ctx.dataDir, SUBMITTING_PROCESSES_FILE),
+    }),
   jobTracker: (ctx, printer) =>
     new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
