@@ -5,6 +5,7 @@ import { FakeWindow } from '../../test/fixtures/fake-shell.js';
 import type { CertificateManagerSlot } from './component-slots.js';
 import type { CertificateState } from '../../contract/records.js';
 import { UNKNOWN_OUTCOME_MESSAGE } from '../printing/print-queue.js';
+import { wireHandler } from '../../contract/channel-contract.js';
 
 const STATE = { platform: 'linux', supported: false } as CertificateState;
 const MATERIAL = { key: 'KEY', cert: 'CERT' };
@@ -49,10 +50,21 @@ describe('cancel job', () => {
     expect(calls).toEqual([['EPSON-7', 'EPSON']]);
   });
 
-  it.each([['pause'], [undefined], [42]])('answers an unknown action %s without cancelling', async (action) => {
+  it.each([['pause'], ['']])('answers an unknown action %j without cancelling', async (action) => {
     let called = false;
     const { h } = deps({ jobTracker: { track: () => {}, get: () => null, snapshot: () => [], cancel: () => ((called = true), { ok: true }) } });
     expect(await h['cancel-job']('EPSON-7', action)).toEqual({ ok: false, error: `Action inconnue : ${String(action)}` });
+    expect(called).toBe(false);
+  });
+
+  it.each([
+    [undefined, 'rien'],
+    [42, 'un nombre'],
+  ])('refuses an action that is no text (%s) at the door, without cancelling', async (action, kind) => {
+    let called = false;
+    const { h } = deps({ jobTracker: { track: () => {}, get: () => null, snapshot: () => [], cancel: () => ((called = true), { ok: true }) } });
+    const wired = wireHandler('cancel-job', h['cancel-job']);
+    await expect(wired(['EPSON-7', action])).rejects.toThrow(`Requête "cancel-job" refusée : action attendue (un texte), reçu : ${kind}.`);
     expect(called).toBe(false);
   });
 });
