@@ -192,9 +192,10 @@ const jobRequest = (args: readonly unknown[]): [id: string | number] | Unread =>
 
 export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'list-printers': none,
-  'read-setting': ([key, ...rest]) => {
+  'read-setting': (args) => {
+    const [key] = args;
     if (absent(key)) return [undefined];
-    return typeof key === 'string' ? [settingPath(key)] : expected(SETTING_NAME, key, [key, ...rest]);
+    return typeof key === 'string' ? [settingPath(key)] : expected(SETTING_NAME, key, args);
   },
   'write-setting': settingWrite,
   'print-test-page': none,
