@@ -11,9 +11,20 @@ import type {
   PrintPictureAnswer,
   PrinterStatus,
   TrackedJob,
+  UpdateNoticeKind,
   UpdateSnapshot,
 } from './records.js';
-import { SETTING_KEYS, isPageSettingKey, pageSettingValue, type PageSettingKey, type SettingValues } from './settings-keys.js';
+import {
+  SETTING_KEYS,
+  isPageSettingKey,
+  isStoredValue,
+  pageSettingValue,
+  storedValueFault,
+  type PageSettingKey,
+  type SettingValues,
+  type StoredValue,
+} from './settings-keys.js';
+import { Unread, receivedKind } from './unread.js';
 
 declare const otherSettingPath: unique symbol;
 /**
@@ -23,27 +34,30 @@ declare const otherSettingPath: unique symbol;
  */
 export type OtherSettingPath = string & { readonly [otherSettingPath]: true };
 
-/** The arguments of a setting write: a page key with a value of its type, or another key path with any value. */
-export type SettingWrite = PageSettingWrite<PageSettingKey> | [key: OtherSettingPath, value: unknown];
+/** The arguments of a setting write: a page key with a value of its type, or another key path with any value the store can hold. */
+export type SettingWrite = PageSettingWrite<PageSettingKey> | [key: OtherSettingPath, value: StoredValue];
 type PageSettingWrite<K extends PageSettingKey> = { [J in PageSettingKey]: [key: J, value: SettingValues[J]] }[K];
 
 /** Request label -> [argument list, answer]. */
 export interface Requests {
   'list-printers': [[], PrinterInfo[]];
-  'read-setting': [[key?: PageSettingKey | OtherSettingPath], unknown];
+  /** What is stored at the key path; undefined when nothing is, or when the page may not read it. */
+  'read-setting': [[key?: PageSettingKey | OtherSettingPath], StoredValue | undefined];
   'write-setting': [SettingWrite, void];
   'print-test-page': [[], string | number];
   'list-jobs': [[], TrackedJob[]];
   'get-job': [[id: string | number], TrackedJob | null];
-  'cancel-job': [[id: string | number, action: unknown], CancelResult];
+  /** The action is "CANCEL" in any case; another one is answered as unknown. */
+  'cancel-job': [[id: string | number, action: string], CancelResult];
   'get-printer-state': [[printerName?: string | null], PrinterStatus | null];
   'read-card': [[], CardReadResult];
-  'regenerate-security-key': [[], unknown];
+  /** The new key, as stored. */
+  'regenerate-security-key': [[], string];
   'get-version': [[], string];
   'get-update-state': [[], UpdateSnapshot];
   'check-for-updates': [[], UpdateSnapshot];
   'install-update': [[], boolean];
-  'dismiss-update-notice': [[kind: string], UpdateSnapshot];
+  'dismiss-update-notice': [[kind: UpdateNoticeKind], UpdateSnapshot];
   'get-certificate-state': [[], CertificateState];
   'install-certificate': [[], CertificateAnswer];
   'renew-certificate': [[], CertificateAnswer];
@@ -127,22 +141,34 @@ export interface RequestRegistrar {
 export type PushFn = <P extends PushLabel>(label: P, payload: Pushes[P]) => boolean;
 
 // ---- the service's door -----------------------------------------------------
-// Arguments arrive as whatever the page sent. Each request turns them into the
-// contract's argument list the way its handler has always read them (a key
-// path as text, a missing optional as undefined; a page setting written with a
-// value of its type keeps both typed), so handlers receive their
-// declared types and a changed argument list is a compile error here.
+// Arguments arrive as whatever the page sent. Each request has one reader here
+// that turns them into the contract's argument list, or says why they do not
+// read (as the web bridge's door does): a missing optional (undefined, or the
+// null that JSON makes of it) reads as absent, a page setting written with a
+// value of its type keeps both typed, and anything of another type than the
+// declared one is refused with its reason instead of being coerced. Handlers
+// receive their declared types, and a changed argument list is a compile
+// error here.
 
-type ArgumentReader<L extends RequestLabel> = (args: readonly unknown[]) => RequestArgs<L>;
+type ArgumentReader<L extends RequestLabel> = (args: readonly unknown[]) => RequestArgs<L> | Unread;
+
+/** Why an argument does not read: what was expected, and what kind of value came instead. */
+const expected = (what: string, value: unknown, args: readonly unknown[]) => new Unread(`${what}, reçu : ${receivedKind(value)}`, args);
+
+const SETTING_NAME = 'nom de réglage attendu (un texte)';
+const JOB_ID = 'identifiant de tâche attendu (un texte ou un nombre)';
+const ACTION = 'action attendue (un texte)';
+const STORED_VALUE = 'valeur enregistrable attendue (texte, nombre, booléen, null, liste ou objet simple)';
+const PRINTER_NAME = "nom d'imprimante attendu (un texte ou null)";
+const NOTICE_KIND = "type d'avis attendu (applied ou update)";
+
+const absent = (value: unknown): value is undefined | null => value === undefined || value === null;
+const isJobId = (value: unknown): value is string | number => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+const isNoticeKind = (value: unknown): value is UpdateNoticeKind => value === 'applied' || value === 'update';
 
 const none = (): [] => [];
-const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
-const jobId = (value: unknown): string | number => (typeof value === 'number' ? value : String(value));
 const otherPath = (text: string) => text as OtherSettingPath;
-const settingPath = (value: unknown): PageSettingKey | OtherSettingPath | undefined => {
-  const text = optionalText(value);
-  return text === undefined || isPageSettingKey(text) ? text : otherPath(text);
-};
+const settingPath = (text: string): PageSettingKey | OtherSettingPath => (isPageSettingKey(text) ? text : otherPath(text));
 const pageWrite = <K extends PageSettingKey>(key: K) => (value: unknown): [key: K, value: SettingValues[K]] | null => {
   const known = pageSettingValue(key, value);
   return known === undefined ? null : [key, known];
@@ -153,27 +179,45 @@ const PAGE_WRITES: { readonly [K in PageSettingKey]: (value: unknown) => PageSet
   [SETTING_KEYS.printer]: pageWrite(SETTING_KEYS.printer),
   [SETTING_KEYS.cardReadOnce]: pageWrite(SETTING_KEYS.cardReadOnce),
 };
-const settingWrite = (key: unknown, value: unknown): SettingWrite => {
-  const text = optionalText(key) ?? '';
-  return (isPageSettingKey(text) && PAGE_WRITES[text](value)) || [otherPath(text), value];
+/** A page key with a value not of its type still goes to the store rules, as any other key path. */
+const settingWrite = (args: readonly unknown[]): SettingWrite | Unread => {
+  const [key, value] = args;
+  if (typeof key !== 'string') return expected(SETTING_NAME, key, args);
+  const typed = isPageSettingKey(key) ? PAGE_WRITES[key](value) : null;
+  if (typed) return typed;
+  if (isStoredValue(value)) return [otherPath(key), value];
+  return new Unread(`${STORED_VALUE}, reçu : ${storedValueFault(value)}`, args);
 };
+const jobRequest = (args: readonly unknown[]): [id: string | number] | Unread => (isJobId(args[0]) ? [args[0]] : expected(JOB_ID, args[0], args));
 
 export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'list-printers': none,
-  'read-setting': (args) => [settingPath(args[0])],
-  'write-setting': (args) => settingWrite(args[0], args[1]),
+  'read-setting': (args) => {
+    const [key] = args;
+    if (absent(key)) return [undefined];
+    return typeof key === 'string' ? [settingPath(key)] : expected(SETTING_NAME, key, args);
+  },
+  'write-setting': settingWrite,
   'print-test-page': none,
   'list-jobs': none,
-  'get-job': (args) => [jobId(args[0])],
-  'cancel-job': (args) => [jobId(args[0]), args[1]],
-  'get-printer-state': (args) => [args[0] === undefined || args[0] === null ? null : String(args[0])],
+  'get-job': jobRequest,
+  'cancel-job': (args) => {
+    const [id, action] = args;
+    if (!isJobId(id)) return expected(JOB_ID, id, args);
+    return typeof action === 'string' ? [id, action] : expected(ACTION, action, args);
+  },
+  'get-printer-state': (args) => {
+    const [name] = args;
+    if (absent(name)) return [null];
+    return typeof name === 'string' ? [name] : expected(PRINTER_NAME, name, args);
+  },
   'read-card': none,
   'regenerate-security-key': none,
   'get-version': none,
   'get-update-state': none,
   'check-for-updates': none,
   'install-update': none,
-  'dismiss-update-notice': (args) => [String(args[0])],
+  'dismiss-update-notice': (args) => (isNoticeKind(args[0]) ? [args[0]] : expected(NOTICE_KIND, args[0], args)),
   'get-certificate-state': none,
   'install-certificate': none,
   'renew-certificate': none,
@@ -181,21 +225,31 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'uninstall-certificate': none,
   'export-certificate': none,
   'get-bridge-ports': none,
-  'get-print-picture': (args) => [jobId(args[0])],
+  'get-print-picture': jobRequest,
   'get-service-mode': none,
 };
 
-/** The contract's argument list of one request, from what the page sent. */
-export function readRequestArgs<L extends RequestLabel>(label: L, args: readonly unknown[]): RequestArgs<L> {
+/** The contract's argument list of one request, from what the page sent, or why it does not read. */
+export function readRequestArgs<L extends RequestLabel>(label: L, args: readonly unknown[]): RequestArgs<L> | Unread {
   const read: ArgumentReader<L> = REQUEST_ARGUMENTS[label];
   return read(args);
+}
+
+/** What the page is told of a request whose arguments do not read: the same words for every label. */
+export function refusalMessage(label: RequestLabel, unread: Unread): string {
+  return `Requête "${label}" refusée : ${unread.reason}.`;
 }
 
 /** A typed handler as the transports call it: the page's raw argument list in, the answer out. */
 export type WireHandler = (args: readonly unknown[]) => Promise<unknown>;
 
+/** Arguments that do not read never reach the handler: the request fails with the refusal's message. */
 export function wireHandler<L extends RequestLabel>(label: L, handler: RequestHandler<L>): WireHandler {
-  return async (args) => handler(...readRequestArgs(label, args));
+  return async (args) => {
+    const read = readRequestArgs(label, args);
+    if (read instanceof Unread) throw new Error(refusalMessage(label, read));
+    return handler(...read);
+  };
 }
 
 /** What the bridge script gives the page (window.dovetel). */

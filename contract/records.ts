@@ -11,7 +11,8 @@ export type { CardData, CardReadOutcome, CardReadResult } from './bridge-protoco
 export interface PrinterInfo {
   name: string;
   driverName: string;
-  [extra: string]: unknown;
+  /** The system's default printer, where the printing system says so. */
+  isDefault?: boolean;
 }
 
 /** A printer's state as the backend reports it. */
@@ -67,6 +68,9 @@ export interface CertificateState {
   /** Store by store, on a platform with several stores. */
   stores?: TrustStoreState[];
 }
+
+/** The notice the window closes: the one of an update applied, or the one of an update to install. */
+export type UpdateNoticeKind = 'applied' | 'update';
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up-to-date' | 'error';
 

@@ -1,5 +1,6 @@
 // The key paths of settings.json, for every side that reads or writes them:
 // the service's components, the bridge and the window's page.
+import { receivedKind } from './unread.js';
 
 export const SETTING_KEYS = Object.freeze({
   /** The security key of the web bridge (three words). */
@@ -54,4 +55,51 @@ export function isPageSettingKey(key: unknown): key is PageSettingKey {
 export function pageSettingValue<K extends PageSettingKey>(key: K, value: unknown): SettingValues[K] | undefined {
   const check: (value: unknown) => value is SettingValues[K] = PAGE_SETTING_VALUES[key];
   return check(value) ? value : undefined;
+}
+
+/** What settings.json holds at a key path: a JSON value. */
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [name: string]: StoredValue };
+
+function isPlainRecord(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Why a value is not one that settings.json can hold as it is, in French
+ * (what was found instead), or null when it is: texts, finite numbers,
+ * booleans, null, and lists and plain objects of those, without a cycle.
+ * Walked without recursion, so that a deep value is answered too.
+ */
+export function storedValueFault(value: unknown): string | null {
+  const onPath = new Set<object>();
+  const pending: Array<{ value: unknown; nested: boolean } | { leave: object }> = [{ value, nested: false }];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    if ('leave' in next) {
+      onPath.delete(next.leave);
+      continue;
+    }
+    const node = next.value;
+    if (node === null || typeof node === 'string' || typeof node === 'boolean') continue;
+    if (typeof node === 'number' && Number.isFinite(node)) continue;
+    let members: unknown[] | null = null;
+    if (typeof node === 'object' && !onPath.has(node)) {
+      if (Array.isArray(node)) members = Array.from(node);
+      else if (isPlainRecord(node)) members = Object.values(node);
+    }
+    if (!members) {
+      if (typeof node === 'object' && onPath.has(node)) return 'une valeur circulaire';
+      if (!next.nested) return receivedKind(node);
+      return `une valeur qui contient ${node === undefined ? 'un membre absent' : receivedKind(node)}`;
+    }
+    onPath.add(node as object);
+    pending.push({ leave: node as object });
+    for (const member of members) pending.push({ value: member, nested: true });
+  }
+  return null;
+}
+
+export function isStoredValue(value: unknown): value is StoredValue {
+  return storedValueFault(value) === null;
 }

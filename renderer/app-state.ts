@@ -2,14 +2,14 @@
 // creates one for the page's whole life and hands it to the views.
 import { ref, type Ref } from 'vue';
 import type { HeldAddress, PageBridge, Pushes, RequestLabel } from '../contract/channel-contract';
-import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateSnapshot } from '../contract/records';
+import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateNoticeKind, UpdateSnapshot } from '../contract/records';
 import type { PageBoot } from '../contract/page-boot';
 import { readSetting } from './bridge';
 import { consoleDiagnosticLog, failureMessage, type DiagnosticLog } from './diagnostic-log';
 
 export type JobId = TrackedJob['id'];
 export type JobMap = Map<JobId, TrackedJob>;
-export type UpdateNoticeKind = 'applied' | 'update';
+export type { UpdateNoticeKind };
 
 export type CertificateRequest = Extract<
   RequestLabel,

@@ -5,17 +5,12 @@
 // types and a change to the protocol's events is a compile error here.
 import type { CardAck, ClientToServerEvents, JobStatusAck, PrintAck, PrintData, PrintRequestOptions } from '../../contract/bridge-protocol.js';
 import { readPrintReference } from '../../contract/print-reference.js';
+import { Unread } from '../../contract/unread.js';
 
 export type ClientEvent = keyof ClientToServerEvents;
 export type ClientEventArgs<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>;
 
-/** Arguments that did not read: why, and what was received (for the refusal's answer). */
-export class Unread {
-  constructor(
-    readonly reason: string,
-    readonly received: readonly unknown[],
-  ) {}
-}
+export { Unread };
 
 /** What the service does with one event, given the protocol's arguments. */
 export type ClientEventHandler<E extends ClientEvent> = (...args: ClientEventArgs<E>) => void | Promise<void>;

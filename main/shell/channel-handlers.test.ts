@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { channelHandlers, type ChannelDeps } from './channel-handlers.js';
+import { channelHandlers, registerChannel, type ChannelDeps } from './channel-handlers.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { FakeWindow } from '../../test/fixtures/fake-shell.js';
 import type { CertificateManagerSlot } from './component-slots.js';
 import type { CertificateState } from '../../contract/records.js';
 import { UNKNOWN_OUTCOME_MESSAGE } from '../printing/print-queue.js';
+import { wireHandler, type OtherSettingPath, type RequestLabel, type WireHandler } from '../../contract/channel-contract.js';
 
 const STATE = { platform: 'linux', supported: false } as CertificateState;
 const MATERIAL = { key: 'KEY', cert: 'CERT' };
@@ -49,10 +50,21 @@ describe('cancel job', () => {
     expect(calls).toEqual([['EPSON-7', 'EPSON']]);
   });
 
-  it.each([['pause'], [undefined], [42]])('answers an unknown action %s without cancelling', async (action) => {
+  it.each([['pause'], ['']])('answers an unknown action %j without cancelling', async (action) => {
     let called = false;
     const { h } = deps({ jobTracker: { track: () => {}, get: () => null, snapshot: () => [], cancel: () => ((called = true), { ok: true }) } });
     expect(await h['cancel-job']('EPSON-7', action)).toEqual({ ok: false, error: `Action inconnue : ${String(action)}` });
+    expect(called).toBe(false);
+  });
+
+  it.each([
+    [undefined, 'rien'],
+    [42, 'un nombre'],
+  ])('refuses an action that is no text (%s) at the door, without cancelling', async (action, kind) => {
+    let called = false;
+    const { h } = deps({ jobTracker: { track: () => {}, get: () => null, snapshot: () => [], cancel: () => ((called = true), { ok: true }) } });
+    const wired = wireHandler('cancel-job', h['cancel-job']);
+    await expect(wired(['EPSON-7', action])).rejects.toThrow(`Requête "cancel-job" refusée : action attendue (un texte), reçu : ${kind}.`);
     expect(called).toBe(false);
   });
 });
@@ -188,5 +200,80 @@ describe('get print picture', () => {
 
   it('fails with a French message in a service without pictures', async () => {
     await expect(async () => deps().h['get-print-picture'](12)).rejects.toThrow('Aperçu des impressions indisponible dans ce service.');
+  });
+});
+
+describe('the real handlers behind the door', () => {
+  // Every component records what it is asked: a refused request reaches none of them.
+  function wiredChannel() {
+    const asked: unknown[][] = [];
+    const note = (...call: unknown[]) => void asked.push(call);
+    const settings = new MemorySettings({ printer: 'EPSON' });
+    const wired = new Map<string, WireHandler>();
+    registerChannel(
+      { handle: (label, handler) => (wired.set(label, wireHandler(label, handler)), { dispose: () => {} }) },
+      {
+        settings,
+        log: new RecordingLog(),
+        version: '1.5.0',
+        applySecureContext: () => false,
+        ensureMainWindow: () => new FakeWindow({} as never),
+        showSaveDialog: async () => ({ canceled: true }),
+        printer: { getPrinters: () => [], getPrinterState: async (name) => (note('printer state', name), null) },
+        jobTracker: { track: () => {}, get: (id) => (note('job', id), null), snapshot: () => [], cancel: (id) => (note('cancel', id), { ok: true }) },
+        jobPictures: { keep: () => {}, picture: async (id) => (note('picture', id), { ok: false, error: 'plus conservée' }), dispose: () => {} },
+        updateManager: { start: async () => {}, snapshot: () => ({}) as never, check: async () => ({}) as never, install: () => false, dismiss: (kind) => (note('dismiss', kind), {} as never) },
+      },
+    );
+    const send = (label: RequestLabel, args: unknown[]) => wired.get(label)!(args);
+    return { asked, settings, send };
+  }
+
+  it.each<[RequestLabel, unknown[], string]>([
+    ['get-job', [{}], 'identifiant de tâche attendu (un texte ou un nombre), reçu : un objet'],
+    ['get-print-picture', [null], 'identifiant de tâche attendu (un texte ou un nombre), reçu : null'],
+    ['cancel-job', [{ id: 7 }, 'CANCEL'], 'identifiant de tâche attendu (un texte ou un nombre), reçu : un objet'],
+    ['get-printer-state', [7], "nom d'imprimante attendu (un texte ou null), reçu : un nombre"],
+    ['dismiss-update-notice', ['later'], "type d'avis attendu (applied ou update), reçu : un texte"],
+    ['read-setting', [['printer']], 'nom de réglage attendu (un texte), reçu : une liste'],
+    ['write-setting', [undefined, 'HP-5'], 'nom de réglage attendu (un texte), reçu : rien'],
+    ['write-setting', ['printer', new Map()], 'valeur enregistrable attendue (texte, nombre, booléen, null, liste ou objet simple), reçu : un objet'],
+  ])('%s with %o fails with its reason and asks nothing of the service', async (label, args, reason) => {
+    const { asked, settings, send } = wiredChannel();
+    await expect(send(label, args)).rejects.toThrow(`Requête "${label}" refusée : ${reason}.`);
+    expect(asked).toEqual([]);
+    expect(settings.writes).toEqual([]);
+  });
+
+  it('hands arguments that read to the components as they were sent', async () => {
+    const { asked, send } = wiredChannel();
+    await send('get-job', [12]);
+    await send('get-print-picture', ['EPSON-3']);
+    await send('cancel-job', [7, 'cancel']);
+    await send('get-printer-state', [null]);
+    await send('dismiss-update-notice', ['applied']);
+    expect(asked).toEqual([['job', 12], ['picture', 'EPSON-3'], ['cancel', 7], ['printer state', 'EPSON'], ['dismiss', 'applied']]);
+  });
+});
+
+describe('answers of the setting requests', () => {
+  it('read-setting answers what the store holds only when settings.json could hold it', async () => {
+    const settings = new MemorySettings({ printer: 'EPSON', app: { seen: [1, { at: null }] } });
+    const { h } = deps({ settings });
+    expect(await h['read-setting']('printer')).toBe('EPSON');
+    expect(await h['read-setting']('app.seen' as OtherSettingPath)).toEqual([1, { at: null }]);
+    settings.data.odd = new Date(0);
+    expect(await h['read-setting']('odd' as OtherSettingPath)).toBeUndefined();
+  });
+
+  it('regenerate-security-key answers the new key, and fails in French when the store keeps no key there', async () => {
+    const settings = new MemorySettings({ app: { key: 'old-key-here' } });
+    const { h } = deps({ settings });
+    const key = await h['regenerate-security-key']();
+    expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
+    expect(await settings.get('app.key')).toBe(key);
+    settings.set = async () => {};
+    settings.data.app = { key: 42 };
+    await expect(h['regenerate-security-key']()).rejects.toThrow('Clé de sécurité illisible après son renouvellement.');
   });
 });

@@ -91,7 +91,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
     'list-jobs': () => tracker().snapshot(),
     'get-job': (id) => tracker().get(id) ?? null,
     'cancel-job': async (id, action) => {
-      if (String(action).toUpperCase() !== 'CANCEL') return { ok: false, error: `Action inconnue : ${String(action)}` };
+      if (action.toUpperCase() !== 'CANCEL') return { ok: false, error: `Action inconnue : ${action}` };
       const jobs = tracker();
       const printer = await settings.get(SETTING_KEYS.printer);
       return jobs.cancel(id, printer);

@@ -14,6 +14,7 @@ import type {
   PrinterStatus,
   TrackedJob,
   TrustOutcome,
+  UpdateNoticeKind,
   UpdateSnapshot,
 } from '../../contract/records.js';
 import type { Disposable } from '../lifecycle.js';
@@ -85,7 +86,7 @@ export interface UpdateManagerSlot extends Releasable {
   snapshot(): UpdateSnapshot;
   check(): Promise<UpdateSnapshot>;
   install(): boolean;
-  dismiss(kind: string): UpdateSnapshot;
+  dismiss(kind: UpdateNoticeKind): UpdateSnapshot;
 }
 
 export type CardReadSlot = () => Promise<CardReadResult>;

@@ -4,7 +4,7 @@ import { parsePath } from 'dot-prop';
 import type { Log, SettingsStore } from '../types.js';
 import { hasControlCharacter, logValue } from '../log-value.js';
 
-import { SETTING_KEYS } from '../../contract/settings-keys.js';
+import { SETTING_KEYS, isStoredValue, pageSettingValue, type StoredValue } from '../../contract/settings-keys.js';
 
 export const KEY_SETTING = SETTING_KEYS.securityKey;
 
@@ -106,8 +106,8 @@ export function settingValueFault(value: unknown): string | null {
   return visit(value, 0);
 }
 
-/** The page's read setting request. */
-export async function readSettingRequest(settings: SettingsStore, log: Log, key: unknown): Promise<unknown> {
+/** The page's read setting request: nothing for a missing key, a protected one, or a value the store could not hold. */
+export async function readSettingRequest(settings: SettingsStore, log: Log, key: string | undefined): Promise<StoredValue | undefined> {
   if (isSecretSetting(key)) {
     log.warn(`Lecture refusée du réglage protégé "${logValue(key)}".`);
     return undefined;
@@ -115,11 +115,12 @@ export async function readSettingRequest(settings: SettingsStore, log: Log, key:
   const text = keyText(key);
   if (text === '') return undefined;
   refuseKeyPath(log, text);
-  return settings.get(text);
+  const stored = await settings.get(text);
+  return isStoredValue(stored) ? stored : undefined;
 }
 
 /** The page's write setting request. */
-export async function writeSettingRequest(settings: SettingsStore, log: Log, key: unknown, value: unknown): Promise<void> {
+export async function writeSettingRequest(settings: SettingsStore, log: Log, key: string, value: StoredValue): Promise<void> {
   if (isSecretSetting(key)) {
     log.warn(`Écriture refusée sur le réglage protégé "${logValue(key)}".`);
     return undefined;
@@ -144,8 +145,10 @@ function refuseKeyPath(log: Log, key: string): void {
   throw new Error(`Nom de réglage refusé : ${fault}.`);
 }
 
-/** The regenerate security key request: a new key, then the value read back. */
-export async function regenerateSecurityKeyRequest(settings: SettingsStore): Promise<unknown> {
+/** The regenerate security key request: a new key, then the value read back; fails when what is stored is no key. */
+export async function regenerateSecurityKeyRequest(settings: SettingsStore): Promise<string> {
   await generateSecurityKey(settings);
-  return settings.get(KEY_SETTING);
+  const key = pageSettingValue(KEY_SETTING, await settings.get(KEY_SETTING));
+  if (key === undefined) throw new Error('Clé de sécurité illisible après son renouvellement.');
+  return key;
 }

@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { CertificateAnswer, CertificateState } from '../../contract/records';
 import type { HeldAddress } from '../../contract/channel-contract';
+import type { StoredValue } from '../../contract/settings-keys';
 import type { FakeRequestHandlers } from '../../test/fixtures/fake-page-bridge';
 import { mountWithState, stateOn } from '../mount-with-state';
 import HomeView from './HomeView.vue';
 
-async function open(settings: { cardReadOnce?: unknown; printer?: unknown }, certificate: Partial<CertificateState> = {}, handlers: FakeRequestHandlers = {}) {
+async function open(settings: { cardReadOnce?: StoredValue; printer?: StoredValue }, certificate: Partial<CertificateState> = {}, handlers: FakeRequestHandlers = {}) {
   const setup = stateOn({ 'read-setting': (key) => settings[key as 'printer'], ...handlers });
   setup.state.certificate.value = certificate;
   const wrapper = mountWithState(HomeView, setup);

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { MAX_CHANNEL_MESSAGE_BYTES } from '../../main/shell/web/channel-gate.js';
+import { registerChannel } from '../../main/shell/channel-handlers.js';
+import { ChannelClient } from '../fixtures/channel-client.js';
+import { MemorySettings } from '../fixtures/memory-settings.js';
 import {
   channelUrl, connectChannel, connectPage, handedOffAddress, handOffFile, nextMessage, openSession, originOf, request, startShell, tick, WINDOW_OPTIONS, type Harness,
 } from '../fixtures/web-shell-harness.js';
@@ -183,6 +186,49 @@ describe('web shell page server and control channel', () => {
     } finally {
       await h2.cleanup();
     }
+  });
+
+  describe('the real request handlers behind the channel', () => {
+    let app: Harness;
+    let page: ChannelClient;
+    const asked: unknown[] = [];
+    const settings = new MemorySettings({ printer: 'EPSON' });
+    beforeAll(async () => {
+      app = await startShell();
+      registerChannel(app.shell, {
+        settings,
+        log: app.log,
+        version: '1.2.3',
+        applySecureContext: () => false,
+        ensureMainWindow: () => {
+          throw new Error('no window in this suite');
+        },
+        showSaveDialog: async () => ({ canceled: true }),
+        jobTracker: { track: () => {}, get: (id) => (asked.push(id), null), snapshot: () => [], cancel: () => ({ ok: true }) },
+      });
+      page = await ChannelClient.connect(app.shell.windowAddress);
+    });
+    afterAll(async () => {
+      page?.close();
+      await app?.cleanup();
+    });
+
+    it('fails a request whose arguments do not read with their reason, before any handler runs', async () => {
+      await expect(page.send('get-job', [{ id: 12 }])).rejects.toThrow(
+        'Requête "get-job" refusée : identifiant de tâche attendu (un texte ou un nombre), reçu : un objet.',
+      );
+      // The value of a write left out by the page: JSON carries no undefined, the list is one short.
+      await expect(page.send('write-setting', ['printer'])).rejects.toThrow(
+        'Requête "write-setting" refusée : valeur enregistrable attendue (texte, nombre, booléen, null, liste ou objet simple), reçu : rien.',
+      );
+      expect(asked).toEqual([]);
+      expect(settings.writes).toEqual([]);
+      // The same requests with arguments that read are answered.
+      expect(await page.request('get-job', 12)).toBeNull();
+      await page.request('write-setting', 'printer', null);
+      expect(asked).toEqual([12]);
+      expect(settings.writes).toEqual([['printer', null]]);
+    });
   });
 
   describe('one-time address of a browser started by the service', () => {
