@@ -1,3 +1,4 @@
+import { NOT_MADE_MESSAGE } from './print-queue.js';
 import { describe, expect, it } from 'vitest';
 import { choosePrinterBackend } from './choose-printer-backend.js';
 import { MacPrinter } from './mac-printer.js';
@@ -214,7 +215,7 @@ describe('NativePrinter when the submission process ends before answering', () =
     ['answers true for the job queued whole', 'PENDING', [['ok', 41]], []],
     ['answers true for the job being printed', 'PRINTING', [['ok', 41]], []],
     // still held at the second look, a second later: cancelled then, once
-    ['cancels the job held without its data, and answers false', 'PAUSED', [['error', lost]], [['setJob', 'EPSON', 41, 'CANCEL']]],
+    ['cancels the job held without its data, and answers false in plain words', 'PAUSED', [['error', NOT_MADE_MESSAGE]], [['setJob', 'EPSON', 41, 'CANCEL']]],
     // the module alone sees no completed job: none found proves nothing
     ['answers the outcome unknown when no job not yet completed has its name', null, [['error', `Imprimante « EPSON » : issue inconnue, le système d'impression ne garde pas les tâches terminées`]], []],
   ])('%s', async (_case, state, answers, cancels) => {
@@ -250,7 +251,8 @@ describe('NativePrinter when the submission process ends before answering', () =
     for (let i = 0; i < 100 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
     expect(errors).toHaveLength(1);
     expect((errors[0] as { code?: unknown }).code).toBe(code);
-    if (code === NOT_SUBMITTED) expect(errors[0].message).toBe(lost);
+    // never made: said in plain words, not with the process's end
+    if (code === NOT_SUBMITTED) expect(errors[0].message).toBe(NOT_MADE_MESSAGE);
     // the name it is looked up by later is the one it was submitted under
     else expect((errors[0] as { submission?: unknown }).submission).toMatch(/^Attestation \[[0-9a-f]{12}\]$/);
   });
