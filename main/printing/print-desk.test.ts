@@ -291,7 +291,7 @@ describe('PrintDesk: prints an earlier run left without an answer', () => {
     expect(journal.get('old')?.state).toBe('printing');
   });
 
-  it('looks again, once no printing process of the stopped run can still be submitting, before concluding that none was made', async () => {
+  it('asks the printing system only once no printing process of the stopped run can still be submitting', async () => {
     await leftByStop(10_000);
     let made: FoundSubmission | null = null;
     let gone!: () => void;
@@ -303,12 +303,13 @@ describe('PrintDesk: prints an earlier run left without an answer', () => {
     });
     const resend = desk.print({ token: 'ATT-1', data: 'x', reference: 'cut' });
     await new Promise((resolve) => setImmediate(resolve));
-    expect(asked).toHaveLength(1);
+    // not asked while the process may still be sending the job's data
+    expect(asked).toHaveLength(0);
     // the stopped run's printing process finishes its call, then ends
     made = { id: 21, printerName: 'lx', state: 'printed' };
     gone();
     expect(await resend).toEqual({ accepted: true, jobId: 21, duplicate: true });
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(1);
     expect(untils).toEqual([clock - 10_000 + 60_000]);
     expect(waits).toEqual([]);
     expect(journal.get('cut')).toMatchObject({ state: 'printed', jobId: 21 });
@@ -334,7 +335,7 @@ describe('PrintDesk: prints an earlier run left without an answer', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
     expect(slow.waits).toEqual([50_000]);
-    expect(slow.asked).toHaveLength(2);
+    expect(slow.asked).toHaveLength(1);
     slow.queue.accept(0, 31);
     expect(await resend).toEqual({ accepted: true, jobId: 31 });
   });

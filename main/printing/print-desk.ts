@@ -377,14 +377,13 @@ export class PrintDesk implements Disposable {
     const name = logValue(record.document ?? '');
     let found: FoundSubmission | null;
     try {
-      found = await find(record.printer, record.submission, record.acceptedAt);
-      // No job yet: a printing process of the run that stopped may still be submitting it.
+      // A printing process of the run that stopped may still be submitting it: the printing
+      // system is asked once that process has ended (its job is then whole, or was never made),
+      // never while it may still be sending the data of a job the look-up would take as held.
       const until = record.updatedAt + this.submissionLimit;
-      const under = found === null && until > this.now() ? this.earlierSubmitters(until) : null;
-      if (under) {
-        await under;
-        found = await find(record.printer, record.submission, record.acceptedAt);
-      }
+      const under = until > this.now() ? this.earlierSubmitters(until) : null;
+      if (under) await under;
+      found = await find(record.printer, record.submission, record.acceptedAt);
     } catch (err) {
       this.log.warn(`Impression ${name} (référence ${record.reference}) interrompue par un arrêt : issue inconnue (${messageOf(err)}).`);
       return;

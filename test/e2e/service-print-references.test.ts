@@ -34,6 +34,11 @@ const print = (socket: BridgeSocket, token: string, data: string, reference?: st
     ? socket.timeout(30_000).emitWithAck('print', token, data)
     : socket.timeout(30_000).emitWithAck('print', token, data, { reference });
 
+/** Every argument of the print's answer: (true), (false, message, code), and the duplicate mark after them for a known reference. */
+const printAnswer = (socket: BridgeSocket, token: string, data: string, reference: string) =>
+  new Promise<unknown[]>((resolve) => socket.emit('print', token, data, { reference }, (...a: unknown[]) => resolve(a)));
+const DUPLICATE = [true, null, null, { duplicate: true }];
+
 const jobStatus = (socket: BridgeSocket, reference: unknown) =>
   socket.timeout(10_000).emitWithAck('job status', reference as string) as Promise<JobStatus | null>;
 
@@ -76,11 +81,12 @@ describe('prints with a reference through the running service and the real CUPS'
     const [first, second] = [await web(), await web()];
     const before = queue.listener.received.length;
     const answers = await Promise.all([
-      print(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
-      print(second, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
+      printAnswer(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
+      printAnswer(second, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
     ]);
-    expect(answers).toEqual([true, true]);
-    expect(await print(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1')).toBe(true);
+    // the first send prints; the copy from the other connection waited for it and says it is one
+    expect(answers).toEqual([[true], DUPLICATE]);
+    expect(await printAnswer(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1')).toEqual(DUPLICATE);
     // A print without a reference after them: once it is out, the ones before it would have been.
     expect(await print(first, 'ATT-after', 'sans référence\n')).toBe(true);
     const received = await queue.listener.waitFor(before + 2);
@@ -114,7 +120,7 @@ describe('prints with a reference through the running service and the real CUPS'
     const again = await new Promise<unknown[]>((resolve) =>
       socket.emit('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' }, (...a: unknown[]) => resolve(a)),
     );
-    expect(again).toEqual(first);
+    expect(again).toEqual([...first, { duplicate: true }]);
     expect(await jobStatus(socket, 'visit-refused')).toMatchObject({ state: 'failed', id: null, message: again[1] });
     expect(await print(socket, 'ATT-after-refused', 'ensuite\n')).toBe(true);
     await queue.waitEmpty();
@@ -170,6 +176,32 @@ describe('prints with a reference through the running service and the real CUPS'
     }
   }, 60_000);
 
+  it('follows a print by its reference on another connection, up to its final state, and names the reference in "print status"', async () => {
+    const sender = await web();
+    const statuses: Array<{ reference?: string; state: string }> = [];
+    sender.on('print status', (status) => statuses.push(status));
+    await queue.pause();
+    try {
+      expect(await printAnswer(sender, 'ATT-follow', 'suivie\n', 'visit-follow')).toEqual([true]);
+      await vi.waitFor(() => expect(statuses[0]).toMatchObject({ reference: 'visit-follow', state: 'pending', request: 1 }), { timeout: 10_000, interval: 50 });
+      // the page lost its connection and follows its print again on a new one
+      const follower = await web();
+      const changes: JobStatus[] = [];
+      follower.on('reference status', (status) => changes.push(status));
+      const followed = (await follower.timeout(10_000).emitWithAck('follow job', 'visit-follow')) as JobStatus | null;
+      expect(followed).toMatchObject({ reference: 'visit-follow', document: 'ATT-follow', state: 'pending', id: expect.anything() });
+      expect(await follower.timeout(10_000).emitWithAck('follow job', 'never-sent')).toBeNull();
+      await queue.resume();
+      await vi.waitFor(() => expect(changes.at(-1)).toMatchObject({ reference: 'visit-follow', state: 'printed', id: followed!.id }), { timeout: 20_000, interval: 50 });
+      // nothing after the final state, and no change said twice
+      const states = changes.map((c) => c.state);
+      expect(states.at(-1)).toBe('printed');
+      expect(new Set(states).size).toBe(states.length);
+    } finally {
+      await queue.resume();
+    }
+  }, 60_000);
+
   it('across SIGTERM and a restart: a default client comes back by itself, and references hold', async () => {
     const socket = await web();
     // A job accepted on a paused queue is still open when the service quits.
@@ -199,12 +231,12 @@ describe('prints with a reference through the running service and the real CUPS'
 
     const after = await web();
     const before = queue.listener.received.length;
-    expect(await print(after, 'ATT-ref-1', 'attestation une fois\n', 'visit-1')).toBe(true);
+    expect(await printAnswer(after, 'ATT-ref-1', 'attestation une fois\n', 'visit-1')).toEqual(DUPLICATE);
     expect(await jobStatus(after, 'visit-1')).toMatchObject({ state: 'printed', document: 'ATT-ref-1' });
     expect(await jobStatus(after, 'visit-paused')).toMatchObject({ state: 'pending', document: 'ATT-paused' });
     await queue.resume();
     await statusUntil(after, 'visit-paused', 'printed');
-    expect(await print(after, 'ATT-paused', 'en pause\n', 'visit-paused')).toBe(true);
+    expect(await printAnswer(after, 'ATT-paused', 'en pause\n', 'visit-paused')).toEqual(DUPLICATE);
     await queue.waitEmpty();
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['en pause\n']);
     expect(fs.statSync(path.join(run.dataDir, 'print-journal.jsonl')).mode & 0o777).toBe(0o600);
@@ -229,8 +261,10 @@ describe('prints with a reference through the running service and the real CUPS'
     await start();
     const socket = await web();
     // sent again at once, while the look-ups may still run: each waits for its own
-    expect(await Promise.all([print(socket, 'ATT-cut-never', 'jamais envoyé\n', 'visit-cut-never'), print(socket, 'ATT-cut-printed', 'déjà sorti\n', 'visit-cut-printed')])).toEqual([true, true]);
-    expect(await print(socket, 'ATT-cut-never', 'jamais envoyé\n', 'visit-cut-never')).toBe(true);
+    expect(
+      await Promise.all([printAnswer(socket, 'ATT-cut-never', 'jamais envoyé\n', 'visit-cut-never'), printAnswer(socket, 'ATT-cut-printed', 'déjà sorti\n', 'visit-cut-printed')]),
+    ).toEqual([[true], DUPLICATE]);
+    expect(await printAnswer(socket, 'ATT-cut-never', 'jamais envoyé\n', 'visit-cut-never')).toEqual(DUPLICATE);
     await statusUntil(socket, 'visit-cut-never', 'printed');
     expect(await jobStatus(socket, 'visit-cut-printed')).toMatchObject({ state: 'printed', printerName: queue.name, id: expect.anything() });
     await queue.waitEmpty();
