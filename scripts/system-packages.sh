@@ -9,8 +9,9 @@
 #   libnss3-tools                certutil: the Linux trust store (the browsers' NSS databases) and its suites
 #   xauth, xvfb                  virtual display for the browser window
 #   gcc, libc6-dev               builds the card suites' PKCS#11 module that hangs on demand
+#   strace                       shows the order of the journal's writes and syncs against a print's answer
 set -euo pipefail
-packages=(cups cups-client cups-bsd libcups2-dev softhsm2 opensc opensc-pkcs11 openssl chromium libnss3-tools xvfb xauth procps gcc libc6-dev)
+packages=(cups cups-client cups-bsd libcups2-dev softhsm2 opensc opensc-pkcs11 openssl chromium libnss3-tools xvfb xauth procps gcc libc6-dev strace)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
