@@ -1,3 +1,4 @@
+import { PrintDesk } from '../printing/print-desk.js';
 import { describe, expect, it } from 'vitest';
 import { channelHandlers, registerChannel, type ChannelDeps } from './channel-handlers.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
@@ -105,7 +106,7 @@ describe('print test page', () => {
         return job;
       },
     };
-    const { h } = deps({ printQueue: queue });
+    const { h } = deps({ printDesk: new PrintDesk({ queue }) });
     expect(await h['print-test-page']()).toBe('EPSON-12');
     expect(requests[0]).toMatchObject({ token: 'Test', data: 'coucou\n\n' });
     outcome = [false, 'Impression demandée, mais aucune imprimante sélectionnée'];

@@ -11,19 +11,20 @@ import type {
   CertificateManagerSlot,
   JobPicturesSlot,
   JobTrackerSlot,
-  PrintQueueSlot,
   PrinterBackendSlot,
   UpdateManagerSlot,
 } from './component-slots.js';
 import { readSettingRequest, regenerateSecurityKeyRequest, writeSettingRequest } from './security-key.js';
 import { UNKNOWN_OUTCOME_MESSAGE } from '../printing/print-queue.js';
+import type { PrintDesk } from '../printing/print-desk.js';
 
 export interface ChannelDeps {
   settings: SettingsStore;
   log: Log;
   version: string;
   printer?: PrinterBackendSlot;
-  printQueue?: PrintQueueSlot;
+  /** The print desk, which takes the window's test page as it takes the web application's prints. */
+  printDesk?: Pick<PrintDesk, 'print'>;
   jobTracker?: JobTrackerSlot;
   jobPictures?: JobPicturesSlot;
   readCard?: CardReadSlot;
@@ -74,19 +75,12 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
     'list-printers': () => need(deps.printer, 'Impression').getPrinters(),
     'read-setting': (key) => readSettingRequest(settings, log, key),
     'write-setting': (key, value) => writeSettingRequest(settings, log, key, value),
-    'print-test-page': () => {
-      const queue = need(deps.printQueue, 'Impression');
-      return new Promise((resolve, reject) => {
-        const job = queue.push({
-          token: 'Test',
-          data: 'coucou\n\n',
-          ack: (success: boolean, message?: string) => {
-            if (success && job.jobId !== null) resolve(job.jobId);
-            else reject(new Error(message || 'Impression refusée'));
-          },
-          unknown: () => reject(new Error(UNKNOWN_OUTCOME_MESSAGE)),
-        });
-      });
+    'print-test-page': async () => {
+      const answer = await need(deps.printDesk, 'Impression').print({ token: 'Test', data: 'coucou\n\n' });
+      // the printing system could not tell whether it printed: the window is told so, not left waiting
+      if (answer === null) throw new Error(UNKNOWN_OUTCOME_MESSAGE);
+      if (answer.accepted && answer.jobId !== null) return answer.jobId;
+      throw new Error((!answer.accepted && answer.message) || 'Impression refusée');
     },
     'list-jobs': () => tracker().snapshot(),
     'get-job': (id) => tracker().get(id) ?? null,

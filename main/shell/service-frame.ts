@@ -311,7 +311,7 @@ export class ServiceFrame {
       log,
       version: shell.getVersion(),
       printer: this.printer,
-      printQueue: this.printQueue,
+      printDesk: this.printDesk,
       jobTracker: this.jobTracker,
       jobPictures: this.jobPictures,
       readCard: this.readCard,
