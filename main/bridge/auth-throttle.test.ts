@@ -96,6 +96,66 @@ describe('key-guess budgets', () => {
     still.failed('https://a.example');
     expect(still.waitBeforeComparing('https://a.example')).toBe(Infinity);
   });
+
+  it('makes an origin over its own budget wait for the global bound too when that refills later, unless it is proven', () => {
+    let now = 0;
+    // Own budgets refill fast (100 ms a unit), the global bound slowly (2 s a unit).
+    const throttle = new AuthThrottle({ burst: 1, refillPerSecond: 10, globalBurst: 2, globalRefillPerSecond: 0.5, now: () => now });
+    throttle.succeeded('https://app.example');
+    for (const origin of ['https://a.example', 'https://b.example', 'https://app.example']) throttle.failed(origin);
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(2000);
+    expect(throttle.waitBeforeComparing('https://app.example')).toBe(100);
+    // Its own budget refilled, the global bound not yet: still refused.
+    now += 500;
+    expect(throttle.allow('https://a.example')).toBe(false);
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(1500);
+    expect(throttle.allow('https://app.example')).toBe(true);
+  });
+});
+
+describe('default budgets', () => {
+  it('compares a burst of 10 guesses from one origin, then one a second', () => {
+    let now = 0;
+    const throttle = new AuthThrottle({ now: () => now });
+    const burst = Array.from({ length: 11 }, () => guess(throttle, 'https://evil.example'));
+    expect(burst).toEqual([...Array<boolean>(10).fill(true), false]);
+    now += 1000;
+    expect([guess(throttle, 'https://evil.example'), guess(throttle, 'https://evil.example')]).toEqual([true, false]);
+  });
+
+  it('compares 40 guesses from every origin together, then four a second', () => {
+    let now = 0;
+    const throttle = new AuthThrottle({ now: () => now });
+    const origins = Array.from({ length: 10 }, (_, i) => `https://x${i}.evil.example`);
+    const compared = () => origins.flatMap((origin) => Array.from({ length: 10 }, () => guess(throttle, origin))).filter(Boolean).length;
+    expect(compared()).toBe(40);
+    now += 1000;
+    expect(compared()).toBe(4);
+  });
+});
+
+describe('long Origin headers', () => {
+  const long = (length: number, last: string) => `https://${'a'.repeat(length - 'https://'.length - 1)}${last}`;
+
+  it.each([
+    ['differing after the 256th character share one budget', 257, true],
+    ['differing at the 256th character have a budget each', 256, false],
+  ])('two origins %s', (_name, length, shared) => {
+    const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 1e9, now: () => 0 });
+    guess(throttle, long(length, 'x'));
+    guess(throttle, long(length, 'x'));
+    expect(throttle.allow(long(length, 'y'))).toBe(!shared);
+  });
+
+  it('remembers and proves an origin by its first 256 characters', () => {
+    const memory = new Set<string>();
+    const throttle = new AuthThrottle({ burst: 1, globalBurst: 1, now: () => 0, remembered: memoryOf(memory) });
+    throttle.succeeded(long(300, 'x'));
+    expect([...memory]).toEqual([long(300, 'x').slice(0, 256)]);
+    // Another origin spends the global bound; the proven one, whatever follows its 256th character, is not held by it.
+    throttle.failed('https://other.example');
+    expect(throttle.allow(long(300, 'y'))).toBe(true);
+  });
 });
 
 /** One step of a sequence: these origins (one, or several each in turn) send the right or a wrong key this many times. */
