@@ -164,6 +164,26 @@ describe('PrintJournal', () => {
     await journal.dispose();
   });
 
+  it('counts the retention from the last change, not from the acceptance, across a restart', async () => {
+    let journal = openJournal();
+    journal.claim({ reference: 'stalled', printer: 'p' });
+    journal.claim({ reference: 'quiet' });
+    clock += 20 * HOUR;
+    journal.update('stalled', { jobId: 7, state: 'stalled', message: 'en pause' });
+    clock += 4 * HOUR + 1;
+    // 'quiet' passed its day; 'stalled', accepted as long ago, changed 4 h ago.
+    expect(journal.get('quiet')).toBeNull();
+    expect(journal.get('stalled')).toMatchObject({ state: 'stalled' });
+    clock += 18 * HOUR;
+    journal = await reopen(journal);
+    expect(journal.records().map((r) => r.reference)).toEqual(['stalled']);
+    expect(journal.referenceOf('p', 7)).toBe('stalled');
+    expect(journal.claim({ reference: 'stalled' }).fresh).toBe(false);
+    clock += 2 * HOUR;
+    expect(journal.get('stalled')).toBeNull();
+    await journal.dispose();
+  });
+
   it('holds at most maxEntries references, dropping the oldest accepted', async () => {
     let journal = openJournal({ maxEntries: 3 });
     for (let i = 1; i <= 5; i++) journal.claim({ reference: `r${i}` });
@@ -212,6 +232,26 @@ describe('PrintJournal', () => {
     expect(journal.get('after')?.document).toBe('next');
     expect(['r1', 'r2', 'r3'].filter((r) => journal.get(r) !== null)).toEqual(kept);
     expect(journal.damaged).toBe(0);
+    await journal.dispose();
+  });
+
+  it.each([
+    ['a garbage line between records', (file: string) => file.replace('\n', '\n{"reference":"x","sta\u0000\n'), 1],
+    ['two records that do not read', (file: string) => `${file}{"reference":"bad ref","state":"printed","acceptedAt":1,"updatedAt":1}\n[]\n`, 2],
+    ['a last line cut mid-write', (file: string) => file.slice(0, file.length - 25), 1],
+  ])('rewrites a journal with %s at open, before any change, and says how many lines it skipped', async (_name, damage, unreadable) => {
+    let journal = openJournal();
+    for (let i = 1; i <= 3; i++) journal.claim({ reference: `r${i}`, document: `doc-${i}` });
+    await journal.dispose();
+    writeFileSync(path, damage(readFileSync(path, 'utf8')));
+
+    const log = new RecordingLog();
+    journal = openJournal({ log });
+    expect(journal.damaged).toBe(unreadable);
+    expect(log.texts('warn')).toEqual([`Journal des impressions : ${unreadable} ligne(s) illisible(s) ignorée(s)`]);
+    await journal.flush();
+    const live = journal.records().map((r) => r.reference);
+    expect(fileLines().map((line) => readJournalRecord(JSON.parse(line))?.reference)).toEqual(live);
     await journal.dispose();
   });
 
@@ -279,6 +319,9 @@ describe('PrintJournal', () => {
     const again = openJournal();
     expect(again.get('r1')).not.toBeNull();
     expect(again.damaged).toBe(0);
+    // Rewritten at open down to its live record, so the next start reads it whole.
+    await again.flush();
+    expect(readFileSync(path, 'utf8')).toBe(line);
     await again.dispose();
   });
 });
