@@ -1,5 +1,6 @@
 // Mutation testing of the modules listed in scripts/mutate.mjs, which runs Stryker once per module
-// with --mutate and --testFiles (its own suite); see bench/README.md.
+// with --mutate, against that module's own suite (MUTATE_SUITE, read by vitest.unit.config.ts);
+// see bench/README.md.
 import { availableParallelism } from 'node:os';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */

@@ -82,10 +82,13 @@ function runModule(file) {
   const json = path.join(reportsDir, `${file.replace(/[/.]/g, '_')}.json`);
   rmSync(json, { force: true });
   const args = [stryker, 'run', 'stryker.config.mjs', '--mutate', file];
-  if (ownSuite) args.push('--testFiles', suite);
+  // The suite is chosen in vitest.unit.config.ts (MUTATE_SUITE), not with --testFiles (see there).
+  const env = { ...process.env, MUTATE_JSON: json };
+  if (ownSuite) env.MUTATE_SUITE = suite;
+  else delete env.MUTATE_SUITE;
   console.log(`\n== ${file}: against ${ownSuite ? suite : 'the unit suites that import it (no suite of its own)'}`);
   const started = Date.now();
-  const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, MUTATE_JSON: json } });
+  const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env });
   const seconds = Math.round((Date.now() - started) / 1000);
   if (run.status !== 0 || !existsSync(json)) {
     console.error(`Stryker failed on ${file} (exit ${run.status ?? run.signal})`);
