@@ -72,6 +72,32 @@ describe('key-guess budgets', () => {
     expect(guess(throttle, undefined)).toBe(true);
   });
 
+  it.each<[string, number, string[], boolean]>([
+    // A and B spent part of their budgets; a second later B's has refilled, A's not: C's arrival forgets B's.
+    ['forgets a budget that refilled before one still spent', 1, ['B'], false],
+    // Nothing refills: the least recently used goes, and A, which just guessed again, is not it.
+    ['forgets the least recently used budget when none refilled', 0, ['B', 'A'], false],
+  ])('with a full table, %s', (_name, refillPerSecond, touched, aComparedAgain) => {
+    let now = 0;
+    const throttle = new AuthThrottle({ burst: 2, refillPerSecond, globalBurst: 1e9, maxOrigins: 2, now: () => now });
+    guess(throttle, 'A');
+    guess(throttle, 'A');
+    guess(throttle, 'B');
+    now += 1000;
+    for (const origin of touched) throttle.allow(origin);
+    guess(throttle, 'C');
+    // A's spent budget is still counted: at most one unit refilled.
+    expect([guess(throttle, 'A'), guess(throttle, 'A')]).toEqual([refillPerSecond > 0, aComparedAgain]);
+  });
+
+  it('keeps the 16 origins last proven in this run out of the global bound, and no more', () => {
+    const throttle = new AuthThrottle({ burst: 10, refillPerSecond: 1, globalBurst: 1, globalRefillPerSecond: 0, now: () => 0 });
+    const origins = Array.from({ length: 17 }, (_, i) => `https://app${i}.example`);
+    for (const origin of origins) throttle.succeeded(origin);
+    throttle.failed('https://evil.example');
+    expect(origins.map((origin) => throttle.allow(origin))).toEqual([false, ...Array<boolean>(16).fill(true)]);
+  });
+
   it("says how long until a throttled origin may have a key compared: its own budget's refill, or the global bound's for an origin not proven", () => {
     let now = 0;
     const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 3, globalRefillPerSecond: 4, now: () => now });

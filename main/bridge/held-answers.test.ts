@@ -108,6 +108,19 @@ describe('held answers', () => {
     expect(timers.pending).toBe(0);
   });
 
+  it('lets a connection that waits for each answer go on holding, and keeps the bound in all after a closed connection that held nothing', () => {
+    const { timers, given, held } = rig({ maxPerConnection: 2, maxHeld: 2 });
+    const [a, b] = [{ name: 'a' }, { name: 'b' }];
+    for (let round = 0; round < 3; round++) {
+      expect([held.hold(a, 5), held.hold(a, 5)]).toEqual(['held', 'held']);
+      timers.fire();
+    }
+    expect(given).toEqual(['a', 'a', 'a', 'a', 'a', 'a']);
+    held.forget(b);
+    expect(held.size).toBe(0);
+    expect([held.hold(a, 5), held.hold(b, 5), held.hold(b, 5)]).toEqual(['held', 'held', 'answer now']);
+  });
+
   it('gives nothing and holds no timer once disposed', () => {
     const { timers, given, held } = rig();
     held.hold({ name: 'a' }, 10);
