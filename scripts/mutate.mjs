@@ -36,7 +36,11 @@ if (unknown.length > 0) {
 }
 const chosen = wanted.length > 0 ? wanted : MODULES;
 
-/** Why each known survivor can never be met by a user: { file, mutator, original, replacement, line?, why }. */
+/**
+ * Why each known survivor can never be met by a user: { file, mutator, original, replacement,
+ * context?, why }, context being a piece of the source line the mutant is on, where the same
+ * change in two places has two reasons (a line number would move with every edit).
+ */
 const reasons = existsSync(SURVIVORS) ? JSON.parse(readFileSync(SURVIVORS, 'utf8')) : [];
 
 /** Stryker's own figure: killed and timed out among the mutants that ran or had no test. */
@@ -67,7 +71,7 @@ function reasonFor(file, survivor) {
       r.mutator === survivor.mutator &&
       oneLine(r.original, Infinity) === oneLine(survivor.original, Infinity) &&
       oneLine(r.replacement, Infinity) === oneLine(survivor.replacement, Infinity) &&
-      (r.line === undefined || r.line === survivor.line),
+      (r.context === undefined || survivor.lineText.includes(r.context)),
   );
   return found?.why ?? null;
 }
@@ -105,6 +109,7 @@ function runModule(file) {
       mutator: m.mutatorName,
       status: m.status,
       original: originalText(entry.source, m.location),
+      lineText: entry.source.split('\n')[m.location.start.line - 1],
       replacement: m.replacement ?? '',
     }))
     .sort((a, b) => a.line - b.line);

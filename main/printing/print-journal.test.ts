@@ -1,13 +1,26 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPrintReference } from '../../contract/print-reference.js';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { MAX_JOB_NAME_BYTES, submissionName } from './printer-backend.js';
 import { JOURNAL_FILE, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, PrintJournal, readJournalRecord, type PrintJournalOptions } from './print-journal.js';
+
+// A write that the disk cuts short (ENOSPC midway): the next write of the journal, when asked, puts
+// half its text in the file and fails. Every other use of node:fs is the real one.
+const disk = vi.hoisted(() => ({ cutNextWrite: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const write = (fd: number, text: string, done: (err: NodeJS.ErrnoException | null) => void) => {
+    if (!disk.cutNextWrite) return fs.write(fd, text, done);
+    disk.cutNextWrite = false;
+    fs.write(fd, text.slice(0, Math.floor(text.length / 2)), () => done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
+  };
+  return { ...fs, write };
+});
 
 const HOUR = 3_600_000;
 let dir: string;
@@ -278,6 +291,23 @@ describe('PrintJournal', () => {
     await expect(journal.claim({ reference: 'after' }).saved).resolves.toBe(true);
     journal = await reopen(journal);
     expect(journal.records().map((r) => r.reference)).toEqual(['lost-write', 'second', 'after']);
+    await journal.dispose();
+  });
+
+  it('starts the write after one the disk cut short on a line of its own, so that a crash before the rewrite loses only the cut record', async () => {
+    const journal = openJournal({ log: new RecordingLog() });
+    await journal.claim({ reference: 'r1' }).saved;
+    disk.cutNextWrite = true;
+    await expect(journal.claim({ reference: 'cut' }).saved).resolves.toBe(false);
+    const copy = join(dir, 'at-crash.jsonl');
+    // The file as a crash right after the next write, before the rewrite that follows it, leaves it.
+    await journal.claim({ reference: 'r2' }).saved.then((saved) => {
+      expect(saved).toBe(true);
+      copyFileSync(path, copy);
+    });
+    const afterCrash = PrintJournal.open({ path: copy, now });
+    expect(['r1', 'r2'].filter((r) => afterCrash.get(r) !== null)).toEqual(['r1', 'r2']);
+    await afterCrash.dispose();
     await journal.dispose();
   });
 
