@@ -10,7 +10,7 @@ const SIMULATOR_WIRING = ['main/simulation/simulate.ts', 'main/simulation/contro
 const NOT_THE_PAGE = edge(['**/renderer/**'], 'The service reaches the page only through the control channel.');
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'client/dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
+  { ignores: ['dist/**', 'client/dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**', '.stryker-tmp/**', 'reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],

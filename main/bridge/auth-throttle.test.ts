@@ -72,6 +72,32 @@ describe('key-guess budgets', () => {
     expect(guess(throttle, undefined)).toBe(true);
   });
 
+  it.each<[string, number, string[], boolean]>([
+    // A and B spent part of their budgets; a second later B's has refilled, A's not: C's arrival forgets B's.
+    ['forgets a budget that refilled before one still spent', 1, ['B'], false],
+    // Nothing refills: the least recently used goes, and A, which just guessed again, is not it.
+    ['forgets the least recently used budget when none refilled', 0, ['B', 'A'], false],
+  ])('with a full table, %s', (_name, refillPerSecond, touched, aComparedAgain) => {
+    let now = 0;
+    const throttle = new AuthThrottle({ burst: 2, refillPerSecond, globalBurst: 1e9, maxOrigins: 2, now: () => now });
+    guess(throttle, 'A');
+    guess(throttle, 'A');
+    guess(throttle, 'B');
+    now += 1000;
+    for (const origin of touched) throttle.allow(origin);
+    guess(throttle, 'C');
+    // A's spent budget is still counted: at most one unit refilled.
+    expect([guess(throttle, 'A'), guess(throttle, 'A')]).toEqual([refillPerSecond > 0, aComparedAgain]);
+  });
+
+  it('keeps the 16 origins last proven in this run out of the global bound, and no more', () => {
+    const throttle = new AuthThrottle({ burst: 10, refillPerSecond: 1, globalBurst: 1, globalRefillPerSecond: 0, now: () => 0 });
+    const origins = Array.from({ length: 17 }, (_, i) => `https://app${i}.example`);
+    for (const origin of origins) throttle.succeeded(origin);
+    throttle.failed('https://evil.example');
+    expect(origins.map((origin) => throttle.allow(origin))).toEqual([false, ...Array<boolean>(16).fill(true)]);
+  });
+
   it("says how long until a throttled origin may have a key compared: its own budget's refill, or the global bound's for an origin not proven", () => {
     let now = 0;
     const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 3, globalRefillPerSecond: 4, now: () => now });
@@ -95,6 +121,66 @@ describe('key-guess budgets', () => {
     const still = new AuthThrottle({ burst: 1, refillPerSecond: 0, now: () => 0 });
     still.failed('https://a.example');
     expect(still.waitBeforeComparing('https://a.example')).toBe(Infinity);
+  });
+
+  it('makes an origin over its own budget wait for the global bound too when that refills later, unless it is proven', () => {
+    let now = 0;
+    // Own budgets refill fast (100 ms a unit), the global bound slowly (2 s a unit).
+    const throttle = new AuthThrottle({ burst: 1, refillPerSecond: 10, globalBurst: 2, globalRefillPerSecond: 0.5, now: () => now });
+    throttle.succeeded('https://app.example');
+    for (const origin of ['https://a.example', 'https://b.example', 'https://app.example']) throttle.failed(origin);
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(2000);
+    expect(throttle.waitBeforeComparing('https://app.example')).toBe(100);
+    // Its own budget refilled, the global bound not yet: still refused.
+    now += 500;
+    expect(throttle.allow('https://a.example')).toBe(false);
+    expect(throttle.waitBeforeComparing('https://a.example')).toBe(1500);
+    expect(throttle.allow('https://app.example')).toBe(true);
+  });
+});
+
+describe('default budgets', () => {
+  it('compares a burst of 10 guesses from one origin, then one a second', () => {
+    let now = 0;
+    const throttle = new AuthThrottle({ now: () => now });
+    const burst = Array.from({ length: 11 }, () => guess(throttle, 'https://evil.example'));
+    expect(burst).toEqual([...Array<boolean>(10).fill(true), false]);
+    now += 1000;
+    expect([guess(throttle, 'https://evil.example'), guess(throttle, 'https://evil.example')]).toEqual([true, false]);
+  });
+
+  it('compares 40 guesses from every origin together, then four a second', () => {
+    let now = 0;
+    const throttle = new AuthThrottle({ now: () => now });
+    const origins = Array.from({ length: 10 }, (_, i) => `https://x${i}.evil.example`);
+    const compared = () => origins.flatMap((origin) => Array.from({ length: 10 }, () => guess(throttle, origin))).filter(Boolean).length;
+    expect(compared()).toBe(40);
+    now += 1000;
+    expect(compared()).toBe(4);
+  });
+});
+
+describe('long Origin headers', () => {
+  const long = (length: number, last: string) => `https://${'a'.repeat(length - 'https://'.length - 1)}${last}`;
+
+  it.each([
+    ['differing after the 256th character share one budget', 257, true],
+    ['differing at the 256th character have a budget each', 256, false],
+  ])('two origins %s', (_name, length, shared) => {
+    const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 1e9, now: () => 0 });
+    guess(throttle, long(length, 'x'));
+    guess(throttle, long(length, 'x'));
+    expect(throttle.allow(long(length, 'y'))).toBe(!shared);
+  });
+
+  it('remembers and proves an origin by its first 256 characters', () => {
+    const memory = new Set<string>();
+    const throttle = new AuthThrottle({ burst: 1, globalBurst: 1, now: () => 0, remembered: memoryOf(memory) });
+    throttle.succeeded(long(300, 'x'));
+    expect([...memory]).toEqual([long(300, 'x').slice(0, 256)]);
+    // Another origin spends the global bound; the proven one, whatever follows its 256th character, is not held by it.
+    throttle.failed('https://other.example');
+    expect(throttle.allow(long(300, 'y'))).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   INVALID_REFERENCE_MESSAGE,
   CLIENT_EVENTS,
   documentToken,
+  printArguments,
   readClientEvent,
   Unread,
   type ClientEvent,
@@ -58,6 +59,9 @@ describe('the bridge door', () => {
     ['print', ['ATT-1', 'data', { copies: 2 }, ack], ['ATT-1', 'data', {}, ack]],
     ['print', ['ATT-1', 'data', null, ack], ['ATT-1', 'data', {}, ack]],
     ['print', ['ATT-1', 'data', 'R-1', ack], ['ATT-1', 'data', {}, ack]],
+    // a reference given as nothing is no reference
+    ['print', ['ATT-1', 'data', { reference: null }, ack], ['ATT-1', 'data', {}, ack]],
+    ['print', ['ATT-1', 'data', { reference: undefined }, ack], ['ATT-1', 'data', {}, ack]],
     ['job status', ['visit-7', ack], ['visit-7', ack]],
     ['job status', [7, ack], ['', ack]],
     // the acknowledgement of "card get data" is its last argument, whatever comes before
@@ -105,6 +109,13 @@ describe('the bridge door', () => {
 
   it('has a reader for every event of the protocol and nothing else', () => {
     expect(Object.keys(CLIENT_EVENT_ARGUMENTS).sort()).toEqual([...CLIENT_EVENTS].sort());
+  });
+
+  it.each<[string, Parameters<typeof printArguments>[0], ReturnType<typeof printArguments>]>([
+    ['the long form as it is', ['ATT-1', 'data', { reference: 'R-1' }, ack], ['ATT-1', 'data', { reference: 'R-1' }, ack]],
+    ['the short form with no options', ['ATT-1', 'data', ack], ['ATT-1', 'data', {}, ack]],
+  ])("gives a print's arguments in the long form: %s", (_name, args, long) => {
+    expect(printArguments(args)).toEqual(long);
   });
 
   it.each([

@@ -91,6 +91,36 @@ describe('held answers', () => {
     expect(timers.pending).toBe(0);
   });
 
+  it.each<[string, (held: HeldAnswers<Conn>, timers: ManualTimers, a: Conn) => void, string[], number]>([
+    ['at the end of their waits', (_held, timers) => { for (let i = 0; i < 3; i++) timers.fire(); }, ['a', 'a', 'a', 'b'], 0],
+    ['at once when asked', (held, _timers, a) => held.giveNow(a), ['a', 'a', 'a'], 1],
+  ])('gives a connection every answer it is owed, %s, and none twice', (_label, give, givenFirst, heldAfter) => {
+    const { timers, given, held } = rig();
+    const [a, b] = [{ name: 'a' }, { name: 'b' }];
+    // Three answers owed to one connection, two of them due at the same step.
+    for (const wait of [5, 5, 15]) held.hold(a, wait);
+    held.hold(b, 15);
+    give(held, timers, a);
+    expect(given).toEqual(givenFirst);
+    expect(held.size).toBe(heldAfter);
+    for (let i = 0; i < 20; i++) timers.fire();
+    expect(given).toEqual(['a', 'a', 'a', 'b']);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('lets a connection that waits for each answer go on holding, and keeps the bound in all after a closed connection that held nothing', () => {
+    const { timers, given, held } = rig({ maxPerConnection: 2, maxHeld: 2 });
+    const [a, b] = [{ name: 'a' }, { name: 'b' }];
+    for (let round = 0; round < 3; round++) {
+      expect([held.hold(a, 5), held.hold(a, 5)]).toEqual(['held', 'held']);
+      timers.fire();
+    }
+    expect(given).toEqual(['a', 'a', 'a', 'a', 'a', 'a']);
+    held.forget(b);
+    expect(held.size).toBe(0);
+    expect([held.hold(a, 5), held.hold(b, 5), held.hold(b, 5)]).toEqual(['held', 'held', 'answer now']);
+  });
+
   it('gives nothing and holds no timer once disposed', () => {
     const { timers, given, held } = rig();
     held.hold({ name: 'a' }, 10);

@@ -135,6 +135,35 @@ describe('JobTracker records and pushes', () => {
     ]);
   });
 
+  it('tells each observer of every job added or changed, goes on past one that fails, and stops telling one removed', () => {
+    const { tracker, log } = setup();
+    const seen: string[] = [];
+    const failing = tracker.observe(() => {
+      throw new Error('journal fermé');
+    });
+    const watching = tracker.observe((job) => seen.push(`${job.id}:${job.state}`));
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    tracker.update('P-1', { state: 'printed' });
+    watching.dispose();
+    failing.dispose();
+    tracker.track({ id: 'P-2', document: 'd', printerName: 'P' });
+    expect(seen).toEqual(['P-1:pending', 'P-1:printed']);
+    expect(log.texts('error')).toEqual(['Notification "job-added" impossible : journal fermé', 'Notification "job-updated" impossible : journal fermé']);
+  });
+
+  it('stamps jobs with the system clock when given none, and keeps the defaults of settings given as undefined', () => {
+    const tracker = new JobTracker({ printer: new ListingBackend(), options: { fastInterval: undefined } });
+    expect(tracker.track({ id: 'P-1', document: 'd', printerName: 'P' })?.createdAt).toBe(T0);
+    expect(tracker.timerDelay).toBe(DEFAULTS.fastInterval);
+    tracker.dispose();
+  });
+
+  it('leaves a field that a change gives as undefined as it was', () => {
+    const { tracker } = setup();
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P', message: 'en attente' });
+    expect(tracker.update('P-1', { state: 'stalled', message: undefined })).toEqual(expect.objectContaining({ state: 'stalled', message: 'en attente' }));
+  });
+
   it('evicts the oldest closed records above maxJobs, never open ones', () => {
     const { tracker, pushes } = setup();
     for (let i = 1; i <= 50; i++) {
@@ -297,6 +326,29 @@ describe('JobTracker cycles', () => {
     expect([vi.getTimerCount(), tracker.timerDelay]).toEqual([1, 2000]);
     tracker.stop();
     expect([vi.getTimerCount(), tracker.timerDelay]).toEqual([0, null]);
+  });
+
+  it('keeps the pending cycle when a job added since asks for the same delay, and drops it at dispose', async () => {
+    const { tracker, backend } = setup();
+    backend.queued.add('P-1').add('P-2');
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    await advance(1000);
+    tracker.track({ id: 'P-2', document: 'd', printerName: 'P' });
+    await advance(1000);
+    expect(backend.listCalls).toBe(1);
+    tracker.dispose();
+    expect([vi.getTimerCount(), tracker.timerDelay]).toEqual([0, null]);
+  });
+
+  it('concludes a job of the default printer printed when it leaves the queue, never gone with a printer', async () => {
+    const backend = Object.assign(new ListingBackend(), { getPrinters: async () => [{ name: 'P', driverName: 'raw' }] });
+    const { tracker } = setup({}, backend);
+    backend.queued.add('P-1');
+    tracker.track({ id: 'P-1', document: 'd', printerName: null });
+    await advance(2000);
+    backend.queued.clear();
+    await advance(2000);
+    expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'printed', message: null }));
   });
 
   it('leaves a job cancelled while a cycle waited for the backend cancelled', async () => {

@@ -1,13 +1,26 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPrintReference } from '../../contract/print-reference.js';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { MAX_JOB_NAME_BYTES, submissionName } from './printer-backend.js';
 import { JOURNAL_FILE, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, PrintJournal, readJournalRecord, type PrintJournalOptions } from './print-journal.js';
+
+// A write that the disk cuts short (ENOSPC midway): the next write of the journal, when asked, puts
+// half its text in the file and fails. Every other use of node:fs is the real one.
+const disk = vi.hoisted(() => ({ cutNextWrite: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const write = (fd: number, text: string, done: (err: NodeJS.ErrnoException | null) => void) => {
+    if (!disk.cutNextWrite) return fs.write(fd, text, done);
+    disk.cutNextWrite = false;
+    fs.write(fd, text.slice(0, Math.floor(text.length / 2)), () => done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
+  };
+  return { ...fs, write };
+});
 
 const HOUR = 3_600_000;
 let dir: string;
@@ -68,6 +81,9 @@ describe('readJournalRecord', () => {
     ['no times', { ...good, acceptedAt: undefined }, null],
     ['an array', [good], null],
     ['a number', 3, null],
+    ['no time of the last change', { ...good, updatedAt: undefined }, null],
+    ['empty texts', { ...good, printer: '', document: '', message: '', code: '', submission: '' }, { ...good, printer: null, document: null, message: null, code: null, submission: null }],
+    ['texts past the longest kept', { ...good, document: 'd'.repeat(600), message: 'm'.repeat(513) }, { ...good, document: 'd'.repeat(512), message: 'm'.repeat(512) }],
   ])('%s', (_name, value, expected) => {
     expect(readJournalRecord(value)).toEqual(expected);
   });
@@ -164,6 +180,29 @@ describe('PrintJournal', () => {
     await journal.dispose();
   });
 
+  it('counts the retention from the last change, not from the acceptance, across a restart', async () => {
+    let journal = openJournal();
+    journal.claim({ reference: 'stalled', printer: 'p' });
+    journal.claim({ reference: 'quiet' });
+    clock += 20 * HOUR;
+    journal.update('stalled', { jobId: 7, state: 'stalled', message: 'en pause' });
+    clock += 4 * HOUR + 1;
+    // 'quiet' passed its day; 'stalled', accepted as long ago, changed 4 h ago.
+    expect(journal.get('quiet')).toBeNull();
+    expect(journal.get('stalled')).toMatchObject({ state: 'stalled' });
+    clock += 18 * HOUR - 1;
+    journal = await reopen(journal);
+    expect(journal.records().map((r) => r.reference)).toEqual(['stalled']);
+    expect(journal.referenceOf('p', 7)).toBe('stalled');
+    expect(journal.claim({ reference: 'stalled' }).fresh).toBe(false);
+    clock += 2 * HOUR;
+    // Exactly a day after its last change: still kept, by every lookup; gone a moment later.
+    expect(journal.records().map((r) => r.reference)).toEqual(['stalled']);
+    clock += 1;
+    expect(journal.get('stalled')).toBeNull();
+    await journal.dispose();
+  });
+
   it('holds at most maxEntries references, dropping the oldest accepted', async () => {
     let journal = openJournal({ maxEntries: 3 });
     for (let i = 1; i <= 5; i++) journal.claim({ reference: `r${i}` });
@@ -195,6 +234,7 @@ describe('PrintJournal', () => {
     ['a garbage line between records', (file: string) => file.replace('\n', '\n{"reference":"x","sta\u0000\n')],
     ['a record that does not read', (file: string) => `${file}{"reference":"bad ref","state":"printed","acceptedAt":1,"updatedAt":1}\n`],
     ['a last line without its line break', (file: string) => file.slice(0, -1)],
+    ['a blank first line and a last line without its line break', (file: string) => `\n${file.slice(0, -1)}`],
   ])('%s loses none of the whole records, and what follows reads back', async (_name, damage) => {
     let journal = openJournal();
     for (let i = 1; i <= 3; i++) journal.claim({ reference: `r${i}`, document: `doc-${i}` });
@@ -215,12 +255,33 @@ describe('PrintJournal', () => {
     await journal.dispose();
   });
 
+  it.each([
+    ['a garbage line between records', (file: string) => file.replace('\n', '\n{"reference":"x","sta\u0000\n'), 1],
+    ['two records that do not read', (file: string) => `${file}{"reference":"bad ref","state":"printed","acceptedAt":1,"updatedAt":1}\n[]\n`, 2],
+    ['a last line cut mid-write', (file: string) => file.slice(0, file.length - 25), 1],
+  ])('rewrites a journal with %s at open, before any change, and says how many lines it skipped', async (_name, damage, unreadable) => {
+    let journal = openJournal();
+    for (let i = 1; i <= 3; i++) journal.claim({ reference: `r${i}`, document: `doc-${i}` });
+    await journal.dispose();
+    writeFileSync(path, damage(readFileSync(path, 'utf8')));
+
+    const log = new RecordingLog();
+    journal = openJournal({ log });
+    expect(journal.damaged).toBe(unreadable);
+    expect(log.texts('warn')).toEqual([`Journal des impressions : ${unreadable} ligne(s) illisible(s) ignorée(s)`]);
+    await journal.flush();
+    const live = journal.records().map((r) => r.reference);
+    expect(fileLines().map((line) => readJournalRecord(JSON.parse(line))?.reference)).toEqual(live);
+    await journal.dispose();
+  });
+
   it('keeps what a failed write held, and writes it once the file can be written again', async () => {
     const log = new RecordingLog();
     let journal = openJournal({ log });
     // A directory where the file should be: every write fails.
     mkdirSync(path);
     await expect(journal.claim({ reference: 'lost-write' }).saved).resolves.toBe(false);
+    expect(log.texts('error')).toHaveLength(1);
     await expect(journal.claim({ reference: 'second' }).saved).resolves.toBe(false);
     expect(journal.get('lost-write')).not.toBeNull();
     expect(log.texts('error')).toHaveLength(1);
@@ -230,6 +291,23 @@ describe('PrintJournal', () => {
     await expect(journal.claim({ reference: 'after' }).saved).resolves.toBe(true);
     journal = await reopen(journal);
     expect(journal.records().map((r) => r.reference)).toEqual(['lost-write', 'second', 'after']);
+    await journal.dispose();
+  });
+
+  it('starts the write after one the disk cut short on a line of its own, so that a crash before the rewrite loses only the cut record', async () => {
+    const journal = openJournal({ log: new RecordingLog() });
+    await journal.claim({ reference: 'r1' }).saved;
+    disk.cutNextWrite = true;
+    await expect(journal.claim({ reference: 'cut' }).saved).resolves.toBe(false);
+    const copy = join(dir, 'at-crash.jsonl');
+    // The file as a crash right after the next write, before the rewrite that follows it, leaves it.
+    await journal.claim({ reference: 'r2' }).saved.then((saved) => {
+      expect(saved).toBe(true);
+      copyFileSync(path, copy);
+    });
+    const afterCrash = PrintJournal.open({ path: copy, now });
+    expect(['r1', 'r2'].filter((r) => afterCrash.get(r) !== null)).toEqual(['r1', 'r2']);
+    await afterCrash.dispose();
     await journal.dispose();
   });
 
@@ -279,7 +357,205 @@ describe('PrintJournal', () => {
     const again = openJournal();
     expect(again.get('r1')).not.toBeNull();
     expect(again.damaged).toBe(0);
+    // Rewritten at open down to its live record, so the next start reads it whole.
+    await again.flush();
+    expect(readFileSync(path, 'utf8')).toBe(line);
     await again.dispose();
+  });
+});
+
+describe('PrintJournal changes and lookups', () => {
+  it('applies each field of a change alone, keeping the others, and gives back the record as changed', async () => {
+    const journal = openJournal();
+    journal.claim({ reference: 'r', printer: 'p' });
+    journal.update('r', { state: 'failed', message: 'file refusée', code: 'printer-refused' });
+    clock += 1000;
+    const changed = journal.update('r', { printer: 'q', jobId: 9 });
+    expect(changed?.record).toMatchObject({ printer: 'q', jobId: 9, state: 'failed', message: 'file refusée', code: 'printer-refused', updatedAt: clock });
+    await expect(changed?.saved).resolves.toBe(true);
+    expect(journal.referenceOf('q', 9)).toBe('r');
+    // A state the journal does not know leaves the state as it was.
+    journal.update('r', { state: 'lost' as never });
+    expect(journal.get('r')?.state).toBe('failed');
+    // A change that changes nothing still answers with the record, written.
+    const same = journal.update('r', { jobId: 9 });
+    expect(same?.record).toEqual(journal.get('r'));
+    await expect(same?.saved).resolves.toBe(true);
+    await journal.dispose();
+  });
+
+  it('changes nothing of an unknown or expired reference', async () => {
+    const journal = openJournal();
+    expect(journal.update('unknown', { state: 'printed' })).toBeNull();
+    journal.claim({ reference: 'old', printer: 'p' });
+    journal.update('old', { jobId: 5 });
+    clock += 24 * HOUR + 1;
+    expect(journal.update('old', { state: 'printed' })).toBeNull();
+    // The tracker may still follow the job of a reference just expired.
+    expect(journal.follow({ id: 5, printerName: 'p', state: 'printed', message: null })).toBeNull();
+    expect(journal.get('old')).toBeNull();
+    await journal.dispose();
+  });
+
+  it('follows a job into its reference, and gives the write to wait for', async () => {
+    const journal = openJournal();
+    journal.claim({ reference: 'r', printer: 'p' });
+    journal.update('r', { jobId: 5 });
+    await expect(journal.follow({ id: 5, printerName: 'p', state: 'printed', message: null })).resolves.toBe(true);
+    expect(journal.get('r')?.state).toBe('printed');
+    expect(journal.referenceOf('p', 6)).toBeNull();
+    await journal.dispose();
+  });
+
+  it("names a job by its printer and id only while they are the reference's, also after a restart", async () => {
+    let journal = openJournal();
+    journal.claim({ reference: 'moved', printer: 'p' });
+    journal.update('moved', { jobId: 3 });
+    journal.update('moved', { printer: 'q', jobId: 4 });
+    expect([journal.referenceOf('p', 3), journal.referenceOf('q', 4)]).toEqual([null, 'moved']);
+    journal = await reopen(journal);
+    expect([journal.referenceOf('p', 3), journal.referenceOf('q', 4)]).toEqual([null, 'moved']);
+    // Expired and claimed again for a new print: the old print's job is not the new one's.
+    clock += 24 * HOUR + 1;
+    expect(journal.claim({ reference: 'moved', printer: 'q' }).fresh).toBe(true);
+    expect(journal.referenceOf('q', 4)).toBeNull();
+    await journal.dispose();
+  });
+
+  it('takes a reference again only while its print stays concluded never submitted', async () => {
+    const journal = openJournal();
+    journal.claim({ reference: 'cut' });
+    journal.update('cut', { state: 'failed', message: NOT_SUBMITTED_MESSAGE, code: NOT_SUBMITTED });
+    journal.update('cut', { state: 'printed' });
+    expect(journal.claim({ reference: 'cut' }).fresh).toBe(false);
+    await journal.dispose();
+  });
+
+  it('answers a second claim as written, and counts a reference taken again as accepted last', async () => {
+    const journal = openJournal({ maxEntries: 2 });
+    journal.claim({ reference: 'cut' });
+    journal.update('cut', { state: 'failed', message: NOT_SUBMITTED_MESSAGE, code: NOT_SUBMITTED });
+    clock += 1000;
+    journal.claim({ reference: 'b' });
+    await expect(journal.claim({ reference: 'b' }).saved).resolves.toBe(true);
+    clock += 1000;
+    expect(journal.claim({ reference: 'cut' }).fresh).toBe(true);
+    expect(journal.records().map((r) => r.reference)).toEqual(['b', 'cut']);
+    // Beyond the bound the oldest accepted goes first: 'b', not the print just taken again.
+    journal.claim({ reference: 'c' });
+    expect(journal.records().map((r) => r.reference)).toEqual(['cut', 'c']);
+    await journal.dispose();
+  });
+
+  it('refuses to claim a reference that does not read', async () => {
+    const journal = openJournal();
+    expect(() => journal.claim({ reference: 'deux mots' })).toThrow(TypeError);
+    expect(journal.size).toBe(0);
+    await journal.dispose();
+  });
+});
+
+describe('PrintJournal file', () => {
+  it('opens a journal that does not exist yet as empty, without a warning, and makes no file before a change', async () => {
+    const log = new RecordingLog();
+    const journal = openJournal({ log });
+    await journal.flush();
+    expect([journal.size, journal.damaged, log.lines]).toEqual([0, 0, []]);
+    expect(existsSync(path)).toBe(false);
+    await journal.dispose();
+  });
+
+  it('refuses to open a journal that is there but cannot be opened, rather than start empty', () => {
+    writeFileSync(join(dir, 'file'), '');
+    expect(() => PrintJournal.open({ path: join(dir, 'file', JOURNAL_FILE), now })).toThrow(/ENOTDIR/);
+  });
+
+  it('appends each change, and rewrites the file only once it holds more stale lines than its slack', async () => {
+    let journal = openJournal({ slackLines: 3 });
+    journal.claim({ reference: 'r' });
+    for (let i = 0; i < 3; i++) {
+      journal.update('r', { message: `attente ${i}` });
+      await journal.flush();
+    }
+    const inode = statSync(path).ino;
+    expect(fileLines()).toHaveLength(4);
+    journal.update('r', { message: 'attente 3' });
+    await journal.flush();
+    expect(fileLines()).toHaveLength(1);
+    expect(statSync(path).ino).not.toBe(inode);
+    // A clean file is opened as it is; stale lines left by an earlier run are rewritten at open.
+    const log = new RecordingLog();
+    journal.update('r', { message: 'attente 4' });
+    journal = await reopen(journal, { log });
+    await journal.flush();
+    expect(fileLines()).toHaveLength(1);
+    expect(journal.get('r')?.message).toBe('attente 4');
+    expect(log.lines).toEqual([]);
+    await journal.dispose();
+  });
+
+  it.skipIf(process.platform !== 'linux')('keeps no more than its one file open, however many opens and writes', async () => {
+    const open = () => readdirSync('/proc/self/fd').length;
+    writeFileSync(path, '');
+    const before = open();
+    for (let round = 0; round < 3; round++) {
+      const journal = openJournal({ slackLines: 5 });
+      for (let i = 0; i < 20; i++) {
+        journal.claim({ reference: `r${round}-${i}` });
+        await journal.flush();
+      }
+      expect(open()).toBeLessThanOrEqual(before + 1);
+      await journal.dispose();
+    }
+    expect(open()).toBe(before);
+  });
+
+  it('settles a flush once the changes made while it waited are written, and writes nothing once disposed', async () => {
+    const journal = openJournal();
+    let late: Promise<boolean> | null = null;
+    void journal.claim({ reference: 'a' }).saved.then(() => {
+      late = journal.claim({ reference: 'b' }).saved;
+    });
+    await journal.flush();
+    expect(fileLines().map((line) => (JSON.parse(line) as { reference: string }).reference)).toEqual(['a', 'b']);
+    await expect(late).resolves.toBe(true);
+    await journal.dispose();
+    await expect(journal.claim({ reference: 'after' }).saved).resolves.toBe(false);
+    await journal.flush();
+    expect(fileLines()).toHaveLength(2);
+  });
+
+  it('settles the changes pending at a rewrite that fails, by appending them as usual', async () => {
+    const log = new RecordingLog();
+    const journal = openJournal({ log, slackLines: 0 });
+    journal.claim({ reference: 'a' });
+    await journal.flush();
+    let pending: Promise<boolean> | null = null;
+    // The second line passes the slack: a rewrite follows, and a change waits for it. The
+    // rename of the rewrite fails (a directory now stands at the path); the open file still takes lines.
+    void journal.update('a', { message: 'attente' })?.saved.then(() => {
+      rmSync(path);
+      mkdirSync(path);
+      writeFileSync(join(path, 'x'), '');
+      pending = journal.claim({ reference: 'b' }).saved;
+    });
+    await journal.flush();
+    await expect(pending).resolves.toBe(true);
+    // The rewrite after the append fails again, and is logged as a failure of its own.
+    expect(log.texts('error')).toEqual(Array(2).fill(expect.stringMatching(/^Journal des impressions : écriture impossible : /)));
+    await journal.dispose();
+  });
+
+  it('settles a change made while a rewrite is pending once the rewrite holds it', async () => {
+    let journal = openJournal();
+    journal.claim({ reference: 'r1' });
+    await journal.dispose();
+    writeFileSync(path, `${readFileSync(path, 'utf8')}{"reference":"x","sta\n`);
+    journal = openJournal();
+    await expect(journal.claim({ reference: 'r2' }).saved).resolves.toBe(true);
+    journal = await reopen(journal);
+    expect(journal.records().map((r) => r.reference)).toEqual(['r1', 'r2']);
+    await journal.dispose();
   });
 });
 
