@@ -447,6 +447,24 @@ describe('PrintJournal changes and lookups', () => {
     await journal.dispose();
   });
 
+  it('keeps a reference taken again in its new place of acceptance across a restart, so the bound drops the oldest and never it', async () => {
+    const journal = openJournal();
+    journal.claim({ reference: 'cut' });
+    journal.update('cut', { state: 'failed', message: NOT_SUBMITTED_MESSAGE, code: NOT_SUBMITTED });
+    clock += 1000;
+    journal.claim({ reference: 'b' });
+    clock += 1000;
+    journal.claim({ reference: 'cut' });
+    await journal.dispose();
+    const reopened = openJournal({ maxEntries: 2 });
+    expect(reopened.records().map((r) => r.reference)).toEqual(['b', 'cut']);
+    // a third reference: 'b' goes, the print taken again stays known and is never printed a third time
+    reopened.claim({ reference: 'c' });
+    expect(reopened.records().map((r) => r.reference)).toEqual(['cut', 'c']);
+    expect(reopened.claim({ reference: 'cut' }).fresh).toBe(false);
+    await reopened.dispose();
+  });
+
   it('refuses to claim a reference that does not read', async () => {
     const journal = openJournal();
     expect(() => journal.claim({ reference: 'deux mots' })).toThrow(TypeError);

@@ -384,8 +384,11 @@ export class PrintJournal {
       }
       const known = this.entries.get(record.reference);
       if (known && known.jobId !== null) this.byJob.delete(jobKey(known.printer, known.jobId));
-      // A later line replaces the record in its place: the order stays that of acceptance.
-      this.entries.set(record.reference, known ? Object.assign(known, record) : record);
+      // A later line replaces the record in its place: the order stays that of acceptance. A
+      // reference taken again (a print that never reached the printing system) was accepted anew:
+      // it moves to its new place, as it did in memory when it was taken.
+      if (known && known.acceptedAt !== record.acceptedAt) this.entries.delete(record.reference);
+      this.entries.set(record.reference, known && known.acceptedAt === record.acceptedAt ? Object.assign(known, record) : record);
       if (record.jobId !== null) this.byJob.set(jobKey(record.printer, record.jobId), record.reference);
     }
     if (this.damaged > 0) this.log.warn(`Journal des impressions : ${this.damaged} ligne(s) illisible(s) ignorée(s)`);
