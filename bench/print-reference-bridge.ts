@@ -97,7 +97,10 @@ try {
 } finally {
   await bridge.dispose();
   await q.remove();
+  // The printing processes' handles do not hold the loop: a timer keeps it until they have ended.
+  const holding = setInterval(() => {}, 1000);
   await backend.dispose();
+  clearInterval(holding);
   await journal.dispose();
   rmSync(dir, { recursive: true, force: true });
 }
