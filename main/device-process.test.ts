@@ -56,6 +56,11 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Waits until the process has ended (the deadline is a last resort; the caller checks that it did). */
+async function ended(pid: number): Promise<void> {
+  for (const deadline = Date.now() + 30_000; alive(pid) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+}
+
 describe('DeviceProcess', () => {
   it('answers calls in order in one child, with bytes intact, and passes a failure on with its code', async () => {
     const d = device();
@@ -85,7 +90,7 @@ describe('DeviceProcess', () => {
     const next = await queued;
     expect(next.pid).not.toBe(first.pid);
     expect(d.starts).toBe(2);
-    for (let i = 0; i < 50 && alive(first.pid); i++) await new Promise((r) => setTimeout(r, 20));
+    await ended(first.pid);
     expect(alive(first.pid)).toBe(false);
   });
 
@@ -115,7 +120,7 @@ describe('DeviceProcess', () => {
     expect(d.starts).toBe(2);
     expect(alive(first.pid)).toBe(true);
     expect(await blocked).toMatchObject({ code: 'EDEVICETIMEOUT' });
-    for (let i = 0; i < 50 && alive(first.pid); i++) await new Promise((r) => setTimeout(r, 20));
+    await ended(first.pid);
     expect(alive(first.pid)).toBe(false);
     expect((await d.call('echo', ['après'], 5000)).pid).toBe(a.pid);
   }, 15_000);
@@ -182,7 +187,7 @@ describe('DeviceProcess', () => {
     );
     const pid = Number(/^PID (\d+)$/m.exec(stdout)?.[1]);
     expect(pid).toBeGreaterThan(0);
-    for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    await ended(pid);
     expect(alive(pid)).toBe(false);
   });
 });

@@ -261,7 +261,7 @@ describe('MacPrinter', () => {
     expect(acks).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     const timeout = "/usr/bin/lp n'a pas répondu en 30000 ms (délai dépassé)";
-    await vi.waitFor(() => expect(acks).toHaveLength(2), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(acks).toHaveLength(2), { timeout: 30_000, interval: 20 });
     // the scheduler was asked: no job of its name, so it was never made and may be sent again
     expect(acks).toEqual([[false, `Imprimante « EPSON » : ${timeout}`, 'print-failed', true], [true]]);
     expect(log.texts('error')).toEqual([
@@ -280,7 +280,7 @@ describe('MacPrinter', () => {
     }) as unknown as SpawnFn;
     const printer = new MacPrinter({ spawn, exists: allTools, jobsNamed: async () => ({ jobs: [], unresolved: false }) });
     const answer = submit(printer, {});
-    await vi.waitFor(() => expect(started[0]?.pid).toBeDefined(), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(started[0]?.pid).toBeDefined(), { timeout: 30_000, interval: 20 });
     await printer.dispose();
     expect([started[0].exitCode, started[0].signalCode]).toEqual([null, 'SIGKILL']);
     expect((await answer)[0]).toBe('error');

@@ -73,8 +73,15 @@ async function submit(p: NativePrinter, printer = 'EPSON') {
     success: (id) => answers.push(['ok', id]),
     error: (e) => answers.push(['error', e.message]),
   });
+  await answered(answers);
+  // a second answer, were there one, comes right behind the first
   await new Promise((resolve) => setTimeout(resolve, 5));
   return answers;
+}
+
+/** Waits for the first answer (the deadline is a last resort). */
+async function answered(answers: unknown[]): Promise<void> {
+  for (const deadline = Date.now() + 30_000; answers.length === 0 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 2));
 }
 
 describe('NativePrinter', () => {
@@ -206,7 +213,7 @@ describe('NativePrinter when the submission process ends before answering', () =
   async function answerOf(p: NativePrinter) {
     const answers: Array<['ok', JobId] | ['error', string]> = [];
     p.printDirect({ docname: 'Attestation', data: Buffer.from('x'), printer: 'EPSON', type: 'RAW', success: (id) => answers.push(['ok', id]), error: (e) => answers.push(['error', e.message]) });
-    for (let i = 0; i < 100 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    await answered(answers);
     return answers;
   }
   const lost = "Imprimante « EPSON » : le processus s'est arrêté pendant l'appel (signal SIGKILL)";
@@ -248,7 +255,7 @@ describe('NativePrinter when the submission process ends before answering', () =
     const printer = new NativePrinter({ calls: localPrintingCalls(mod, { jobsNamed }), timers: immediate });
     const errors: Error[] = [];
     printer.printDirect({ docname: 'Attestation', data: Buffer.from('x'), printer: 'EPSON', type: 'RAW', success: () => errors.push(new Error('accepté')), error: (e) => errors.push(e) });
-    for (let i = 0; i < 100 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    await answered(errors);
     expect(errors).toHaveLength(1);
     expect((errors[0] as { code?: unknown }).code).toBe(code);
     // never made: said in plain words, not with the process's end

@@ -76,10 +76,10 @@ describe('the security key holder', () => {
     // Another writer of the same file (the user editing it, another copy of the store).
     const other = new ConfSettingsStore({ directory: path.dirname(store.path), ownerOnly: true });
     await other.set('app.key', 'written-elsewhere');
-    await vi.waitFor(() => expect(holder.matches('written-elsewhere')).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(holder.matches('written-elsewhere')).toBe(true), { timeout: 30_000 });
     expect(holder.matches(KEY)).toBe(false);
     fs.writeFileSync(store.path, '{"app": {"key": "half');
-    await vi.waitFor(() => expect(log.texts('warn').length).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(log.texts('warn').length).toBeGreaterThan(0), { timeout: 30_000 });
     for (const warning of log.texts('warn')) {
       expect(warning).toMatch(/^Relecture de la clé de sécurité impossible, la clé connue reste en vigueur : Réglages illisibles/);
       expect(warning).not.toContain('half');

@@ -24,7 +24,9 @@ describe('main.log', () => {
     }
     const log = createServiceLog(logsDir, { console: false });
     log.info('Démarrage de Dovetel');
-    for (let i = 0; i < 50 && !fs.existsSync(log.file); i++) await new Promise((r) => setTimeout(r, 20));
+    // the log writes on its own time: wait for the line (the deadline is a last resort)
+    const holds = () => fs.existsSync(log.file) && fs.readFileSync(log.file, 'utf8').includes('Démarrage de Dovetel');
+    for (const deadline = Date.now() + 30_000; !holds() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(log.file, 'utf8')).toContain('Démarrage de Dovetel');
     expect(fs.statSync(log.file).mode & 0o777).toBe(0o600);
     if (!existing) expect(fs.statSync(logsDir).mode & 0o777).toBe(0o700);

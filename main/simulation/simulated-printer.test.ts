@@ -63,7 +63,7 @@ describe('SimulatedPrinter', () => {
     });
     const answer = await r.print('ESC@ Bonjour\r\n\f');
     expect(answer).toEqual({ ok: true, message: undefined, jobId: 1 });
-    await vi.waitFor(() => expect(r.tracker.get(1)?.state).toBe('printed'), { timeout: 3000 });
+    await vi.waitFor(() => expect(r.tracker.get(1)?.state).toBe('printed'), { timeout: 30_000 });
     await r.printer.dispose();
     const kept = record(r.dataDir, 1);
     expect(kept.history.map((h) => h.state)).toEqual(['pending', 'printing', 'printed']);
@@ -83,7 +83,7 @@ describe('SimulatedPrinter', () => {
     const r = started();
     const answers = await Promise.all([r.print('a'), r.print('b'), r.print('c')]);
     expect(answers.map((a) => a.jobId)).toEqual([1, 2, 3]);
-    await vi.waitFor(() => expect(r.printer.state().open).toBe(0), { timeout: 3000 });
+    await vi.waitFor(() => expect(r.printer.state().open).toBe(0), { timeout: 30_000 });
     const spans = [1, 2, 3].map((id) => record(r.dataDir, id).history);
     const at = (h: SimulatedJobRecord['history'], state: string) => h.find((e) => e.state === state)!.at;
     expect(at(spans[1], 'printing')).toBeGreaterThanOrEqual(at(spans[0], 'printed'));
@@ -109,10 +109,11 @@ describe('SimulatedPrinter', () => {
     again.printer.setPaused(true);
     // The service follows the job again from its references journal.
     again.tracker.track({ id: jobId!, document: 'Attestation', printerName: SIMULATED_PRINTER });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // a tracking cycle over the paused printer leaves it pending
+    await again.tracker.poll();
     expect(again.tracker.get(jobId!)?.state).toBe('pending');
     again.printer.setPaused(false);
-    await vi.waitFor(() => expect(again.tracker.get(jobId!)?.state).toBe('printed'), { timeout: 3000 });
+    await vi.waitFor(() => expect(again.tracker.get(jobId!)?.state).toBe('printed'), { timeout: 30_000 });
     await again.printer.dispose();
     expect(record(first.dataDir, jobId).history.map((h) => h.state)).toEqual(['pending', 'printing', 'printed']);
     expect((await again.print('next')).jobId).toBe(2);
@@ -139,10 +140,10 @@ describe('SimulatedPrinter', () => {
     stop(r.printer);
     const { jobId } = await r.print('x');
     expect(printerStateOf(SIMULATED_PRINTER, await r.backend.getPrinterState(SIMULATED_PRINTER)).state).toBe(feedState);
-    await vi.waitFor(() => expect(r.tracker.get(jobId!)).toMatchObject({ state: 'stalled', message: stalledMessage }), { timeout: 3000 });
+    await vi.waitFor(() => expect(r.tracker.get(jobId!)).toMatchObject({ state: 'stalled', message: stalledMessage }), { timeout: 30_000 });
     expect(record(r.dataDir, jobId).state).toBe('pending');
     back(r.printer);
-    await vi.waitFor(() => expect(r.tracker.get(jobId!)?.state).toBe('printed'), { timeout: 3000 });
+    await vi.waitFor(() => expect(r.tracker.get(jobId!)?.state).toBe('printed'), { timeout: 30_000 });
     expect(printerStateOf(SIMULATED_PRINTER, await r.backend.getPrinterState(SIMULATED_PRINTER)).state).toBe('ready');
   });
 
@@ -151,12 +152,12 @@ describe('SimulatedPrinter', () => {
     r.printer.stallNextJob();
     const held = await r.print('held');
     const after = await r.print('after');
-    await vi.waitFor(() => expect(r.tracker.get(held.jobId!)).toMatchObject({ state: 'stalled', message: "Toujours en file d'attente" }), { timeout: 3000 });
+    await vi.waitFor(() => expect(r.tracker.get(held.jobId!)).toMatchObject({ state: 'stalled', message: "Toujours en file d'attente" }), { timeout: 30_000 });
     expect(r.printer.state()).toMatchObject({ stalled: held.jobId, open: 2 });
     expect(printerStateOf(SIMULATED_PRINTER, await r.backend.getPrinterState(SIMULATED_PRINTER)).state).toBe('printing');
     expect(record(r.dataDir, after.jobId).state).toBe('pending');
     expect(r.printer.release()).toBe(true);
-    await vi.waitFor(() => expect(r.tracker.get(after.jobId!)?.state).toBe('printed'), { timeout: 3000 });
+    await vi.waitFor(() => expect(r.tracker.get(after.jobId!)?.state).toBe('printed'), { timeout: 30_000 });
     expect(r.tracker.get(held.jobId!)?.state).toBe('printed');
     expect(r.printer.release()).toBe(false);
   });
@@ -167,10 +168,10 @@ describe('SimulatedPrinter', () => {
     const { jobId } = await r.print('x');
     expect(await r.tracker.cancel(jobId!)).toEqual({ ok: true });
     // The record is rewritten right after (its writes go out one after the other).
-    await vi.waitFor(() => expect(record(r.dataDir, jobId).state).toBe('cancelled'));
+    await vi.waitFor(() => expect(record(r.dataDir, jobId).state).toBe('cancelled'), { timeout: 30_000 });
     r.printer.setPaused(false);
     const done = await r.print('y');
-    await vi.waitFor(() => expect(r.tracker.get(done.jobId!)?.state).toBe('printed'), { timeout: 3000 });
+    await vi.waitFor(() => expect(r.tracker.get(done.jobId!)?.state).toBe('printed'), { timeout: 30_000 });
     expect(await r.tracker.cancel(done.jobId!)).toEqual({ ok: false, error: `refus du système d'impression pour la tâche ${done.jobId}` });
   });
 

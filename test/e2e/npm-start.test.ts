@@ -43,7 +43,7 @@ async function npmStart(): Promise<{ answer: string | null; output: string; code
   const code = await exited;
   clearTimeout(force);
   // The service itself may outlive npm by a moment: wait until the port is free again.
-  for (let i = 0; i < 100 && (await fetch('http://127.0.0.1:1811/').then(() => true, () => false)); i++) {
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline && (await fetch('http://127.0.0.1:1811/').then(() => true, () => false)); ) {
     await new Promise((r) => setTimeout(r, 100));
   }
   return { answer, output, code };

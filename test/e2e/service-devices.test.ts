@@ -101,7 +101,7 @@ describe('printing through the running service and the real CUPS', () => {
   });
 
   it('answers 200 jobs pushed at once from several connections exactly once each, in order, none lost', async () => {
-    await queue.waitEmpty();
+    await queue.settled();
     const before = queue.listener.received.length;
     const key = KEY;
     const senders = await Promise.all([0, 1, 2, 3].map(() => bridgeClient('http://localhost:1811', key)));
@@ -129,8 +129,8 @@ describe('printing through the running service and the real CUPS', () => {
   }, 120_000);
 
   it('prints the test page asked by the window', async () => {
-    await queue.waitEmpty();
-    await new Promise((r) => setTimeout(r, 200));
+    // every earlier print has reached the printer and its connection closed
+    await queue.settled();
     const before = queue.listener.received.length;
     const id = await channel.request('print-test-page');
     expect(id).toBeTruthy();

@@ -90,7 +90,7 @@ describe('prints with a reference through the running service and the real CUPS'
     // A print without a reference after them: once it is out, the ones before it would have been.
     expect(await print(first, 'ATT-after', 'sans référence\n')).toBe(true);
     const received = await queue.listener.waitFor(before + 2);
-    await queue.waitEmpty();
+    await queue.settled();
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['attestation une fois\n', 'sans référence\n']);
 
     const status = await statusUntil(first, 'visit-1', 'printed');
@@ -123,7 +123,7 @@ describe('prints with a reference through the running service and the real CUPS'
     expect(again).toEqual([...first, { duplicate: true }]);
     expect(await jobStatus(socket, 'visit-refused')).toMatchObject({ state: 'failed', id: null, message: again[1] });
     expect(await print(socket, 'ATT-after-refused', 'ensuite\n')).toBe(true);
-    await queue.waitEmpty();
+    await queue.settled();
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['ensuite\n']);
   }, 60_000);
 
@@ -168,7 +168,7 @@ describe('prints with a reference through the running service and the real CUPS'
       expect(await c.print('gelé puis repris\n', { document: 'ATT-frozen', reference: 'visit-frozen' })).toMatchObject({ outcome: 'accepted' });
       expect(await c.print('après\n', { document: 'ATT-after-frozen' })).toMatchObject({ outcome: 'accepted' });
       await queue.listener.waitFor(before + 2);
-      await queue.waitEmpty();
+      await queue.settled();
       expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['gelé puis repris\n', 'après\n']);
     } finally {
       if (!resumed) process.kill(pid, 'SIGCONT');
@@ -237,7 +237,7 @@ describe('prints with a reference through the running service and the real CUPS'
     await queue.resume();
     await statusUntil(after, 'visit-paused', 'printed');
     expect(await printAnswer(after, 'ATT-paused', 'en pause\n', 'visit-paused')).toEqual(DUPLICATE);
-    await queue.waitEmpty();
+    await queue.settled();
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['en pause\n']);
     expect(fs.statSync(path.join(run.dataDir, 'print-journal.jsonl')).mode & 0o777).toBe(0o600);
   }, 90_000);
@@ -267,8 +267,7 @@ describe('prints with a reference through the running service and the real CUPS'
     expect(await printAnswer(socket, 'ATT-cut-never', 'jamais envoyé\n', 'visit-cut-never')).toEqual(DUPLICATE);
     await statusUntil(socket, 'visit-cut-never', 'printed');
     expect(await jobStatus(socket, 'visit-cut-printed')).toMatchObject({ state: 'printed', printerName: queue.name, id: expect.anything() });
-    await queue.waitEmpty();
-    await new Promise((r) => setTimeout(r, 500));
+    await queue.settled();
     expect(queue.listener.received.slice(before).map((b) => b.toString('utf8'))).toEqual(['déjà sorti\n', 'jamais envoyé\n']);
     expect(run.output()).toContain("Impression ATT-cut-never (référence visit-cut-never) interrompue par un arrêt avant l'envoi");
   }, 90_000);

@@ -82,7 +82,7 @@ describe('a print sent again after a crash cut its submission', () => {
       client.close();
     }
     await until(() => run!.output().includes("Impression ATT-cut-now (référence visit-cut-now) interrompue par un arrêt avant l'envoi"), 'le journal dit la coupure');
-    await new Promise((r) => setTimeout(r, 500));
+    await cupsd.settled(QUEUE, listener);
     expect(listener.received.slice(before).map(String)).toEqual(['coupé puis renvoyé\n']);
   }, 90_000);
 
@@ -121,7 +121,7 @@ describe('a print sent again after a crash cut its submission', () => {
       if (stopped) process.kill(cupsd.pid, 'SIGCONT');
     }
     await listener.waitFor(before + 1);
-    await new Promise((r) => setTimeout(r, 1000));
+    await cupsd.settled(QUEUE, listener);
     expect(listener.received.slice(before).map(String)).toEqual(['en cours de soumission\n']);
   }, 120_000);
 });

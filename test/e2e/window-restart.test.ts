@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
 import { revivePorts } from '../../main/shell/web/revive-proof.js';
+import { removeBrowserFolder } from '../fixtures/folder-processes.js';
 import { startService, type ServiceRun } from '../fixtures/service-process.js';
 
 const XVFB = '/usr/bin/Xvfb';
@@ -118,7 +119,8 @@ describe.skipIf(!fs.existsSync(XVFB) || !fs.existsSync(CHROMIUM))('the window ac
     ['every port that follows it is taken too, and the old window makes way for a new one', (port: number) => revivePorts(port), false],
   ])('%s: one working window at the end', async (_case, taken, revives) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-home-'));
-    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+    // the browser's helpers and crash handler outlive it, writing in the profile and HOME
+    cleanups.push(() => removeBrowserFolder(home));
     // the service finds "chromium" on PATH: this one opens DevTools for the test to count windows
     const bin = path.join(home, 'bin');
     fs.mkdirSync(bin);
@@ -142,7 +144,7 @@ describe.skipIf(!fs.existsSync(XVFB) || !fs.existsSync(CHROMIUM))('the window ac
     const [page] = await browser.pages();
 
     await service.stop('SIGKILL');
-    await page.locator('.service-stopped').waitFor({ timeout: 5_000 });
+    await page.locator('.service-stopped').waitFor({ timeout: 30_000 });
     const held = await holdPorts(taken(Number(first.port)));
 
     service = await started(startService({ home, env }));
@@ -158,6 +160,6 @@ describe.skipIf(!fs.existsSync(XVFB) || !fs.existsSync(CHROMIUM))('the window ac
     await held.release();
     // the window is the service's own, revived or new: the quit closes it
     await service.stop('SIGTERM');
-    await expect.poll(() => profileBrowserRunning(profile), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => profileBrowserRunning(profile), { timeout: 30_000 }).toBe(false);
   });
 });

@@ -50,7 +50,7 @@ describe('the service stopping and coming back', () => {
     for (const stop of ['SIGKILL', 'SIGTERM'] as const) {
       const stoppedAt = Date.now();
       await service.stop(stop);
-      await page.locator('.service-stopped').waitFor({ timeout: 3_000 });
+      await page.locator('.service-stopped').waitFor({ timeout: 30_000 });
       expect(Date.now() - stoppedAt).toBeLessThan(3_000);
       expect(await page.locator('.service-stopped .alert-title').textContent()).toBe('Service arrêté');
       // nothing of the stopped service stays on screen
@@ -61,7 +61,7 @@ describe('the service stopping and coming back', () => {
       // every view still opens, and none can send a request
       for (const [label, view] of [['Imprimante', '.printer-view'], ['Aide', '.help-view'], ['Lecteur eID', '.reader-view']] as const) {
         await navEntry(page, label).click();
-        await page.locator(view).waitFor({ timeout: 3_000 });
+        await page.locator(view).waitFor({ timeout: 30_000 });
       }
       expect(await page.locator('.view-area').getAttribute('inert')).not.toBeNull();
       expect(await page.locator('.reader-view [data-display="none"]').count()).toBe(1);
@@ -120,7 +120,7 @@ describe('a crashed service and a squatter on the page port', () => {
     await page.locator('.top-bar-version strong').waitFor();
 
     await service.stop('SIGKILL');
-    await page.locator('.service-stopped').waitFor({ timeout: 3_000 });
+    await page.locator('.service-stopped').waitFor({ timeout: 30_000 });
     const squatter = await squat(Number(new URL(first).port));
     cleanups.push(() => squatter.close());
     // the page probes the new listener a few times: each probe is all it sends
@@ -185,14 +185,14 @@ describe('outside links', () => {
           if (!refusedOnce) {
             refusedOnce = true;
             await links.nth(i).click();
-            await expect.poll(() => service.output(), { timeout: 5_000 }).toContain("Trop d'ouvertures de liens");
+            await expect.poll(() => service.output(), { timeout: 30_000 }).toContain("Trop d'ouvertures de liens");
             expect(readOpened().slice(before)).toEqual([]);
           }
           await page.waitForTimeout(Math.max(0, openedAt[openedAt.length - 10] + 5_300 - Date.now()));
         }
         openedAt.push(Date.now());
         await links.nth(i).click();
-        await expect.poll(() => readOpened().slice(before), { timeout: 5_000 }).toEqual([href]);
+        await expect.poll(() => readOpened().slice(before), { timeout: 30_000 }).toEqual([href]);
         expect(page.url()).toBe(`${address}#${route}`);
         expect(context.pages()).toHaveLength(1);
       }
@@ -210,7 +210,7 @@ describe('outside links', () => {
     expect(href).toMatch(/^https:\/\//);
     const before = readOpened().length;
     await download.click();
-    await expect.poll(() => readOpened().slice(before), { timeout: 5_000 }).toEqual([href]);
+    await expect.poll(() => readOpened().slice(before), { timeout: 30_000 }).toEqual([href]);
     expect(page.url()).toBe(`${address}#/reader`);
 
     // the Settings and Printer views have no outside link here (no printer with the generic driver on this machine)

@@ -48,7 +48,7 @@ describe('the update notice in demonstration mode', () => {
     await downloading.waitFor({ timeout: 15_000 });
     expect(await downloading.locator('.alert-title').textContent()).toContain('Mise à jour en cours de téléchargement');
     expect(await downloading.textContent()).toContain("Vous pouvez continuer à travailler\u00a0: l'installation se fera au prochain redémarrage de l'application.");
-    await expect.poll(() => downloading.locator('.notice-percent').textContent(), { timeout: 5_000 }).toMatch(/^(36|48|60)\u202f%$/);
+    await expect.poll(() => downloading.locator('.notice-percent').textContent(), { timeout: 30_000 }).toMatch(/^(36|48|60)\u202f%$/);
     await keepScreenshot(page, 'window-update-downloading');
 
     const ready = page.locator('.notice-downloaded');

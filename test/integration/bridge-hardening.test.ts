@@ -135,10 +135,11 @@ describe('key guessing from another origin', () => {
         guesses++;
       }
     });
-    // The web app opens a connection and authenticates every 200 ms while the guessing runs.
+    // The web app opens a connection and authenticates ten times while the guessing runs: each
+    // time once a hundred more guesses have been answered, however fast the machine answers them.
     const outcomes: unknown[] = [];
     for (let round = 0; round < 10; round++) {
-      await new Promise((r) => setTimeout(r, 200));
+      await expect.poll(() => guesses, { timeout: 60_000, interval: 5 }).toBeGreaterThan(110 * (round + 1));
       const app = await asked(socketFrom(url, WEB_APP));
       outcomes.push(await auth(app, KEY));
       app.close();
@@ -184,8 +185,10 @@ describe('message sizes', () => {
     // sent without an acknowledgement on purpose: the message itself is what is over the limit
     (big as unknown as UntypedSocket).emit('print', 'ATT-1', Buffer.alloc(MAX_BRIDGE_MESSAGE_BYTES + 1));
     await closed;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(log.texts('warn').some((t) => t.startsWith('Connexion au pont coupée (transport error') && t.includes(`${MAX_BRIDGE_MESSAGE_BYTES} octets`))).toBe(true);
+    // the service's side of the connection closes and logs it on its own time
+    await expect
+      .poll(() => log.texts('warn').some((t) => t.startsWith('Connexion au pont coupée (transport error') && t.includes(`${MAX_BRIDGE_MESSAGE_BYTES} octets`)), { timeout: 30_000 })
+      .toBe(true);
     const version = new Promise((resolve) => other.once('service version', resolve));
     other.emit('service version');
     expect(await version).toBe('1.2.3');

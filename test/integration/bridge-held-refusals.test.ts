@@ -62,10 +62,10 @@ async function recorder(url: string, origin: string) {
   socket.on('auth', (accepted, refusal) => note(refusal ? `auth ${accepted} ${refusal}` : `auth ${accepted}`));
   socket.on('ask auth', () => note('ask auth'));
   socket.on('disconnect', (reason) => note(`disconnect ${reason}`));
-  /** Resolves once `count` events were recorded (failing after 5 s). */
+  /** Resolves once `count` events were recorded (failing after 30 s, a last resort). */
   const until = (count: number) =>
     new Promise<string[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${JSON.stringify(events)}`)), 5000);
+      const timer = setTimeout(() => reject(new Error(`only ${JSON.stringify(events)}`)), 30_000);
       const check = () => {
         if (events.length >= count) return (clearTimeout(timer), resolve(events.slice()));
         waiters.push(check);

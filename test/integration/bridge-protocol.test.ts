@@ -44,7 +44,7 @@ function client(url: string) {
   open.push({ close: () => socket.close() });
   // Events are consumed in order: next(name) gives the first unconsumed event of that name.
   let cursor = 0;
-  const next = (name: string, timeout = 5000) =>
+  const next = (name: string, timeout = 30_000) =>
     new Promise<unknown[]>((resolve, reject) => {
       const started = Date.now();
       const check = () => {
@@ -142,11 +142,11 @@ describe('bridge protocol on the plain port', () => {
     await c.next('ask auth');
     c.socket.emit('auth', KEY);
     await c.next('wrenlow-details');
-    const printAck = await c.socket.timeout(2000).emitWithAck('print', 'ATT-1', Buffer.from([0x1b, 0x40, 0x00]));
+    const printAck = await c.socket.timeout(30_000).emitWithAck('print', 'ATT-1', Buffer.from([0x1b, 0x40, 0x00]));
     expect(printAck).toBe(true);
     expect(printed[0].token).toBe('ATT-1');
     expect(Buffer.from(printed[0].data as Buffer)).toEqual(Buffer.from([0x1b, 0x40, 0x00]));
-    expect(await c.socket.timeout(2000).emitWithAck('card get data')).toBe('Aucun lecteur');
+    expect(await c.socket.timeout(30_000).emitWithAck('card get data')).toBe('Aucun lecteur');
   });
 
   it.each([

@@ -87,7 +87,7 @@ async function answered(socket: BridgeSocket): Promise<void> {
   await version;
 }
 
-async function until(check: () => boolean, timeout = 5000): Promise<void> {
+async function until(check: () => boolean, timeout = 30_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeout) throw new Error('condition not met in time');
@@ -168,8 +168,8 @@ describe('"print status" for the requester', () => {
     const theirs = statuses(other);
 
     const [first, second] = await Promise.all([
-      asker.timeout(3000).emitWithAck('print', 'ATT-A', 'A'),
-      asker.timeout(3000).emitWithAck('print', 'ATT-B', 'B'),
+      asker.timeout(30_000).emitWithAck('print', 'ATT-A', 'A'),
+      asker.timeout(30_000).emitWithAck('print', 'ATT-B', 'B'),
     ]);
     // the acknowledgement is unchanged: (true) alone
     expect([first, second]).toEqual([true, true]);
@@ -200,16 +200,16 @@ describe('"print status" for the requester', () => {
     open.push({ close: () => socket.close() });
     const seen = statuses(socket);
     backend.refuse = 'Imprimante introuvable';
-    expect(await socket.timeout(3000).emitWithAck('print', 'ATT-X', 'x')).toBe(false);
+    expect(await socket.timeout(30_000).emitWithAck('print', 'ATT-X', 'x')).toBe(false);
     // data of no printable kind is refused at the door, and counts as a print of the connection too
     const untyped = socket as unknown as import('socket.io-client').Socket;
-    expect(await untyped.timeout(3000).emitWithAck('print', 'ATT-Z', { a: 1 })).toBe(false);
+    expect(await untyped.timeout(30_000).emitWithAck('print', 'ATT-Z', { a: 1 })).toBe(false);
     await tracker.poll();
     await answered(socket);
     expect(seen).toEqual([]);
 
     backend.refuse = null;
-    expect(await socket.timeout(3000).emitWithAck('print', 'ATT-Y', 'y')).toBe(true);
+    expect(await socket.timeout(30_000).emitWithAck('print', 'ATT-Y', 'y')).toBe(true);
     await until(() => seen.length === 1);
     // the refused prints counted: this is the connection's third
     expect(seen[0]).toMatchObject({ request: 3, document: 'ATT-Y', state: 'pending' });

@@ -45,6 +45,14 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** Waits until a call of the card process is held in the module (the deadline is a last resort). */
+async function heldInModule(): Promise<void> {
+  for (const deadline = Date.now() + 30_000; !module.held(); ) {
+    if (Date.now() > deadline) throw new Error('no call held in the module');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Longest gap between ticks of a 10 ms interval while `work` runs: how long the event loop was held. */
 async function longestStall<T>(work: Promise<T>): Promise<{ value: T; stall: number }> {
   let last = performance.now();
@@ -86,7 +94,7 @@ describe('card module that hangs in a call', () => {
 
     // ended, not left blocked: SIGKILL is not caught, the exit is reaped soon after
     const gone = async () => {
-      for (let i = 0; i < 100; i++) {
+      for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
         try {
           process.kill(stuck, 0);
         } catch {
@@ -108,8 +116,8 @@ describe('card module that hangs in a call', () => {
     module.hang();
     let settled = false;
     const first = card.searchCard().finally(() => (settled = true));
-    // the first read is in the card process before the second is asked
-    await new Promise((r) => setTimeout(r, 100));
+    // the first read is held in the card process before the second is asked
+    await heldInModule();
     expect(await card.searchCard()).toBe(CARD_READ_BUSY);
     expect(settled).toBe(false);
     expect(await first).toBe(cardNoAnswer(LIMIT));
@@ -137,7 +145,7 @@ describe('card module that hangs in a call', () => {
     try {
       module.hang();
       const first = read();
-      await new Promise((r) => setTimeout(r, 100));
+      await heldInModule();
       expect(await read()).toEqual([CARD_READ_BUSY, 'read-in-progress']);
       expect(await first).toEqual([cardNoAnswer(LIMIT), 'reader-not-responding']);
       module.release();

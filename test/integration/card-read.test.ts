@@ -201,8 +201,11 @@ describe('card read in the card process', () => {
     try {
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
+      let waiting!: () => void;
+      const setAsked = new Promise<void>((resolve) => (waiting = resolve));
       const held = new (class extends MemorySettings {
         override async set(key: string, value: unknown) {
+          waiting();
           await gate;
           return super.set(key, value);
         }
@@ -212,7 +215,7 @@ describe('card read in the card process', () => {
         .read()
         .then((r) => ((settled = true), r));
       // The card process reads the rest meanwhile; the record waits for the setting.
-      await new Promise((r) => setTimeout(r, 300));
+      await setAsked;
       expect(settled).toBe(false);
       release();
       expect(await read).toEqual(expectedRecord);

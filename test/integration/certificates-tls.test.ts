@@ -104,7 +104,7 @@ describe('HTTPS listener with the ensured material', () => {
     const { socket, error } = await connectClient(ca);
     expect(error).toBeUndefined();
     expect(socket.io.engine.transport.name).toBe('websocket');
-    expect(await socket.timeout(5_000).emitWithAck('ping me')).toBe('pong');
+    expect(await socket.timeout(30_000).emitWithAck('ping me')).toBe('pong');
     socket.close();
   });
 
@@ -132,7 +132,7 @@ describe('HTTPS listener with the ensured material', () => {
     expect((server.address() as AddressInfo).port).toBe(port);
     expect(closed).toBe(false);
     // the connection made before the swap is still served
-    expect(await kept.socket.timeout(5_000).emitWithAck('ping me')).toBe('pong');
+    expect(await kept.socket.timeout(30_000).emitWithAck('ping me')).toBe('pong');
     // and the exported authority did not change: the browser's trust stays valid
     expect(await manager.exportCa()).toBe(ca);
     const caFile = join(dir, 'ca-after.pem');

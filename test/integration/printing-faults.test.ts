@@ -170,9 +170,8 @@ describe('the submission process killed right after a send', () => {
         // the killed process is seen gone before the next call (it may have answered before the kill)
         await until(() => calls.submissions.pid !== pid, 'processus arrêté');
       }
-      await q.waitEmpty(30_000);
-      // what reached the printer once every job has left the queue
-      await new Promise((r) => setTimeout(r, 500));
+      // what reached the printer once every job has left the queue and its connection has closed
+      await q.settled(30_000);
       const received = q.listener.received.slice(before).map(String);
       const printed = answers.filter((a) => a.ok);
       expect(new Set(received)).toEqual(new Set(printed.map((a) => a.data)));
@@ -232,8 +231,7 @@ describe('the very first submission of a fresh backend, whose process dies once 
         await backend.dispose();
       }
     }
-    await q.waitEmpty(30_000);
-    await new Promise((r) => setTimeout(r, 500));
+    await q.settled(30_000);
     const received = q.listener.received.slice(before).map(String);
     expect(new Set(received)).toEqual(new Set(answers.filter((a) => a.ok).map((a) => a.data)));
     expect(received).toHaveLength(answers.filter((a) => a.ok).length);

@@ -56,7 +56,8 @@ async function printerQueue(prefix: string) {
     await cupsd.deleteQueue(name).catch(() => undefined);
     await listener.stop();
   });
-  return { name, listener };
+  // once no job of the queue is left to print, what the listener got is all that was printed
+  return { name, listener, settled: () => cupsd.settled(name, listener) };
 }
 
 /** The bridge, the queue, the journal and the tracker over `backend`, and a web page's connection to it. */
@@ -117,7 +118,7 @@ function jobStatus(web: BridgeSocket, reference: string): Promise<{ state: strin
 
 describe('the submission process killed once its job printed, while the scheduler cannot be asked', () => {
   it('is never answered false: it stays printing, and once the scheduler answers its job is found, answered true and followed', async () => {
-    const { name, listener } = await printerQueue('inconnue');
+    const { name, listener, settled } = await printerQueue('inconnue');
     const env = { ...cupsd.env, DOVETEL_PRINTING_MODULE: path.join(here, '../fixtures/dying-printing-module.cjs') };
     const calls = processPrintingCalls({ env, printLimit: 8_000, queryLimit: 1_500, queryFreshAfter: 500 });
     const { web, log } = await service(new NativePrinter({ calls }), name, { lostLookups: [500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500] });
@@ -138,13 +139,13 @@ describe('the submission process killed once its job printed, while the schedule
     await until(async () => (await jobStatus(web, 'att-inconnue-1'))?.state === 'printed', 'tâche suivie jusqu\'à imprimée');
     // sent again: answered as the first, said so, not printed again
     expect(await print(web, answers, 'ATT-inconnue', 'inconnue\n', 'att-inconnue-1')).toEqual([true, null, null, { duplicate: true }]);
-    await new Promise((r) => setTimeout(r, 500));
+    await settled();
     expect(listener.received.map(String)).toEqual(['inconnue\n']);
     expect(answers.every((a) => a[1] === true)).toBe(true);
   }, 90_000);
 
   it('is answered false as never submitted once the scheduler answers and holds no such job, and a resend prints it once', async () => {
-    const { name, listener } = await printerQueue('jamais');
+    const { name, listener, settled } = await printerQueue('jamais');
     const calls = processPrintingCalls({ env: cupsd.env, printLimit: 3_000, queryLimit: 1_500, queryFreshAfter: 500 });
     const { web, log, journal } = await service(new NativePrinter({ calls }), name, { lostLookups: [500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 500] });
     const answers: unknown[][] = [];
@@ -164,14 +165,14 @@ describe('the submission process killed once its job printed, while the schedule
     expect(journal.get('att-jamais-1')?.code).toBe('not-submitted');
     expect(await print(web, answers, 'ATT-jamais', 'jamais\n', 'att-jamais-1')).toEqual([true]);
     await listener.waitFor(1);
-    await new Promise((r) => setTimeout(r, 500));
+    await settled();
     expect(listener.received.map(String)).toEqual(['jamais\n']);
   }, 90_000);
 });
 
 describe('a submission hung past the watchdog after its job was made', () => {
   it('lets the next print go out, is never answered false, keeps its journal unfailed and is not printed again when sent again', async () => {
-    const { name, listener } = await printerQueue('suspendue');
+    const { name, listener, settled } = await printerQueue('suspendue');
     const env = { ...cupsd.env, DOVETEL_PRINTING_MODULE: path.join(here, '../fixtures/hanging-printing-module.cjs') };
     const calls = processPrintingCalls({ env, printLimit: 4_000 });
     const { web, log } = await service(new NativePrinter({ calls }), name, { watchdog: 2_000, lostLookups: [500, 1_000, 2_000] });
@@ -188,7 +189,7 @@ describe('a submission hung past the watchdog after its job was made', () => {
     expect(await jobStatus(web, 'att-suspendue-1')).not.toMatchObject({ state: 'failed' });
     expect(await print(web, answers, 'suspendue-1', 'suspendue\n', 'att-suspendue-1')).toEqual([true, null, null, { duplicate: true }]);
     await listener.waitFor(2);
-    await new Promise((r) => setTimeout(r, 500));
+    await settled();
     expect(listener.received.map(String).sort()).toEqual(['suivante\n', 'suspendue\n']);
     expect(answers.map((a) => a.slice(0, 2)).sort()).toEqual([
       ['suivante', true],
@@ -212,7 +213,7 @@ describe('the CUPS-tools backend, its lp cut off', () => {
     ['its job is found by its name: answered true, printed once, not again when sent again', 'after', [true], [true, null, null, { duplicate: true }]],
     ['no job was made: answered false as never submitted, and sent again it prints once', 'before', [false, expect.stringContaining('interrompu'), 'print-failed'], [true]],
   ])('%s', async (_case, how, first, again) => {
-    const { name, listener } = await printerQueue('coupe');
+    const { name, listener, settled } = await printerQueue('coupe');
     let cut: 'after' | 'before' | null = how;
     const { web, journal } = await service(new MacPrinter({ env: cupsd.env, spawn: cutLp(() => cut) }), name);
     const answers: unknown[][] = [];
@@ -223,7 +224,7 @@ describe('the CUPS-tools backend, its lp cut off', () => {
     cut = null;
     expect(await print(web, answers, 'ATT-coupe', 'coupe\n', 'att-coupe-1')).toEqual(again);
     await listener.waitFor(1);
-    await new Promise((r) => setTimeout(r, 500));
+    await settled();
     expect(listener.received.map(String)).toEqual(['coupe\n']);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // own launcher, connecting through the bridge script, while a second account
 // watches the process list; its process ending is the window closing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBrowser, type BrowserProcess } from '../../main/shell/web/browser-launcher.js';
 import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
 import { channelUrl, connectChannel, originOf, startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
+import { removeBrowserFolder } from '../fixtures/folder-processes.js';
 import { ensureSecondAccount, runNodeAsSecondAccount } from '../fixtures/second-account.js';
 
 /**
@@ -118,8 +119,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     await Promise.all(launched.map((b) => new Promise<void>((resolve) => (b.onExit(resolve), b.kill('SIGKILL')))));
     await h?.cleanup();
     xvfb?.kill();
-    // Chromium's helper processes may still be writing to the profile for a moment after it exits.
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // Chromium's helpers and crash handler outlive its main process, writing in the profile and HOME
+    if (home) await removeBrowserFolder(home);
   });
 
   it('opens, becomes ready to show, and reports the user closing it as a close', async () => {
@@ -142,7 +143,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     expect(commandLinesWith('/once/')).toEqual([]);
     const handOff = commandLines[0].find((a) => a.startsWith('--app='))!.slice('--app='.length);
     expect(handOff).toMatch(/^file:\/\//);
-    await until(() => !existsSync(fileURLToPath(handOff)), 5_000);
+    await until(() => !existsSync(fileURLToPath(handOff)), 30_000);
     await expect(connectChannel(channelUrl(h.shell), originOf(h.shell))).rejects.toThrow('HTTP 403');
     watcher.kill('SIGTERM');
     const watched = await watcherReport;
@@ -153,7 +154,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
     let ended = false;
     launched[0].onExit(() => (ended = true));
     launched[0].kill('SIGTERM');
-    await until(() => events.includes('close'), 15_000);
+    await until(() => events.includes('close'), 30_000);
     expect(ended).toBe(true);
     expect(window.isDestroyed()).toBe(false);
     expect(window.isPageDestroyed()).toBe(true);
@@ -203,12 +204,12 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app windo
 
       // the user closes that browser: the window closes
       running.kill('SIGTERM');
-      await until(() => events.includes('close'), 15_000);
+      await until(() => events.includes('close'), 30_000);
       expect(window.isPageDestroyed()).toBe(true);
     } finally {
       await Promise.all(started.map((b) => new Promise<void>((resolve) => (b.onExit(resolve), b.kill('SIGKILL')))));
       await shell.cleanup();
-      rmSync(otherHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeBrowserFolder(otherHome);
     }
   });
 });

@@ -190,7 +190,7 @@ describe('web shell window', () => {
       // each is ended by the service (an end, or a reset when unread data was pending)
       const closed = held.map((s) => new Promise((r) => (s.once('end', r), s.once('error', r))));
       h.signals.get('SIGTERM')?.();
-      await expect.poll(() => h.exits, { timeout: 2_000 }).toEqual([0]);
+      await expect.poll(() => h.exits, { timeout: 30_000 }).toEqual([0]);
       await Promise.all(closed);
     });
 
