@@ -1,9 +1,10 @@
 // What the references journal adds to a print, side by side in one run, on a
-// real (paused) CUPS queue through PrintQueue and the platform printing module:
+// live CUPS queue (never paused, no job cleared: it prints to a listener)
+// through PrintQueue and the platform printing module:
 //   (1) acknowledgement of a print with a reference / the same print without
 //       one (target ≤ 1.05, median; the tail beside it). The reference is
 //       claimed before the push and the answer waits for its line to be
-//       written, which happens while the printing system takes the job; the
+//       written and synced, which happens while the printing system takes the job; the
 //       job id is written after the answer, which does not wait for it.
 //   (2) the journal's own cost, claim + job id + both written, alone: median and p99
 // The journal starts with 3000 references, as after a busy day, and rewrites
@@ -32,7 +33,6 @@ await journal.flush();
 const q = await createCupsQueue('dovetel-bench');
 const backend = createNativePrinter();
 try {
-  await q.pause();
   const jobIds = new Map<string, JobId>();
   const queue = new PrintQueue({
     printer: backend,
@@ -62,7 +62,7 @@ try {
     await journal.update(reference, { jobId: n, state: 'pending' })?.saved;
   };
 
-  console.log(`file CUPS ${q.name} (en pause), ${DATA.length} octets par tâche, journal de ${PREFILL} références au départ`);
+  console.log(`file CUPS ${q.name} (vivante, imprime vers un écouteur), ${DATA.length} octets par tâche, journal de ${PREFILL} références au départ`);
   const figures = await measureSideBySide(
     [
       { name: 'impression sans référence', run: withoutReference },
@@ -71,7 +71,7 @@ try {
       // The same leg again: the noise of the run.
       { name: 'sans référence (témoin)', run: withoutReference },
     ],
-    { iterations: ITERATIONS, warmup: WARMUP, betweenRounds: (round) => (round % 50 === 49 ? q.clear() : undefined) },
+    { iterations: ITERATIONS, warmup: WARMUP },
   );
   const [without, withRef, alone] = figures;
   printFigures(figures);
@@ -83,9 +83,12 @@ try {
       `journal seul / impression sans référence (médianes): ${(alone.medianMs / without.medianMs).toFixed(3)}`,
   );
 } finally {
-  await q.clear();
+  await q.waitEmpty(60_000).catch(() => undefined);
   await q.remove();
-  backend.dispose();
+  // The printing processes' handles do not hold the loop: a timer keeps it until they have ended.
+  const holding = setInterval(() => {}, 1000);
+  await backend.dispose();
+  clearInterval(holding);
   await journal.dispose();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -82,9 +82,11 @@ try {
 
   // The sync alone: a claim's line (synced) against a change's line (written only), on the same journal file.
   let m = 0;
+  const changed = `sync-base-${process.pid}`;
+  await journal.claim({ reference: changed, document: 'x' }).saved;
   const sync = await measureSideBySide(
     [
-      { name: 'ligne écrite sans sync (changement)', run: () => journal.update(`bench-${process.pid}-0`, { message: `m${m++}` })?.saved },
+      { name: 'ligne écrite sans sync (changement)', run: () => journal.update(changed, { message: `m${m++}` })!.saved },
       { name: 'ligne écrite et synchronisée (réservation)', run: () => journal.claim({ reference: `sync-${process.pid}-${m++}`, document: 'x' }).saved },
     ],
     { iterations: 200, warmup: 10 },
