@@ -13,6 +13,7 @@ import { WebBridge } from '../main/bridge/web-bridge.js';
 import { createNativePrinter } from '../main/printing/native-printer.js';
 import { JOURNAL_FILE, PrintJournal } from '../main/printing/print-journal.js';
 import { PrintQueue } from '../main/printing/print-queue.js';
+import { PrintDesk } from '../main/printing/print-desk.js';
 import { createCupsQueue } from '../test/fixtures/cups-fixture.js';
 import { bridgeClient, freePort } from '../test/fixtures/bridge-client.js';
 import { MemorySettings } from '../test/fixtures/memory-settings.js';
@@ -28,13 +29,12 @@ const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE) });
 const q = await createCupsQueue('dovetel-bench-refs');
 const backend = createNativePrinter();
 const settings = new MemorySettings({ app: { key: KEY }, printer: q.name });
-const queue = new PrintQueue({
+const queue: PrintQueue = new PrintQueue({
   printer: backend,
   getPrinterName: () => q.name,
-  onPrinted: (jobId, job) => {
-    if (job.reference) journal.update(job.reference, { jobId, printer: job.printerName, state: 'pending' });
-  },
+  onPrinted: (jobId, job) => desk.printed(jobId, job),
 });
+const desk = new PrintDesk({ queue, journal });
 const port = await freePort();
 const bridge = new WebBridge({
   settings,
@@ -43,8 +43,7 @@ const bridge = new WebBridge({
   plainPort: port,
   securePort: await freePort(),
   hosts: ['127.0.0.1'],
-  print: (request) => queue.push(request),
-  references: journal,
+  desk,
   getPrinterState: (name) => backend.getPrinterState(name),
 });
 try {

@@ -23,6 +23,8 @@ const FINAL: ReadonlySet<JobState> = new Set<JobState>(['printed', 'cancelled'])
 interface Follower {
   socket: StatusReceiver;
   request: number;
+  /** The print's reference, named in each "print status" when it has one. */
+  reference?: string;
 }
 
 export class JobFollowers implements Disposable {
@@ -37,11 +39,11 @@ export class JobFollowers implements Disposable {
   }
 
   /** The connection's print number `request` became job `jobId`: send its state now and follow it. */
-  follow(socket: StatusReceiver, request: number, jobId: string | number | null): void {
+  follow(socket: StatusReceiver, request: number, jobId: string | number | null, reference?: string): void {
     if (!this.feed || jobId === null || jobId === '') return;
     const job = this.feed.get(jobId);
     if (!job) return;
-    const follower = { socket, request };
+    const follower: Follower = reference === undefined ? { socket, request } : { socket, request, reference };
     this.send(follower, job);
     if (FINAL.has(job.state)) return;
     const list = this.byJob.get(job.id) ?? [];
@@ -77,7 +79,8 @@ export class JobFollowers implements Disposable {
 
   private send(follower: Follower, job: TrackedJob): void {
     try {
-      follower.socket.emit('print status', { ...job, request: follower.request });
+      const status = { ...job, request: follower.request };
+      follower.socket.emit('print status', follower.reference === undefined ? status : { ...status, reference: follower.reference });
     } catch (err) {
       this.log.error(`Envoi "print status" impossible : ${messageOf(err)}`);
     }

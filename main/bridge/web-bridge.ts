@@ -18,7 +18,6 @@ import {
   type ClientToServerEvents,
   type InterServerEvents,
   type PrintData,
-  type PrintRefusalCode,
   type ServerToClientEvents,
 } from '../../contract/bridge-protocol.js';
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
@@ -37,10 +36,12 @@ import { JobFollowers, type JobFeed } from './job-followers.js';
 import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
 import { PrinterStateFeed, type PrinterStateFeedOptions } from './printer-state-feed.js';
-import { PrintReferences, type PrintAnswer, type ReferenceJournal, type UnfinishedLookup } from './print-references.js';
-import { submissionName } from '../printing/printer-backend.js';
+import { PrintDesk, type PrintAnswer } from '../printing/print-desk.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
+
+/** What the bridge hands prints to and asks of them: the print desk. */
+export type BridgeDesk = Pick<PrintDesk, 'print' | 'status' | 'follow'>;
 
 type BridgeServer = SocketIoServer<ClientToServerEvents, ServerToClientEvents, InterServerEvents, BridgeSocketData>;
 type BridgeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, BridgeSocketData>;
@@ -70,14 +71,15 @@ export interface WebBridgeOptions {
   ensureCertificates?: () => Promise<ServedMaterial>;
   /** The card read; "card get data" is answered only once it is wired. */
   readCard?: () => Promise<CardReadOutcome>;
-  /** The print queue's push; "print" is queued only once it is wired. */
+  /** The print desk, which owns each print from here to its one answer; "print" is taken only once it is wired. */
+  desk?: BridgeDesk;
+  /**
+   * Without a desk, the print queue's push: prints then go to a desk of the
+   * bridge's own that keeps no references ("job status" answers null).
+   */
   print?: (request: PrintRequest) => { jobId: string | number | null } | void;
   /** The job tracker, whose changes reach the connection that asked for the job ("print status"). */
   jobs?: JobFeed;
-  /** The references journal; without it a print's reference is ignored and "job status" answers null. */
-  references?: ReferenceJournal;
-  /** The look-up of prints an earlier run left without an answer; without it they are answered as accepted, outcome unknown. */
-  unfinished?: UnfinishedLookup;
   /** The printer backend's state question, for "printer state"; without it the printer is reported missing. */
   getPrinterState?: PrinterStateFeedOptions['getPrinterState'];
   /** How often the chosen printer is asked while a connection listens, in ms. */
@@ -145,7 +147,7 @@ export class WebBridge {
   private readonly lastWarning = new Map<string, number>();
   private readonly waiting: WaitingConnections;
   private readonly followers: JobFollowers;
-  private readonly references: PrintReferences | null;
+  private readonly desk: BridgeDesk | null;
   private readonly printerStates: PrinterStateFeed;
   /** Answers to guesses refused by the throttle, given once the origin may try again. */
   private readonly held: HeldAnswers<BridgeSocket>;
@@ -171,7 +173,8 @@ export class WebBridge {
         timers: options.timers,
       }),
     );
-    this.references = options.references ? new PrintReferences(options.references, options.jobs, options.unfinished) : null;
+    const print = options.print;
+    this.desk = options.desk ?? (print ? new PrintDesk({ queue: { push: (request) => print(request) }, log: this.log }) : null);
     this.printerStates = this.owned.add(
       new PrinterStateFeed({
         getPrinterName: () => options.settings.get(SETTING_KEYS.printer),
@@ -291,9 +294,13 @@ export class WebBridge {
     const origin = socket.handshake.headers.origin;
     // Prints this connection sent once authenticated, counted from 1: "print status" names them so.
     let prints = 0;
+    // References this connection follows ("follow job"), each until its final state or the connection's end.
+    const followed = new Map<string, { dispose(): unknown }>();
     socket.on('disconnect', (reason) => {
       this.held.forget(socket);
       this.followers.forget(socket);
+      for (const subscription of followed.values()) void subscription.dispose();
+      followed.clear();
       this.printerStates.leave(socket);
       // A Socket.IO packet that does not read closes the connection above the transport, which then sees a forced close.
       if (reason === 'parse error') this.onClosed(socket.conn, reason, undefined);
@@ -372,8 +379,10 @@ export class WebBridge {
             ack(false, PRINT_TOO_LARGE_MESSAGE, 'too-large');
             return;
           }
-          // The same answer reaches the requester, and an accepted job is then followed for it.
-          const reply = (answer: PrintAnswer | null) => {
+          const desk = this.desk;
+          if (!desk) return;
+          // The desk's one answer reaches the requester, and an accepted job is then followed for it.
+          void desk.print({ token, data, reference }).then((answer: PrintAnswer | null) => {
             // An outcome the printing system could not tell is not answered: the page asks "job status" later.
             if (answer === null) {
               this.log.warn(`Impression ${logValue(token)} : issue inconnue, pas de réponse.`);
@@ -383,39 +392,13 @@ export class WebBridge {
               const what = answer.accepted ? 'acceptée' : `refusée (${answer.message})`;
               this.log.warn(`Impression ${logValue(token)} ${what}, mais la connexion s'est fermée avant la réponse : réponse perdue.`);
             }
-            if (!answer.accepted) return ack(false, answer.message, answer.code);
-            ack(true);
-            this.followers.follow(socket, request, answer.jobId);
-          };
-          const send = (looked: boolean) => {
-            // A referenced print is submitted under a name of its own, kept with the reference, by which its job is found after a stop.
-            const submission = reference !== undefined && this.references ? submissionName(token) : undefined;
-            const taken = submission !== undefined && reference !== undefined ? this.references!.take(reference, token, submission, looked) : null;
-            if (taken && !taken.fresh) {
-              // An earlier print of this reference cut by a stop: sent again once its job has been looked for.
-              if ('looked' in taken) return void taken.looked.then(() => send(true));
-              this.log.info(`Impression ${logValue(token)} (référence ${reference}) déjà reçue : répondue sans réimpression.`);
-              void taken.answer.then(reply);
-              return;
-            }
-            let queued: { jobId: string | number | null } | void = undefined;
-            // The queue answers at most once, after push has returned: (true), (false, message, code), or unknown (no answer).
-            const answer = (given: PrintAnswer | null) => {
-              if (!taken) return reply(given);
-              taken.settle(given);
-              // The claim's line is written while the printing system takes the job.
-              void taken.saved.then(() => reply(given));
-            };
-            queued = this.options.print?.({
-              token,
-              data,
-              ...(taken ? { reference, submission } : {}),
-              ack: (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed', notSubmitted = false) =>
-                answer(accepted ? { accepted: true, jobId: queued ? queued.jobId : null } : { accepted: false, message: message ?? '', code, notSubmitted }),
-              unknown: () => answer(null),
-            });
-          };
-          send(false);
+            // A send of a known reference says that the answer is its first print's.
+            const info = answer.duplicate ? ([{ duplicate: true }] as const) : ([] as const);
+            if (!answer.accepted) return ack(false, answer.message, answer.code, ...info);
+            if (info.length > 0) ack(true, null, null, ...info);
+            else ack(true);
+            this.followers.follow(socket, request, answer.jobId, reference);
+          });
         },
         // Data of no printable kind is answered as the queue answers a failed submission.
         refuse: ({ reason, received }) => {
@@ -426,11 +409,23 @@ export class WebBridge {
       },
       'job status': {
         needsAuth: true,
-        handle: (reference, ack) => ack(this.references?.status(reference) ?? null),
+        handle: (reference, ack) => ack(this.desk?.status(reference) ?? null),
       },
       'follow job': {
         needsAuth: true,
-        handle: (reference, ack) => ack(this.references?.status(reference) ?? null),
+        handle: (reference, ack) => {
+          const status = this.desk?.status(reference) ?? null;
+          ack(status);
+          if (!status || !this.desk || socket.disconnected) return;
+          // Followed once per connection and reference; the subscription ends with the print's final state or the connection.
+          followed.get(status.reference)?.dispose();
+          followed.set(
+            status.reference,
+            this.desk.follow(status.reference, (change) => {
+              if (socket.connected) socket.emit('reference status', change);
+            }),
+          );
+        },
       },
       'cancel all': { needsAuth: false, handle: () => {} },
     };

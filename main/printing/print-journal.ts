@@ -17,8 +17,9 @@
 // the answer wait for the claim's `saved` together with the submission (the
 // line is written while the printing system takes the job), then `update`
 // the job id and `follow` the tracker's changes without holding the answer.
-import { closeSync, openSync, readSync, fstatSync, write } from 'node:fs';
+import { closeSync, openSync, readSync, fstatSync, write, fdatasync, fsync, existsSync } from 'node:fs';
 import { chmod, open, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { writeOwnerOnly } from '../owner-only-file.js';
 import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
 import type { TrackedJob } from '../../contract/records.js';
@@ -149,6 +150,19 @@ function jobKey(printer: string | null, jobId: JobId): string {
   return `${printer ?? ''}\u0000${String(jobId)}`;
 }
 
+/** Syncs a folder, so that a file made or renamed in it is there after a power cut; where folders cannot be synced (Windows), nothing. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(folder, 'r');
+    await new Promise<void>((resolve) => fsync(handle!.fd, () => resolve()));
+  } catch {
+    // not a folder one can open and sync here
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /** Reads the end of the file (at most MAX_READ_BYTES) once, synchronously; the empty text when it does not exist. */
 function readTail(path: string): { content: string; cut: boolean } {
   let fd: number;
@@ -191,6 +205,8 @@ export class PrintJournal {
   private cutTail = false;
   private pending: string[] = [];
   private waiters: Array<(written: boolean) => void> = [];
+  /** A pending line must be on disk, not only handed to the system, before its waiters are told. */
+  private syncPending = false;
   private flushQueued = false;
   private compactQueued = false;
   private chain: Promise<void> = Promise.resolve();
@@ -263,7 +279,8 @@ export class PrintJournal {
     };
     this.entries.set(reference, record);
     this.bound();
-    return { record: { ...record }, fresh: true, saved: this.persist(record) };
+    // A claim must survive a power cut once the print is answered: its line is synced.
+    return { record: { ...record }, fresh: true, saved: this.persist(record, true) };
   }
 
   /**
@@ -403,9 +420,10 @@ export class PrintJournal {
     if (record.jobId !== null) this.byJob.delete(jobKey(record.printer, record.jobId));
   }
 
-  private persist(record: PrintReferenceRecord): Promise<boolean> {
+  private persist(record: PrintReferenceRecord, sync = false): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
     this.pending.push(`${JSON.stringify(record)}\n`);
+    if (sync) this.syncPending = true;
     const saved = new Promise<boolean>((resolve) => this.waiters.push(resolve));
     this.queueFlush();
     return saved;
@@ -419,9 +437,12 @@ export class PrintJournal {
 
   private async file(): Promise<FileHandle> {
     if (this.handle) return this.handle;
+    const made = !existsSync(this.path);
     const handle = await open(this.path, 'a', 0o600);
     // A file made by an earlier version, or under another umask, becomes owner-only too.
     await chmod(this.path, 0o600).catch(() => undefined);
+    // A new file's name is on disk only once its folder is synced.
+    if (made) await syncFolder(dirname(this.path));
     this.handle = handle;
     return handle;
   }
@@ -431,8 +452,10 @@ export class PrintJournal {
     this.flushQueued = false;
     const lines = this.pending;
     const waiters = this.waiters;
+    const sync = this.syncPending;
     this.pending = [];
     this.waiters = [];
+    this.syncPending = false;
     if (lines.length === 0) return;
     let written = false;
     try {
@@ -440,6 +463,7 @@ export class PrintJournal {
       const prefix = this.cutTail ? '\n' : '';
       await new Promise<void>((resolve, reject) => write(handle.fd, prefix + lines.join(''), (err) => (err ? reject(err) : resolve())));
       this.cutTail = false;
+      if (sync) await new Promise<void>((resolve, reject) => fdatasync(handle.fd, (err) => (err ? reject(err) : resolve())));
       this.lines += lines.length;
       written = true;
     } catch (err) {
@@ -472,15 +496,20 @@ export class PrintJournal {
     const lines = [...this.entries.values()].map((record) => `${JSON.stringify(record)}\n`);
     const pending = this.pending;
     const waiters = this.waiters;
+    const sync = this.syncPending;
     this.pending = [];
     this.waiters = [];
+    this.syncPending = false;
     try {
+      // Synced, and renamed over the old file, so a claim it holds survives as an appended one does.
       await writeOwnerOnly(this.path, lines.join(''));
+      await syncFolder(dirname(this.path));
     } catch (err) {
       this.writeFailure(err);
       // The old file still stands: what was pending is appended to it as usual.
       this.pending = [...pending, ...this.pending];
       this.waiters = [...waiters, ...this.waiters];
+      this.syncPending ||= sync;
       if (this.pending.length > 0) this.queueFlush();
       return;
     }

@@ -30,6 +30,12 @@ export interface PrinterBackendSlot {
   /** Finds the job of a submission whose answer was lost, by its unique name (PrinterBackend.findSubmission). */
   findSubmission?: (printerName: string | null, name: string, since?: number | null) => Promise<FoundSubmission | null>;
   getPrinterState?: (printerName: string | null | undefined) => PrinterStatus | null | undefined | Promise<PrinterStatus | null | undefined>;
+  /**
+   * Null when no printing process of an earlier run of the service can still
+   * be submitting a print, else a promise that settles once none can, or at
+   * `until` at the latest (PrinterBackend.earlierSubmitters).
+   */
+  earlierSubmitters?: (until: number) => Promise<void> | null;
 }
 
 /** The printer backend as the frame holds it: dispose() ends the processes or tools it started, and settles once they are gone. */
@@ -45,7 +51,7 @@ export interface JobTrackerSlot extends Releasable {
 }
 
 /** The references journal: what the frame, the queue's answer and the bridge need of it. */
-export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'get' | 'follow' | 'dispose'>;
+export type PrintJournalSlot = Pick<PrintJournal, 'claim' | 'update' | 'status' | 'records' | 'get' | 'referenceOf' | 'dispose'>;
 
 /** The pictures of this run's jobs: the queue hands over each accepted job's bytes, the Printer view asks for a picture; dispose() drops the bytes and ends the drawing worker. */
 export interface JobPicturesSlot extends Disposable {

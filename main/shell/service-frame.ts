@@ -30,7 +30,7 @@ import { AuthThrottle } from '../bridge/auth-throttle.js';
 import { RememberedOrigins } from '../bridge/remembered-origins.js';
 import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
-import { UnfinishedPrints } from '../printing/unfinished-prints.js';
+import { PrintDesk } from '../printing/print-desk.js';
 
 export const PRINT_WATCHDOG = 60_000;
 export const DRAIN_INTERVAL = 1000;
@@ -132,8 +132,8 @@ export class ServiceFrame {
   jobTracker: JobTrackerSlot | undefined;
   printQueue: PrintQueueSlot | undefined;
   printJournal: PrintJournalSlot | undefined;
-  /** The look-up of the prints an earlier run left without an answer; none without a backend that finds jobs by name. */
-  unfinishedPrints: UnfinishedPrints | undefined;
+  /** The print desk: every print's life from the bridge's door to its one answer; none without a queue. */
+  printDesk: PrintDesk | undefined;
   certificates: CertificateManagerSlot | undefined;
   updateManager: UpdateManagerSlot | undefined;
   card: CardServiceSlot | undefined;
@@ -218,25 +218,24 @@ export class ServiceFrame {
       printer: this.printer,
       watchdog: PRINT_WATCHDOG,
       getPrinterName: () => this.settings.get(SETTING_KEYS.printer),
-      onPrinted: (jobId, job) => {
-        // The reference names the job before the tracker's first change of it.
-        if (job.reference) journal?.update(job.reference, { jobId, printer: String(job.printerName), state: 'pending' });
-        if (job.data) pictures?.keep(jobId, job.data);
-        tracker?.track({ id: jobId, document: job.document, printerName: job.printerName });
-      },
+      onPrinted: (jobId, job) => this.printDesk?.printed(jobId, job),
     });
-    if (journal && tracker) this.followReferencedJobs(journal, tracker);
-    // Prints an earlier run handed to the printing system without hearing back: their jobs are looked for by name.
-    const find = this.printer?.findSubmission;
-    if (journal && tracker && find) {
-      this.unfinishedPrints = new UnfinishedPrints({
+    if (this.printQueue) {
+      const find = this.printer?.findSubmission;
+      this.printDesk = new PrintDesk({
+        queue: this.printQueue,
         journal,
-        find: (printerName, name, since) => find.call(this.printer, printerName, name, since),
-        track: (job) => tracker.track(job),
+        tracker,
+        // Prints an earlier run handed to the printing system without hearing back are looked for by name.
+        find: find ? (printerName, name, since) => find.call(this.printer, printerName, name, since) : undefined,
+        earlierSubmitters: this.printer?.earlierSubmitters?.bind(this.printer),
+        keepData: pictures ? (jobId, data) => pictures.keep(jobId, data) : undefined,
         log: this.log,
         timers: this.timers,
       });
-      this.unfinishedPrints.start();
+      // Released before the journal, the queue and the tracker.
+      this.own(this.printDesk);
+      this.printDesk.start();
     }
     this.certificates = this.parts.certificates?.(ctx);
     const card = (this.card = this.parts.card?.(ctx));
@@ -297,10 +296,8 @@ export class ServiceFrame {
       platform: shell.platform,
       ensureCertificates: this.certificates ? () => this.certificates!.ensure() : undefined,
       readCard: this.card ? () => this.card!.readCard() : undefined,
-      print: this.printQueue ? (request) => this.printQueue!.push(request) : undefined,
+      desk: this.printDesk,
       jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
-      references: this.printJournal,
-      unfinished: this.unfinishedPrints,
       getPrinterState: this.printer?.getPrinterState ? (name) => this.printer!.getPrinterState!(name) : undefined,
       securityKey,
       // Origins that gave the key in an earlier run keep a budget of their own.
@@ -455,17 +452,6 @@ export class ServiceFrame {
     } catch (err) {
       this.log.error(`Journal des impressions indisponible, références ignorées : ${messageOf(err)}`);
       return undefined;
-    }
-  }
-
-  /** The journal follows the tracker's jobs; the jobs an earlier run left open are followed again. */
-  private followReferencedJobs(journal: PrintJournalSlot, tracker: JobTrackerSlot): void {
-    if (tracker.observe) {
-      this.disposables.add(tracker.observe((job) => void journal.follow(job)));
-    }
-    for (const record of journal.records()) {
-      if (record.jobId === null || (record.state !== 'pending' && record.state !== 'stalled')) continue;
-      tracker.track({ id: record.jobId, document: record.document, printerName: record.printer });
     }
   }
 

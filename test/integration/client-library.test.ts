@@ -14,6 +14,7 @@ import { JOURNAL_FILE, PrintJournal } from '../../main/printing/print-journal.js
 import { WebBridge } from '../../main/bridge/web-bridge.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
+import { PrintDesk } from '../../main/printing/print-desk.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import type { JobId, PrintDirectRequest, PrinterBackend } from '../../main/printing/printer-backend.js';
 import {
@@ -75,19 +76,16 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
   const journal = options.journal
     ? PrintJournal.open({ path: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-refs-')), JOURNAL_FILE), log })
     : undefined;
-  if (journal) {
-    tracker.observe((job) => void journal.follow(job));
-    open.push({ close: () => journal.dispose() });
-  }
-  const queue = new PrintQueue({
+  if (journal) open.push({ close: () => journal.dispose() });
+  const queue: PrintQueue = new PrintQueue({
     printer: backend,
     getPrinterName: () => 'slow',
     log,
-    onPrinted: (id, job) => {
-      if (job.reference) journal?.update(job.reference, { jobId: id, printer: job.printerName, state: 'pending' });
-      tracker.track({ id, document: job.document, printerName: job.printerName });
-    },
+    onPrinted: (id, job) => desk.printed(id, job),
   });
+  const desk = new PrintDesk({ queue, journal, tracker, log });
+  desk.start();
+  open.push({ close: () => desk.dispose() });
   const plainPort = await freePort();
   const securePort = await freePort();
   // A new bridge on the same ports and components, as a restarted service has.
@@ -100,11 +98,10 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
       plainPort,
       securePort,
       hosts: ['127.0.0.1'],
-      print: (request) => queue.push(request),
+      desk,
       jobs: tracker,
       readCard: options.readCard as never,
       throttle: options.throttle,
-      references: journal,
     });
     await started.startSecureBridge();
     open.push({ close: () => started.dispose() });

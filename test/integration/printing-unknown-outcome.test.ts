@@ -15,6 +15,7 @@ import { MacPrinter, type SpawnFn } from '../../main/printing/mac-printer.js';
 import { NativePrinter, processPrintingCalls } from '../../main/printing/native-printer.js';
 import { JOURNAL_FILE, PrintJournal } from '../../main/printing/print-journal.js';
 import { NOT_MADE_MESSAGE, PrintQueue } from '../../main/printing/print-queue.js';
+import { PrintDesk } from '../../main/printing/print-desk.js';
 import type { OwnedPrinterBackend } from '../../main/printing/printer-backend.js';
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { bridgeClient, freePort, type BridgeSocket } from '../fixtures/bridge-client.js';
@@ -63,17 +64,15 @@ async function service(backend: OwnedPrinterBackend, printer: string, queueOptio
   const log = new RecordingLog();
   const tracker = new JobTracker({ printer: backend, log, options: { fastInterval: 100 } });
   const journal = PrintJournal.open({ path: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-unknown-')), JOURNAL_FILE), log });
-  tracker.observe((job) => void journal.follow(job));
-  const queue = new PrintQueue({
+  const queue: PrintQueue = new PrintQueue({
     printer: backend,
     getPrinterName: () => printer,
     log,
     ...queueOptions,
-    onPrinted: (id, job) => {
-      if (job.reference) journal.update(job.reference, { jobId: id, printer: job.printerName, state: 'pending' });
-      tracker.track({ id, document: job.document, printerName: job.printerName });
-    },
+    onPrinted: (id, job) => desk.printed(id, job),
   });
+  const desk = new PrintDesk({ queue, journal, tracker, find: (name, submission, since) => backend.findSubmission!(name, submission, since), log });
+  desk.start();
   const plainPort = await freePort();
   const bridge = new WebBridge({
     settings: new MemorySettings({ app: { key: KEY }, printer }),
@@ -83,15 +82,15 @@ async function service(backend: OwnedPrinterBackend, printer: string, queueOptio
     plainPort,
     securePort: await freePort(),
     hosts: ['127.0.0.1'],
-    print: (request) => queue.push(request),
+    desk,
     jobs: tracker,
-    references: journal,
   });
   await bridge.startSecureBridge();
   const web = await bridgeClient(`http://127.0.0.1:${plainPort}`, KEY);
   cleanups.push(async () => {
     web.close();
     await bridge.dispose();
+    await desk.dispose();
     queue.dispose();
     tracker.stop();
     await journal.dispose();

@@ -1,0 +1,363 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JobStatus } from '../../contract/bridge-protocol.js';
+import type { PrintRequest, TrackedJob } from '../../contract/records.js';
+import { RecordingLog } from '../../test/fixtures/memory-settings.js';
+import { systemTimers, type Timers } from '../types.js';
+import { JOURNAL_FILE, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, PrintJournal } from './print-journal.js';
+import { PrintDesk, type EarlierSubmitters, type PrintAnswer } from './print-desk.js';
+import type { FoundSubmission, JobId } from './printer-backend.js';
+
+let dir: string;
+let clock: number;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'dovetel-desk-'));
+  clock = 1_800_000_000_000;
+});
+const open: Array<{ dispose(): unknown }> = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Timers that fire at once, moving the clock by their delay; the delays asked are kept. */
+function instantTimers(waits: number[]): Timers {
+  return {
+    ...systemTimers,
+    setTimeout: (fn: () => void, delay: number) => {
+      waits.push(delay);
+      clock += delay;
+      return setImmediate(fn);
+    },
+  };
+}
+
+/** The queue as the desk meets it: prints wait until the suite answers them, as the printing system would. */
+class FakeQueue {
+  readonly pushed: PrintRequest[] = [];
+  desk!: PrintDesk;
+  push(request: PrintRequest) {
+    this.pushed.push(request);
+    const queued = { jobId: null as JobId | null };
+    this.jobs.push(queued);
+    return queued;
+  }
+  private readonly jobs: Array<{ jobId: JobId | null }> = [];
+  /** The printing system took print `n`: its hook runs before the answer, as the real queue's does. */
+  accept(n: number, jobId: JobId, printerName = 'lx') {
+    const request = this.pushed[n];
+    this.jobs[n].jobId = jobId;
+    this.desk.printed(jobId, { document: request.token, printerName, reference: request.reference ?? null, data: new Uint8Array([1]) });
+    request.ack?.(true);
+  }
+  refuse(n: number, message: string, code: 'printer-refused' | 'print-failed' = 'printer-refused', notSubmitted = false) {
+    this.pushed[n].ack?.(false, message, code, notSubmitted);
+  }
+  unknown(n: number) {
+    this.pushed[n].unknown?.();
+  }
+}
+
+/** The tracker as the desk meets it: what it follows, and the changes the suite makes to it. */
+class FakeTracker {
+  readonly jobs = new Map<JobId, TrackedJob>();
+  readonly tracked: Array<{ id: JobId; printerName: unknown }> = [];
+  private readonly listeners = new Set<(job: TrackedJob) => void>();
+  track(job: { id: JobId; document: unknown; printerName: unknown }) {
+    this.tracked.push({ id: job.id, printerName: job.printerName });
+    this.change({ id: job.id, document: String(job.document), printerName: String(job.printerName), state: 'pending', message: null, createdAt: clock, updatedAt: clock });
+  }
+  get(id: JobId) {
+    return this.jobs.get(id) ?? null;
+  }
+  observe(listener: (job: TrackedJob) => void) {
+    this.listeners.add(listener);
+    return { dispose: () => void this.listeners.delete(listener) };
+  }
+  change(job: TrackedJob) {
+    this.jobs.set(job.id, job);
+    for (const listener of this.listeners) listener(job);
+  }
+  set(id: JobId, patch: Partial<TrackedJob>) {
+    this.change({ ...this.jobs.get(id)!, ...patch, updatedAt: clock });
+  }
+}
+
+interface Rig {
+  desk: PrintDesk;
+  queue: FakeQueue;
+  tracker: FakeTracker;
+  journal: PrintJournal;
+  log: RecordingLog;
+  asked: Array<[string | null, string]>;
+  waits: number[];
+}
+
+function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>; earlierSubmitters?: EarlierSubmitters } = {}): Rig {
+  const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock });
+  const queue = new FakeQueue();
+  const tracker = new FakeTracker();
+  const log = new RecordingLog();
+  const asked: Array<[string | null, string]> = [];
+  const waits: number[] = [];
+  const find = options.find;
+  const desk = new PrintDesk({
+    queue,
+    journal,
+    tracker,
+    find: find ? (printer, name) => (asked.push([printer, name]), find(name)) : undefined,
+    earlierSubmitters: options.earlierSubmitters,
+    log,
+    now: () => clock,
+    timers: instantTimers(waits),
+  });
+  queue.desk = desk;
+  desk.start();
+  open.push(journal, desk);
+  return { desk, queue, tracker, journal, log, asked, waits };
+}
+
+/** Whether a promise has settled by the time the event loop has run everything already due. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
+
+const ATTESTATION = { token: 'ATT-1', data: 'attestation\n', reference: 'att-1' };
+
+describe('PrintDesk: one print by its reference', () => {
+  it('claims a fresh reference, submits it under a name of its own, and answers once the claim is on disk', async () => {
+    const { desk, queue, journal, tracker } = rig();
+    const answer = desk.print(ATTESTATION);
+    expect(queue.pushed).toHaveLength(1);
+    expect(queue.pushed[0]).toMatchObject({ token: 'ATT-1', reference: 'att-1', submission: expect.stringMatching(/^ATT-1 \[[0-9a-f]{12}\]$/) });
+    expect(journal.get('att-1')).toMatchObject({ state: 'printing', submission: queue.pushed[0].submission });
+    queue.accept(0, 41);
+    expect(await answer).toEqual({ accepted: true, jobId: 41 });
+    expect(journal.get('att-1')).toMatchObject({ state: 'pending', jobId: 41, printer: 'lx' });
+    expect(tracker.tracked).toEqual([{ id: 41, printerName: 'lx' }]);
+    // the line is in the file, not only in memory
+    await journal.flush();
+    expect(PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock }).get('att-1')).toMatchObject({ state: 'pending', jobId: 41 });
+  });
+
+  // Each row: how the first print ends, then what a second send of the same reference gets and whether it prints.
+  it.each<[string, (queue: FakeQueue) => void, PrintAnswer, number]>([
+    ['accepted', (q) => q.accept(0, 7), { accepted: true, jobId: 7, duplicate: true }, 1],
+    ['refused by the printer', (q) => q.refuse(0, 'Imprimante « lx » : en pause'), { accepted: false, message: 'Imprimante « lx » : en pause', code: 'printer-refused', duplicate: true }, 1],
+  ])('a copy sent while the first (%s) is with the printing system waits for it and gets its answer, marked duplicate', async (_how, end, again, pushes) => {
+    const { desk, queue } = rig();
+    const first = desk.print(ATTESTATION);
+    const copy = desk.print({ ...ATTESTATION, token: 'ATT-1 bis' });
+    expect(await settled(copy)).toBe(false);
+    end(queue);
+    expect(await first).toEqual({ ...again, duplicate: undefined, ...(again.accepted ? {} : { notSubmitted: false }) });
+    expect(await copy).toEqual(again.accepted ? again : { ...again, notSubmitted: false });
+    expect(queue.pushed).toHaveLength(pushes);
+  });
+
+  it('records a refusal, answers it again to a later send, and says it in "job status" with its code', async () => {
+    const { desk, queue, journal } = rig();
+    const first = desk.print(ATTESTATION);
+    queue.refuse(0, 'Imprimante « lx » : refus', 'printer-refused');
+    expect(await first).toMatchObject({ accepted: false, code: 'printer-refused' });
+    expect(journal.get('att-1')).toMatchObject({ state: 'failed', message: 'Imprimante « lx » : refus', code: 'printer-refused' });
+    expect(await desk.print(ATTESTATION)).toEqual({ accepted: false, message: 'Imprimante « lx » : refus', code: 'printer-refused', duplicate: true });
+    expect(queue.pushed).toHaveLength(1);
+    expect(desk.status('att-1')).toMatchObject({ state: 'failed', message: 'Imprimante « lx » : refus', code: 'printer-refused' });
+  });
+
+  it('prints again a reference whose first print never reached the printing system', async () => {
+    const { desk, queue, journal } = rig();
+    const first = desk.print(ATTESTATION);
+    queue.refuse(0, "Impression interrompue avant d'atteindre l'imprimante : elle n'a pas été imprimée", 'print-failed', true);
+    expect(await first).toMatchObject({ accepted: false, notSubmitted: true });
+    expect(journal.get('att-1')).toMatchObject({ state: 'failed', code: NOT_SUBMITTED });
+    const again = desk.print(ATTESTATION);
+    expect(queue.pushed).toHaveLength(2);
+    queue.accept(1, 8);
+    expect(await again).toEqual({ accepted: true, jobId: 8 });
+  });
+
+  it('leaves a print whose outcome is unknown unanswered, then settles it by its name when it is sent again', async () => {
+    const { desk, queue, journal, tracker, asked } = rig({ find: async () => ({ id: 9, printerName: 'lx', state: 'open' }) });
+    const first = desk.print(ATTESTATION);
+    queue.unknown(0);
+    expect(await first).toBeNull();
+    expect(journal.get('att-1')?.state).toBe('printing');
+    expect(desk.status('att-1')).toMatchObject({ state: 'printing', id: null });
+    expect(await desk.print(ATTESTATION)).toEqual({ accepted: true, jobId: 9, duplicate: true });
+    expect(asked).toEqual([[null, queue.pushed[0].submission]]);
+    expect(queue.pushed).toHaveLength(1);
+    expect(tracker.tracked).toEqual([{ id: 9, printerName: 'lx' }]);
+  });
+
+  it('prints without a journal entry a print that has no reference', async () => {
+    const { desk, queue, journal } = rig();
+    const answer = desk.print({ token: 'Test', data: 'coucou\n\n' });
+    expect(queue.pushed[0]).not.toHaveProperty('reference');
+    queue.accept(0, 3);
+    expect(await answer).toEqual({ accepted: true, jobId: 3 });
+    expect(journal.size).toBe(0);
+  });
+});
+
+describe('PrintDesk: "job status"', () => {
+  it('gives the tracker\'s view of a job it follows, the journal\'s once it does not, and null for an unknown reference', async () => {
+    const { desk, queue, tracker, journal } = rig();
+    const answer = desk.print(ATTESTATION);
+    queue.accept(0, 12);
+    await answer;
+    clock += 25_000;
+    tracker.set(12, { state: 'stalled', message: 'Toujours en file d\'attente' });
+    expect(desk.status('att-1')).toMatchObject({ reference: 'att-1', id: 12, state: 'stalled', message: "Toujours en file d'attente", code: null });
+    // the journal follows the tracker's change
+    expect(journal.get('att-1')).toMatchObject({ state: 'stalled', message: "Toujours en file d'attente" });
+    // a job the tracker no longer holds (evicted, or another run's): the journal's record
+    tracker.jobs.delete(12);
+    journal.update('att-1', { state: 'printed', message: null });
+    expect(desk.status('att-1')).toMatchObject({ state: 'printed', message: null });
+    // the tracker's job of the same id on another printer is not this print's
+    tracker.jobs.set(12, { id: 12, document: 'x', printerName: 'other', state: 'pending', message: null, createdAt: clock, updatedAt: clock });
+    expect(desk.status('att-1')).toMatchObject({ state: 'printed' });
+    expect(desk.status('never-sent')).toBeNull();
+    expect(desk.status({ not: 'a reference' })).toBeNull();
+  });
+
+  it('tells those who follow a reference each change until its final state, and nothing twice', async () => {
+    const { desk, queue, tracker } = rig();
+    const answer = desk.print(ATTESTATION);
+    const seen: JobStatus[] = [];
+    desk.follow('att-1', (status) => seen.push(status));
+    queue.accept(0, 5);
+    await answer;
+    tracker.set(5, { message: null });
+    tracker.set(5, { state: 'stalled', message: 'Imprimante indisponible (paused)' });
+    tracker.set(5, { state: 'printed', message: null });
+    tracker.set(5, { state: 'printed', message: 'après coup' });
+    expect(seen.map((s) => [s.state, s.id, s.message])).toEqual([
+      ['pending', 5, null],
+      ['stalled', 5, 'Imprimante indisponible (paused)'],
+      ['printed', 5, null],
+    ]);
+    expect(desk.busy.followed).toBe(0);
+    // a final print is not followed at all
+    const late: JobStatus[] = [];
+    desk.follow('att-1', (status) => late.push(status));
+    expect(desk.busy.followed).toBe(0);
+  });
+});
+
+describe('PrintDesk: prints an earlier run left without an answer', () => {
+  /** As a stop leaves it: claimed, submitted under its name, never answered. */
+  function leftByStop(claimedAgo: number) {
+    const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock - claimedAgo });
+    journal.claim({ reference: 'cut', document: 'ATT-1', submission: 'ATT-1 [0123456789ab]' });
+    // a line of an earlier version: no name to look it up by
+    journal.claim({ reference: 'old', document: 'ATT-0' });
+    journal.claim({ reference: 'queued', document: 'ATT-2', submission: 'ATT-2 [0123456789ac]' });
+    journal.update('queued', { jobId: 77, printer: 'lx', state: 'pending' });
+    return journal.dispose();
+  }
+
+  it.each<[string, FoundSubmission | null, Record<string, unknown>, number]>([
+    ['a job still queued is followed again', { id: 12, printerName: 'lx', state: 'open' }, { state: 'pending', jobId: 12, printer: 'lx' }, 1],
+    ["a job already printed is the print's outcome", { id: 13, printerName: 'lx', state: 'printed' }, { state: 'printed', jobId: 13 }, 0],
+    ["a job cancelled is the print's outcome", { id: 14, printerName: 'lx', state: 'cancelled' }, { state: 'cancelled', jobId: 14 }, 0],
+    ['no job ever made concludes it never submitted', null, { state: 'failed', jobId: null, code: NOT_SUBMITTED, message: NOT_SUBMITTED_MESSAGE }, 0],
+  ])('%s', async (_case, found, record, tracks) => {
+    await leftByStop(120_000);
+    const { desk, journal, asked, tracker, queue } = rig({ find: async () => found });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journal.get('cut')).toMatchObject(record);
+    // a send of the reference then gets the outcome found, or is printed, once, when no job was made
+    const resend = desk.print({ token: 'ATT-1', data: 'x', reference: 'cut' });
+    if (found === null) {
+      expect(queue.pushed).toHaveLength(1);
+      queue.accept(0, 40);
+      expect(await resend).toEqual({ accepted: true, jobId: 40 });
+    } else {
+      expect(queue.pushed).toHaveLength(0);
+      expect(await resend).toMatchObject({ accepted: true, jobId: found.id, duplicate: true });
+    }
+    // the job left queued is followed again, and so is a job found queued (or printed anew)
+    expect(tracker.tracked.map((t) => t.id)).toEqual([77, ...(tracks ? [12] : []), ...(found === null ? [40] : [])]);
+    // one look-up, by the name kept; the print without a name is left as it was
+    expect(asked).toEqual([[null, 'ATT-1 [0123456789ab]']]);
+    expect(journal.get('old')?.state).toBe('printing');
+  });
+
+  it('looks again, once no printing process of the stopped run can still be submitting, before concluding that none was made', async () => {
+    await leftByStop(10_000);
+    let made: FoundSubmission | null = null;
+    let gone!: () => void;
+    const submitters = new Promise<void>((resolve) => (gone = resolve));
+    const untils: number[] = [];
+    const { desk, journal, asked, waits } = rig({
+      find: async () => made,
+      earlierSubmitters: (until) => (untils.push(until), submitters),
+    });
+    const resend = desk.print({ token: 'ATT-1', data: 'x', reference: 'cut' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(1);
+    // the stopped run's printing process finishes its call, then ends
+    made = { id: 21, printerName: 'lx', state: 'printed' };
+    gone();
+    expect(await resend).toEqual({ accepted: true, jobId: 21, duplicate: true });
+    expect(asked).toHaveLength(2);
+    expect(untils).toEqual([clock - 10_000 + 60_000]);
+    expect(waits).toEqual([]);
+    expect(journal.get('cut')).toMatchObject({ state: 'printed', jobId: 21 });
+  });
+
+  it('concludes at once when no process of the stopped run is left, and waits out the limit when that cannot be told', async () => {
+    await leftByStop(10_000);
+    const quick = rig({ find: async () => null, earlierSubmitters: () => null });
+    const resend = quick.desk.print({ token: 'ATT-1', data: 'x', reference: 'cut' });
+    await new Promise((resolve) => setImmediate(resolve));
+    // never made: sent to the queue again, once
+    expect(quick.queue.pushed).toHaveLength(1);
+    expect(quick.asked).toHaveLength(1);
+    expect(quick.waits).toEqual([]);
+    quick.queue.accept(0, 30);
+    expect(await resend).toEqual({ accepted: true, jobId: 30 });
+  });
+
+  it('waits out the submission limit without word of the stopped run\'s processes', async () => {
+    await leftByStop(10_000);
+    const slow = rig({ find: async () => null });
+    const resend = slow.desk.print({ token: 'ATT-1', data: 'x', reference: 'cut' });
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(slow.waits).toEqual([50_000]);
+    expect(slow.asked).toHaveLength(2);
+    slow.queue.accept(0, 31);
+    expect(await resend).toEqual({ accepted: true, jobId: 31 });
+  });
+
+  it('leaves the print as it stands when the printing system cannot be asked, and asks again when it is followed', async () => {
+    await leftByStop(120_000);
+    let fail = true;
+    const { desk, journal, asked, log } = rig({
+      find: async () => {
+        if (fail) throw new Error('CUPS ne répond pas');
+        return null;
+      },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journal.get('cut')?.state).toBe('printing');
+    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+      'Impression ATT-1 (référence cut) interrompue par un arrêt : issue inconnue (CUPS ne répond pas).',
+    ]);
+    fail = false;
+    const seen: JobStatus[] = [];
+    desk.follow('cut', (status) => seen.push(status));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(2);
+    expect(seen.map((s) => [s.state, s.code])).toEqual([['failed', 'print-failed']]);
+  });
+});
