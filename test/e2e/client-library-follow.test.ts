@@ -120,6 +120,9 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
+  // a case that failed half-way leaves the service frozen or killed: the next one starts from a running service
+  if (run.child.exitCode === null && run.child.signalCode === null) process.kill(run.child.pid as number, 'SIGCONT');
+  else await start();
   await queue.accept().catch(() => undefined);
   await queue.resume().catch(() => undefined);
 });
