@@ -5,7 +5,7 @@
 // against the real service is test/e2e/client-library-follow.test.ts.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Server as SocketIoServer, type Socket as ServerSocket } from 'socket.io';
-import { connect, type DovetelClient, type PrintJob, type PrintOutcome, type SettledPrint } from '../../client/dovetel-client.js';
+import { connect, type PrintJob, type PrintOutcome, type SettledPrint } from '../../client/dovetel-client.js';
 import type { JobStatus, PrintRefusalCode } from '../../contract/bridge-protocol.js';
 import { freePort } from '../fixtures/bridge-client.js';
 
