@@ -78,9 +78,12 @@ test('says so when no card is in the reader, and when the printer refuses the pr
 
   await simulate('refuse');
   await page.getByRole('button', { name: 'Imprimer une attestation de test' }).click();
-  await expect(page.locator('#jobs li').first()).toHaveText(
+  const refused = page.locator('#jobs li').first();
+  await expect(refused).toContainText(
     'Refusée : Imprimante « Imprimante simulée » : L\'imprimante refuse les tâches (Destination "Imprimante simulée" is not accepting jobs.)',
   );
+  // sent again under the same reference, once the printer takes jobs again
+  await expect(refused.getByRole('button', { name: 'Renvoyer' })).toBeVisible();
 });
 
 test('a print that the printer holds shows as waiting, and prints once released', async ({ page }) => {
