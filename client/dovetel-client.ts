@@ -19,7 +19,7 @@ import {
   type PrintData,
   type PrinterStateReport,
   type PrintRefusalCode,
-  type PrintStatus,
+  type PrintAck,
   type ServerToClientEvents,
   type WrenlowDetails,
 } from '../contract/bridge-protocol.js';
@@ -69,12 +69,12 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureReason, string>> = Object.
   'service-unreachable':
     "Dovetel ne répond pas sur cet ordinateur : vérifiez que l'application Dovetel est démarrée (icône près de l'horloge), puis réessayez.",
   'certificate-untrusted':
-    "Le certificat de Dovetel n'est pas reconnu par ce navigateur : dans la fenêtre de Dovetel, onglet Réglages, « Connexion sécurisée », cliquez sur « Installer le certificat », puis rechargez la page.",
+    "Le certificat de Dovetel n'est pas reconnu par ce navigateur : dans la fenêtre de Dovetel, onglet « Paramètres », « Connexion sécurisée », cliquez sur « Installer le certificat », puis rechargez la page.",
   'secure-port-lost':
     "Dovetel ne répond plus sur sa connexion sécurisée : la clé n'est pas envoyée sur la connexion non chiffrée, où rien ne prouve que c'est Dovetel qui répond. Vérifiez que l'application Dovetel est démarrée, puis rechargez la page.",
   'local-network-refused':
     "Le navigateur bloque l'accès de ce site aux appareils de cet ordinateur : autorisez l'accès au réseau local pour ce site (icône à gauche de l'adresse), puis rechargez la page.",
-  'wrong-key': 'Clé de sécurité refusée : copiez la clé affichée dans la fenêtre de Dovetel, onglet Réglages.',
+  'wrong-key': 'Clé de sécurité refusée : copiez la clé affichée dans la fenêtre de Dovetel, onglet « Paramètres ».',
   throttled: 'Trop de clés erronées ont été essayées : patientez quelques secondes, puis réessayez.',
   'connection-lost': 'La connexion à Dovetel a été perdue.',
   'no-answer': "Dovetel n'a pas répondu à temps : vérifiez que l'application Dovetel fonctionne, puis réessayez.",
@@ -106,6 +106,8 @@ export const PROTOCOL_FEATURES = Object.freeze({
   'job-status': '1.1.0',
   /** "printer state": the chosen printer and what a print would meet. */
   'printer-state': '1.1.0',
+  /** "follow job": a print followed again by its reference after a reconnection; a resend's answer marked duplicate. */
+  'follow-job': '1.2.0',
 } as const);
 export type ProtocolFeature = keyof typeof PROTOCOL_FEATURES;
 
@@ -113,6 +115,7 @@ const FEATURE_WORDS: Readonly<Record<ProtocolFeature, string>> = {
   references: "les références d'impression",
   'job-status': "l'état d'une impression demandé par sa référence",
   'printer-state': "l'état de l'imprimante",
+  'follow-job': "le suivi d'une impression par sa référence",
 };
 
 /** A feature asked of a service whose protocol is older than the feature. */
@@ -213,9 +216,15 @@ export type CardOutcome =
 /** States of a job as the library follows it: the service's, and 'error' when following it became impossible. */
 export type PrintJobState = JobState | 'error';
 
-/** A job the printing system accepted, followed until it is printed, cancelled or can no longer be followed. */
+/**
+ * A job the printing system accepted, followed until it is printed or
+ * cancelled, across reconnections: once the service is back the library
+ * follows it again by its reference. It ends in `error` only when it can no
+ * longer be followed at all (the client was closed, or the service no longer
+ * knows its reference).
+ */
 export interface PrintJob {
-  /** This connection's print number, from 1. */
+  /** The print's number on the connection it was first sent on, from 1. */
   readonly request: number;
   /** The print's reference: `job(reference)` tells what became of it, also once this job can no longer be followed. */
   readonly reference: string;
@@ -231,22 +240,83 @@ export interface PrintJob {
   readonly finished: Promise<PrintJob>;
 }
 
+/** What every outcome of a print carries. */
+interface PrintNamed {
+  /** The print's reference: the page's own, or the one the library made. */
+  reference: string;
+  /** True when the page gave no reference and the library made this one (a page that reloads cannot send it again). */
+  madeReference: boolean;
+}
+
+/** Accepted by the printing system, with its job. `duplicate`: the service knew the reference, nothing was printed for this send; the job is the first print's. */
+export interface PrintAccepted extends PrintNamed {
+  outcome: 'accepted';
+  accepted: true;
+  job: PrintJob;
+  duplicate: boolean;
+}
+
+/** Refused, with the service's French message and its code. `duplicate`: the first print of this reference was refused so. */
+export interface PrintRefused extends PrintNamed {
+  outcome: 'refused';
+  accepted: false;
+  message: string;
+  code: PrintRefusalCode;
+  duplicate: boolean;
+}
+
+/** The service, once it could answer, had never received this reference: nothing was printed, and sending it again is safe. */
+export interface PrintNotReceived extends PrintNamed {
+  outcome: 'not-received';
+  accepted: false;
+  message: string;
+}
+
+/** Not sent: the client was not connected (or was closed); nothing was printed. `reason` and `message` say why, as a DovetelError would. */
+export interface PrintNotSent extends PrintNamed {
+  outcome: 'not-sent';
+  accepted: false;
+  reason: FailureReason;
+  message: string;
+}
+
+/**
+ * Sent, and its answer lost (the connection dropped, or the service did not
+ * answer in time): it may be printed. The library asks the service as soon
+ * as it can answer and settles `settled` (and emits the client's 'settled').
+ */
+export interface PrintOutcomeUnknown extends PrintNamed {
+  outcome: 'outcome-unknown';
+  accepted: null;
+  settled: Promise<SettledPrint>;
+}
+
+/** An unknown outcome the library stopped settling (the client was closed, the service keeps no references): `message` says why. */
+export interface PrintStillUnknown extends PrintNamed {
+  outcome: 'outcome-unknown';
+  accepted: null;
+  message: string;
+}
+
+/** What an `outcome-unknown` print settles as. */
+export type SettledPrint = PrintAccepted | PrintRefused | PrintNotReceived | PrintStillUnknown;
+
 /**
  * How a print ended: accepted with its job, refused with the service's French
- * message, or `outcome-unknown` when the connection dropped (or the service
- * did not answer in time) after the print was sent: it may have been printed.
- * Ask `job(reference)` once connected again, or send it again with the same
- * reference, which the service never prints twice.
+ * message, not sent (the client was not connected), or `outcome-unknown` when
+ * the print was sent and its answer lost: `settled` tells, once the service
+ * can answer, whether it was accepted, refused or never received.
  */
-export type PrintOutcome =
-  | { outcome: 'accepted'; accepted: true; job: PrintJob; reference: string }
-  | { outcome: 'refused'; accepted: false; message: string; code: PrintRefusalCode; reference: string }
-  | { outcome: 'outcome-unknown'; accepted: null; reference: string };
+export type PrintOutcome = PrintAccepted | PrintRefused | PrintNotSent | PrintOutcomeUnknown;
 
 export interface PrintOptions {
   /** The document's name in the printing system ("Quorvanta" by default). */
   document?: string;
-  /** The print's own name (see PRINT_REFERENCE_PATTERN); one is made when none is given. */
+  /**
+   * The print's own name (see PRINT_REFERENCE_PATTERN), best the page's own
+   * (the attestation's id): a print sent again with it is never printed
+   * twice, also after a reload. One is made when none is given.
+   */
   reference?: string;
 }
 
@@ -259,14 +329,21 @@ type ClientEvents = {
   reconnected: (details: WrenlowDetails) => void;
   /** The chosen printer or its state changed (and once after each authentication). */
   'printer-state': (report: PrinterStateReport) => void;
+  /** A print whose outcome was unknown is settled (as its `settled`). */
+  settled: (outcome: SettledPrint) => void;
 };
 
 const FINAL_STATES: ReadonlySet<PrintJobState> = new Set<PrintJobState>(['printed', 'cancelled', 'error']);
 const PERMISSION_NAMES = ['loopback-network', 'local-network-access', 'local-network'];
 const AUTH_TIMEOUT = 10_000;
 const AUTH_TIMEOUT_MESSAGE = "Dovetel n'a pas répondu à la clé de sécurité : redémarrez Dovetel, puis réessayez.";
-const LOST_JOB_MESSAGE = 'Suivi interrompu : la connexion à Dovetel a été perdue avant la fin de la tâche.';
+const CLOSED_JOB_MESSAGE = 'Suivi interrompu : la connexion à Dovetel a été fermée avant la fin de la tâche.';
+const FORGOTTEN_JOB_MESSAGE = 'Suivi interrompu : Dovetel ne connaît pas cette impression.';
+const NOT_RECEIVED_MESSAGE = "Dovetel n'a jamais reçu cette impression : elle n'a pas été imprimée, vous pouvez la renvoyer.";
 const REQUEST_TIMEOUT = 15_000;
+/** Against a service without "follow job": "job status" every POLL_INTERVAL ms, at most POLLS times (30 min, as long as the service follows a job). */
+const POLL_INTERVAL = 2000;
+const POLLS = 900;
 
 /** Whether a service of this protocol version keeps print references (services before 1.1.0 send no version). */
 export function speaksReferences(protocol: string | undefined): boolean {
@@ -310,10 +387,17 @@ class FollowedJob implements PrintJob {
   private readonly _listeners = new Set<(job: PrintJob) => void>();
   private _settle!: (job: PrintJob) => void;
 
+  /** While the print's outcome is unknown: settles its `settled`. */
+  _unknown: ((outcome: SettledPrint) => void) | null = null;
+  _settled: Promise<SettledPrint> | null = null;
+  /** The connection (its number) on which the service is asked about this print. */
+  _asked = -1;
+
   constructor(
     readonly request: number,
     readonly document: string,
     readonly reference: string,
+    readonly _made: boolean,
   ) {
     this.finished = new Promise((resolve) => (this._settle = resolve));
   }
@@ -363,7 +447,12 @@ export class DovetelClient {
   private _authenticated = true;
   private _closed = false;
   private _prints = 0;
-  private readonly _jobs = new Map<number, FollowedJob>();
+  /** Counts the connections: a tracker of a connection gone stops. */
+  private _epoch = 0;
+  /** Prints sent and not settled, and accepted jobs not final, by reference: followed across reconnections. */
+  private readonly _jobs = new Map<string, FollowedJob>();
+  /** This connection's prints by their number, for "print status" without a reference (services before 1.2.0). */
+  private readonly _requests = new Map<number, FollowedJob>();
   private readonly _pending = new Set<(err: DovetelError) => void>();
   private readonly _requestTimeout: number;
   private _cardQueue: Promise<unknown> = Promise.resolve();
@@ -372,6 +461,7 @@ export class DovetelClient {
     disconnected: new Set(),
     reconnected: new Set(),
     'printer-state': new Set(),
+    settled: new Set(),
   };
 
   /** @internal */
@@ -385,7 +475,8 @@ export class DovetelClient {
     this.details = init.details;
     this.transport = init.transport;
     this.certificateTrusted = init.certificateTrusted;
-    socket.on('print status', (status) => this._onStatus(status));
+    socket.on('print status', (status) => this._learn((status.reference && this._jobs.get(status.reference)) || this._requests.get(status.request), status));
+    socket.on('reference status', (status) => this._learn(this._jobs.get(status.reference), status));
     socket.on('printer state', (report) => {
       this.printerState = report;
       this._emit('printer-state', report);
@@ -439,43 +530,55 @@ export class DovetelClient {
 
   /**
    * Sends raw data (a text is sent as UTF-8; bytes as they are) to the printer
-   * chosen in Dovetel. Resolves with the acknowledgement: accepted, with the job
-   * to follow, refused with the service's message, or `outcome-unknown` when the
-   * answer was lost. The print carries its reference to a service that keeps
-   * references, so that sending it again never prints it twice.
+   * chosen in Dovetel, under the page's reference (one is made when none is
+   * given). Resolves with the outcome: accepted, with the job to follow
+   * (across reconnections), refused with the service's message, `not-sent`
+   * while not connected, or `outcome-unknown` when the answer was lost, whose
+   * `settled` tells once the service can answer. A known reference is never
+   * printed twice: its outcome says `duplicate` and is the first print's.
    */
   async print(data: PrintData, options: PrintOptions = {}): Promise<PrintOutcome> {
     if (!isPrintData(data)) throw new TypeError('print attend un texte ou des octets');
-    const reference = options.reference === undefined ? makePrintReference() : readPrintReference(options.reference);
+    const made = options.reference === undefined;
+    const reference = made ? makePrintReference() : readPrintReference(options.reference);
     if (reference === null) throw new TypeError('référence : 1 à 128 caractères parmi A-Z a-z 0-9 . _ : -');
     const document = options.document ?? 'Quorvanta';
+    const named = { reference, madeReference: made };
     // Refused here as the service would refuse it, without sending the data for nothing.
-    if (printDataSize(data) > MAX_PRINT_BYTES) return { outcome: 'refused', accepted: false, message: PRINT_TOO_LARGE_MESSAGE, code: 'too-large', reference };
-    await this._whenReady();
+    if (printDataSize(data) > MAX_PRINT_BYTES)
+      return { outcome: 'refused', accepted: false, message: PRINT_TOO_LARGE_MESSAGE, code: 'too-large', duplicate: false, ...named };
+    try {
+      await this._whenReady();
+    } catch (err) {
+      if (err instanceof DovetelError) return { outcome: 'not-sent', accepted: false, reason: err.reason, message: err.message, ...named };
+      throw err;
+    }
     const bytes = typeof data === 'string' || Array.isArray(data) ? data : toUint8Array(data);
     // The service counts this connection's prints the same way: its "print status" names them so.
     const request = ++this._prints;
-    const job = new FollowedJob(request, document, reference);
-    this._jobs.set(request, job);
+    // One job per reference: a resend of a reference the library follows gets the same job.
+    const job = this._jobs.get(reference) ?? new FollowedJob(request, document, reference, made);
+    this._jobs.set(reference, job);
+    this._requests.set(request, job);
     try {
-      const outcome = await this._request<PrintOutcome>(2 * this._requestTimeout, (done) => {
-        const ack = (accepted: boolean, message?: string | null, code?: PrintRefusalCode | null) =>
-          done(
-            accepted === true
-              ? { outcome: 'accepted', accepted: true, job, reference }
-              : { outcome: 'refused', accepted: false, message: message ?? 'Impression refusée', code: code ?? 'print-failed', reference },
-          );
+      return await this._request<PrintOutcome>(2 * this._requestTimeout, (done) => {
+        const ack: PrintAck = (accepted, message, code, info) => {
+          const outcome = this._answer(job, accepted === true, message, code, info?.duplicate === true);
+          // Also an answer that comes after the time limit: it settles the unknown outcome.
+          this._conclude(job, outcome);
+          done(outcome);
+        };
         // A service without references would take the options for the acknowledgement and never answer.
         if (this.supports('references')) this._link.emit('print', document, bytes, { reference }, ack);
         else this._link.emit('print', document, bytes, ack);
       });
-      if (!outcome.accepted) this._jobs.delete(request);
-      return outcome;
     } catch (err) {
-      this._jobs.delete(request);
-      // Sent, and no answer (lost, late, or the client closed): it may be printed or not.
-      if (err instanceof DovetelError) return { outcome: 'outcome-unknown', accepted: null, reference };
-      throw err;
+      if (!(err instanceof DovetelError)) throw err;
+      // Sent, and no answer (lost, late, or the client closed): it may be printed or not. Settled once the service can tell.
+      job._settled ??= new Promise((resolve) => (job._unknown = resolve));
+      if (this._closed) this._giveUp(job, err.message);
+      else if (this.connected) void this._track(job);
+      return { outcome: 'outcome-unknown', accepted: null, settled: job._settled, ...named };
     }
   }
 
@@ -526,11 +629,18 @@ export class DovetelClient {
     return read;
   }
 
-  /** Closes the connection; pending requests fail with 'closed', followed jobs end in 'error'. */
+  /**
+   * Closes the connection; pending requests fail with 'closed', followed jobs
+   * end in 'error', and unknown outcomes settle as still unknown.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this._failPending(new DovetelError('closed'));
+    for (const job of this._jobs.values()) {
+      if (!this._giveUp(job, FAILURE_MESSAGES.closed)) job._apply(job.id, 'error', CLOSED_JOB_MESSAGE);
+    }
+    this._jobs.clear();
     this._link.close();
   }
 
@@ -561,6 +671,8 @@ export class DovetelClient {
         this._attempt = null;
         this._authenticated = true;
         this.details = details;
+        // Back: the prints of earlier connections are followed again by their references.
+        for (const job of this._jobs.values()) void this._track(job);
       },
       () => {
         if (this._attempt === attempt) this._attempt = null;
@@ -599,26 +711,114 @@ export class DovetelClient {
     });
   }
 
-  private _onStatus(status: PrintStatus): void {
-    const job = this._jobs.get(status.request);
+  /** The outcome of an answer to "print". */
+  private _answer(job: FollowedJob, accepted: boolean, message?: string | null, code?: PrintRefusalCode | null, duplicate = false): PrintAccepted | PrintRefused {
+    const named = { reference: job.reference, madeReference: job._made, duplicate };
+    return accepted
+      ? { outcome: 'accepted', accepted: true, job, ...named }
+      : { outcome: 'refused', accepted: false, message: message || 'Impression refusée', code: code ?? 'print-failed', ...named };
+  }
+
+  /** The print's outcome is known: an unknown one is settled, and a print that was not accepted is no longer followed. */
+  private _conclude(job: FollowedJob, outcome: SettledPrint): void {
+    if (!outcome.accepted) this._forget(job);
+    const settle = job._unknown;
+    if (!settle) return;
+    job._unknown = null;
+    settle(outcome);
+    this._emit('settled', outcome);
+  }
+
+  /** Stops settling an unknown outcome (it stays unknown, for `message`'s reason); false for a print whose outcome is known. */
+  private _giveUp(job: FollowedJob, message: string): boolean {
+    if (!job._unknown) return false;
+    this._conclude(job, { outcome: 'outcome-unknown', accepted: null, reference: job.reference, madeReference: job._made, message });
+    return true;
+  }
+
+  private _forget(job: FollowedJob): void {
+    if (this._jobs.get(job.reference) === job) this._jobs.delete(job.reference);
+  }
+
+  /** What the service tells of a print ("print status", "reference status", "follow job", "job status"). */
+  private _learn(job: FollowedJob | undefined, status: Pick<JobStatus, 'id' | 'state' | 'message' | 'code'> | null): void {
     if (!job) return;
-    job._apply(status.id, status.state, status.message);
-    if (job._isFinal) this._jobs.delete(status.request);
+    if (status === null) {
+      // The service never received this reference (or has forgotten it).
+      if (job._unknown) this._conclude(job, { outcome: 'not-received', accepted: false, reference: job.reference, madeReference: job._made, message: NOT_RECEIVED_MESSAGE });
+      else {
+        job._apply(job.id, 'error', FORGOTTEN_JOB_MESSAGE);
+        this._forget(job);
+      }
+      return;
+    }
+    const { id, state, message } = status;
+    // Still with the printing system: its outcome is not known yet.
+    if (state === 'printing') return;
+    if (state === 'failed') {
+      if (job._unknown) this._conclude(job, this._answer(job, false, message, status.code));
+      else {
+        job._apply(id, 'error', message);
+        this._forget(job);
+      }
+      return;
+    }
+    this._conclude(job, this._answer(job, true));
+    job._apply(id, state, message);
+    if (job._isFinal) this._forget(job);
+  }
+
+  /**
+   * Asks the service about a print of an earlier connection, or one whose
+   * answer did not come in time: "follow job", whose changes then come as
+   * "reference status"; from a service without it, "job status" polled (up
+   * to POLLS times). Ends with this connection.
+   */
+  private async _track(job: FollowedJob): Promise<void> {
+    const epoch = this._epoch;
+    if (job._asked === epoch) return;
+    job._asked = epoch;
+    if (!this.supports('job-status')) {
+      // Nothing to ask: an accepted job can no longer be followed, an unknown outcome stays unknown.
+      const why = new ProtocolTooOldError('job-status', this.protocol).message;
+      if (!this._giveUp(job, why)) {
+        job._apply(job.id, 'error', why);
+        this._forget(job);
+      }
+      return;
+    }
+    const follow = this.supports('follow-job');
+    for (let polls = 0; polls < POLLS && this._epoch === epoch && this._jobs.get(job.reference) === job; ) {
+      try {
+        this._learn(
+          job,
+          await this._request<JobStatus | null>(this._requestTimeout, (done) => this._link.emit(follow ? 'follow job' : 'job status', job.reference, done)),
+        );
+      } catch (err) {
+        // A service that froze is asked again; a connection that dropped ends this look (the next one asks afresh).
+        if ((err as DovetelError).reason === 'no-answer') continue;
+        return;
+      }
+      if (follow) return;
+      polls++;
+      await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL));
+    }
+    if (job._asked === epoch) job._asked = -1;
   }
 
   private _failPending(err: DovetelError): void {
     for (const fail of [...this._pending]) fail(err);
     this._pending.clear();
-    for (const job of this._jobs.values()) job._apply(job.id, 'error', LOST_JOB_MESSAGE);
-    this._jobs.clear();
   }
 
   private _onDisconnect(why: string): void {
     this._authenticated = false;
     const err = new DovetelError(this._closed || why === 'io client disconnect' ? 'closed' : 'connection-lost');
     this._failPending(err);
-    // a new connection counts its prints from 1 again
+    // a new connection counts its prints from 1 again; its jobs are followed again by reference
     this._prints = 0;
+    this._requests.clear();
+    this._epoch++;
     if (this._closed) return;
     // The service closed this connection itself: Socket.IO does not come back on its own then.
     if (why === 'io server disconnect' && this._link.io.reconnection()) this._link.connect();

@@ -68,6 +68,7 @@ const appSource = (library, bundle) => `import {
   type CardOutcome,
   type PrintOutcome,
   type PrintRefusalCode,
+  type SettledPrint,
 } from '${library}';
 import type { CardData as BundledCardData } from '${bundle}';
 
@@ -100,17 +101,29 @@ export function said(outcome: PrintOutcome): string {
       void other;
       return PRINT_REFUSAL_CODES.includes(code) ? outcome.message : '';
     }
+    case 'not-sent':
+      return \`\${outcome.reason}: \${outcome.message}\`;
     case 'outcome-unknown':
       // @ts-expect-error: an unknown outcome has no message
-      return outcome.message;
+      void outcome.message;
+      return outcome.madeReference ? '' : outcome.reference;
   }
+}
+
+export async function settle(outcome: PrintOutcome): Promise<string> {
+  if (outcome.outcome !== 'outcome-unknown') return said(outcome);
+  const settled: SettledPrint = await outcome.settled;
+  if (settled.outcome === 'not-received' || settled.outcome === 'outcome-unknown') return settled.message;
+  // @ts-expect-error: a settled print is never one that was not sent
+  if (settled.outcome === 'not-sent') return '';
+  return settled.outcome === 'accepted' ? String(settled.duplicate) : settled.code;
 }
 
 export async function attest(key: string, data: Uint8Array, bundled: BundledCardData): Promise<string> {
   try {
     const client = await connect({ key, promptTimeout: 30_000 });
     const card = await client.readCard();
-    return said(await client.print(data, { document: 'Attestation', reference: 'att-2026-0042' })) + (photo(card) ?? '') + holder(bundled);
+    return (await settle(await client.print(data, { document: 'Attestation', reference: 'att-2026-0042' }))) + (photo(card) ?? '') + holder(bundled);
   } catch (err) {
     if (err instanceof DovetelError) return err.reason;
     throw err;

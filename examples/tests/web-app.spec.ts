@@ -1,5 +1,5 @@
 // The example page against the simulator: connect with the simulator's key,
-// print an attestation (the client gives it a reference), follow the job to
+// print an attestation under its own reference (the page's), follow the job to
 // printed, read the card, and look at the picture of what was printed. The
 // simulator is told what to do with `npm run simulate -- <command>`, as a web
 // application's tests would do it.
@@ -42,7 +42,7 @@ test('connects, prints with a reference, follows the job to printed, reads the c
 
   await page.getByRole('button', { name: 'Imprimer une attestation de test' }).click();
   const job = page.locator('#jobs li').first();
-  await expect(job).toHaveAttribute('data-reference', /^[A-Za-z0-9._:-]{1,128}$/);
+  await expect(job).toHaveAttribute('data-reference', /^att-\d{8}-[a-z0-9]+$/);
   await expect(job).toHaveAttribute('data-state', 'pending');
   await expect(job).toHaveAttribute('data-state', 'printed', { timeout: 20_000 });
   await expect(job).toHaveText(/^Tâche \d+ : Imprimée$/);
@@ -78,9 +78,12 @@ test('says so when no card is in the reader, and when the printer refuses the pr
 
   await simulate('refuse');
   await page.getByRole('button', { name: 'Imprimer une attestation de test' }).click();
-  await expect(page.locator('#jobs li').first()).toHaveText(
+  const refused = page.locator('#jobs li').first();
+  await expect(refused).toContainText(
     'Refusée : Imprimante « Imprimante simulée » : L\'imprimante refuse les tâches (Destination "Imprimante simulée" is not accepting jobs.)',
   );
+  // sent again under the same reference, once the printer takes jobs again
+  await expect(refused.getByRole('button', { name: 'Renvoyer' })).toBeVisible();
 });
 
 test('a print that the printer holds shows as waiting, and prints once released', async ({ page }) => {

@@ -11,6 +11,7 @@ const STATE_WORDS = {
   cancelled: 'Annulée',
   error: 'Suivi interrompu',
 };
+// The only reconnection code of the page is what it shows: the library reconnects and follows its prints by itself.
 const PLATFORM_WORDS = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
 
 function say(element, text, isError = false) {
@@ -92,25 +93,20 @@ function attestation() {
   ]);
 }
 
-$('print').addEventListener('click', async () => {
-  const item = document.createElement('li');
-  item.textContent = 'Envoi…';
-  $('jobs').prepend(item);
-  try {
-    const outcome = await client.print(attestation(), { document: 'Attestation de test' });
-    if (outcome.outcome === 'outcome-unknown') {
-      // The answer was lost: the print may be out. Ask after it rather than send it again blindly.
-      item.className = 'stalled';
-      item.textContent = `Issue inconnue (référence ${outcome.reference}) : vérifiez l'imprimante.`;
-      return;
-    }
-    if (!outcome.accepted) {
-      item.className = 'error';
-      item.textContent = `Refusée : ${outcome.message}`;
-      return;
-    }
-    // The reference names this print for good: job(reference) tells what became of it, also after a restart.
-    item.dataset.reference = outcome.reference;
+/**
+ * The page's own reference for an attestation: its number, kept with it, so
+ * that sending it again (the "Renvoyer" button, a second click after a
+ * reload) can never print it twice.
+ */
+function newAttestationReference() {
+  const day = new Date().toISOString().slice(0, 10).replaceAll('-', '');
+  return `att-${day}-${Date.now().toString(36)}`;
+}
+
+/** Shows a print's outcome in its item; the job is followed by the library, across reconnections too. */
+function showOutcome(item, outcome, send) {
+  item.querySelector('button')?.remove();
+  if (outcome.outcome === 'accepted') {
     const show = (job) => {
       item.className = job.state;
       item.dataset.state = job.state;
@@ -120,10 +116,43 @@ $('print').addEventListener('click', async () => {
     };
     show(outcome.job);
     outcome.job.onChange(show);
-  } catch (err) {
-    item.className = 'error';
-    item.textContent = err.message;
+    return;
   }
+  if (outcome.outcome === 'outcome-unknown') {
+    // The answer was lost: the library finds out by itself once Dovetel can answer.
+    item.className = 'stalled';
+    item.dataset.state = 'checking';
+    item.textContent = 'Envoyée, issue en cours de vérification…';
+    outcome.settled.then((settled) => showOutcome(item, settled, send));
+    return;
+  }
+  // Refused, not sent, not received, or still unknown: sending it again with its reference is safe.
+  item.className = 'error';
+  item.dataset.state = outcome.outcome;
+  item.textContent = outcome.outcome === 'refused' ? `Refusée : ${outcome.message}` : outcome.message;
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.textContent = 'Renvoyer';
+  again.addEventListener('click', send);
+  item.append(' ', again);
+}
+
+$('print').addEventListener('click', () => {
+  const reference = newAttestationReference();
+  const data = attestation();
+  const item = document.createElement('li');
+  item.dataset.reference = reference;
+  $('jobs').prepend(item);
+  const send = async () => {
+    item.textContent = 'Envoi…';
+    try {
+      showOutcome(item, await client.print(data, { document: `Attestation ${reference}`, reference }), send);
+    } catch (err) {
+      item.className = 'error';
+      item.textContent = err.message;
+    }
+  };
+  void send();
 });
 
 function formatNationalNumber(n) {

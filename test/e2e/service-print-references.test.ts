@@ -120,6 +120,7 @@ describe('prints with a reference through the running service and the real CUPS'
     const again = await new Promise<unknown[]>((resolve) =>
       socket.emit('print', 'ATT-refused', 'refusé\n', { reference: 'visit-refused' }, (...a: unknown[]) => resolve(a)),
     );
+    // the first refusal, marked as the answer to a known reference
     expect(again).toEqual([...first, { duplicate: true }]);
     expect(await jobStatus(socket, 'visit-refused')).toMatchObject({ state: 'failed', id: null, message: again[1] });
     expect(await print(socket, 'ATT-after-refused', 'ensuite\n')).toBe(true);
@@ -151,7 +152,7 @@ describe('prints with a reference through the running service and the real CUPS'
       const started = Date.now();
       const outcome = await c.print('gelé puis repris\n', { document: 'ATT-frozen', reference: 'visit-frozen' });
       const waited = Date.now() - started;
-      expect(outcome).toEqual({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-frozen' });
+      expect(outcome).toMatchObject({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-frozen', madeReference: false });
       expect(waited).toBeGreaterThanOrEqual(1900);
       expect(waited).toBeLessThan(10_000);
       process.kill(pid, 'SIGCONT');

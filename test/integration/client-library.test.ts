@@ -150,7 +150,7 @@ describe('client library', () => {
     for (const [label, data] of over) {
       expect([label, await c.print(data, { reference: `over-${label.length}` })]).toEqual([
         label,
-        { outcome: 'refused', accepted: false, message: PRINT_TOO_LARGE_MESSAGE, code: 'too-large', reference: `over-${label.length}` },
+        { outcome: 'refused', accepted: false, message: PRINT_TOO_LARGE_MESSAGE, code: 'too-large', reference: `over-${label.length}`, madeReference: false, duplicate: false },
       ]);
     }
     const largest = await c.print(new Uint8Array(MAX_PRINT_BYTES).fill(0x41));
@@ -209,9 +209,11 @@ describe('client library', () => {
 
     // the key is regenerated, then every connection is dropped (as a restart would)
     await settings.set('app.key', 'romanche-ocre-tapir');
+    const away = new Promise((resolve) => c.on('disconnected', resolve));
     await bridge.dispose();
-    // the job can no longer be followed, and a request fails at once while the service is away
-    expect(await outcome.job.finished).toMatchObject({ state: 'error', message: expect.stringContaining('Suivi interrompu') });
+    await away;
+    // the job is kept, to be followed again once back; a request fails at once while the service is away
+    expect(outcome.job.state).toBe('pending');
     await expect(c.readCard()).rejects.toMatchObject({ reason: 'connection-lost' });
     await startBridge();
     const err = await refused;
@@ -222,6 +224,8 @@ describe('client library', () => {
     expect(await c.authenticate('romanche-ocre-tapir')).toMatchObject({ version: '9.9.9' });
     expect(await c.serviceVersion()).toBe('9.9.9');
     expect(c.connected).toBe(true);
+    // followed again under the new key: this service keeps no references, so it does not know the job's
+    expect(await outcome.job.finished).toMatchObject({ state: 'error', message: 'Suivi interrompu : Dovetel ne connaît pas cette impression.' });
   });
 
   it.each([
@@ -299,7 +303,8 @@ describe('a key given to the secure port', () => {
 describe('client library, when it does not know', () => {
   it('ends a print whose connection dropped as outcome-unknown, asks after it once back, and never prints it twice', async () => {
     const { backend, bridge, startBridge, connectOptions } = await service({ journal: true });
-    const c = await client(connectOptions);
+    // a resend of the print whose submission hangs is left unanswered: 2 s for a print, not 30
+    const c = await client({ ...connectOptions, requestTimeout: 1000 });
     const first = await c.print('attestation\n');
     if (first.outcome !== 'accepted') throw new Error(first.outcome);
     // a reference was made for it, of the pattern the service reads
@@ -310,7 +315,7 @@ describe('client library, when it does not know', () => {
     const inFlight = c.print('en vol\n', { reference: 'visit-in-flight' });
     await vi.waitFor(() => expect(backend.submitted).toHaveLength(2));
     await bridge.dispose();
-    expect(await inFlight).toEqual({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-in-flight' });
+    expect(await inFlight).toMatchObject({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-in-flight', madeReference: false });
 
     backend.hold = false;
     const back = new Promise((resolve) => c.on('reconnected', resolve));
@@ -320,7 +325,8 @@ describe('client library, when it does not know', () => {
     // the submission that hung is still the printing system's: the same reference is not submitted again
     expect(await c.job('visit-in-flight')).toMatchObject({ state: 'printing', id: null });
     expect(await c.print('attestation\n', { reference: first.reference })).toMatchObject({ outcome: 'accepted' });
-    expect(await c.print('en vol\n', { reference: 'visit-in-flight' })).toMatchObject({ outcome: 'accepted' });
+    // the restarted service took it and cannot look it up here: answered as taken, said to be a resend, never submitted again
+    expect(await c.print('en vol\n', { reference: 'visit-in-flight' })).toMatchObject({ outcome: 'accepted', duplicate: true, reference: 'visit-in-flight' });
     expect(backend.submitted).toEqual(['attestation\n', 'en vol\n']);
     expect(await c.job('never-sent')).toBeNull();
     await expect(c.print('x', { reference: 'with space' })).rejects.toBeInstanceOf(TypeError);
@@ -332,7 +338,7 @@ describe('client library, when it does not know', () => {
     backend.hold = true;
     const [card, printed] = await Promise.all([c.readCard().catch((e: unknown) => e), c.print('gelé\n', { reference: 'visit-frozen' })]);
     expect(card).toMatchObject({ reason: 'no-answer' });
-    expect(printed).toEqual({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-frozen' });
+    expect(printed).toMatchObject({ outcome: 'outcome-unknown', accepted: null, reference: 'visit-frozen', madeReference: false });
     // the connection itself is fine: only the frozen requests ended
     expect(await c.serviceVersion()).toBe('9.9.9');
   });
