@@ -17,6 +17,7 @@ const BENCHMARKS = [
   'client-size',
   'print-queue',
   'print-journal',
+  'print-reference-bridge',
   'printer-state',
   'job-tracker-lpstat',
   'print-picture',
@@ -28,6 +29,7 @@ const BENCHMARKS = [
   'idle-memory',
   'waiting-memory',
   'print-bridge',
+  'resend-after-crash',
   'card-bridge',
   'client-connect',
   'window-open',
@@ -46,7 +48,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const failed = [];
 for (const name of wanted.length > 0 ? wanted : BENCHMARKS) {
   console.log(`\n== bench/${name}.ts`);
-  const run = spawnSync(process.execPath, [tsx, path.join('bench', `${name}.ts`)], { cwd: root, stdio: 'inherit', timeout: 180_000 });
+  const run = spawnSync(process.execPath, [tsx, path.join('bench', `${name}.ts`)], { cwd: root, stdio: 'inherit', timeout: 600_000 });
   if (run.status !== 0) failed.push(name);
 }
 if (failed.length > 0) {
