@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,8 +52,10 @@ class FakeQueue {
     this.desk.printed(jobId, { document: request.token, printerName, reference: request.reference ?? null, data: new Uint8Array([1]) });
     request.ack?.(true);
   }
+  /** As PrintJob answers a refusal: `notSubmitted` is passed only when it is true. */
   refuse(n: number, message: string, code: 'printer-refused' | 'print-failed' = 'printer-refused', notSubmitted = false) {
-    this.pushed[n].ack?.(false, message, code, notSubmitted);
+    if (notSubmitted) this.pushed[n].ack?.(false, message, code, true);
+    else this.pushed[n].ack?.(false, message, code);
   }
   unknown(n: number) {
     this.pushed[n].unknown?.();
@@ -76,6 +78,10 @@ class FakeTracker {
     this.listeners.add(listener);
     return { dispose: () => void this.listeners.delete(listener) };
   }
+  /** How many subscriptions to its changes are open. */
+  get observers() {
+    return this.listeners.size;
+  }
   change(job: TrackedJob) {
     this.jobs.set(job.id, job);
     for (const listener of this.listeners) listener(job);
@@ -93,6 +99,8 @@ interface Rig {
   log: RecordingLog;
   asked: Array<[string | null, string]>;
   waits: number[];
+  /** The bytes handed over for the Printer view's picture, by job. */
+  kept: Array<[JobId, Uint8Array]>;
 }
 
 function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>; earlierSubmitters?: EarlierSubmitters } = {}): Rig {
@@ -102,6 +110,7 @@ function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>
   const log = new RecordingLog();
   const asked: Array<[string | null, string]> = [];
   const waits: number[] = [];
+  const kept: Array<[JobId, Uint8Array]> = [];
   const find = options.find;
   const desk = new PrintDesk({
     queue,
@@ -109,6 +118,7 @@ function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>
     tracker,
     find: find ? (printer, name) => (asked.push([printer, name]), find(name)) : undefined,
     earlierSubmitters: options.earlierSubmitters,
+    keepData: (jobId, data) => kept.push([jobId, data]),
     log,
     now: () => clock,
     timers: instantTimers(waits),
@@ -116,7 +126,13 @@ function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>
   queue.desk = desk;
   desk.start();
   open.push(journal, desk);
-  return { desk, queue, tracker, journal, log, asked, waits };
+  return { desk, queue, tracker, journal, log, asked, waits, kept };
+}
+
+/** The journal file as it is on disk now (empty when not made yet). */
+function journalFile(): string {
+  const path = join(dir, JOURNAL_FILE);
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
 }
 
 /** Whether a promise has settled by the time the event loop has run everything already due. */
@@ -131,15 +147,20 @@ const ATTESTATION = { token: 'ATT-1', data: 'attestation\n', reference: 'att-1' 
 
 describe('PrintDesk: one print by its reference', () => {
   it('claims a fresh reference, submits it under a name of its own, and answers once the claim is on disk', async () => {
-    const { desk, queue, journal, tracker } = rig();
+    const { desk, queue, journal, tracker, kept } = rig();
     const answer = desk.print(ATTESTATION);
+    // what the file holds at the very moment the answer is given
+    const fileAtAnswer = answer.then(() => journalFile());
     expect(queue.pushed).toHaveLength(1);
     expect(queue.pushed[0]).toMatchObject({ token: 'ATT-1', reference: 'att-1', submission: expect.stringMatching(/^ATT-1 \[[0-9a-f]{12}\]$/) });
     expect(journal.get('att-1')).toMatchObject({ state: 'printing', submission: queue.pushed[0].submission });
     queue.accept(0, 41);
     expect(await answer).toEqual({ accepted: true, jobId: 41 });
+    expect(await fileAtAnswer).toContain('"reference":"att-1"');
     expect(journal.get('att-1')).toMatchObject({ state: 'pending', jobId: 41, printer: 'lx' });
     expect(tracker.tracked).toEqual([{ id: 41, printerName: 'lx' }]);
+    // the Printer view gets the bytes of the job for its picture
+    expect(kept).toEqual([[41, new Uint8Array([1])]]);
     // the line is in the file, not only in memory
     await journal.flush();
     expect(PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock }).get('att-1')).toMatchObject({ state: 'pending', jobId: 41 });
@@ -237,11 +258,14 @@ describe('PrintDesk: "job status"', () => {
     await answer;
     tracker.set(5, { message: null });
     tracker.set(5, { state: 'stalled', message: 'Imprimante indisponible (paused)' });
+    // a new reason for the same wait is a change too
+    tracker.set(5, { message: 'Plus de papier' });
     tracker.set(5, { state: 'printed', message: null });
     tracker.set(5, { state: 'printed', message: 'après coup' });
     expect(seen.map((s) => [s.state, s.id, s.message])).toEqual([
       ['pending', 5, null],
       ['stalled', 5, 'Imprimante indisponible (paused)'],
+      ['stalled', 5, 'Plus de papier'],
       ['printed', 5, null],
     ]);
     expect(desk.busy.followed).toBe(0);
