@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,8 +52,10 @@ class FakeQueue {
     this.desk.printed(jobId, { document: request.token, printerName, reference: request.reference ?? null, data: new Uint8Array([1]) });
     request.ack?.(true);
   }
+  /** As PrintJob answers a refusal: `notSubmitted` is passed only when it is true. */
   refuse(n: number, message: string, code: 'printer-refused' | 'print-failed' = 'printer-refused', notSubmitted = false) {
-    this.pushed[n].ack?.(false, message, code, notSubmitted);
+    if (notSubmitted) this.pushed[n].ack?.(false, message, code, true);
+    else this.pushed[n].ack?.(false, message, code);
   }
   unknown(n: number) {
     this.pushed[n].unknown?.();
@@ -76,6 +78,10 @@ class FakeTracker {
     this.listeners.add(listener);
     return { dispose: () => void this.listeners.delete(listener) };
   }
+  /** How many subscriptions to its changes are open. */
+  get observers() {
+    return this.listeners.size;
+  }
   change(job: TrackedJob) {
     this.jobs.set(job.id, job);
     for (const listener of this.listeners) listener(job);
@@ -93,6 +99,8 @@ interface Rig {
   log: RecordingLog;
   asked: Array<[string | null, string]>;
   waits: number[];
+  /** The bytes handed over for the Printer view's picture, by job. */
+  kept: Array<[JobId, Uint8Array]>;
 }
 
 function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>; earlierSubmitters?: EarlierSubmitters } = {}): Rig {
@@ -102,6 +110,7 @@ function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>
   const log = new RecordingLog();
   const asked: Array<[string | null, string]> = [];
   const waits: number[] = [];
+  const kept: Array<[JobId, Uint8Array]> = [];
   const find = options.find;
   const desk = new PrintDesk({
     queue,
@@ -109,6 +118,7 @@ function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>
     tracker,
     find: find ? (printer, name) => (asked.push([printer, name]), find(name)) : undefined,
     earlierSubmitters: options.earlierSubmitters,
+    keepData: (jobId, data) => kept.push([jobId, data]),
     log,
     now: () => clock,
     timers: instantTimers(waits),
@@ -116,7 +126,13 @@ function rig(options: { find?: (name: string) => Promise<FoundSubmission | null>
   queue.desk = desk;
   desk.start();
   open.push(journal, desk);
-  return { desk, queue, tracker, journal, log, asked, waits };
+  return { desk, queue, tracker, journal, log, asked, waits, kept };
+}
+
+/** The journal file as it is on disk now (empty when not made yet). */
+function journalFile(): string {
+  const path = join(dir, JOURNAL_FILE);
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
 }
 
 /** Whether a promise has settled by the time the event loop has run everything already due. */
@@ -131,15 +147,20 @@ const ATTESTATION = { token: 'ATT-1', data: 'attestation\n', reference: 'att-1' 
 
 describe('PrintDesk: one print by its reference', () => {
   it('claims a fresh reference, submits it under a name of its own, and answers once the claim is on disk', async () => {
-    const { desk, queue, journal, tracker } = rig();
+    const { desk, queue, journal, tracker, kept } = rig();
     const answer = desk.print(ATTESTATION);
+    // what the file holds at the very moment the answer is given
+    const fileAtAnswer = answer.then(() => journalFile());
     expect(queue.pushed).toHaveLength(1);
     expect(queue.pushed[0]).toMatchObject({ token: 'ATT-1', reference: 'att-1', submission: expect.stringMatching(/^ATT-1 \[[0-9a-f]{12}\]$/) });
     expect(journal.get('att-1')).toMatchObject({ state: 'printing', submission: queue.pushed[0].submission });
     queue.accept(0, 41);
     expect(await answer).toEqual({ accepted: true, jobId: 41 });
+    expect(await fileAtAnswer).toContain('"reference":"att-1"');
     expect(journal.get('att-1')).toMatchObject({ state: 'pending', jobId: 41, printer: 'lx' });
     expect(tracker.tracked).toEqual([{ id: 41, printerName: 'lx' }]);
+    // the Printer view gets the bytes of the job for its picture
+    expect(kept).toEqual([[41, new Uint8Array([1])]]);
     // the line is in the file, not only in memory
     await journal.flush();
     expect(PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock }).get('att-1')).toMatchObject({ state: 'pending', jobId: 41 });
@@ -237,11 +258,14 @@ describe('PrintDesk: "job status"', () => {
     await answer;
     tracker.set(5, { message: null });
     tracker.set(5, { state: 'stalled', message: 'Imprimante indisponible (paused)' });
+    // a new reason for the same wait is a change too
+    tracker.set(5, { message: 'Plus de papier' });
     tracker.set(5, { state: 'printed', message: null });
     tracker.set(5, { state: 'printed', message: 'après coup' });
     expect(seen.map((s) => [s.state, s.id, s.message])).toEqual([
       ['pending', 5, null],
       ['stalled', 5, 'Imprimante indisponible (paused)'],
+      ['stalled', 5, 'Plus de papier'],
       ['printed', 5, null],
     ]);
     expect(desk.busy.followed).toBe(0);
@@ -360,5 +384,167 @@ describe('PrintDesk: prints an earlier run left without an answer', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(asked).toHaveLength(2);
     expect(seen.map((s) => [s.state, s.code])).toEqual([['failed', 'print-failed']]);
+  });
+
+  // Each row: a print the stopped run left in the journal, whether this run follows its job again,
+  // and what "job status" then says of it (its time: when the tracker saw it again, or the earlier run's).
+  it.each<[string, { jobId: JobId | null; state: 'pending' | 'stalled' | 'printed' | 'cancelled' | 'failed' }, boolean, string, 'now' | 'then']>([
+    ['a job waiting in the queue', { jobId: 77, state: 'pending' }, true, 'pending', 'now'],
+    ['a job stalled in the queue', { jobId: 78, state: 'stalled' }, true, 'pending', 'now'],
+    ['a job printed', { jobId: 79, state: 'printed' }, false, 'printed', 'then'],
+    ['a job cancelled', { jobId: 80, state: 'cancelled' }, false, 'cancelled', 'then'],
+    ['a print refused', { jobId: null, state: 'failed' }, false, 'failed', 'then'],
+  ])('at start, %s is followed again only while it is in the queue', async (_case, left, followed, state, when) => {
+    const then = clock - 5_000;
+    const earlier = PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => then });
+    earlier.claim({ reference: 'left', document: 'ATT-3', submission: 'ATT-3 [0123456789ad]' });
+    earlier.update('left', { ...left, printer: left.jobId === null ? null : 'lx', message: left.state === 'stalled' ? 'Imprimante indisponible (paused)' : null });
+    await earlier.dispose();
+    const { desk, tracker, asked } = rig({ find: async () => null });
+    expect(tracker.tracked).toEqual(followed ? [{ id: left.jobId, printerName: 'lx' }] : []);
+    expect(desk.status('left')).toMatchObject({ state, id: left.jobId, updatedAt: when === 'now' ? clock : then });
+    expect(asked).toEqual([]);
+  });
+
+  it('tells a follower of a print cut by a stop, once, of the job found for it', async () => {
+    await leftByStop(120_000);
+    let answer!: (found: FoundSubmission | null) => void;
+    const { desk, tracker } = rig({ find: () => new Promise((resolve) => (answer = resolve)) });
+    const seen: Array<[string, unknown]> = [];
+    desk.follow('cut', (status) => seen.push([status.state, status.id]));
+    answer({ id: 12, printerName: 'lx', state: 'open' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([['pending', 12]]);
+    expect(tracker.tracked.map((t) => t.id)).toEqual([77, 12]);
+  });
+
+  // Each row: a print left `printing` whose job cannot be looked for now; a send of it again is answered
+  // as taken (its outcome unknown), never printed, after at most one look-up of its own.
+  it.each<[string, string, number]>([
+    ['left by an earlier version, with no name to look it up by', 'old', 1],
+    ['whose look-up fails, the printing system not answering', 'cut', 2],
+  ])('answers a print %s as taken, without printing it or asking again and again', async (_case, reference, asks) => {
+    await leftByStop(120_000);
+    const { desk, queue, asked } = rig({
+      // a call to the printing system that takes its time, then fails
+      find: () => new Promise((_resolve, reject) => setImmediate(() => reject(new Error('CUPS ne répond pas')))),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    const resend = desk.print({ token: 'ATT-1', data: 'x', reference });
+    expect(await settled(resend)).toBe(true);
+    expect(await resend).toEqual({ accepted: true, jobId: null, duplicate: true });
+    expect(queue.pushed).toHaveLength(0);
+    expect(asked).toHaveLength(asks);
+    expect(asked.every(([, name]) => name === 'ATT-1 [0123456789ab]')).toBe(true);
+  });
+});
+
+describe('PrintDesk: following a reference', () => {
+  // Each row: how the print reaches its final state while it is followed.
+  it.each<[JobStatus['state'], (rig: Rig) => void]>([
+    ['printed', ({ queue, tracker }) => (queue.accept(0, 5), tracker.set(5, { state: 'printed' }))],
+    ['cancelled', ({ queue, tracker }) => (queue.accept(0, 5), tracker.set(5, { state: 'cancelled', message: 'Annulée' }))],
+    ['failed', ({ queue }) => queue.refuse(0, 'Imprimante « lx » : refus')],
+  ])('tells the final state (%s), then lets the follower go; a final reference is not followed at all', async (final, end) => {
+    const r = rig();
+    const answer = r.desk.print(ATTESTATION);
+    const seen: JobStatus[] = [];
+    r.desk.follow('att-1', (status) => seen.push(status));
+    end(r);
+    await answer;
+    expect(seen.at(-1)?.state).toBe(final);
+    expect(r.desk.busy.followed).toBe(0);
+    r.desk.follow('att-1', (status) => seen.push(status));
+    expect(r.desk.busy.followed).toBe(0);
+  });
+
+  it('tells each follower of a reference until that one leaves, and lets the reference go with the last', async () => {
+    const { desk, queue, tracker } = rig();
+    const answer = desk.print(ATTESTATION);
+    const first: string[] = [];
+    const second: string[] = [];
+    const one = desk.follow('att-1', (status) => first.push(status.state));
+    const two = desk.follow('att-1', (status) => second.push(status.state));
+    queue.accept(0, 5);
+    await answer;
+    one.dispose();
+    tracker.set(5, { state: 'stalled', message: 'Imprimante indisponible (paused)' });
+    expect(desk.busy.followed).toBe(1);
+    two.dispose();
+    expect(desk.busy.followed).toBe(0);
+    tracker.set(5, { state: 'pending', message: null });
+    expect(first).toEqual(['pending']);
+    expect(second).toEqual(['pending', 'stalled']);
+  });
+
+  it('keeps following a print sent again when a subscription to its first, ended, print is disposed', async () => {
+    const { desk, queue } = rig();
+    const first = desk.print(ATTESTATION);
+    const before: string[] = [];
+    const old = desk.follow('att-1', (status) => before.push(status.state));
+    queue.refuse(0, "Impression interrompue avant d'atteindre l'imprimante : elle n'a pas été imprimée", 'print-failed', true);
+    await first;
+    // never printed: sent again, and followed again (by another page)
+    const again = desk.print(ATTESTATION);
+    const after: Array<[string, unknown]> = [];
+    desk.follow('att-1', (status) => after.push([status.state, status.id]));
+    old.dispose();
+    queue.accept(1, 8);
+    await again;
+    expect(before).toEqual(['failed']);
+    expect(after).toEqual([['pending', 8]]);
+  });
+
+  it('looks nothing up for a print still with the printing system when it is followed', async () => {
+    const { desk, queue, asked, journal } = rig({ find: async () => null });
+    const answer = desk.print(ATTESTATION);
+    const seen: Array<[string, unknown]> = [];
+    desk.follow('att-1', (status) => seen.push([status.state, status.id]));
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    // the job may not be made yet: asking now would conclude it never was
+    expect(asked).toEqual([]);
+    expect(journal.get('att-1')?.state).toBe('printing');
+    queue.accept(0, 41);
+    expect(await answer).toEqual({ accepted: true, jobId: 41 });
+    expect(seen).toEqual([['pending', 41]]);
+  });
+
+  it('lets go of the tracker and of every follower when disposed', async () => {
+    const { desk, queue, tracker } = rig();
+    const answer = desk.print(ATTESTATION);
+    queue.accept(0, 5);
+    await answer;
+    const seen: string[] = [];
+    desk.follow('att-1', (status) => seen.push(status.state));
+    expect(tracker.observers).toBe(1);
+    await desk.dispose();
+    expect(tracker.observers).toBe(0);
+    expect(desk.busy.followed).toBe(0);
+    tracker.set(5, { state: 'printed' });
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('PrintDesk: without a journal (it could not be opened)', () => {
+  it('starts, prints every print, references or not, and has nothing to say of a reference', async () => {
+    const queue = new FakeQueue();
+    const tracker = new FakeTracker();
+    const desk = new PrintDesk({ queue, tracker, now: () => clock });
+    queue.desk = desk;
+    open.push(desk);
+    desk.start();
+    const answers = [desk.print(ATTESTATION), desk.print(ATTESTATION)];
+    expect(queue.pushed).toHaveLength(2);
+    expect(queue.pushed[0]).not.toHaveProperty('reference');
+    queue.accept(0, 1);
+    queue.accept(1, 2);
+    expect(await Promise.all(answers)).toEqual([
+      { accepted: true, jobId: 1 },
+      { accepted: true, jobId: 2 },
+    ]);
+    expect(desk.status('att-1')).toBeNull();
+    desk.follow('att-1', () => {});
+    expect(desk.busy.followed).toBe(0);
   });
 });
