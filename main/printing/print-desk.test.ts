@@ -204,6 +204,24 @@ describe('PrintDesk: one print by its reference', () => {
     expect(await again).toEqual({ accepted: true, jobId: 8 });
   });
 
+  it.each([
+    ['no printer chosen', "Impression demandée, mais aucune imprimante sélectionnée", 'no-printer'],
+    ['the printing module not loaded', "Le module d'impression n'a pas pu être chargé", 'printing-module-unavailable'],
+  ] as const)('prints a reference sent again after a refusal before the printing system (%s), once the cause is mended', async (_case, message, code) => {
+    const { desk, queue } = rig();
+    const first = desk.print(ATTESTATION);
+    queue.pushed[0].ack?.(false, message, code);
+    expect(await first).toMatchObject({ accepted: false, code });
+    expect(desk.status('att-1')).toMatchObject({ state: 'failed', code });
+    const again = desk.print(ATTESTATION);
+    expect(queue.pushed).toHaveLength(2);
+    queue.accept(1, 9);
+    expect(await again).toEqual({ accepted: true, jobId: 9 });
+    // and never a third time
+    expect(await desk.print(ATTESTATION)).toEqual({ accepted: true, jobId: 9, duplicate: true });
+    expect(queue.pushed).toHaveLength(2);
+  });
+
   it('leaves a print whose outcome is unknown unanswered, then settles it by its name when it is sent again', async () => {
     const { desk, queue, journal, tracker, asked } = rig({ find: async () => ({ id: 9, printerName: 'lx', state: 'open' }) });
     const first = desk.print(ATTESTATION);

@@ -142,8 +142,16 @@ export { NOT_SUBMITTED };
 /** Why such a print failed. */
 export const NOT_SUBMITTED_MESSAGE = "Impression interrompue par un arrêt de Dovetel avant d'atteindre l'imprimante : elle n'a pas été imprimée";
 
+/**
+ * Refusals of prints that never reached the printing system, so that sending
+ * the reference again may print it: a submission cut by a stop, no printer
+ * chosen (the receptionist then chooses one and prints again), the printing
+ * module not loaded (the clinic's IT then mends it).
+ */
+const NEVER_SUBMITTED_CODES: ReadonlySet<string | null> = new Set([NOT_SUBMITTED, 'no-printer', 'printing-module-unavailable']);
+
 function neverSubmitted(record: PrintReferenceRecord): boolean {
-  return record.state === 'failed' && record.code === NOT_SUBMITTED;
+  return record.state === 'failed' && NEVER_SUBMITTED_CODES.has(record.code);
 }
 
 function jobKey(printer: string | null, jobId: JobId): string {
