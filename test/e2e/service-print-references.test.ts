@@ -84,8 +84,9 @@ describe('prints with a reference through the running service and the real CUPS'
       printAnswer(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
       printAnswer(second, 'ATT-ref-1', 'attestation une fois\n', 'visit-1'),
     ]);
-    // the first send prints; the copy from the other connection waited for it and says it is one
-    expect(answers).toEqual([[true], DUPLICATE]);
+    // whichever send the service took first prints; the other waited for it and says it is a copy
+    expect(answers).toHaveLength(2);
+    expect(answers).toEqual(expect.arrayContaining([[true], DUPLICATE]));
     expect(await printAnswer(first, 'ATT-ref-1', 'attestation une fois\n', 'visit-1')).toEqual(DUPLICATE);
     // A print without a reference after them: once it is out, the ones before it would have been.
     expect(await print(first, 'ATT-after', 'sans référence\n')).toBe(true);
