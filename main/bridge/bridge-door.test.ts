@@ -64,6 +64,10 @@ describe('the bridge door', () => {
     ['print', ['ATT-1', 'data', { reference: undefined }, ack], ['ATT-1', 'data', {}, ack]],
     ['job status', ['visit-7', ack], ['visit-7', ack]],
     ['job status', [7, ack], ['', ack]],
+    // "follow job" reads as "job status": a reference that is not a text is no known reference
+    ['follow job', ['visit-7', ack], ['visit-7', ack]],
+    ['follow job', [7, ack], ['', ack]],
+    ['follow job', [{ reference: 'visit-7' }, ack, 'extra'], ['', ack]],
     // the acknowledgement of "card get data" is its last argument, whatever comes before
     ['card get data', ['ignored', ack], [ack]],
   ] as const)('%s with %j reads as %j', (event, sent, declared) => {
@@ -75,6 +79,8 @@ describe('the bridge door', () => {
     ['print', ['ATT-1', 'data', 'not a function']],
     ['print', ['ATT-1', 'data', { reference: 'R-1' }]],
     ['job status', ['R-1']],
+    ['follow job', ['R-1']],
+    ['follow job', ['R-1', 'not a function']],
     ['card get data', []],
     ['card get data', [ack, 'not a function']],
   ] as const)('%s with %j gets an acknowledgement that drops the answer', (event, sent) => {

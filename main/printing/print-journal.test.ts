@@ -9,17 +9,41 @@ import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { MAX_JOB_NAME_BYTES, submissionName } from './printer-backend.js';
 import { JOURNAL_FILE, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, PrintJournal, readJournalRecord, type PrintJournalOptions } from './print-journal.js';
 
+/** A call of the journal that reached the disk, once it completed: the file (its inode) it was made on. */
+type DiskCall = { op: 'write'; ino: number; text: string } | { op: 'fdatasync' | 'fsync'; ino: number } | { op: 'answered'; reference: string };
+
 // A write that the disk cuts short (ENOSPC midway): the next write of the journal, when asked, puts
-// half its text in the file and fails. Every other use of node:fs is the real one.
-const disk = vi.hoisted(() => ({ cutNextWrite: false }));
+// half its text in the file and fails. Each write and sync that completes is noted in `calls`, so that
+// a suite can tell what was on disk before a claim was answered. A folder named in `refusedFolder`
+// cannot be opened (as one the service's user may not read). Everything else is the real node:fs.
+const disk = vi.hoisted(() => ({ cutNextWrite: false, refusedFolder: null as string | null, calls: [] as DiskCall[] }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   const write = (fd: number, text: string, done: (err: NodeJS.ErrnoException | null) => void) => {
-    if (!disk.cutNextWrite) return fs.write(fd, text, done);
+    const ino = fs.fstatSync(fd).ino;
+    if (!disk.cutNextWrite) {
+      return fs.write(fd, text, (err) => {
+        if (!err) disk.calls.push({ op: 'write', ino, text });
+        done(err);
+      });
+    }
     disk.cutNextWrite = false;
     fs.write(fd, text.slice(0, Math.floor(text.length / 2)), () => done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
   };
-  return { ...fs, write };
+  const synced = (op: 'fdatasync' | 'fsync', sync: typeof fs.fsync) => (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+    const ino = fs.fstatSync(fd).ino;
+    sync(fd, (err) => {
+      if (!err) disk.calls.push({ op, ino });
+      done(err);
+    });
+  };
+  return { ...fs, write, fdatasync: synced('fdatasync', fs.fdatasync), fsync: synced('fsync', fs.fsync) };
+});
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fsp = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof fsp.open = (file, ...rest) =>
+    file === disk.refusedFolder ? Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), { code: 'EACCES' })) : fsp.open(file, ...rest);
+  return { ...fsp, open };
 });
 
 const HOUR = 3_600_000;
@@ -38,6 +62,36 @@ async function reopen(journal: PrintJournal, options: Partial<PrintJournalOption
   return openJournal(options);
 }
 
+/** Notes the answer of a claim or change in `disk.calls` when its `saved` settles, as the print desk answers then. */
+function answer(reference: string, saved: Promise<boolean> | undefined): Promise<boolean> {
+  if (!saved) throw new Error(`no change of ${reference}`);
+  return saved.then((written) => {
+    disk.calls.push({ op: 'answered', reference });
+    return written;
+  });
+}
+
+/**
+ * The disk calls noted so far, read: "write a,b" (the references of the lines one write held),
+ * "sync" (the file last written synced), "folder sync" (the journal's folder synced), "answered r".
+ */
+function diskSteps(): string[] {
+  const folder = statSync(dir).ino;
+  let written: number | null = null;
+  return disk.calls.map((call) => {
+    switch (call.op) {
+      case 'write':
+        written = call.ino;
+        return `write ${call.text.split('\n').filter((l) => l.trim() !== '').map((l) => (JSON.parse(l) as { reference: string }).reference).join(',')}`;
+      case 'answered':
+        return `answered ${call.reference}`;
+      default:
+        if (call.ino === folder) return 'folder sync';
+        return call.ino === written ? 'sync' : `${call.op} of another file`;
+    }
+  });
+}
+
 function fileLines(): string[] {
   return readFileSync(path, 'utf8').split('\n').filter((l) => l !== '');
 }
@@ -46,6 +100,8 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'dovetel-journal-'));
   path = join(dir, JOURNAL_FILE);
   clock = 1_800_000_000_000;
+  disk.calls = [];
+  disk.refusedFolder = null;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -431,6 +487,26 @@ describe('PrintJournal changes and lookups', () => {
     await journal.dispose();
   });
 
+  it.each([
+    ['cut by a stop before it reached the printing system', NOT_SUBMITTED, true],
+    ['refused for want of a chosen printer', 'no-printer', true],
+    ['refused with the printing module not loaded', 'printing-module-unavailable', true],
+    ['refused by the printing system', 'printer-refused', false],
+    ['failed once handed over', 'print-failed', false],
+    ['failed, from a line written before codes', null, false],
+  ] as const)('takes a reference again, before and after a restart, only if its print never reached the printing system: a print %s', async (_case, code, again) => {
+    let journal = openJournal();
+    for (const reference of ['live', 'kept']) {
+      journal.claim({ reference, document: 'd' });
+      journal.update(reference, { state: 'failed', message: 'non imprimée', code });
+    }
+    expect(journal.claim({ reference: 'live', document: 'd' }).fresh).toBe(again);
+    journal = await reopen(journal);
+    expect(journal.claim({ reference: 'kept', document: 'd' }).fresh).toBe(again);
+    expect(journal.get('kept')).toMatchObject(again ? { state: 'printing', code: null } : { state: 'failed', code });
+    await journal.dispose();
+  });
+
   it('answers a second claim as written, and counts a reference taken again as accepted last', async () => {
     const journal = openJournal({ maxEntries: 2 });
     journal.claim({ reference: 'cut' });
@@ -463,6 +539,23 @@ describe('PrintJournal changes and lookups', () => {
     expect(reopened.records().map((r) => r.reference)).toEqual(['cut', 'c']);
     expect(reopened.claim({ reference: 'cut' }).fresh).toBe(false);
     await reopened.dispose();
+  });
+
+  it('keeps a changed reference in its place of acceptance across a restart, so the bound drops the oldest accepted and not the print accepted since', async () => {
+    let journal = openJournal();
+    journal.claim({ reference: 'a', printer: 'p' });
+    clock += 1000;
+    journal.claim({ reference: 'b', printer: 'p' });
+    clock += 1000;
+    // 'a' changes last: its later line must not make it younger than 'b'.
+    journal.update('a', { jobId: 4, state: 'pending' });
+    journal = await reopen(journal, { maxEntries: 2 });
+    expect(journal.records().map((r) => r.reference)).toEqual(['a', 'b']);
+    journal.claim({ reference: 'c' });
+    expect(journal.records().map((r) => r.reference)).toEqual(['b', 'c']);
+    // 'b' sent again is answered from its record, not printed a second time.
+    expect(journal.claim({ reference: 'b' }).fresh).toBe(false);
+    await journal.dispose();
   });
 
   it('refuses to claim a reference that does not read', async () => {
@@ -512,20 +605,26 @@ describe('PrintJournal file', () => {
     await journal.dispose();
   });
 
-  it.skipIf(process.platform !== 'linux')('keeps no more than its one file open, however many opens and writes', async () => {
+  it.skipIf(process.platform !== 'linux').each([
+    ['new references in a file there already', true, (journal: PrintJournal, round: number, i: number) => void journal.claim({ reference: `r${round}-${i}` })],
+    // The file is made, then rewritten every few changes: each time its folder is opened and synced.
+    ['changes that rewrite the file it made', false, (journal: PrintJournal, round: number, i: number) => void journal.update('r', { message: `attente ${round}-${i}` })],
+  ])('keeps no more than its one file open, however many opens and writes: %s', async (_case, fileThere, step) => {
     const open = () => readdirSync('/proc/self/fd').length;
-    writeFileSync(path, '');
+    if (fileThere) writeFileSync(path, '');
     const before = open();
     for (let round = 0; round < 3; round++) {
       const journal = openJournal({ slackLines: 5 });
+      journal.claim({ reference: 'r' });
       for (let i = 0; i < 20; i++) {
-        journal.claim({ reference: `r${round}-${i}` });
+        step(journal, round, i);
         await journal.flush();
       }
       expect(open()).toBeLessThanOrEqual(before + 1);
       await journal.dispose();
     }
     expect(open()).toBe(before);
+    if (!fileThere) expect(diskSteps().filter((step) => step === 'folder sync').length).toBeGreaterThanOrEqual(3 * 3);
   });
 
   it('settles a flush once the changes made while it waited are written, and writes nothing once disposed', async () => {
@@ -573,6 +672,89 @@ describe('PrintJournal file', () => {
     await expect(journal.claim({ reference: 'r2' }).saved).resolves.toBe(true);
     journal = await reopen(journal);
     expect(journal.records().map((r) => r.reference)).toEqual(['r1', 'r2']);
+    await journal.dispose();
+  });
+});
+
+describe('PrintJournal syncs', () => {
+  /** A journal left by an earlier run, holding 'old'; `damaged` adds a line that does not read, so that the next open rewrites it. */
+  async function earlierRun(damaged = false): Promise<void> {
+    const journal = openJournal();
+    journal.claim({ reference: 'old' });
+    await journal.dispose();
+    if (damaged) writeFileSync(path, `${readFileSync(path, 'utf8')}{"reference":"x","sta\n`);
+    disk.calls = [];
+  }
+
+  it.each<[string, () => Promise<void>, (journal: PrintJournal) => Promise<unknown>, string[]]>([
+    ['a claim in the file it makes, and the folder that holds it', async () => {}, (j) => answer('r', j.claim({ reference: 'r' }).saved), ['folder sync', 'write r', 'sync', 'answered r']],
+    ['a claim in the file of an earlier run, and not its folder', () => earlierRun(), (j) => answer('r', j.claim({ reference: 'r' }).saved), ['write r', 'sync', 'answered r']],
+    ['not the first change of a run, without a claim', () => earlierRun(), (j) => answer('old', j.update('old', { state: 'printed' })?.saved), ['write old', 'answered old']],
+    [
+      'not a change written after a claim',
+      async () => {},
+      async (j) => {
+        await answer('r', j.claim({ reference: 'r' }).saved);
+        await answer('r', j.update('r', { jobId: 3 })?.saved);
+      },
+      ['folder sync', 'write r', 'sync', 'answered r', 'write r', 'answered r'],
+    ],
+    [
+      'a claim and a change of the same tick, in one write',
+      () => earlierRun(),
+      (j) => Promise.all([answer('r', j.claim({ reference: 'r' }).saved), answer('old', j.update('old', { state: 'printed' })?.saved)]),
+      ['write r,old', 'sync', 'answered r', 'answered old'],
+    ],
+    [
+      // The file is rewritten at open (it holds a line that does not read); the claim goes into the new file.
+      'a claim taken into a rewrite, once the renamed file is in its folder; not a change after it',
+      () => earlierRun(true),
+      async (j) => {
+        await answer('r', j.claim({ reference: 'r' }).saved);
+        await answer('r', j.update('r', { jobId: 3 })?.saved);
+      },
+      ['folder sync', 'answered r', 'write r', 'answered r'],
+    ],
+  ])('%s, before it is answered', async (_case, before, act, steps) => {
+    await before();
+    const journal = openJournal();
+    await act(journal);
+    expect(diskSteps()).toEqual(steps);
+    await journal.dispose();
+  });
+
+  it('syncs a claim that waited for a rewrite that failed, when it is appended instead', async () => {
+    const journal = openJournal({ log: new RecordingLog(), slackLines: 0 });
+    await journal.claim({ reference: 'a' }).saved;
+    let pending: Promise<boolean> | null = null;
+    // The change passes the slack: a rewrite is queued, and the claim made meanwhile waits for it.
+    // A folder now stands at the path, so the rewrite's rename fails; the open file takes the claim.
+    void journal.update('a', { message: 'attente' })?.saved.then(() => {
+      rmSync(path);
+      mkdirSync(path);
+      writeFileSync(join(path, 'x'), '');
+      disk.calls = [];
+      pending = answer('b', journal.claim({ reference: 'b' }).saved);
+    });
+    await journal.flush();
+    await expect(pending).resolves.toBe(true);
+    expect(diskSteps()).toEqual(['write b', 'sync', 'answered b']);
+    await journal.dispose();
+  });
+
+  it('still writes and answers where its folder cannot be opened to be synced, and loses nothing through a rewrite', async () => {
+    const log = new RecordingLog();
+    disk.refusedFolder = dir;
+    let journal = openJournal({ log, slackLines: 0 });
+    await expect(journal.claim({ reference: 'a' }).saved).resolves.toBe(true);
+    // The second line passes the slack: the file is rewritten and renamed, its folder again not synced.
+    await expect(journal.claim({ reference: 'b' }).saved).resolves.toBe(true);
+    await journal.flush();
+    await expect(journal.update('b', { state: 'printed' })?.saved).resolves.toBe(true);
+    journal = await reopen(journal);
+    expect(journal.records().map((r) => [r.reference, r.state])).toEqual([['a', 'printing'], ['b', 'printed']]);
+    expect(log.lines).toEqual([]);
+    expect(diskSteps()).not.toContain('folder sync');
     await journal.dispose();
   });
 });
