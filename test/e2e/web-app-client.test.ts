@@ -114,9 +114,10 @@ describe('while the browser asks for Local Network Access', () => {
   ] as const)('%s', async (_label, answer, promptTimeout, expected) => {
     const b = await openBrowser('prompt', authority);
     expect(await b.page.evaluate(() => (window as unknown as { dovetel: Library }).dovetel.localNetworkPermission())).toBe('prompt');
+    const { held } = await b.asking('localhost:1812');
     const outcome = connectIn(b.page, { key: KEY, promptTimeout });
-    // the first request is held by the question meanwhile
-    await new Promise((r) => setTimeout(r, 1500));
+    // answered once the question holds the first request
+    await held;
     if (answer) await b.answer(answer);
     expect(await outcome).toMatchObject(expected);
   });
