@@ -42,7 +42,7 @@ test('connects, prints with a reference, follows the job to printed, reads the c
 
   await page.getByRole('button', { name: 'Imprimer une attestation de test' }).click();
   const job = page.locator('#jobs li').first();
-  await expect(job).toHaveAttribute('data-reference', /^att-\d{8}-[a-z0-9]+$/);
+  await expect(job).toHaveAttribute('data-reference', /^att-\d{8}-[a-z0-9]+-[0-9a-f]{8}$/);
   await expect(job).toHaveAttribute('data-state', 'pending');
   await expect(job).toHaveAttribute('data-state', 'printed', { timeout: 20_000 });
   await expect(job).toHaveText(/^Tâche \d+ : Imprimée$/);

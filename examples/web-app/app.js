@@ -96,11 +96,14 @@ function attestation() {
 /**
  * The page's own reference for an attestation: its number, kept with it, so
  * that sending it again (the "Renvoyer" button, a second click after a
- * reload) can never print it twice.
+ * reload) can never print it twice. The time alone is not enough: clicks that
+ * a busy page handles back to back fall in the same millisecond, and a second
+ * attestation under the first one's reference would never print.
  */
 function newAttestationReference() {
   const day = new Date().toISOString().slice(0, 10).replaceAll('-', '');
-  return `att-${day}-${Date.now().toString(36)}`;
+  const random = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `att-${day}-${Date.now().toString(36)}-${random}`;
 }
 
 /** Shows a print's outcome in its item; the job is followed by the library, across reconnections too. */
