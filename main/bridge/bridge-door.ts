@@ -88,6 +88,9 @@ export function printArguments(args: ClientEventArgs<'print'>): [string, PrintDa
 
 const none = (): [] => [];
 
+/** A reference and the acknowledgement of its status. A reference that does not read was never accepted: answered null by the handler. */
+const byReference = (received: readonly unknown[]): [string, JobStatusAck] => [typeof received[0] === 'string' ? received[0] : '', ackAt<JobStatusAck>(received, 1)];
+
 export const CLIENT_EVENT_ARGUMENTS: { [E in ClientEvent]: ClientEventReader<E> } = {
   auth: (received) => (typeof received[0] === 'string' ? [received[0]] : new Unread('jeton absent ou non textuel', received)),
   'service version': none,
@@ -100,9 +103,8 @@ export const CLIENT_EVENT_ARGUMENTS: { [E in ClientEvent]: ClientEventReader<E> 
     if (options instanceof Unread) return new Unread(options.reason, received);
     return [documentToken(received[0]), data, options, printAckOf(received)];
   },
-  // A reference that does not read was never accepted: answered null by the handler.
-  'job status': (received) => [typeof received[0] === 'string' ? received[0] : '', ackAt<JobStatusAck>(received, 1)],
-  'follow job': (received) => [typeof received[0] === 'string' ? received[0] : '', ackAt<JobStatusAck>(received, 1)],
+  'job status': byReference,
+  'follow job': byReference,
   'cancel all': none,
 };
 

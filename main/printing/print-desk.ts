@@ -72,8 +72,8 @@ export interface DeskQueue {
 export type EarlierSubmitters = (until: number) => Promise<void> | null;
 
 export interface PrintDeskOptions {
-  /** The queue, or how to reach it once it is built (it is built with the desk's `printed` as its hook). */
-  queue: DeskQueue | (() => DeskQueue | undefined);
+  /** The queue; it is built with the desk's `printed` as its hook. */
+  queue: DeskQueue;
   /** Without a journal, references are ignored: every print is printed and "job status" answers null. */
   journal?: DeskJournal;
   tracker?: DeskTracker;
@@ -237,11 +237,6 @@ export class PrintDesk implements Disposable {
     return this.owned.dispose();
   }
 
-  private queue(): DeskQueue | undefined {
-    const { queue } = this.options;
-    return typeof queue === 'function' ? queue() : queue;
-  }
-
   /**
    * Claims the reference, or answers as its first print. `looked`: the
    * earlier print's look-up was waited for already; the answer is then the
@@ -281,7 +276,7 @@ export class PrintDesk implements Disposable {
 
   /** Hands the print to the queue; settles with its answer once the claim, if any, is on disk. */
   private submit(request: DeskPrint, reference: string | null, claim: ClaimResult | null): Promise<PrintAnswer | null> {
-    const queue = this.queue();
+    const queue = this.options.queue;
     let settle!: (answer: PrintAnswer | null) => void;
     const answered = new Promise<PrintAnswer | null>((resolve) => (settle = resolve));
     if (reference !== null) this.inFlight.set(reference, answered);
@@ -298,10 +293,6 @@ export class PrintDesk implements Disposable {
       if (claim) void claim.saved.then(() => settle(given));
       else settle(given);
     };
-    if (!queue) {
-      conclude({ accepted: false, message: REFUSED_MESSAGE, code: 'print-failed' });
-      return answered;
-    }
     let queued: { jobId: JobId | null } | void = undefined;
     let done = false;
     const once = (given: PrintAnswer | null) => {
