@@ -1,4 +1,7 @@
+import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { picturePrint } from './print-picture.js';
+import { systemTimers, type Timers } from '../types.js';
 import { PNG } from 'pngjs';
 import { PictureDrawError, PictureDrawer, type PictureDrawFailure } from './picture-worker.js';
 
@@ -94,5 +97,78 @@ describe('PictureDrawer (a real worker thread)', () => {
     expect(await waiting).toBe('disposed');
     expect(await reasonOf(d.draw('plus\f'))).toBe('disposed');
     expect(d.threadId).toBeNull();
+  });
+
+  it('ends its worker once idle, gives its thread back, and draws again in a fresh one', async () => {
+    const osThreads = () => readdirSync('/proc/self/task').length;
+    const d = drawer({ idleMs: 150 });
+    await d.draw('avant\f');
+    const first = d.threadId;
+    const withWorker = osThreads();
+    expect(d.threads).toBe(1);
+    // The worker's exit is seen: no thread of it is left.
+    await expect.poll(() => d.threads).toBe(0);
+    expect(d.threadId).toBeNull();
+    if (process.platform === 'linux') expect(osThreads()).toBeLessThan(withWorker);
+    expect((await d.draw('après\fdeux\f')).pages).toBe(2);
+    expect(d.threadId).not.toBeNull();
+    expect(d.threadId).not.toBe(first);
+  });
+
+  it('never ends a worker while a drawing is in flight or waits, however long it takes', async () => {
+    const d = drawer({ idleMs: 20 });
+    await d.draw('chauffe\f');
+    const first = d.threadId;
+    // Twenty full pages (≈ half a second) then a short one waiting behind them: far past the idle delay.
+    const line = [ESC, 0x47, 0x0f, ...Buffer.from('X'.repeat(130)), 0x0d, 0x0a];
+    const page = [...Array.from({ length: 66 }, () => line).flat(), 0x0c];
+    const data = Uint8Array.from(Array.from({ length: 20 }, () => page).flat());
+    const long = d.draw(data, { printableWidth: 13.6 });
+    const behind = d.draw('derrière\f');
+    expect((await long).pages).toBe(picturePrint(data, { printableWidth: 13.6 }).pages);
+    expect(d.threadId).toBe(first);
+    expect((await behind).pages).toBe(1);
+    expect(d.threadId).toBe(first);
+  });
+
+  // A drawing asked in the very callback that ends the idle worker, just before or just after it runs.
+  it.each([
+    ['just before the idle end runs', 'before', true],
+    ['just after the idle end ran', 'after', false],
+  ] as const)('draws a picture asked %s', async (_when, order, sameThread) => {
+    const IDLE_MS = 97;
+    let asked: Promise<number> | null = null;
+    let d: PictureDrawer | null = null;
+    let fired: (() => void) | null = null;
+    const firedOnce = new Promise<void>((resolve) => (fired = resolve));
+    const ask = () => {
+      asked = d!.draw('au même instant\fdeux\f').then((p) => p.pages);
+    };
+    const timers: Timers = {
+      ...systemTimers,
+      setTimeout: (fn, ms) =>
+        systemTimers.setTimeout(
+          ms !== IDLE_MS || !fired
+            ? fn
+            : () => {
+                const once = fired;
+                fired = null;
+                if (order === 'before') ask();
+                fn();
+                if (order === 'after') ask();
+                once?.();
+              },
+          ms,
+        ),
+    };
+    d = drawer({ idleMs: IDLE_MS, timers });
+    await d.draw('avant\f');
+    const first = d.threadId;
+    await firedOnce;
+    expect(await asked).toBe(2);
+    expect(d.threadId === first).toBe(sameThread);
+    expect(d.threadId).not.toBeNull();
+    // Only the current worker stays; one ended at the idle delay is gone.
+    await expect.poll(() => d.threads).toBe(1);
   });
 });

@@ -13,7 +13,9 @@
 //   At the limit it fails ("time-limit") and its worker is ended; a worker that
 //   dies fails only the drawing it had ("crashed"). The next drawing starts a
 //   fresh worker, so a fault costs its own request and no other.
-// - An idle worker never keeps the process alive.
+// - An idle worker never keeps the process alive, and is ended once it has
+//   been idle `idleMs` (its heaps are given back); the next drawing starts a
+//   fresh one. A drawing in flight or waiting is never cut by it.
 // - dispose() fails what is waiting ("disposed"), ends the worker and settles
 //   once it has stopped.
 //
@@ -51,12 +53,16 @@ export const PICTURE_DRAWER_DEFAULTS = {
   maxWaiting: 8,
   /** Data drawn at most, bytes; the interpreter stops at 20 pages well before. */
   maxDataBytes: 16 * 1024 * 1024,
+  /** A worker idle this long is ended: a session's pictures come together, and its heaps (≈ 17 MB after a few pages) go back. */
+  idleMs: 10_000,
 };
 
 export interface PictureDrawerOptions {
   timeLimitMs?: number;
   maxWaiting?: number;
   maxDataBytes?: number;
+  /** How long a worker with nothing to draw is kept. */
+  idleMs?: number;
   /** Limits of the worker's heaps (node's own defaults when unset). */
   resourceLimits?: ResourceLimits;
   /** The worker's module; give the built name (".js"). The picture thread by default. */
@@ -106,6 +112,7 @@ export class PictureDrawer implements Disposable {
   private readonly timeLimitMs: number;
   private readonly maxWaiting: number;
   private readonly maxDataBytes: number;
+  private readonly idleMs: number;
   private readonly resourceLimits: ResourceLimits | undefined;
   private readonly entry: URL;
   private readonly log: Log;
@@ -115,6 +122,8 @@ export class PictureDrawer implements Disposable {
   private readonly living = new Map<Worker, Promise<void>>();
   private readonly waiting: Drawing[] = [];
   private inFlight: InFlight | null = null;
+  /** Armed while the current worker has nothing to draw. */
+  private idleTimer: TimerHandle | null = null;
   private nextId = 1;
   private disposed = false;
   private disposing: Promise<void> | null = null;
@@ -123,6 +132,7 @@ export class PictureDrawer implements Disposable {
     this.timeLimitMs = options.timeLimitMs ?? PICTURE_DRAWER_DEFAULTS.timeLimitMs;
     this.maxWaiting = options.maxWaiting ?? PICTURE_DRAWER_DEFAULTS.maxWaiting;
     this.maxDataBytes = options.maxDataBytes ?? PICTURE_DRAWER_DEFAULTS.maxDataBytes;
+    this.idleMs = options.idleMs ?? PICTURE_DRAWER_DEFAULTS.idleMs;
     this.resourceLimits = options.resourceLimits;
     this.entry = options.entry ?? THREAD_ENTRY;
     this.log = options.log ?? silentLog;
@@ -132,6 +142,11 @@ export class PictureDrawer implements Disposable {
   /** Thread id of the current worker, or null when none runs. */
   get threadId(): number | null {
     return this.worker?.threadId ?? null;
+  }
+
+  /** Workers started and not yet exited (one being ended included). */
+  get threads(): number {
+    return this.living.size;
   }
 
   /** Drawings in flight or waiting. */
@@ -162,6 +177,7 @@ export class PictureDrawer implements Disposable {
     const stopped = new PictureDrawError('disposed', "Le service s'arrête.");
     for (const drawing of this.waiting.splice(0)) drawing.reject(stopped);
     if (this.inFlight) this.fail(this.inFlight, stopped);
+    this.stopIdleTimer();
     this.worker = null;
     for (const worker of this.living.keys()) void worker.terminate();
     this.disposing = Promise.all(this.living.values()).then(() => undefined);
@@ -171,7 +187,11 @@ export class PictureDrawer implements Disposable {
   private next(): void {
     if (this.inFlight || this.disposed) return;
     const drawing = this.waiting.shift();
-    if (!drawing) return;
+    if (!drawing) {
+      this.armIdleTimer();
+      return;
+    }
+    this.stopIdleTimer();
     let worker: Worker;
     try {
       worker = this.worker ?? this.start();
@@ -189,6 +209,28 @@ export class PictureDrawer implements Disposable {
       this.fail(this.inFlight, new PictureDrawError('failed', `Aperçu impossible : ${err instanceof Error ? err.message : String(err)}`));
       this.next();
     }
+  }
+
+  private armIdleTimer(): void {
+    if (!this.worker || this.idleTimer !== null) return;
+    const worker = this.worker;
+    this.idleTimer = this.timers.setTimeout(() => this.idled(worker), this.idleMs);
+    // Waiting to end an idle worker never keeps the service alive either.
+    (this.idleTimer as { unref?: () => void } | null)?.unref?.();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer === null) return;
+    this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Ends `worker` if it is still the current one and still has nothing to draw. */
+  private idled(worker: Worker): void {
+    this.idleTimer = null;
+    if (this.worker !== worker || this.inFlight || this.waiting.length > 0 || this.disposed) return;
+    this.worker = null;
+    void worker.terminate();
   }
 
   private start(): Worker {
