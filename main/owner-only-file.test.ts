@@ -16,9 +16,16 @@ function directory(): string {
 
 describe.skipIf(process.platform === 'win32')('writeOwnerOnly', () => {
   it.each([
-    ['a new file', undefined, 'http://127.0.0.1:4242/jeton/\n'],
-    ['over a file readable by others', 'ancien contenu', Buffer.from('{"port":4242}')],
-  ])('writes %s with mode 0600 and leaves no temporary file', async (_name, before, content) => {
+    ['a new file', undefined, 'http://127.0.0.1:4242/jeton/\n', 'http://127.0.0.1:4242/jeton/\n'],
+    ['over a file readable by others', 'ancien contenu', Buffer.from('{"port":4242}'), '{"port":4242}'],
+    // Each piece after the one before it, whatever its kind; an empty one adds nothing.
+    ['from pieces drawn one by one', 'ancien contenu bien plus long', (function* () {
+      yield 'un\n';
+      yield Buffer.from('deux\n');
+      yield '';
+      yield 'trois é\n';
+    })(), 'un\ndeux\ntrois é\n'],
+  ])('writes %s with mode 0600 and leaves no temporary file', async (_name, before, content, expected) => {
     const dir = directory();
     const file = path.join(dir, 'window-address');
     if (before !== undefined) writeFileSync(file, before, { mode: 0o644 });
@@ -28,7 +35,7 @@ describe.skipIf(process.platform === 'win32')('writeOwnerOnly', () => {
     } finally {
       process.umask(umask);
     }
-    expect(readFileSync(file, 'utf8')).toBe(content.toString());
+    expect(readFileSync(file, 'utf8')).toBe(expected);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['window-address']);
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -757,6 +757,166 @@ describe('PrintJournal syncs', () => {
     expect(diskSteps()).not.toContain('folder sync');
     await journal.dispose();
   });
+});
+
+describe('PrintJournal rewrite', () => {
+  /** A journal of `count` references with their job, state and message, written and flushed. */
+  async function fullJournal(count: number, options: Partial<PrintJournalOptions> = {}): Promise<PrintJournal> {
+    const journal = openJournal(options);
+    for (let i = 0; i < count; i++) {
+      journal.claim({ reference: `r${i}`, document: `attestation-${i}`, printer: 'lx350', submission: submissionName(`attestation-${i}`) });
+      journal.update(`r${i}`, { jobId: 1000 + i, state: 'pending', message: 'En attente' });
+    }
+    await journal.flush();
+    return journal;
+  }
+
+  /** Runs `each` on every turn of the event loop (a setImmediate chain) until `work` settles; the turns counted. */
+  async function onEveryTurn<T>(work: () => Promise<T>, each: (turn: number) => void): Promise<{ result: T; turns: number }> {
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      if (done) return;
+      each(turns++);
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    try {
+      return { result: await work(), turns };
+    } finally {
+      done = true;
+    }
+  }
+
+  const temporaryFiles = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+
+  it('builds the rewrite of 5000 references across many turns of the event loop, a slice of records at a time', async () => {
+    const journal = await fullJournal(5000, { slackLines: 0 });
+    const inode = statSync(path).ino;
+    const stringify = vi.spyOn(JSON, 'stringify');
+    // Records serialised so far, noted at every turn of the loop.
+    const seen: number[] = [];
+    try {
+      // One more line passes the slack: the line is appended, then the file is rewritten.
+      await onEveryTurn(
+        async () => {
+          journal.update('r0', { message: 'passe' });
+          await journal.flush();
+        },
+        () => seen.push(stringify.mock.calls.length),
+      );
+      seen.push(stringify.mock.calls.length);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(statSync(path).ino, 'the file was rewritten').not.toBe(inode);
+    expect(seen.at(-1)).toBeGreaterThanOrEqual(5000);
+    const perTurn = seen.slice(1).map((count, i) => count - seen[i]);
+    // A slice is a few hundred records (64 KB of text); the whole journal in one turn held the loop for milliseconds.
+    expect(Math.max(...perTurn)).toBeLessThan(1000);
+    expect(fileLines()).toHaveLength(5000);
+    await journal.dispose();
+  });
+
+  it('loses nothing of the claims, changes, a reference taken again and the bound during rewrites: the file reads back as memory holds it', async () => {
+    const journal = await fullJournal(3000, { slackLines: 0, maxEntries: 3000 });
+    journal.update('r1500', { state: 'failed', code: NOT_SUBMITTED, message: NOT_SUBMITTED_MESSAGE });
+    await journal.flush();
+    const saved: Array<Promise<boolean>> = [];
+    let duringRewrite = 0;
+    await onEveryTurn(
+      async () => {
+        journal.update('r0', { message: 'passe' });
+        await journal.flush();
+      },
+      (turn) => {
+        if (turn >= 60) return;
+        clock += 1;
+        if (temporaryFiles().length > 0) duringRewrite++;
+        // A fresh claim (past the bound: the oldest accepted goes), a change of a record the rewrite may or may not have reached.
+        saved.push(journal.claim({ reference: `new-${turn}`, document: `pendant-${turn}` }).saved);
+        const changed = journal.update(`r${(turn * 97) % 3000}`, { message: `pendant ${turn}`, state: 'printing' });
+        if (changed) saved.push(changed.saved);
+        if (turn === 3) {
+          const again = journal.claim({ reference: 'r1500', document: 'reprise' });
+          expect(again.fresh).toBe(true);
+          saved.push(again.saved);
+        }
+      },
+    );
+    await journal.flush();
+    expect(await Promise.all(saved)).toEqual(saved.map(() => true));
+    expect(duringRewrite, 'changes were made while a rewrite was being written').toBeGreaterThan(5);
+    const held = journal.records();
+    expect(held.at(-1)?.reference).toBe('new-59');
+    expect(held.find((r) => r.reference === 'r1500')?.document).toBe('reprise');
+    const again = await reopen(journal, { maxEntries: 3000 });
+    expect(again.damaged).toBe(0);
+    expect(again.records()).toEqual(held);
+    expect(temporaryFiles()).toEqual([]);
+    await again.dispose();
+  });
+
+  // The writer rewrites its journal every 50 turns while it claims and changes; it is killed at a point of
+  // its third rewrite, seen through the folder's events. Whatever it had said saved must read back.
+  it.each([
+    ['as the new file is made', 'made', true],
+    ['with part of the new file written', 'written', true],
+    ['right after the new file is renamed into place', 'renamed', false],
+  ] as const)('loses nothing a writer killed %s had saved, and the journal reads back whole', async (_when, point, leftBehind) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../test/fixtures/journal-rewrite-child.ts', import.meta.url)), path], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const saved = new Set<string>();
+    const changed = new Map<string, number>();
+    const ended = new Promise<unknown>((resolve) => child.once('exit', resolve));
+    let watcher: ReturnType<typeof watch> | null = null;
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      void ended.then(() => reject(new Error('the writer ended before it was killed')));
+      const made = new Set<string>();
+      let kill = () => {
+        kill = () => undefined;
+        child.kill('SIGKILL');
+        resolve();
+      };
+      const rewriting = (name: string) => /^\.print-journal\.jsonl\.[0-9a-f]+\.tmp$/.test(name);
+      const onEvent = (event: string, name: string | null) => {
+        if (!name) return;
+        if (rewriting(name) && event === 'rename' && !made.has(name)) {
+          made.add(name);
+          if (point === 'made' && made.size === 3) kill();
+        } else if (rewriting(name) && event === 'change' && point === 'written' && made.size === 3) kill();
+        else if (name === JOURNAL_FILE && event === 'rename' && point === 'renamed' && made.size === 3) kill();
+      };
+      child.stdout.setEncoding('utf8');
+      let rest = '';
+      child.stdout.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) {
+          if (line === 'READY') watcher = watch(dir, onEvent);
+          const [what, reference, n] = line.split(' ');
+          if (what === 'SAVED') saved.add(reference);
+          if (what === 'CHANGED') changed.set(reference, Number(n));
+        }
+      });
+    });
+    await ended;
+    watcher!.close();
+    if (leftBehind) expect(temporaryFiles(), 'the writer was killed before its rewrite was renamed').toHaveLength(1);
+
+    clock = Date.now();
+    const journal = openJournal();
+    expect(journal.damaged).toBeLessThanOrEqual(1);
+    expect(saved.size).toBeGreaterThan(100);
+    expect([...saved].filter((r) => journal.get(r) === null)).toEqual([]);
+    expect(Array.from({ length: 4000 }, (_, i) => `old-${i}`).filter((r) => journal.get(r) === null)).toEqual([]);
+    // Each change said saved is there, or a later one of the same record.
+    const behind = [...changed].filter(([reference, n]) => Number(/attente (\d+)/.exec(journal.get(reference)?.message ?? '')?.[1] ?? -1) < n);
+    expect(behind).toEqual([]);
+    await journal.dispose();
+  }, 60_000);
 });
 
 describe('submission names', () => {

@@ -37,6 +37,8 @@ export const DEFAULT_MAX_ENTRIES = 5000;
 export const DEFAULT_SLACK_LINES = 1000;
 /** The most of the file read at start (its end); the journal rewrites itself far below it. */
 export const MAX_READ_BYTES = 8 * 1024 * 1024;
+/** Characters of the rewritten file built at most in one turn of the event loop (a few hundred records, well under a millisecond). */
+export const REWRITE_SLICE_CHARS = 64 * 1024;
 /** The longest document, printer or message text kept. */
 export const MAX_TEXT_LENGTH = 512;
 
@@ -496,15 +498,38 @@ export class PrintJournal {
   }
 
   /**
+   * The lines of `records` still live when they are reached, a slice of the
+   * text at a time: the next slice is built only once the previous one is
+   * written, so that a rewrite never holds the event loop for long. A record
+   * changed meanwhile is written as it is then (its appended line, written
+   * after the rewrite, says the same); one dropped meanwhile is left out.
+   */
+  private *lineSlices(records: PrintReferenceRecord[], counted: { lines: number }): Generator<string> {
+    let slice = '';
+    for (const record of records) {
+      if (this.entries.get(record.reference) !== record) continue;
+      slice += `${JSON.stringify(record)}\n`;
+      counted.lines++;
+      if (slice.length >= REWRITE_SLICE_CHARS) {
+        yield slice;
+        slice = '';
+      }
+    }
+    if (slice !== '') yield slice;
+  }
+
+  /**
    * Rewrites the file with one line per live record: a new file beside it,
    * then renamed over it, so that a crash leaves either the old file or the
-   * new one whole.
+   * new one whole. Changes made while it is written wait as pending lines,
+   * appended to the new file once it is in place.
    */
   private async compact(): Promise<void> {
     this.compactQueued = false;
     this.expire();
     // The memory copy already holds what the pending lines say.
-    const lines = [...this.entries.values()].map((record) => `${JSON.stringify(record)}\n`);
+    const records = [...this.entries.values()];
+    const counted = { lines: 0 };
     const pending = this.pending;
     const waiters = this.waiters;
     const sync = this.syncPending;
@@ -513,7 +538,7 @@ export class PrintJournal {
     this.syncPending = false;
     try {
       // Synced, and renamed over the old file, so a claim it holds survives as an appended one does.
-      await writeOwnerOnly(this.path, lines.join(''));
+      await writeOwnerOnly(this.path, this.lineSlices(records, counted));
       await syncFolder(dirname(this.path));
     } catch (err) {
       this.writeFailure(err);
@@ -527,7 +552,7 @@ export class PrintJournal {
     const previous = this.handle;
     this.handle = null;
     await previous?.close().catch(() => undefined);
-    this.lines = lines.length;
+    this.lines = counted.lines;
     this.cutTail = false;
     this.writeFailed = false;
     // The pending lines were taken into the new file.
