@@ -22,12 +22,12 @@ export interface DeviceChild {
  * 'exit', once every message it sent has been handed on, and 'error' when it
  * cannot be started or reached.
  */
-export type DeviceLauncher = (file: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[] }) => DeviceChild;
+export type DeviceLauncher = (file: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[]; v8Flags?: string[] }) => DeviceChild;
 
-/** A forked Node child, its messages structured-cloned. */
-export const forkLauncher: DeviceLauncher = (file, { env, execArgv }) => {
+/** A forked Node child, its messages structured-cloned; the V8 flags come first on its command line. */
+export const forkLauncher: DeviceLauncher = (file, { env, execArgv, v8Flags }) => {
   const child = fork(file, [], {
-    execArgv: execArgv ?? [],
+    execArgv: [...(v8Flags ?? []), ...(execArgv ?? [])],
     env: env ?? process.env,
     serialization: 'advanced',
     // Diagnostics of the device modules go to the service's own standard output.

@@ -2,6 +2,7 @@
 // `npm run typecheck` (part of npm test): each @ts-expect-error below is a
 // mistake that must not compile.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceProcess, serveDeviceCalls, type DeviceHandlers } from './device-process.js';
@@ -38,7 +39,7 @@ export const typeChecks = [
 
 const entry = new URL('../test/fixtures/device-child.js', import.meta.url);
 const made: DeviceProcess<DeviceChildCalls, Step>[] = [];
-function device(options: { freshAfter?: number } = {}): DeviceProcess<DeviceChildCalls, Step> {
+function device(options: { freshAfter?: number; v8Flags?: string[] } = {}): DeviceProcess<DeviceChildCalls, Step> {
   const d = new DeviceProcess<DeviceChildCalls, Step>({ subject: 'Le périphérique', entry, ...options });
   made.push(d);
   return d;
@@ -62,6 +63,14 @@ async function ended(pid: number): Promise<void> {
 }
 
 describe('DeviceProcess', () => {
+  it.skipIf(process.platform !== 'linux')('starts its child with the V8 flags it is given, before the child\'s own options, and the child answers', async () => {
+    const d = device({ v8Flags: ['--max-semi-space-size=1', '--no-expose-wasm'] });
+    const { pid } = await d.call('echo', ['x'], 10_000);
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(args.slice(1, 3)).toEqual(['--max-semi-space-size=1', '--no-expose-wasm']);
+    await expect(device().call('echo', ['y'], 10_000).then(({ pid: other }) => readFileSync(`/proc/${other}/cmdline`, 'utf8'))).resolves.not.toContain('--no-expose-wasm');
+  });
+
   it('answers calls in order in one child, with bytes intact, and passes a failure on with its code', async () => {
     const d = device();
     const bytes = Buffer.from([0, 1, 0xfe, 0xff]);

@@ -106,6 +106,8 @@ export interface DeviceProcessOptions {
   maxSetAside?: number;
   /** Starts a child; a forked Node process by default (the Electron shell gives its utility processes). */
   launch?: DeviceLauncher;
+  /** V8 options of the child, for a forked Node child (a child whose work is native calls needs no optimising compiler). */
+  v8Flags?: string[];
 }
 
 interface PendingCall {
@@ -139,6 +141,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
   private readonly freshAfter: number | undefined;
   private readonly maxSetAside: number;
   private readonly launch: DeviceLauncher;
+  private readonly v8Flags: string[] | undefined;
   private child: DeviceChild | null = null;
   /** Every child started and not yet ended, the current one and those killed at a limit. */
   private readonly children = new OwnedProcesses();
@@ -160,6 +163,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
     this.freshAfter = options.freshAfter;
     this.maxSetAside = options.maxSetAside ?? 2;
     this.launch = options.launch ?? forkLauncher;
+    this.v8Flags = options.v8Flags;
   }
 
   /** Process id of the current child, or null when none runs. */
@@ -308,7 +312,7 @@ export class DeviceProcess<Calls extends DeviceCalls<Calls>, Progress = never> i
 
   private start(): DeviceChild {
     const { file, execArgv } = childCommand(this.entry);
-    const child = this.launch(file, { execArgv, env: this.env ?? process.env });
+    const child = this.launch(file, { execArgv, env: this.env ?? process.env, ...(this.v8Flags ? { v8Flags: this.v8Flags } : {}) });
     this.starts += 1;
     this.child = child;
     this.children.add(child);

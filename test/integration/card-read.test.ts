@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -233,6 +233,18 @@ describe('card read in the card process', () => {
       expect(sessions.process.starts).toBe(1);
     } finally {
       sessions.process.dispose();
+    }
+  });
+
+  it('runs the card process without an optimising compiler, and reads the whole record there', async () => {
+    useToken(tokens.full);
+    const sessions = processCardSessions({ env: { ...process.env } });
+    try {
+      expect(await harness({ sessions }).read()).toEqual(expectedRecord);
+      const pid = sessions.process.pid!;
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining(['--lite-mode', '--no-expose-wasm']));
+    } finally {
+      await sessions.process.dispose();
     }
   });
 });

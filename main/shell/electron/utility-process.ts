@@ -65,6 +65,8 @@ export interface UtilityLauncherOptions {
   childEntry?: string;
 }
 
+// A device process's V8 flags (`v8Flags`) are not given to a utility process: its
+// V8 is set up by Electron, and nothing here has measured them there.
 export function utilityProcessLauncher(options: UtilityLauncherOptions): DeviceLauncher {
   const entry = options.childEntry ?? UTILITY_CHILD;
   return (file, { env, execArgv }) =>
