@@ -6,7 +6,9 @@
 // (/proc/PID/smaps_rollup) are summed; the printing processes' share (their
 // entry is printing-process.js), the card process's and the service's own
 // are shown apart, so that the figure reads the same where no printing
-// process runs. Beside it in the same run, the legs alternating round by
+// process runs. PSS is split into its anonymous part (the process's own heaps)
+// and its file part (the code it maps, node's own binary first, whose share
+// falls as more Node processes run on the machine). Beside it in the same run, the legs alternating round by
 // round: the same service idle as long after its start (no print, no card
 // read), and a bare Socket.IO 4 server script.
 // Targets: all processes after the work, RSS ≤ 150 MB and PSS ≤ 55 MB.
@@ -41,12 +43,15 @@ interface ProcessMemory {
   role: Role;
   rssMb: number;
   pssMb: number;
+  pssAnonMb: number;
 }
 interface Tree {
   processes: ProcessMemory[];
   rssMb: number;
   pssMb: number;
+  pssAnonMb: number;
 }
+type Figure = 'rssMb' | 'pssMb' | 'pssAnonMb';
 
 const kb = (text: string, field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN) / 1024;
 
@@ -83,16 +88,16 @@ function treeMemory(root: number): Tree {
     try {
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      processes.push({ pid, role: roleOf(pid, root), rssMb: kb(status, 'VmRSS'), pssMb: kb(rollup, 'Pss') });
+      processes.push({ pid, role: roleOf(pid, root), rssMb: kb(status, 'VmRSS'), pssMb: kb(rollup, 'Pss'), pssAnonMb: kb(rollup, 'Pss_Anon') });
     } catch {
       // ended meanwhile
     }
   }
-  const sum = (key: 'rssMb' | 'pssMb') => processes.reduce((a, p) => a + p[key], 0);
-  return { processes, rssMb: sum('rssMb'), pssMb: sum('pssMb') };
+  const sum = (key: Figure) => processes.reduce((a, p) => a + p[key], 0);
+  return { processes, rssMb: sum('rssMb'), pssMb: sum('pssMb'), pssAnonMb: sum('pssAnonMb') };
 }
 
-const share = (tree: Tree, role: Role, key: 'rssMb' | 'pssMb') => tree.processes.filter((p) => p.role === role).reduce((a, p) => a + p[key], 0);
+const share = (tree: Tree, role: Role, key: Figure) => tree.processes.filter((p) => p.role === role).reduce((a, p) => a + p[key], 0);
 const count = (tree: Tree, role: Role) => tree.processes.filter((p) => p.role === role).length;
 
 function printOver(socket: Socket, docname: string): Promise<void> {
@@ -188,9 +193,9 @@ try {
   const line = (name: string, trees: Tree[]) => {
     const m = (pick: (t: Tree) => number) => f(median(trees.map(pick)));
     const roles = (['service', 'printing', 'card', 'other'] as const)
-      .map((role) => `${role} ×${median(trees.map((t) => count(t, role)))} ${m((t) => share(t, role, 'rssMb'))}/${m((t) => share(t, role, 'pssMb'))}`)
+      .map((role) => `${role} ×${median(trees.map((t) => count(t, role)))} ${m((t) => share(t, role, 'rssMb'))}/${m((t) => share(t, role, 'pssMb'))}/${m((t) => share(t, role, 'pssAnonMb'))}`)
       .join(', ');
-    console.log(`${name.padEnd(30)} RSS ${m((t) => t.rssMb)} MB  PSS ${m((t) => t.pssMb)} MB   [RSS/PSS: ${roles}]`);
+    console.log(`${name.padEnd(30)} RSS ${m((t) => t.rssMb)} MB  PSS ${m((t) => t.pssMb)} MB (anonymous ${m((t) => t.pssAnonMb)})   [RSS/PSS/anonymous PSS: ${roles}]`);
   };
   console.log(`all processes of each leg, median of ${ROUNDS} rounds; ${PRINTS} prints to live queue ${q.name} and ${READS} card reads, then ${SETTLE_MS / 1000} s`);
   line('service after the work', worked);
@@ -198,8 +203,8 @@ try {
   line('bare Socket.IO server', bare);
   const rss = median(worked.map((t) => t.rssMb));
   const pss = median(worked.map((t) => t.pssMb));
-  const withoutPrinting = (key: 'rssMb' | 'pssMb') => median(worked.map((t) => t[key] - share(t, 'printing', key)));
-  console.log(`without the printing processes: RSS ${f(withoutPrinting('rssMb'))} MB, PSS ${f(withoutPrinting('pssMb'))} MB`);
+  const withoutPrinting = (key: Figure) => median(worked.map((t) => t[key] - share(t, 'printing', key)));
+  console.log(`without the printing processes: RSS ${f(withoutPrinting('rssMb'))} MB, PSS ${f(withoutPrinting('pssMb'))} MB (anonymous ${f(withoutPrinting('pssAnonMb'))} MB)`);
   console.log(`after the work / idle: RSS ${(rss / median(idle.map((t) => t.rssMb))).toFixed(2)}, PSS ${(pss / median(idle.map((t) => t.pssMb))).toFixed(2)}; / bare server: RSS ${(rss / median(bare.map((t) => t.rssMb))).toFixed(2)}`);
   console.log(`targets: RSS ${f(rss)} ≤ ${TARGET_RSS_MB} MB ${rss <= TARGET_RSS_MB ? 'met' : 'NOT met'}; PSS ${f(pss)} ≤ ${TARGET_PSS_MB} MB ${pss <= TARGET_PSS_MB ? 'met' : 'NOT met'}`);
 } finally {
