@@ -814,6 +814,8 @@ describe('PrintJournal rewrite', () => {
     const perTurn = seen.slice(1).map((count, i) => count - seen[i]);
     // A slice is a few hundred records (64 KB of text); the whole journal in one turn held the loop for milliseconds.
     expect(Math.max(...perTurn)).toBeLessThan(1000);
+    // And not a write per record either (the 1.3 MB in a few dozen writes): changes made meanwhile wait for the rewrite's end.
+    expect(perTurn.filter((n) => n > 0).length).toBeLessThan(100);
     expect(fileLines()).toHaveLength(5000);
     await journal.dispose();
   });
