@@ -825,16 +825,17 @@ describe('PrintJournal rewrite', () => {
     journal.update('r1500', { state: 'failed', code: NOT_SUBMITTED, message: NOT_SUBMITTED_MESSAGE });
     await journal.flush();
     const saved: Array<Promise<boolean>> = [];
-    let duringRewrite = 0;
+    // Turns with changes, each while a rewrite's new file is being written (each change passes the slack again).
+    let turn = 0;
     await onEveryTurn(
       async () => {
         journal.update('r0', { message: 'passe' });
         await journal.flush();
       },
-      (turn) => {
-        if (turn >= 60) return;
+      () => {
+        if (turn >= 60 || temporaryFiles().length === 0) return;
+        turn++;
         clock += 1;
-        if (temporaryFiles().length > 0) duringRewrite++;
         // A fresh claim (past the bound: the oldest accepted goes), a change of a record the rewrite may or may not have reached.
         saved.push(journal.claim({ reference: `new-${turn}`, document: `pendant-${turn}` }).saved);
         const changed = journal.update(`r${(turn * 97) % 3000}`, { message: `pendant ${turn}`, state: 'printing' });
@@ -848,9 +849,9 @@ describe('PrintJournal rewrite', () => {
     );
     await journal.flush();
     expect(await Promise.all(saved)).toEqual(saved.map(() => true));
-    expect(duringRewrite, 'changes were made while a rewrite was being written').toBeGreaterThan(5);
+    expect(turn, 'turns with changes while a rewrite was being written').toBeGreaterThan(20);
     const held = journal.records();
-    expect(held.at(-1)?.reference).toBe('new-59');
+    expect(held.at(-1)?.reference).toBe(`new-${turn}`);
     expect(held.find((r) => r.reference === 'r1500')?.document).toBe('reprise');
     const again = await reopen(journal, { maxEntries: 3000 });
     expect(again.damaged).toBe(0);
