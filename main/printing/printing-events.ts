@@ -1,0 +1,39 @@
+// What the printing system tells of its jobs and printers as they change,
+// where it can tell (CUPS's subscriptions). The job tracker and the printer
+// state feed take such a source through their options; without one (Windows)
+// they poll as they always did.
+import type { Disposable } from '../lifecycle.js';
+
+/** IPP job-state values. */
+export const IPP_JOB_STATES = Object.freeze({
+  PENDING: 3,
+  HELD: 4,
+  PROCESSING: 5,
+  STOPPED: 6,
+  CANCELED: 7,
+  ABORTED: 8,
+  COMPLETED: 9,
+} as const);
+
+export type PrintingEvent =
+  /** A job's state as the printing system reported it. */
+  | { kind: 'job'; id: number; state: number; printer: string | null }
+  /** Something changed of a printer (its state, whether it accepts jobs, its existence). */
+  | { kind: 'printer'; printer: string | null }
+  /**
+   * Whether changes are now reported as they happen. `false`: from now on
+   * until the next `true`, changes may go unreported; `true` after a `false`:
+   * what changed meanwhile was not reported and must be looked up.
+   */
+  | { kind: 'live'; live: boolean };
+
+export interface PrintingEvents {
+  /** Whether changes are reported as they happen now. */
+  readonly live: boolean;
+  /** Calls the listener with every event, in the order the printing system gave them. */
+  subscribe(listener: (event: PrintingEvent) => void): Disposable;
+  /** The last state reported of a job during this run (it may have ended before it was followed). */
+  jobState(id: number | string): number | undefined;
+  /** A caller saw the printing system fail: the source checks its subscription now. */
+  check(): void;
+}
