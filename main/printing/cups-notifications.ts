@@ -22,7 +22,7 @@ import { userInfo } from 'node:os';
 import { toDisposable, type Disposable } from '../lifecycle.js';
 import { messageOf, silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
 import { cupsAddress, ippRequest, type CupsAddress, type IppAttribute, type IppOptions, type IppResponse } from './cups-ipp.js';
-import type { PrintingEvent, PrintingEvents } from './printing-events.js';
+import { jobNumberOf, type PrintingEvent, type PrintingEvents } from './printing-events.js';
 
 const OP_CREATE_PRINTER_SUBSCRIPTIONS = 0x0016;
 const OP_RENEW_SUBSCRIPTION = 0x001a;
@@ -267,8 +267,8 @@ export class CupsNotifications implements PrintingEvents, Disposable {
   }
 
   jobState(id: number | string): number | undefined {
-    const n = typeof id === 'number' ? id : /^\d+$/.test(id) ? Number(id) : NaN;
-    return this.jobs.get(n);
+    const n = jobNumberOf(id);
+    return n === null ? undefined : this.jobs.get(n);
   }
 
   /** Makes the subscriptions; settles once they are made or the first try failed. Never fails. */

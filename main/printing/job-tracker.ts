@@ -15,7 +15,7 @@ import type { CancelResult, JobState, PrinterStatus, TrackedJob } from '../../co
 import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
 import { toDisposable, type Disposable } from '../lifecycle.js';
 import { isPrinterQueryError, type ActiveJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
-import { IPP_JOB_STATES, type PrintingEvent, type PrintingEvents } from './printing-events.js';
+import { IPP_JOB_STATES, jobNumberOf, type PrintingEvent, type PrintingEvents } from './printing-events.js';
 
 /** What one cycle asked the printing system about its printers, asked at most once each. */
 interface CycleQuestions {
@@ -509,8 +509,12 @@ export class JobTracker {
 
   private onEvent(event: PrintingEvent): void {
     if (event.kind === 'job') {
-      const record = this.jobs.get(event.id) ?? this.jobs.get(String(event.id));
-      if (record && (record.printerName === null || event.printer === null || record.printerName === event.printer)) this.applyReported(record, event.state);
+      // Job numbers are the scheduler's own; the printer, when both name one, must agree.
+      for (const record of this.jobs.values()) {
+        if (jobNumberOf(record.id) !== event.id) continue;
+        if (record.printerName !== null && event.printer !== null && record.printerName !== event.printer) continue;
+        this.applyReported(record, event.state);
+      }
       return;
     }
     if (event.kind !== 'live') return;

@@ -15,6 +15,13 @@ export const IPP_JOB_STATES = Object.freeze({
   COMPLETED: 9,
 } as const);
 
+/** The printing system's number of a job id as a backend gives it: the number, or the digits of "{printer}-{number}". */
+export function jobNumberOf(id: number | string): number | null {
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
+  const m = /^(?:.+-)?(\d{1,15})$/.exec(id);
+  return m ? Number(m[1]) : null;
+}
+
 export type PrintingEvent =
   /** A job's state as the printing system reported it. */
   | { kind: 'job'; id: number; state: number; printer: string | null }
