@@ -74,6 +74,16 @@ describe('events of a Get-Notifications answer', () => {
     expect([read.first, read.last]).toEqual([first, last]);
   });
 
+  it.each([
+    ['server-started', true],
+    ['server-restarted', true],
+    ['server-stopped', false],
+    ['printer-state-changed', false],
+  ])('a %s event says the scheduler restarted: %s', (kind, restarted) => {
+    const read = readEvents(answer(0, {}, [{ 'notify-subscription-id': 11, 'notify-sequence-number': 8, 'notify-subscribed-event': kind }]), 11);
+    expect(read.restarted).toBe(restarted);
+  });
+
   it('reads the groups of a real answer, as decodeResponse gives them (enum states, boolean accepting)', () => {
     // Bytes as cupsd sends a job-completed event: the job-state is an enum, printer-is-accepting-jobs a boolean.
     const attr = (tag: number, name: string, value: Buffer) => Buffer.concat([Buffer.from([tag, 0, name.length]), Buffer.from(name), Buffer.from([0, value.length]), value]);
@@ -271,6 +281,18 @@ describe('the subscriptions', () => {
       { kind: 'live', live: true },
       { kind: 'job', id: 41, state: 9, printer: 'P' },
     ]);
+  });
+
+  it('takes a scheduler that started again with the subscription as a loss and a recovery', async () => {
+    await make().start();
+    cups.then(GET, answer(0, {}, [{ 'notify-subscription-id': 11, 'notify-sequence-number': 1, 'notify-subscribed-event': 'server-started' }]));
+    ring!();
+    await flush();
+    expect(events.slice(1)).toEqual([
+      { kind: 'live', live: false },
+      { kind: 'live', live: true },
+    ]);
+    expect(source.live).toBe(true);
   });
 
   it.each<[string, IppResponse | Error]>([

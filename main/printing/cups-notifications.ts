@@ -52,6 +52,9 @@ export const FOLLOWED_EVENTS = [
   'printer-added',
   'printer-deleted',
   'printer-modified',
+  'server-started',
+  'server-stopped',
+  'server-restarted',
 ] as const;
 
 export interface NotificationSettings {
@@ -149,8 +152,9 @@ export interface ReadEvent {
  * (notify-subscribed-event printer-*); one that names neither, or another
  * subscription, is skipped, but its number still counts as read.
  */
-export function readEvents(response: IppResponse, subscription: number): { events: ReadEvent[]; first: number | null; last: number | null } {
+export function readEvents(response: IppResponse, subscription: number): { events: ReadEvent[]; first: number | null; last: number | null; restarted: boolean } {
   const events: ReadEvent[] = [];
+  let restarted = false;
   let first: number | null = null;
   let last: number | null = null;
   for (const { tag, attributes } of response.groups) {
@@ -168,9 +172,11 @@ export function readEvents(response: IppResponse, subscription: number): { event
     const kind = String(attributes.get('notify-subscribed-event')?.[0] ?? '');
     if (id !== null && state !== null) events.push({ sequence, event: { kind: 'job', id, state, printer } });
     if (kind.startsWith('printer-')) events.push({ sequence, event: { kind: 'printer', printer } });
+    // The scheduler started again with the subscription: what it did meanwhile was not reported.
+    if (kind === 'server-started' || kind === 'server-restarted') restarted = true;
   }
   events.sort((a, b) => a.sequence - b.sequence);
-  return { events, first, last };
+  return { events, first, last, restarted };
 }
 
 /** Whether a doorbell on this machine's loopback can be reached from the scheduler. */
@@ -387,10 +393,11 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     if (this.generation !== generation) return;
     const refused = refusal('la lecture des événements', response);
     if (refused) throw refused;
-    const { events, first, last } = readEvents(response, id);
+    const { events, first, last, restarted } = readEvents(response, id);
     // CUPS keeps a bounded number of events per subscription: a first number past the
-    // one asked for means some were dropped, and what they said must be looked up.
-    const gap = first !== null && first > this.next;
+    // one asked for means some were dropped, and what they said must be looked up; so
+    // must what happened while the scheduler was restarting.
+    const gap = (first !== null && first > this.next) || restarted;
     if (last !== null) this.next = Math.max(this.next, last + 1);
     if (gap) {
       this.emit({ kind: 'live', live: false });

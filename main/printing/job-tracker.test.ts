@@ -684,6 +684,15 @@ describe('JobTracker with the printing system reporting its jobs', () => {
     ]);
   });
 
+  it('a job not reported yet when it is tracked makes the source read its subscription; one reported does not', () => {
+    const { tracker, reports } = reported();
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    expect(reports.checks).toBe(1);
+    reports.states.set(13, 5);
+    tracker.track({ id: 'P-13', document: 'd', printerName: 'P' });
+    expect(reports.checks).toBe(1);
+  });
+
   it('a job that ended before its id came back is concluded when it is tracked', () => {
     const { tracker, reports, pushes } = reported();
     reports.job(12, 9);

@@ -504,6 +504,9 @@ export class JobTracker {
     // A short job may have ended before its id came back: its report came first.
     const known = events.jobState(record.id);
     if (known !== undefined) this.applyReported(record, known);
+    // Not reported yet: the subscription is read now, which also finds it lost (a scheduler
+    // restarted without it) at the first print after, not at the next safety read.
+    else events.check();
     if (OPEN_STATES.has(record.state)) this.schedule(this.liveDelay([record]));
   }
 
