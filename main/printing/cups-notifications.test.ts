@@ -283,6 +283,19 @@ describe('the subscriptions', () => {
     ]);
   });
 
+  it.each<[string, IppResponse | Error]>([
+    ['a loss', answer(0x0406)],
+    ['a restart with the subscription', answer(0, {}, [{ 'notify-subscription-id': 11, 'notify-sequence-number': 2, 'notify-subscribed-event': 'server-started' }])],
+  ])('forgets the jobs it was told of at %s: their numbers may be given again', async (_, next) => {
+    await make().start();
+    cups.then(GET, answer(0, {}, [jobEvent(1, 41, 9)]), next);
+    ring!();
+    await flush();
+    expect(source.jobState(41)).toBe(9);
+    await source.check();
+    expect(source.jobState(41)).toBeUndefined();
+  });
+
   it('takes a scheduler that started again with the subscription as a loss and a recovery', async () => {
     await make().start();
     cups.then(GET, answer(0, {}, [{ 'notify-subscription-id': 11, 'notify-sequence-number': 1, 'notify-subscribed-event': 'server-started' }]));

@@ -284,8 +284,8 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     await this.subscribeNow();
   }
 
-  check(): void {
-    if (this.phase === 'live') void this.read();
+  check(): Promise<void> {
+    return this.phase === 'live' ? this.read() : Promise.resolve();
   }
 
   async dispose(): Promise<void> {
@@ -400,6 +400,7 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     const gap = (first !== null && first > this.next) || restarted;
     if (last !== null) this.next = Math.max(this.next, last + 1);
     if (gap) {
+      this.jobs.clear();
       this.emit({ kind: 'live', live: false });
       this.emit({ kind: 'live', live: true });
     }
@@ -466,6 +467,7 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     void this.cancel(this.pullId);
     void this.cancel(this.bellId);
     this.pullId = this.bellId = null;
+    this.jobs.clear();
     this.phase = 'down';
     const gone = err instanceof RefusedError && err.status === STATUS_NOT_FOUND ? ' (abonnement disparu)' : '';
     if (wasLive || this.failures === 1) {

@@ -684,22 +684,30 @@ describe('JobTracker with the printing system reporting its jobs', () => {
     ]);
   });
 
-  it('a job not reported yet when it is tracked makes the source read its subscription; one reported does not', () => {
-    const { tracker, reports } = reported();
-    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
-    expect(reports.checks).toBe(1);
-    reports.states.set(13, 5);
-    tracker.track({ id: 'P-13', document: 'd', printerName: 'P' });
-    expect(reports.checks).toBe(1);
-  });
-
-  it('a job that ended before its id came back is concluded when it is tracked', () => {
-    const { tracker, reports, pushes } = reported();
+  it('a job that ended before its id came back is concluded once the subscription is read, with no question', async () => {
+    const { tracker, reports, pushes, backend } = reported();
     reports.job(12, 9);
     tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    expect(reports.checks).toBe(1);
+    await advance(0);
     expect(tracker.get('P-12')?.state).toBe('printed');
     expect(pushes.map(([l, j]) => [l, j.state])).toEqual([['job-added', 'pending'], ['job-updated', 'printed']]);
     expect(vi.getTimerCount()).toBe(0);
+    expect(backend.listCalls).toBe(0);
+  });
+
+  it('never takes a report of the lost subscription for a new job: a scheduler restarted without it gives its numbers again', async () => {
+    const { tracker, reports, backend } = reported();
+    reports.job(12, 9);
+    reports.checkFinds = 'lost';
+    backend.queued.add('P-12');
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    await advance(0);
+    expect(tracker.get('P-12')?.state).toBe('pending');
+    // Followed by the poll meanwhile.
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(backend.listCalls).toBe(1);
+    expect(tracker.get('P-12')?.state).toBe('pending');
   });
 
   it('asks the printing system only when a job reaches the stalled age, then at the give-up', async () => {

@@ -501,13 +501,17 @@ export class JobTracker {
       this.schedule(this.options.firstInterval);
       return;
     }
-    // A short job may have ended before its id came back: its report came first.
-    const known = events.jobState(record.id);
-    if (known !== undefined) this.applyReported(record, known);
-    // Not reported yet: the subscription is read now, which also finds it lost (a scheduler
-    // restarted without it) at the first print after, not at the next safety read.
-    else events.check();
-    if (OPEN_STATES.has(record.state)) this.schedule(this.liveDelay([record]));
+    // A short job may have ended before its id came back: its report came first. The
+    // subscription is read before that report is trusted: a scheduler restarted without it
+    // is found then, at the first print after, and its new job numbers are never taken for
+    // the jobs the lost subscription reported (the fallback poll then follows the job).
+    void events.check().then(() => {
+      if (!events.live) return;
+      const known = events.jobState(record.id);
+      if (known !== undefined) this.applyReported(record, known);
+      if (this.openJobs().length === 0) this.stop();
+    });
+    this.schedule(this.liveDelay([record]));
   }
 
   private onEvent(event: PrintingEvent): void {

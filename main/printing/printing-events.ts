@@ -39,8 +39,12 @@ export interface PrintingEvents {
   readonly live: boolean;
   /** Calls the listener with every event, in the order the printing system gave them. */
   subscribe(listener: (event: PrintingEvent) => void): Disposable;
-  /** The last state reported of a job during this run (it may have ended before it was followed). */
+  /**
+   * The last state reported of a job since the reports were last lost (it may have
+   * ended before it was followed). Trust it only while `live` after a check(): a
+   * scheduler restarted without the subscription may give its number to a new job.
+   */
   jobState(id: number | string): number | undefined;
-  /** A caller saw the printing system fail: the source checks its subscription now. */
-  check(): void;
+  /** Reads the reports now; settles once read (`live` then says whether they still come). Never fails. */
+  check(): Promise<void>;
 }
