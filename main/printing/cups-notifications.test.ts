@@ -203,7 +203,7 @@ describe('the subscriptions', () => {
       expect(made.attributes.findIndex(([tag]) => tag === 0x06)).toBeGreaterThan(made.attributes.findIndex(([, n]) => n === 'requesting-user-name'));
     }
     expect(cups.value(pull, 'notify-pull-method')).toEqual(['ippget']);
-    expect(cups.value(bell, 'notify-recipient-uri')).toEqual([doorbell.uri]);
+    expect(cups.value(bell, 'notify-recipient-uri')).toEqual([`${doorbell.uri}/1`]);
     const [read] = cups.of(GET);
     expect(cups.value(read, 'notify-subscription-ids')).toEqual([11]);
     expect(cups.value(read, 'notify-sequence-numbers')).toEqual([1]);
@@ -330,6 +330,10 @@ describe('the subscriptions', () => {
     await vi.advanceTimersByTimeAsync(NOTIFICATION_DEFAULTS.retryDelays[0]);
     expect(source.live).toBe(true);
     expect(source.subscription).toBe(13);
+    // A recipient of its own (CUPS refuses one already used, and a scheduler that was away may
+    // have kept the old subscriptions, which are given back again now).
+    expect(cups.value(cups.of(CREATE)[3], 'notify-recipient-uri')).toEqual([`${doorbell.uri}/2`]);
+    expect(cups.of(CANCEL).map((r) => cups.value(r, 'notify-subscription-id'))).toEqual([[11], [12], [11], [12]]);
     expect(events.at(-1)).toEqual({ kind: 'live', live: true });
     expect(log.texts('info')).toEqual(['Suivi des événements de CUPS rétabli.']);
   });
@@ -419,8 +423,11 @@ describe('the doorbell on the loopback', () => {
       expect(await send('GET', url.pathname)).toBe(404);
       expect(await send('PUT', '/elsewhere')).toBe(404);
       expect(rings).toBe(0);
+      expect(await send('PUT', `${url.pathname}x`)).toBe(404);
+      expect(rings).toBe(0);
       expect(await send('PUT', url.pathname)).toBe(201);
-      expect(rings).toBe(1);
+      expect(await send('PUT', `${url.pathname}/3`)).toBe(201);
+      expect(rings).toBe(2);
     } finally {
       await bell.close();
     }

@@ -86,7 +86,11 @@ export type IppTransport = (operation: number, attributes: IppAttribute[], optio
 
 /** Where CUPS's rss notifier sends its feed; each delivery rings. */
 export interface Doorbell {
-  /** The notify-recipient-uri that rings this doorbell. */
+  /**
+   * The notify-recipient-uri that rings this doorbell, and, followed by "/" and
+   * anything, one for each subscription (CUPS refuses a recipient already used,
+   * and a subscription of a scheduler that went away may come back with it).
+   */
   readonly uri: string;
   close(): Promise<void>;
 }
@@ -198,7 +202,7 @@ export const loopbackDoorbell: DoorbellOpener = async (ring) => {
     });
     req.on('error', () => {});
     req.on('end', () => {
-      const ours = req.url === path;
+      const ours = req.url === path || !!req.url?.startsWith(`${path}/`);
       // The notifier reads the feed back before its first delivery: there is none to give.
       res.statusCode = !ours ? 404 : req.method === 'PUT' ? 201 : 404;
       res.end();
@@ -238,6 +242,9 @@ export class CupsNotifications implements PrintingEvents, Disposable {
   private bellId: number | null = null;
   /** The next event number to read. */
   private next = 1;
+  /** Subscriptions of a loss, given back once the scheduler answers again (it may have kept them). */
+  private readonly leftovers = new Set<number>();
+  private attempts = 0;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private safetyTimer: TimerHandle | null = null;
@@ -338,8 +345,10 @@ export class CupsNotifications implements PrintingEvents, Disposable {
       this.pullId = await this.create([TAG.keyword, 'notify-pull-method', ['ippget']]);
       this.next = 1;
       if (this.generation !== generation) return;
-      this.bellId = await this.create([TAG.uri, 'notify-recipient-uri', [this.doorbell.uri]]);
+      this.bellId = await this.create([TAG.uri, 'notify-recipient-uri', [`${this.doorbell.uri}/${++this.attempts}`]]);
       if (this.generation !== generation) return;
+      for (const id of this.leftovers) void this.cancel(id);
+      this.leftovers.clear();
       // Events of the time between the two subscriptions are read now.
       await this.readOnce(generation);
     } catch (err) {
@@ -463,9 +472,13 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     const delays = this.settings.retryDelays;
     const delay = delays[Math.min(this.failures, delays.length - 1)];
     this.failures++;
-    // What is left of them (the doorbell's, when only the pull subscription was dropped) is given back.
-    void this.cancel(this.pullId);
-    void this.cancel(this.bellId);
+    // What is left of them (the doorbell's, when only the pull subscription was dropped) is given
+    // back now, and again once subscribed again, for a scheduler that did not answer now.
+    for (const id of [this.pullId, this.bellId]) {
+      if (id === null) continue;
+      this.leftovers.add(id);
+      void this.cancel(id);
+    }
     this.pullId = this.bellId = null;
     this.jobs.clear();
     this.phase = 'down';
