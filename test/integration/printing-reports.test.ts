@@ -229,7 +229,7 @@ describe('on a cupsd of the suite’s own', () => {
       async (c) => void process.kill(c.pid, 'SIGCONT'),
     ],
   ])('a scheduler %s: a job it holds is never reported printed, and the subscription is made again once it answers', async (_, stop, resume) => {
-    const { tracker, print } = await start();
+    const { tracker } = await start();
     // A printer that is not there: the job stays in its queue, the backend trying again.
     const held = new PrinterListener();
     const holding = await held.start();
