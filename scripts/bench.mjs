@@ -19,6 +19,8 @@ const BENCHMARKS = [
   'print-journal',
   'print-reference-bridge',
   'printer-state',
+  'printed-to-page',
+  'idle-requests',
   'job-tracker-lpstat',
   'print-picture',
   'picture-worker',
