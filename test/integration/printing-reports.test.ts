@@ -2,7 +2,9 @@
 // schedulers: the shared cupsd for what it reports, and a cupsd of the suite's
 // own for what goes wrong (a subscription dropped, a scheduler restarted,
 // stopped, or that never answers). Jobs really print, to listeners.
-import { userInfo } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PrinterStateReport } from '../../contract/bridge-protocol.js';
 import { PrinterStateFeed } from '../../main/bridge/printer-state-feed.js';
@@ -10,6 +12,8 @@ import { ippRequest } from '../../main/printing/cups-ipp.js';
 import { cupsNotificationsFor, type CupsNotifications } from '../../main/printing/cups-notifications.js';
 import { JobTracker, MSG_RESTARTED } from '../../main/printing/job-tracker.js';
 import { createNativePrinter, NativePrinter, processPrintingCalls } from '../../main/printing/native-printer.js';
+import { PrintDesk } from '../../main/printing/print-desk.js';
+import { JOURNAL_FILE, PrintJournal } from '../../main/printing/print-journal.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
 import type { JobId, PrinterBackend } from '../../main/printing/printer-backend.js';
 import { createCupsQueue, cupsTool, PrinterListener, startOwnCupsd, type CupsTestQueue, type OwnCupsd } from '../fixtures/cups-fixture.js';
@@ -120,6 +124,42 @@ describe('on the shared cupsd', () => {
       expect(log.texts('warn')).toEqual([expect.stringContaining('a été relancée')]);
     } finally {
       tracker.dispose();
+    }
+  });
+
+  it('a reference whose job CUPS starts again after it was printed says so to "job status" and to those who follow it again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dovetel-reports-'));
+    const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE) });
+    const tracker = new JobTracker({ printer: native, events });
+    const queue: PrintQueue = new PrintQueue({ printer: native, getPrinterName: () => q.name, onPrinted: (jobId, job) => desk.printed(jobId, job) });
+    const desk = new PrintDesk({ queue, journal, tracker });
+    desk.start();
+    const reference = `relance-${process.pid}`;
+    try {
+      const answer = await desk.print({ token: 'ATT-relance', data: 'attestation\n', reference });
+      expect(answer).toEqual(expect.objectContaining({ accepted: true }));
+      await until(() => desk.status(reference)?.state === 'printed', 'référence imprimée');
+      const id = desk.status(reference)!.id as JobId;
+      // What "job status" and the journal said at each change of the job (the new print is quick).
+      const said: Array<[string | undefined, string | null | undefined, string | undefined]> = [];
+      const held: { following?: { dispose(): unknown } } = {};
+      const told: string[] = [];
+      tracker.observe(() => {
+        said.push([desk.status(reference)?.state, desk.status(reference)?.message, journal.get(reference)?.state]);
+        // Followed again while it prints again, the reference is told when it is printed.
+        if (desk.status(reference)?.state === 'pending') held.following ??= desk.follow(reference, (status) => void told.push(status.state));
+      });
+      await cupsTool('lp', ['-i', `${q.name}-${numberOf(id)}`, '-H', 'restart']);
+      await until(() => said.at(-1)?.[0] === 'printed', 'référence imprimée de nouveau');
+      expect(said[0]).toEqual(['pending', MSG_RESTARTED, 'pending']);
+      expect(said.at(-1)).toEqual(['printed', null, 'printed']);
+      expect(told).toEqual(['printed']);
+      await held.following?.dispose();
+    } finally {
+      await desk.dispose();
+      tracker.dispose();
+      await journal.dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
