@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import type { PrinterStatus, TrackedJob } from '../../contract/records.js';
-import { DEFAULTS, JobTracker, MSG_GIVEN_UP, MSG_RESTARTED, MSG_STOPPED, publicJob, REPORT_DEFAULTS, type ReportSettings, type TrackerSettings } from './job-tracker.js';
+import { DEFAULTS, JobTracker, MSG_GIVEN_UP, MSG_NOT_ACCEPTING, MSG_RESTARTED, MSG_STOPPED, publicJob, REPORT_DEFAULTS, type ReportSettings, type TrackerSettings } from './job-tracker.js';
 import { FakeReports } from '../../test/fixtures/fake-printing-events.js';
 import { PrinterQueryError, type BackendJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
 
@@ -813,6 +813,25 @@ describe('JobTracker with the printing system reporting its jobs', () => {
     reports.setLive(true);
     await advance(REPORT_DEFAULTS.firstInterval);
     expect(tracker.get('P-12')?.state).toBe(state);
+  });
+
+  it('a job started again that then waits is stalled with its printer’s reason, asked again for it', async () => {
+    const { tracker, reports, backend } = reported();
+    backend.queued.add('P-12');
+    backend.state = idle({ accepting: false });
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    await advance(20_000);
+    expect(tracker.get('P-12')?.message).toBe(MSG_NOT_ACCEPTING);
+    reports.job(12, 9);
+    backend.state = idle({ state: 'stopped' });
+    reports.setLive(false);
+    reports.setLive(true);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'pending', message: MSG_RESTARTED }));
+    reports.setLive(false);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'stalled', message: MSG_STOPPED }));
+    expect(backend.stateCalls).toBe(2);
   });
 
   it('a job printed longer ago than recheckPrintedFor is not looked at again', async () => {
