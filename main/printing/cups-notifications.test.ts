@@ -176,7 +176,8 @@ describe('the subscriptions', () => {
     source.subscribe((e) => events.push(e));
     return source;
   };
-  const flush = () => vi.advanceTimersByTimeAsync(0);
+  /** Lets a ring's read happen, past the gap kept between two reads. */
+  const flush = () => vi.advanceTimersByTimeAsync(NOTIFICATION_DEFAULTS.readGap);
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -244,6 +245,35 @@ describe('the subscriptions', () => {
     expect(cups.value(cups.of(GET)[2], 'notify-sequence-numbers')).toEqual([2]);
   });
 
+  it('reads at once at a ring after a quiet while, and joins the rings that follow a read closely into one read after the gap', async () => {
+    await make().start();
+    ring!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cups.of(GET)).toHaveLength(2);
+    ring!();
+    await vi.advanceTimersByTimeAsync(3);
+    ring!();
+    ring!();
+    await vi.advanceTimersByTimeAsync(NOTIFICATION_DEFAULTS.readGap - 4);
+    expect(cups.of(GET)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cups.of(GET)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    ring!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cups.of(GET)).toHaveLength(4);
+  });
+
+  it('a read waiting out the gap when the source is disposed reads nothing', async () => {
+    await make().start();
+    ring!();
+    await vi.advanceTimersByTimeAsync(0);
+    ring!();
+    await source.dispose();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(cups.of(GET)).toHaveLength(2);
+  });
+
   it.each<[string, number, number]>([
     ['CUPS idle (60 s)', 60, 60_000],
     ['a short interval, bounded below', 1, NOTIFICATION_DEFAULTS.minSafetyRead],
@@ -292,7 +322,9 @@ describe('the subscriptions', () => {
     ring!();
     await flush();
     expect(source.jobState(41)).toBe(9);
-    await source.check();
+    const checked = source.check();
+    await flush();
+    await checked;
     expect(source.jobState(41)).toBeUndefined();
   });
 

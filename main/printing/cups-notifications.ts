@@ -70,6 +70,12 @@ export interface NotificationSettings {
   retryDelays: readonly number[];
   /** Job states remembered (jobState), the oldest forgotten first. */
   rememberedJobs: number;
+  /**
+   * Shortest time between the starts of two reads, in ms. The notifier delivers each
+   * event on its own (a print makes eight or so within a few ms); a ring this soon after
+   * a read waits for the rest of them.
+   */
+  readGap: number;
 }
 
 export const NOTIFICATION_DEFAULTS: Readonly<NotificationSettings> = Object.freeze({
@@ -79,6 +85,7 @@ export const NOTIFICATION_DEFAULTS: Readonly<NotificationSettings> = Object.free
   requestLimit: 5_000,
   retryDelays: Object.freeze([1_000, 2_000, 5_000, 10_000, 30_000, 60_000]),
   rememberedJobs: 500,
+  readGap: 10,
 });
 
 /** One IPP request to the scheduler (cups-ipp's ippRequest by default). */
@@ -105,6 +112,8 @@ export interface CupsNotificationsOptions {
   user?: string;
   log?: Log;
   timers?: Timers;
+  /** Clock of the reads' gap (ms). */
+  now?: () => number;
   settings?: Partial<NotificationSettings>;
 }
 
@@ -232,7 +241,13 @@ export class CupsNotifications implements PrintingEvents, Disposable {
   private readonly user: string;
   private readonly log: Log;
   private readonly timers: Timers;
+  private readonly now: () => number;
   private readonly settings: Readonly<NotificationSettings>;
+  /** When the last read started. */
+  private lastRead = -Infinity;
+  /** The wait before a read that comes too soon after the last, and what ends it early. */
+  private gapTimer: TimerHandle | null = null;
+  private endGap: (() => void) | null = null;
   private readonly listeners = new Set<(event: PrintingEvent) => void>();
   private readonly jobs = new Map<number, number>();
   private phase: Phase = 'idle';
@@ -262,6 +277,7 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     this.user = options.user ?? userInfo().username;
     this.log = options.log ?? silentLog;
     this.timers = options.timers ?? systemTimers;
+    this.now = options.now ?? Date.now;
     this.settings = Object.freeze({ ...NOTIFICATION_DEFAULTS, ...Object.fromEntries(Object.entries(options.settings ?? {}).filter(([, v]) => v !== undefined)) });
   }
 
@@ -307,8 +323,27 @@ export class CupsNotifications implements PrintingEvents, Disposable {
   }
 
   private clearTimers(): void {
-    for (const timer of [this.safetyTimer, this.renewTimer, this.retryTimer]) if (timer !== null) this.timers.clearTimeout(timer);
-    this.safetyTimer = this.renewTimer = this.retryTimer = null;
+    for (const timer of [this.safetyTimer, this.renewTimer, this.retryTimer, this.gapTimer]) if (timer !== null) this.timers.clearTimeout(timer);
+    this.safetyTimer = this.renewTimer = this.retryTimer = this.gapTimer = null;
+    // A read waiting out the gap ends now; its generation is gone, so it reads nothing.
+    this.endGap?.();
+    this.endGap = null;
+  }
+
+  /** Waits until the gap since the last read has passed. */
+  private async gap(): Promise<void> {
+    const wait = this.lastRead + this.settings.readGap - this.now();
+    if (wait > 0) {
+      await new Promise<void>((resolve) => {
+        this.endGap = resolve;
+        this.gapTimer = this.timers.setTimeout(() => {
+          this.gapTimer = null;
+          this.endGap = null;
+          resolve();
+        }, wait);
+      });
+    }
+    this.lastRead = this.now();
   }
 
   private ask(operation: number, attributes: IppAttribute[]): Promise<IppResponse> {
@@ -378,6 +413,9 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     this.reading = (async () => {
       try {
         do {
+          await this.gap();
+          if (this.generation !== generation) return;
+          // Rings until now are answered by this read; one during it by another after it.
           this.readAgain = false;
           await this.readOnce(generation);
         } while (this.readAgain && this.generation === generation);
