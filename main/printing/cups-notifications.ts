@@ -7,9 +7,11 @@
 // subscription therefore rings a doorbell: CUPS's rss notifier sends its
 // feed (HTTP PUT) to a loopback listener of the service at every event, and
 // each ring makes the service read the pull subscription. The feed itself is
-// never read: the pull subscription's events, numbered, are the record.
-// While nothing happens, cupsd is asked once a minute (a safety read) and the
-// leases are renewed every five minutes.
+// never read: the pull subscription's events, numbered, are the record. The
+// notifier delivers each event on its own, so a ring soon after a read waits
+// a few ms for the rest (two reads a print). While nothing happens, cupsd is
+// asked once a minute (a safety read) and the leases are renewed every five
+// minutes.
 //
 // A subscription that cannot be made, or that is lost (cupsd restarted
 // without it, the connection refused, a request past its limit), turns the
