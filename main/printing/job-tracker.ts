@@ -382,7 +382,7 @@ export class JobTracker {
     const count = (this.printerErrors.get(printer) ?? 0) + 1;
     this.printerErrors.set(printer, count);
     // The printing system failed a question: its reports may be lost too.
-    this.events?.check();
+    void this.events?.check();
     if (await this.printerGone(printer, cycle)) {
       this.printerErrors.delete(printer);
       this.log.warn(`Suivi des impressions : ${printerGoneMessage(printer)}`);
