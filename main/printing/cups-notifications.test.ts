@@ -44,6 +44,7 @@ describe('events of a Get-Notifications answer', () => {
     ['a completed job, as CUPS names it (notify-job-id)', [jobEvent(3, 41, 9)], [{ kind: 'job', id: 41, state: 9, printer: 'P' }], 3, 3],
     ['a job named job-id, as other servers give it', [{ ...jobEvent(3, 0, 5), 'notify-job-id': 'x', 'job-id': 42 }], [{ kind: 'job', id: 42, state: 5, printer: 'P' }], 3, 3],
     ['a paused printer', [printerEvent(4)], [{ kind: 'printer', printer: 'P' }], 4, 4],
+    ['a deleted printer', [{ ...printerEvent(4), 'notify-subscribed-event': 'printer-deleted' }], [{ kind: 'printer', printer: 'P', deleted: true }], 4, 4],
     [
       'the queue from the printer URI, its name encoded',
       [{ ...printerEvent(4), 'printer-name': '', 'notify-printer-uri': 'ipp://vm/printers/Salle%20B' }],

@@ -186,7 +186,8 @@ export function readEvents(response: IppResponse, subscription: number): { event
     const state = firstNumber(attributes, 'job-state');
     const kind = String(attributes.get('notify-subscribed-event')?.[0] ?? '');
     if (id !== null && state !== null) events.push({ sequence, event: { kind: 'job', id, state, printer } });
-    if (kind.startsWith('printer-')) events.push({ sequence, event: { kind: 'printer', printer } });
+    if (kind === 'printer-deleted') events.push({ sequence, event: { kind: 'printer', printer, deleted: true } });
+    else if (kind.startsWith('printer-')) events.push({ sequence, event: { kind: 'printer', printer } });
     // The scheduler started again with the subscription: what it did meanwhile was not reported.
     if (kind === 'server-started' || kind === 'server-restarted') restarted = true;
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import type { PrinterStatus, TrackedJob } from '../../contract/records.js';
-import { DEFAULTS, JobTracker, MSG_GIVEN_UP, MSG_NOT_ACCEPTING, MSG_RESTARTED, MSG_STOPPED, publicJob, REPORT_DEFAULTS, type ReportSettings, type TrackerSettings } from './job-tracker.js';
+import { DEFAULTS, JobTracker, printerGoneMessage, MSG_GIVEN_UP, MSG_NOT_ACCEPTING, MSG_RESTARTED, MSG_STOPPED, publicJob, REPORT_DEFAULTS, type ReportSettings, type TrackerSettings } from './job-tracker.js';
 import { FakeReports } from '../../test/fixtures/fake-printing-events.js';
 import { PrinterQueryError, type BackendJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
 
@@ -789,6 +789,22 @@ describe('JobTracker with the printing system reporting its jobs', () => {
       ['job-updated', 'printed', null],
     ]);
     expect(log.texts('warn')).toEqual(["Suivi des impressions : la tâche P-12 a été relancée par le système d'impression après avoir été imprimée."]);
+  });
+
+  it('a deleted printer: the jobs CUPS just reported cancelled, and those still open, say why; older ones and other printers’ are left', async () => {
+    const { tracker, reports } = reported();
+    for (const id of ['P-11', 'P-12', 'P-13', 'Q-14']) tracker.track({ id, document: 'd', printerName: id.slice(0, 1) });
+    reports.job(11, 7);
+    await advance(10_000);
+    reports.job(12, 7);
+    reports.job(14, 7, 'Q');
+    reports.emit({ kind: 'printer', printer: 'P', deleted: true });
+    expect(tracker.snapshot().map((j) => [j.id, j.state, j.message])).toEqual([
+      ['P-11', 'cancelled', null],
+      ['P-12', 'cancelled', printerGoneMessage('P')],
+      ['P-13', 'cancelled', printerGoneMessage('P')],
+      ['Q-14', 'cancelled', null],
+    ]);
   });
 
   it('a cancelled job stays cancelled whatever is reported after', () => {

@@ -115,6 +115,9 @@ export const MSG_UNREACHABLE = "État de l'imprimante indisponible";
 export const MSG_GIVEN_UP = "Tâche toujours en file d'attente, suivi interrompu";
 export const MSG_RESTARTED = "Tâche relancée par le système d'impression après son arrêt : elle est imprimée une nouvelle fois";
 
+/** How long before a printer's deletion is reported its jobs' cancellations were reported (CUPS: the same moment). */
+const DELETED_JOBS_WITHIN = 5000;
+
 /** Why a job was concluded cancelled: its printer was deleted (its jobs went with it). */
 export function printerGoneMessage(printerName: string): string {
   return `L'imprimante « ${printerName} » n'existe plus`;
@@ -524,13 +527,29 @@ export class JobTracker {
       }
       return;
     }
-    if (event.kind !== 'live') return;
+    if (event.kind === 'printer') {
+      if (event.deleted && event.printer !== null) this.printerDeleted(event.printer);
+      return;
+    }
     if (event.live) {
       // Back after a loss: what changed meanwhile is looked up, jobs reported printed too.
       this.recheck = true;
       this.schedule(this.options.firstInterval);
     } else if (this.openJobs().length > 0) {
       this.schedule(this.options.firstInterval);
+    }
+  }
+
+  /**
+   * A printer was deleted: CUPS reported its jobs cancelled just before; they, and
+   * any still open, say why.
+   */
+  private printerDeleted(printer: string): void {
+    const since = this.now() - DELETED_JOBS_WITHIN;
+    for (const job of [...this.jobs.values()]) {
+      if (job.printerName !== printer) continue;
+      if (OPEN_STATES.has(job.state)) this.concludeGone(job);
+      else if (job.state === JOB_STATES.CANCELLED && job.message === null && job.updatedAt >= since) this.update(job.id, { message: printerGoneMessage(printer) });
     }
   }
 

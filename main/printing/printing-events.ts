@@ -25,8 +25,8 @@ export function jobNumberOf(id: number | string): number | null {
 export type PrintingEvent =
   /** A job's state as the printing system reported it. */
   | { kind: 'job'; id: number; state: number; printer: string | null }
-  /** Something changed of a printer (its state, whether it accepts jobs, its existence). */
-  | { kind: 'printer'; printer: string | null }
+  /** Something changed of a printer (its state, whether it accepts jobs, its existence); `deleted`: it is gone. */
+  | { kind: 'printer'; printer: string | null; deleted?: true }
   /**
    * Whether changes are now reported as they happen. `false`: from now on
    * until the next `true`, changes may go unreported; `true` after a `false`:

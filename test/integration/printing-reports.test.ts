@@ -107,6 +107,21 @@ describe('on the shared cupsd', () => {
     }
   });
 
+  it('a job whose printer is deleted is reported cancelled, saying the printer no longer exists', async () => {
+    const gone = await createCupsQueue('dovetel-reports-gone');
+    await gone.pause();
+    const { tracker, print } = service(native, events, () => gone.name);
+    try {
+      const id = await print('orpheline', 'jamais\n');
+      await cupsTool('lpadmin', ['-x', gone.name]);
+      await until(() => tracker.get(id)?.message !== null, 'tâche conclue avec sa raison');
+      expect(tracker.get(id)).toEqual(expect.objectContaining({ state: 'cancelled', message: `L'imprimante « ${gone.name} » n'existe plus` }));
+    } finally {
+      tracker.dispose();
+      await gone.remove();
+    }
+  });
+
   it('a printed job that CUPS starts again is reported again, then printed once more', async () => {
     const { tracker, print, log } = service(native, events, () => q.name);
     const before = q.listener.received.length;
