@@ -429,6 +429,31 @@ describe('the subscriptions', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('disposed while subscribing: the subscription CUPS makes after gives itself back, and the doorbell is closed', async () => {
+    let made!: () => void;
+    cups.then(CREATE, () => new Promise<IppResponse>((resolve) => (made = () => resolve(answer(0, {}, [], [[6, { 'notify-subscription-id': 21 }]])))));
+    const starting = make().start();
+    await vi.advanceTimersByTimeAsync(0);
+    const disposing = source.dispose();
+    made();
+    await starting;
+    await disposing;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cups.of(CANCEL).map((r) => cups.value(r, 'notify-subscription-id'))).toEqual([[21]]);
+    expect(cups.of(CREATE)).toHaveLength(1);
+    expect(doorbell.closed).toBe(true);
+    expect(source.live).toBe(false);
+  });
+
+  it('disposed after a loss: the subscriptions a silent scheduler kept are given back again', async () => {
+    await make().start();
+    cups.then(GET, new Error('connect ECONNREFUSED'));
+    ring!();
+    await flush();
+    await source.dispose();
+    expect(cups.of(CANCEL).map((r) => cups.value(r, 'notify-subscription-id'))).toEqual([[11], [12], [11], [12]]);
+  });
+
   it('without a doorbell (a scheduler elsewhere) nothing is asked and the source stays down', async () => {
     source = new CupsNotifications({ request: cups.request, doorbell: null });
     await source.start();

@@ -320,9 +320,12 @@ export class CupsNotifications implements PrintingEvents, Disposable {
     this.generation++;
     this.clearTimers();
     this.listeners.clear();
-    await Promise.all([this.cancel(this.pullId), this.cancel(this.bellId), this.doorbell?.close()]);
+    const doorbell = this.doorbell;
+    const ids = [this.pullId, this.bellId, ...this.leftovers];
     this.pullId = this.bellId = null;
     this.doorbell = null;
+    this.leftovers.clear();
+    await Promise.all([...ids.map((id) => this.cancel(id)), doorbell?.close()]);
   }
 
   private clearTimers(): void {
@@ -377,14 +380,23 @@ export class CupsNotifications implements PrintingEvents, Disposable {
   private async subscribeNow(): Promise<void> {
     this.phase = 'subscribing';
     const generation = ++this.generation;
+    // Disposed meanwhile: what was made after it is given back.
+    const gone = () => {
+      if (this.generation === generation) return false;
+      void this.doorbell?.close();
+      this.doorbell = null;
+      for (const id of [this.pullId, this.bellId]) void this.cancel(id);
+      this.pullId = this.bellId = null;
+      return true;
+    };
     try {
       this.doorbell ??= await this.openDoorbell!(() => this.ring());
-      if (this.generation !== generation) return;
+      if (gone()) return;
       this.pullId = await this.create([TAG.keyword, 'notify-pull-method', ['ippget']]);
       this.next = 1;
-      if (this.generation !== generation) return;
+      if (gone()) return;
       this.bellId = await this.create([TAG.uri, 'notify-recipient-uri', [`${this.doorbell.uri}/${++this.attempts}`]]);
-      if (this.generation !== generation) return;
+      if (gone()) return;
       for (const id of this.leftovers) void this.cancel(id);
       this.leftovers.clear();
       // Events of the time between the two subscriptions are read now.
