@@ -2,16 +2,21 @@
 // (`cupsdisable`) or resumed (`cupsenable`) to the "printer state" event at an
 // authenticated Socket.IO client, through the bridge in-process, its printer
 // state feed and the platform printing module, on a real CUPS queue that
-// prints to a listener (a job goes through it before the rounds). Each change
-// comes at a random point of the feed's question cycle, so that the rounds
-// sample the whole cycle. Figures: median, p99 and slowest of ROUNDS changes of
-// each kind, as a ratio to the 3 s target; the clock starts before the tool is
-// run. A change not seen within 10 s is counted as missed, never waited for.
+// prints to a listener (a job goes through it before the rounds). Two bridges
+// side by side see each change: one whose feed follows CUPS's reports
+// (subscription, doorbell), one whose feed asks every 2 s (the path before,
+// and Windows' today). Each change comes at a random point of the polling
+// feed's question cycle, so that the rounds sample the whole cycle. Figures:
+// median, p99 and slowest of ROUNDS changes of each kind per bridge; the clock
+// starts before the tool is run. Targets: ≤ 500 ms with the reports, ≤ 3 s
+// polling. A change not seen within 10 s is counted as missed, never waited for.
 // Run: npx tsx bench/printer-state.ts
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { PRINTER_STATE_INTERVAL } from '../main/bridge/printer-state-feed.js';
+import { cupsNotificationsFor } from '../main/printing/cups-notifications.js';
 import { createNativePrinter } from '../main/printing/native-printer.js';
 import { PrintQueue } from '../main/printing/print-queue.js';
+import type { PrintingEvents } from '../main/printing/printing-events.js';
 import type { PrinterStateName } from '../contract/bridge-protocol.js';
 import { createCupsQueue } from '../test/fixtures/cups-fixture.js';
 import { bridgeClient, freePort } from '../test/fixtures/bridge-client.js';
@@ -19,54 +24,78 @@ import { MemorySettings } from '../test/fixtures/memory-settings.js';
 import { quantile } from './side-by-side.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
-const TARGET_MS = 3000;
 const GIVE_UP_MS = 10_000;
 const KEY = 'bench-slate-wren';
 
 const q = await createCupsQueue('dovetel-bench-state');
 const backend = createNativePrinter();
-const port = await freePort();
-const bridge = new WebBridge({
-  settings: new MemorySettings({ app: { key: KEY }, printer: q.name }),
-  version: 'bench',
-  platform: 'linux',
-  plainPort: port,
-  securePort: await freePort(),
-  hosts: ['127.0.0.1'],
-  getPrinterState: (name) => backend.getPrinterState(name),
-});
+const reports = cupsNotificationsFor({});
 
-/** Resolves with the time the next report in `state` arrived, or null once GIVE_UP_MS have passed. */
-let waiting: { state: PrinterStateName; settle: (at: number | null) => void } | null = null;
-function nextReport(state: PrinterStateName): Promise<number | null> {
+async function bridgeOf(events: PrintingEvents | undefined) {
+  const port = await freePort();
+  const bridge = new WebBridge({
+    settings: new MemorySettings({ app: { key: KEY }, printer: q.name }),
+    version: 'bench',
+    platform: 'linux',
+    plainPort: port,
+    securePort: await freePort(),
+    hosts: ['127.0.0.1'],
+    getPrinterState: (name) => backend.getPrinterState(name),
+    printingEvents: events,
+  });
+  return { bridge, port };
+}
+
+interface Path {
+  name: string;
+  target: number;
+  waiting: { state: PrinterStateName; settle: (at: number | null) => void } | null;
+  samples: Record<'cupsdisable' | 'cupsenable', number[]>;
+  missed: number;
+}
+
+/** Resolves with the time the next report in `state` arrived on that path, or null once GIVE_UP_MS have passed. */
+function nextReport(path: Path, state: PrinterStateName): Promise<number | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      waiting = null;
+      path.waiting = null;
       resolve(null);
     }, GIVE_UP_MS);
-    waiting = {
+    path.waiting = {
       state,
       settle: (at) => {
         clearTimeout(timer);
-        waiting = null;
+        path.waiting = null;
         resolve(at);
       },
     };
   });
 }
 
-const samples: Record<'cupsdisable' | 'cupsenable', number[]> = { cupsdisable: [], cupsenable: [] };
-let missed = 0;
+const paths: Path[] = [
+  { name: 'rapports de CUPS', target: 500, waiting: null, samples: { cupsdisable: [], cupsenable: [] }, missed: 0 },
+  { name: `question toutes les ${PRINTER_STATE_INTERVAL} ms (avant)`, target: 3000, waiting: null, samples: { cupsdisable: [], cupsenable: [] }, missed: 0 },
+];
+const bridges: WebBridge[] = [];
 try {
-  await bridge.startSecureBridge();
-  // The first report follows the authentication, after a question to the printing process.
-  const socket = await bridgeClient(`http://127.0.0.1:${port}`, KEY);
-  const initial = nextReport('ready');
-  socket.on('printer state', (report) => {
-    const at = performance.now();
-    if (waiting && report.state === waiting.state) waiting.settle(at);
-  });
-  if ((await initial) === null) throw new Error(`pas d'état "ready" de ${q.name} en ${GIVE_UP_MS / 1000} s`);
+  await reports.start();
+  if (!reports.live) throw new Error('abonnement aux événements de CUPS impossible');
+  const made = [await bridgeOf(reports), await bridgeOf(undefined)];
+  const sockets = [];
+  for (const [i, { bridge, port }] of made.entries()) {
+    bridges.push(bridge);
+    await bridge.startSecureBridge();
+    const path = paths[i];
+    const initial = nextReport(path, 'ready');
+    // The first report follows the authentication, after a question to the printing process.
+    const socket = await bridgeClient(`http://127.0.0.1:${port}`, KEY);
+    socket.on('printer state', (report) => {
+      const at = performance.now();
+      if (path.waiting && report.state === path.waiting.state) path.waiting.settle(at);
+    });
+    sockets.push(socket);
+    if ((await initial) === null) throw new Error(`pas d'état "ready" de ${q.name} en ${GIVE_UP_MS / 1000} s`);
+  }
 
   // The queue really prints: one job through it before the rounds.
   const queue = new PrintQueue({ printer: backend, getPrinterName: () => q.name });
@@ -76,22 +105,25 @@ try {
 
   const change = async (tool: 'cupsdisable' | 'cupsenable', state: PrinterStateName, run: () => Promise<void>) => {
     await new Promise((r) => setTimeout(r, Math.random() * PRINTER_STATE_INTERVAL));
-    const seen = nextReport(state);
+    const seen = paths.map((path) => nextReport(path, state));
     const started = performance.now();
     await run();
-    const at = await seen;
-    if (at === null) missed++;
-    else samples[tool].push(at - started);
+    const at = await Promise.all(seen);
+    at.forEach((t, i) => {
+      if (t === null) paths[i].missed++;
+      else paths[i].samples[tool].push(t - started);
+    });
   };
-  console.log(`file CUPS ${q.name}, pont en processus, question toutes les ${PRINTER_STATE_INTERVAL} ms, ${ROUNDS} tours`);
+  console.log(`file CUPS ${q.name}, deux ponts en processus (rapports de CUPS ; question toutes les ${PRINTER_STATE_INTERVAL} ms), ${ROUNDS} tours`);
   for (let round = 0; round < ROUNDS; round++) {
     await change('cupsdisable', 'paused', () => q.pause());
     await change('cupsenable', 'ready', () => q.resume());
   }
-  socket.close();
+  for (const socket of sockets) socket.close();
 } finally {
-  (waiting as { settle: (at: number | null) => void } | null)?.settle(null);
-  await bridge.dispose();
+  for (const path of paths) path.waiting?.settle(null);
+  for (const bridge of bridges) await bridge.dispose();
+  await reports.dispose();
   await q.resume().catch(() => undefined);
   await q.remove();
   // The printing processes do not hold the event loop (the service must be able to end without
@@ -101,15 +133,17 @@ try {
   await backend.dispose().finally(() => clearInterval(hold));
 }
 
-for (const [tool, values] of Object.entries(samples)) {
-  if (values.length === 0) continue;
-  const median = quantile(values, 0.5);
-  const p99 = quantile(values, 0.99);
-  console.log(
-    `  ${tool} → "printer state" : médiane ${median.toFixed(0)} ms (${(median / TARGET_MS).toFixed(2)} × 3 s), ` +
-      `p99 ${p99.toFixed(0)} ms (${(p99 / TARGET_MS).toFixed(2)} × 3 s), plus lent ${Math.max(...values).toFixed(0)} ms, ${values.length} mesures`,
-  );
+for (const path of paths) {
+  for (const [tool, values] of Object.entries(path.samples)) {
+    if (values.length === 0) continue;
+    const median = quantile(values, 0.5);
+    const p99 = quantile(values, 0.99);
+    console.log(
+      `  ${path.name}, ${tool} → "printer state" : médiane ${median.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, plus lent ${Math.max(...values).toFixed(1)} ms, ${values.length} mesures`,
+    );
+  }
+  const worst = Math.max(...path.samples.cupsdisable, ...path.samples.cupsenable);
+  console.log(`  ${path.name} : changements manqués ${path.missed}, cible ≤ ${path.target} ms : ${path.missed === 0 && worst <= path.target ? 'tenue' : 'NON tenue'}`);
 }
-const worst = Math.max(...samples.cupsdisable, ...samples.cupsenable);
-console.log(`changements manqués (aucun événement en ${GIVE_UP_MS / 1000} s) : ${missed}`);
-console.log(`cible ≤ 3 s : ${missed === 0 && worst <= TARGET_MS ? 'tenue' : 'NON tenue'}`);
+const med = (p: Path) => quantile([...p.samples.cupsdisable, ...p.samples.cupsenable], 0.5);
+console.log(`rapport question / rapports (médianes) : ${(med(paths[1]) / med(paths[0])).toFixed(1)} ×`);

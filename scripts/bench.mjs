@@ -20,6 +20,8 @@ const BENCHMARKS = [
   'journal-rewrite',
   'print-reference-bridge',
   'printer-state',
+  'printed-to-page',
+  'idle-requests',
   'job-tracker-lpstat',
   'print-picture',
   'picture-worker',

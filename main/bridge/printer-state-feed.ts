@@ -1,11 +1,16 @@
 // The chosen printer as the web application sees it: its name and what it
 // would do with a print now. Asked of the printer backend (whose calls run in
 // the device process, never here) once every few seconds while at least one
-// authenticated connection listens, and sent to them at each change.
+// authenticated connection listens, and sent to them at each change. Where the
+// printing system reports its printers' changes (CUPS's subscriptions, given
+// as `events`), the printer is asked at each report instead, and the timer
+// only reads which printer is chosen: the printing system is not asked while
+// nothing changes. While the reports are lost it asks every few seconds again.
 import type { PrinterStateName, PrinterStateReport, ServerToClientEvents } from '../../contract/bridge-protocol.js';
 import type { PrinterStatus } from '../../contract/records.js';
 import { messageOf, silentLog, systemTimers, type Log, type TimerHandle, type Timers } from '../types.js';
 import type { Disposable } from '../lifecycle.js';
+import type { PrintingEvent, PrintingEvents } from '../printing/printing-events.js';
 
 /** How often the printer is asked while someone listens, in ms. */
 export const PRINTER_STATE_INTERVAL = 2000;
@@ -32,6 +37,8 @@ export interface PrinterStateFeedOptions {
   log?: Log;
   timers?: Timers;
   interval?: number;
+  /** The printing system's reports of its printers' changes; without them the printer is asked at each interval. */
+  events?: PrintingEvents;
 }
 
 /**
@@ -53,6 +60,10 @@ export function printerStateOf(printer: string | null, status: PrinterStatus | n
   return { printer, state, reasons: status ? [...status.reasons] : [], message: PRINTER_STATE_MESSAGES[state] };
 }
 
+function printerNameOf(name: unknown): string | null {
+  return name === null || name === undefined || name === '' ? null : String(name);
+}
+
 function same(a: PrinterStateReport, b: PrinterStateReport): boolean {
   return a.printer === b.printer && a.state === b.state && a.reasons.join('\n') === b.reasons.join('\n');
 }
@@ -65,12 +76,16 @@ export class PrinterStateFeed implements Disposable {
   private last: PrinterStateReport | null = null;
   private timer: TimerHandle | null = null;
   private asking: Promise<PrinterStateReport> | null = null;
+  /** A report came while the printer was being asked: it is asked once more after. */
+  private again = false;
   private disposed = false;
+  private readonly reports: Disposable | null;
 
   constructor(private readonly options: PrinterStateFeedOptions) {
     this.log = options.log ?? silentLog;
     this.timers = options.timers ?? systemTimers;
     this.interval = options.interval ?? PRINTER_STATE_INTERVAL;
+    this.reports = options.events?.subscribe((event) => this.reported(event)) ?? null;
   }
 
   /** An authenticated connection: it gets the state now, then each change, until `leave`. */
@@ -90,7 +105,16 @@ export class PrinterStateFeed implements Disposable {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    void this.reports?.dispose();
     this.stop();
+  }
+
+  /** A printer's change, or the reports lost or back: the chosen printer is asked now. */
+  private reported(event: PrintingEvent): void {
+    if (event.kind === 'job' || this.listeners.size === 0 || this.disposed) return;
+    if (event.kind === 'printer' && event.printer !== null && this.last !== null && this.last.printer !== null && event.printer !== this.last.printer) return;
+    if (this.asking) this.again = true;
+    else void this.ask();
   }
 
   private stop(): void {
@@ -104,21 +128,39 @@ export class PrinterStateFeed implements Disposable {
     if (this.timer !== null || this.listeners.size === 0 || this.disposed) return;
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      void this.ask().then(() => this.schedule());
+      void this.tick().then(() => this.schedule());
     }, this.interval);
+  }
+
+  /** While the printing system reports its changes, only another chosen printer is worth a question. */
+  private async tick(): Promise<void> {
+    if (this.options.events?.live && this.last !== null) {
+      try {
+        if (printerNameOf(await this.options.getPrinterName()) === this.last.printer) return;
+      } catch {
+        // asked below, which says why
+      }
+    }
+    await this.ask();
   }
 
   /** One question at a time; a change reaches every listener. */
   private ask(): Promise<PrinterStateReport> {
-    this.asking ??= this.question().finally(() => (this.asking = null));
+    this.asking ??= (async () => {
+      let report: PrinterStateReport;
+      do {
+        this.again = false;
+        report = await this.question();
+      } while (this.again && !this.disposed);
+      return report;
+    })().finally(() => (this.asking = null));
     return this.asking;
   }
 
   private async question(): Promise<PrinterStateReport> {
     let report: PrinterStateReport;
     try {
-      const name = await this.options.getPrinterName();
-      const printer = name === null || name === undefined || name === '' ? null : String(name);
+      const printer = printerNameOf(await this.options.getPrinterName());
       report = printerStateOf(printer, printer ? await this.options.getPrinterState?.(printer) : null);
     } catch (err) {
       this.log.error(`État de l'imprimante indisponible : ${messageOf(err)}`);

@@ -37,6 +37,7 @@ import { DisposableStore, toDisposable } from '../lifecycle.js';
 import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, printArguments, readClientEvent, Unread, type ClientEvent, type ClientEventHandler } from './bridge-door.js';
 import { PrinterStateFeed, type PrinterStateFeedOptions } from './printer-state-feed.js';
 import { PrintDesk, type PrintAnswer } from '../printing/print-desk.js';
+import type { PrintingEvents } from '../printing/printing-events.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
@@ -84,6 +85,8 @@ export interface WebBridgeOptions {
   getPrinterState?: PrinterStateFeedOptions['getPrinterState'];
   /** How often the chosen printer is asked while a connection listens, in ms. */
   printerStateInterval?: number;
+  /** The printing system's reports of its printers' changes: "printer state" follows them instead of asking at each interval. */
+  printingEvents?: PrintingEvents;
   securePort?: number;
   plainPort?: number;
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
@@ -181,6 +184,7 @@ export class WebBridge {
         getPrinterState: options.getPrinterState,
         log: this.log,
         interval: options.printerStateInterval,
+        events: options.printingEvents,
       }),
     );
   }

@@ -88,8 +88,9 @@ const TAG = {
 const OP_GET_JOBS = 0x000a;
 const OP_CUPS_GET_PRINTERS = 0x4002;
 
-type IppValue = string | number | boolean;
-type IppAttribute = [tag: number, name: string, values: IppValue[]];
+export type IppValue = string | number | boolean;
+/** One attribute of a request; a group tag (below 0x10) with no name and no value starts a new group. */
+export type IppAttribute = [tag: number, name: string, values: IppValue[]];
 
 function encodeRequest(operation: number, requestId: number, attributes: IppAttribute[]): Buffer {
   const parts: Buffer[] = [];
@@ -100,6 +101,10 @@ function encodeRequest(operation: number, requestId: number, attributes: IppAttr
   head[8] = TAG.operation;
   parts.push(head);
   for (const [tag, name, values] of attributes) {
+    if (tag < 0x10) {
+      parts.push(Buffer.from([tag]));
+      continue;
+    }
     values.forEach((value, i) => {
       const nameBytes = Buffer.from(i === 0 ? name : '', 'utf8');
       let valueBytes: Buffer;

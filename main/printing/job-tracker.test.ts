@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import type { PrinterStatus, TrackedJob } from '../../contract/records.js';
-import { DEFAULTS, JobTracker, publicJob, type TrackerSettings } from './job-tracker.js';
+import { DEFAULTS, JobTracker, printerGoneMessage, MSG_GIVEN_UP, MSG_NOT_ACCEPTING, MSG_RESTARTED, MSG_STOPPED, publicJob, REPORT_DEFAULTS, type ReportSettings, type TrackerSettings } from './job-tracker.js';
+import { FakeReports } from '../../test/fixtures/fake-printing-events.js';
 import { PrinterQueryError, type BackendJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
 
 const T0 = 1_750_000_000_000;
@@ -630,5 +631,242 @@ it('exposes the defaults', () => {
   expect(DEFAULTS).toEqual({
     fastInterval: 2000, slowInterval: 5000, idleInterval: 10000, slowAfter: 30000, idleAfter: 120000,
     stalledAfter: 20000, giveUpAfter: 1800000, maxJobs: 50, errorsBeforeStalled: 5,
+  });
+});
+
+function reported(options: Partial<TrackerSettings & ReportSettings> = {}) {
+  const reports = new FakeReports();
+  const backend = new ListingBackend();
+  const log = new RecordingLog();
+  const pushes: Array<[string, TrackedJob]> = [];
+  const tracker = new JobTracker({
+    printer: backend,
+    log,
+    now: () => Date.now(),
+    send: (label, payload) => pushes.push([label, payload as TrackedJob]) > 0,
+    options,
+    events: reports,
+  });
+  return { tracker, reports, backend, log, pushes };
+}
+
+describe('JobTracker with the printing system reporting its jobs', () => {
+  it.each<[string, number, string]>([
+    ['completed: printed', 9, 'printed'],
+    ['cancelled: cancelled', 7, 'cancelled'],
+    ['aborted by the printing system: cancelled', 8, 'cancelled'],
+  ])('concludes a job as soon as it is reported %s, without asking the printing system', async (_, state, expected) => {
+    const { tracker, reports, backend, pushes } = reported();
+    backend.queued.add('P-12');
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.job(12, 5);
+    expect(tracker.get('P-12')?.state).toBe('pending');
+    reports.job(12, state);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: expected, message: null }));
+    expect(pushes.map(([l, j]) => [l, j.state])).toEqual([['job-added', 'pending'], ['job-updated', expected]]);
+    await advance(3_600_000);
+    expect(backend.listCalls).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('matches a report to the job by its number, in either form of id, and on its own printer only', () => {
+    const { tracker, reports } = reported();
+    tracker.track({ id: 12, document: 'd', printerName: 'P' });
+    tracker.track({ id: 'P-13', document: 'd', printerName: 'P' });
+    tracker.track({ id: 'Q-14', document: 'd', printerName: 'Q' });
+    reports.job(12, 9);
+    reports.job(13, 9);
+    reports.job(14, 9, 'P');
+    expect(tracker.snapshot().map((j) => [j.id, j.state])).toEqual([
+      [12, 'printed'],
+      ['P-13', 'printed'],
+      ['Q-14', 'pending'],
+    ]);
+  });
+
+  it('a job that ended before its id came back is concluded once the subscription is read, with no question', async () => {
+    const { tracker, reports, pushes, backend } = reported();
+    reports.job(12, 9);
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    expect(reports.checks).toBe(1);
+    await advance(0);
+    expect(tracker.get('P-12')?.state).toBe('printed');
+    expect(pushes.map(([l, j]) => [l, j.state])).toEqual([['job-added', 'pending'], ['job-updated', 'printed']]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(backend.listCalls).toBe(0);
+  });
+
+  it('never takes a report of the lost subscription for a new job: a scheduler restarted without it gives its numbers again', async () => {
+    const { tracker, reports, backend } = reported();
+    reports.job(12, 9);
+    reports.checkFinds = 'lost';
+    backend.queued.add('P-12');
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    await advance(0);
+    expect(tracker.get('P-12')?.state).toBe('pending');
+    // Followed by the poll meanwhile.
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(backend.listCalls).toBe(1);
+    expect(tracker.get('P-12')?.state).toBe('pending');
+  });
+
+  it('asks the printing system only when a job reaches the stalled age, then at the give-up', async () => {
+    const { tracker, backend } = reported();
+    backend.queued.add('P-12');
+    backend.state = idle({ state: 'stopped' });
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    await advance(19_999);
+    expect(backend.listCalls).toBe(0);
+    await advance(1);
+    expect(backend.listCalls).toBe(1);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'stalled', message: MSG_STOPPED }));
+    await advance(DEFAULTS.giveUpAfter - 20_000);
+    expect(backend.listCalls).toBe(1);
+    await advance(1);
+    expect(backend.listCalls).toBe(2);
+    expect(tracker.get('P-12')?.message).toBe(MSG_GIVEN_UP);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never concludes a job on a lost report stream: it polls soon after, then by the usual steps', async () => {
+    const { tracker, reports, backend } = reported();
+    backend.queued.add('P-12');
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.setLive(false);
+    expect(tracker.get('P-12')?.state).toBe('pending');
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(backend.listCalls).toBe(1);
+    expect(tracker.get('P-12')?.state).toBe('pending');
+    await advance(1999);
+    expect(backend.listCalls).toBe(1);
+    await advance(1);
+    expect(backend.listCalls).toBe(2);
+  });
+
+  it('while the reports are lost, a new job is first asked for after a short delay, and a failing listing concludes nothing', async () => {
+    const { tracker, reports, backend } = reported();
+    reports.live = false;
+    backend.listError = new PrinterQueryError('connect ECONNREFUSED');
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    expect(tracker.timerDelay).toBe(REPORT_DEFAULTS.firstInterval);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(backend.listCalls).toBe(1);
+    expect(tracker.get('P-12')?.state).toBe('pending');
+    // The failure makes the source check its subscription.
+    expect(reports.checks).toBe(1);
+    backend.listError = null;
+    await advance(2000);
+    expect(tracker.get('P-12')?.state).toBe('printed');
+  });
+
+  it('finds, when the reports come back, a job that completed while they were lost', async () => {
+    const { tracker, reports, backend } = reported();
+    backend.queued.add('P-12');
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.live = false;
+    backend.queued.clear();
+    reports.setLive(true);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(backend.listCalls).toBe(1);
+    expect(tracker.get('P-12')?.state).toBe('printed');
+  });
+
+  it('reports a printed job that the printing system started again, follows it again, and concludes it again', async () => {
+    const { tracker, reports, pushes, log } = reported();
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.job(12, 9);
+    // A second completion report changes nothing.
+    reports.job(12, 9);
+    reports.job(12, 3);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'pending', message: MSG_RESTARTED }));
+    expect(vi.getTimerCount()).toBe(1);
+    reports.job(12, 5);
+    reports.job(12, 9);
+    expect(pushes.map(([l, j]) => [l, j.state, j.message])).toEqual([
+      ['job-added', 'pending', null],
+      ['job-updated', 'printed', null],
+      ['job-updated', 'pending', MSG_RESTARTED],
+      ['job-updated', 'printed', null],
+    ]);
+    expect(log.texts('warn')).toEqual(["Suivi des impressions : la tâche P-12 a été relancée par le système d'impression après avoir été imprimée."]);
+  });
+
+  it('a deleted printer: the jobs CUPS just reported cancelled, and those still open, say why; older ones and other printers’ are left', async () => {
+    const { tracker, reports } = reported();
+    for (const id of ['P-11', 'P-12', 'P-13', 'Q-14']) tracker.track({ id, document: 'd', printerName: id.slice(0, 1) });
+    reports.job(11, 7);
+    await advance(10_000);
+    reports.job(12, 7);
+    reports.job(14, 7, 'Q');
+    reports.emit({ kind: 'printer', printer: 'P', deleted: true });
+    expect(tracker.snapshot().map((j) => [j.id, j.state, j.message])).toEqual([
+      ['P-11', 'cancelled', null],
+      ['P-12', 'cancelled', printerGoneMessage('P')],
+      ['P-13', 'cancelled', printerGoneMessage('P')],
+      ['Q-14', 'cancelled', null],
+    ]);
+  });
+
+  it('a cancelled job stays cancelled whatever is reported after', () => {
+    const { tracker, reports } = reported();
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.job(12, 7);
+    reports.job(12, 5);
+    reports.job(12, 9);
+    expect(tracker.get('P-12')?.state).toBe('cancelled');
+  });
+
+  it.each<[string, boolean, string]>([
+    ['listed again: started again', true, 'pending'],
+    ['not listed: still printed', false, 'printed'],
+  ])('when the reports come back, a job printed shortly before is looked at again: %s', async (_, listed, state) => {
+    const { tracker, reports, backend } = reported();
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.job(12, 9);
+    reports.setLive(false);
+    await advance(60_000);
+    if (listed) backend.queued.add('P-12');
+    reports.setLive(true);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(tracker.get('P-12')?.state).toBe(state);
+  });
+
+  it('a job started again that then waits is stalled with its printer’s reason, asked again for it', async () => {
+    const { tracker, reports, backend } = reported();
+    backend.queued.add('P-12');
+    backend.state = idle({ accepting: false });
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    await advance(20_000);
+    expect(tracker.get('P-12')?.message).toBe(MSG_NOT_ACCEPTING);
+    reports.job(12, 9);
+    backend.state = idle({ state: 'stopped' });
+    reports.setLive(false);
+    reports.setLive(true);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'pending', message: MSG_RESTARTED }));
+    reports.setLive(false);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'stalled', message: MSG_STOPPED }));
+    expect(backend.stateCalls).toBe(2);
+  });
+
+  it('a job printed longer ago than recheckPrintedFor is not looked at again', async () => {
+    const { tracker, reports, backend } = reported({ recheckPrintedFor: 60_000 });
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.job(12, 9);
+    await advance(60_001);
+    backend.queued.add('P-12');
+    reports.setLive(false);
+    reports.setLive(true);
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(backend.listCalls).toBe(0);
+    expect(tracker.get('P-12')?.state).toBe('printed');
+  });
+
+  it('gives its subscription back at dispose', () => {
+    const { tracker, reports } = reported();
+    expect(reports.listening).toBe(1);
+    tracker.dispose();
+    expect(reports.listening).toBe(0);
   });
 });

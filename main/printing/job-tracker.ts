@@ -1,10 +1,21 @@
 // Follows every job the printing system accepted until it has left the
 // printer's queue, has been cancelled, or has waited so long that following it
 // is given up. Every change is pushed to the window.
+//
+// Where the printing system reports its jobs' states as they change (CUPS's
+// subscriptions, given as `events`), a job is printed when CUPS says it is
+// completed, and cancelled when CUPS says it was cancelled or aborted; the
+// tracker then asks the printing system only when a job reaches the age at
+// which it is reported stalled, and at its give-up. While those reports are
+// lost, it polls: a first cycle soon after a job is accepted, then the
+// 2/5/10 s steps, and one cycle once they come back, which also finds jobs it
+// reported printed that the printing system started again. Without a source
+// (Windows) it polls as it always did.
 import type { CancelResult, JobState, PrinterStatus, TrackedJob } from '../../contract/records.js';
 import { messageOf, noPush, silentLog, systemClock, systemTimers, type Clock, type Log, type PushFn, type Timers } from '../types.js';
 import { toDisposable, type Disposable } from '../lifecycle.js';
 import { isPrinterQueryError, type ActiveJob, type JobId, type PrinterBackend, type QueueEntry } from './printer-backend.js';
+import { IPP_JOB_STATES, jobNumberOf, type PrintingEvent, type PrintingEvents } from './printing-events.js';
 
 /** What one cycle asked the printing system about its printers, asked at most once each. */
 interface CycleQuestions {
@@ -45,6 +56,19 @@ export const DEFAULTS: Readonly<TrackerSettings> = Object.freeze({
   giveUpAfter: 1800000,
   maxJobs: 50,
   errorsBeforeStalled: 5,
+});
+
+/** The settings of a tracker given the printing system's reports (`events`). */
+export interface ReportSettings {
+  /** Delay of the first cycle after a job is accepted while the reports are lost. */
+  firstInterval: number;
+  /** How long a job reported printed is looked at again when the reports come back after a loss. */
+  recheckPrintedFor: number;
+}
+
+export const REPORT_DEFAULTS: Readonly<ReportSettings> = Object.freeze({
+  firstInterval: 300,
+  recheckPrintedFor: 600000,
 });
 
 /** A followed job as the tracker keeps it. */
@@ -89,6 +113,10 @@ export const MSG_STOPPED = "L'imprimante est en pause ou hors ligne";
 export const MSG_STILL_QUEUED = "Toujours en file d'attente";
 export const MSG_UNREACHABLE = "État de l'imprimante indisponible";
 export const MSG_GIVEN_UP = "Tâche toujours en file d'attente, suivi interrompu";
+export const MSG_RESTARTED = "Tâche relancée par le système d'impression après son arrêt : elle est imprimée une nouvelle fois";
+
+/** How long before a printer's deletion is reported its jobs' cancellations were reported (CUPS: the same moment). */
+const DELETED_JOBS_WITHIN = 5000;
 
 /** Why a job was concluded cancelled: its printer was deleted (its jobs went with it). */
 export function printerGoneMessage(printerName: string): string {
@@ -102,7 +130,9 @@ export interface JobTrackerOptions {
   log?: Log;
   now?: Clock;
   timers?: Timers;
-  options?: Partial<TrackerSettings>;
+  options?: Partial<TrackerSettings & ReportSettings>;
+  /** The printing system's reports of its jobs' states; without it the tracker only polls. */
+  events?: PrintingEvents;
 }
 
 export class JobTracker {
@@ -111,13 +141,17 @@ export class JobTracker {
   readonly log: Log;
   readonly now: Clock;
   readonly timers: Timers;
-  readonly options: Readonly<TrackerSettings>;
+  readonly options: Readonly<TrackerSettings & ReportSettings>;
   readonly jobs = new Map<JobId, JobRecord>();
   timer: unknown = null;
   timerDelay: number | null = null;
   /** Consecutive failed cycles, by printer name (the empty text for jobs without one). */
   readonly printerErrors = new Map<string, number>();
   private readonly observers = new Set<(job: TrackedJob) => void>();
+  private readonly events: PrintingEvents | undefined;
+  private readonly eventsSubscription: Disposable | null;
+  /** The next cycle also looks at recently printed jobs (the reports came back after a loss). */
+  private recheck = false;
 
   constructor(options: JobTrackerOptions) {
     this.printer = options.printer;
@@ -126,7 +160,9 @@ export class JobTracker {
     this.now = options.now ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     const overrides = Object.fromEntries(Object.entries(options.options ?? {}).filter(([, v]) => v !== undefined));
-    this.options = Object.freeze({ ...DEFAULTS, ...overrides });
+    this.options = Object.freeze({ ...DEFAULTS, ...REPORT_DEFAULTS, ...overrides });
+    this.events = options.events;
+    this.eventsSubscription = this.events ? this.events.subscribe((event) => this.onEvent(event)) : null;
   }
 
   track(request: TrackRequest): TrackedJob | null {
@@ -154,7 +190,7 @@ export class JobTracker {
     this.jobs.set(id, record);
     this.prune();
     this.push('job-added', record);
-    if (record.state === JOB_STATES.PENDING) this.schedule(this.options.fastInterval);
+    if (record.state === JOB_STATES.PENDING) this.followNew(record);
     return publicJob(record);
   }
 
@@ -205,6 +241,11 @@ export class JobTracker {
   async poll(): Promise<void> {
     try {
       const open = this.openJobs();
+      if (this.recheck) {
+        this.recheck = false;
+        const since = this.now() - this.options.recheckPrintedFor;
+        open.push(...[...this.jobs.values()].filter((job) => job.state === JOB_STATES.PRINTED && job.updatedAt >= since));
+      }
       if (open.length === 0) return;
       const printers = new Map<string, JobRecord[]>();
       for (const job of open) {
@@ -233,8 +274,9 @@ export class JobTracker {
     return toDisposable(() => void this.observers.delete(listener));
   }
 
-  /** Released at quit: the pending cycle timer. */
+  /** Released at quit: the pending cycle timer and the subscription to the printing system's reports. */
   dispose(): void {
+    void this.eventsSubscription?.dispose();
     this.stop();
   }
 
@@ -328,6 +370,8 @@ export class JobTracker {
   }
 
   private apply(job: JobRecord, stillQueued: boolean, cycle: CycleQuestions): Promise<void> | void {
+    // A job reported printed that is listed again was started again by the printing system.
+    if (job.state === JOB_STATES.PRINTED) return stillQueued ? this.restarted(job) : undefined;
     if (stillQueued) return this.markStillQueued(job, cycle);
     this.applyIfOpen(job, { state: JOB_STATES.PRINTED, message: null });
   }
@@ -340,6 +384,8 @@ export class JobTracker {
   private async printerFailed(printer: string, jobs: JobRecord[], err: unknown, cycle: CycleQuestions): Promise<void> {
     const count = (this.printerErrors.get(printer) ?? 0) + 1;
     this.printerErrors.set(printer, count);
+    // The printing system failed a question: its reports may be lost too.
+    void this.events?.check();
     if (await this.printerGone(printer, cycle)) {
       this.printerErrors.delete(printer);
       this.log.warn(`Suivi des impressions : ${printerGoneMessage(printer)}`);
@@ -419,13 +465,108 @@ export class JobTracker {
   private reschedule(): void {
     const open = this.openJobs();
     if (open.length === 0) return;
-    const age = this.now() - Math.min(...open.map((job) => job.createdAt));
+    const now = this.now();
+    const oldest = Math.min(...open.map((job) => job.createdAt));
+    const age = now - oldest;
     if (age > this.options.giveUpAfter) {
       for (const job of open) this.update(job.id, { state: JOB_STATES.STALLED, message: MSG_GIVEN_UP });
       return;
     }
+    if (this.events?.live) {
+      this.schedule(this.liveDelay(open));
+      return;
+    }
     const { idleAfter, slowAfter, idleInterval, slowInterval, fastInterval } = this.options;
     this.schedule(age > idleAfter ? idleInterval : age > slowAfter ? slowInterval : fastInterval);
+  }
+
+  /**
+   * While the printing system reports its jobs, the next cycle comes when a
+   * pending job reaches the age at which it is reported stalled (its reason is
+   * then asked), else at the oldest job's give-up.
+   */
+  private liveDelay(open: JobRecord[]): number {
+    const now = this.now();
+    const { stalledAfter, giveUpAfter } = this.options;
+    const young = open.filter((job) => job.state === JOB_STATES.PENDING && now - job.createdAt < stalledAfter);
+    const at = young.length > 0 ? Math.min(...young.map((job) => job.createdAt)) + stalledAfter : Math.min(...open.map((job) => job.createdAt)) + giveUpAfter + 1;
+    return Math.max(0, at - now);
+  }
+
+  /** A job just accepted: its state may already be known; else its first cycle is asked for. */
+  private followNew(record: JobRecord): void {
+    const events = this.events;
+    if (!events) {
+      this.schedule(this.options.fastInterval);
+      return;
+    }
+    if (!events.live) {
+      this.schedule(this.options.firstInterval);
+      return;
+    }
+    // A short job may have ended before its id came back: its report came first. The
+    // subscription is read before that report is trusted: a scheduler restarted without it
+    // is found then, at the first print after, and its new job numbers are never taken for
+    // the jobs the lost subscription reported (the fallback poll then follows the job).
+    void events.check().then(() => {
+      if (!events.live) return;
+      const known = events.jobState(record.id);
+      if (known !== undefined) this.applyReported(record, known);
+      if (this.openJobs().length === 0) this.stop();
+    });
+    this.schedule(this.liveDelay([record]));
+  }
+
+  private onEvent(event: PrintingEvent): void {
+    if (event.kind === 'job') {
+      // Job numbers are the scheduler's own; the printer, when both name one, must agree.
+      for (const record of this.jobs.values()) {
+        if (jobNumberOf(record.id) !== event.id) continue;
+        if (record.printerName !== null && event.printer !== null && record.printerName !== event.printer) continue;
+        this.applyReported(record, event.state);
+      }
+      return;
+    }
+    if (event.kind === 'printer') {
+      if (event.deleted && event.printer !== null) this.printerDeleted(event.printer);
+      return;
+    }
+    if (event.live) {
+      // Back after a loss: what changed meanwhile is looked up, jobs reported printed too.
+      this.recheck = true;
+      this.schedule(this.options.firstInterval);
+    } else if (this.openJobs().length > 0) {
+      this.schedule(this.options.firstInterval);
+    }
+  }
+
+  /**
+   * A printer was deleted: CUPS reported its jobs cancelled just before; they, and
+   * any still open, say why.
+   */
+  private printerDeleted(printer: string): void {
+    const since = this.now() - DELETED_JOBS_WITHIN;
+    for (const job of [...this.jobs.values()]) {
+      if (job.printerName !== printer) continue;
+      if (OPEN_STATES.has(job.state)) this.concludeGone(job);
+      else if (job.state === JOB_STATES.CANCELLED && job.message === null && job.updatedAt >= since) this.update(job.id, { message: printerGoneMessage(printer) });
+    }
+  }
+
+  /** A job's state as the printing system reported it. */
+  private applyReported(record: JobRecord, state: number): void {
+    if (state === IPP_JOB_STATES.COMPLETED) this.applyIfOpen(record, { state: JOB_STATES.PRINTED, message: null });
+    else if (state === IPP_JOB_STATES.CANCELED || state === IPP_JOB_STATES.ABORTED) this.applyIfOpen(record, { state: JOB_STATES.CANCELLED, message: null });
+    else if (record.state === JOB_STATES.PRINTED) this.restarted(record);
+  }
+
+  /** A job reported printed is in the printer's queue again: it is followed again, and said to be printed once more. */
+  private restarted(job: JobRecord): void {
+    if (this.jobs.get(job.id) !== job || job.state !== JOB_STATES.PRINTED) return;
+    this.log.warn(`Suivi des impressions : la tâche ${String(job.id)} a été relancée par le système d'impression après avoir été imprimée.`);
+    job.stateChecked = false;
+    this.update(job.id, { state: JOB_STATES.PENDING, message: MSG_RESTARTED });
+    this.schedule(this.events?.live ? this.liveDelay([job]) : this.options.fastInterval);
   }
 
   private prune(): void {

@@ -18,6 +18,7 @@ import type {
   UpdateSnapshot,
 } from '../../contract/records.js';
 import type { Disposable } from '../lifecycle.js';
+import type { PrintingEvents } from '../printing/printing-events.js';
 import type { PrintJournal } from '../printing/print-journal.js';
 import type { FoundSubmission } from '../printing/printer-backend.js';
 
@@ -37,6 +38,11 @@ export interface PrinterBackendSlot {
    * `until` at the latest (PrinterBackend.earlierSubmitters).
    */
   earlierSubmitters?: (until: number) => Promise<void> | null;
+}
+
+/** The printing system's reports of its jobs' and printers' changes; start() makes its subscriptions, dispose() gives them back. */
+export interface PrintingEventsSlot extends PrintingEvents, Disposable {
+  start(): Promise<void>;
 }
 
 /** The printer backend as the frame holds it: dispose() ends the processes or tools it started, and settles once they are gone. */

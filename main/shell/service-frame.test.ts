@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServiceFrame, type ServiceParts } from './service-frame.js';
+import { ServiceFrame, type PartsContext, type ServiceParts } from './service-frame.js';
+import { FakeReports } from '../../test/fixtures/fake-printing-events.js';
+import { CupsNotifications } from '../printing/cups-notifications.js';
 import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { SHELL_RIGS, type RigOptions } from '../../test/fixtures/shell-rigs.js';
 import type { UpdateManagerSlot } from './component-slots.js';
@@ -317,6 +319,40 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
       expect(answer.ok && [answer.pages, answer.undrawn.map((u) => u.code)]).toEqual([1, ['BEL']]);
       await frame.dispose();
       expect(await frame.jobPictures!.picture(7)).toEqual({ ok: false, error: NO_LONGER_HELD });
+    });
+
+    it("makes the printing system's reports, hands them to the tracker, and gives them back after it at quit", async () => {
+      const order: string[] = [];
+      const reports = Object.assign(new FakeReports(), {
+        starts: 0,
+        start: async () => void reports.starts++,
+        dispose: () => void order.push('reports'),
+      });
+      let given: unknown;
+      const { frame } = await started({
+        parts: {
+          printingEvents: () => reports,
+          jobTracker: (_ctx, _printer, events) => {
+            given = events;
+            return { track: () => null, get: () => null, snapshot: () => [], cancel: () => ({ ok: true }), dispose: () => void order.push('tracker') };
+          },
+        },
+      });
+      expect(given).toBe(reports);
+      expect(frame.printingEvents).toBe(reports);
+      expect(reports.starts).toBe(1);
+      await frame.dispose();
+      expect(order).toEqual(['tracker', 'reports']);
+    });
+
+    it.each([
+      ['linux', true],
+      ['darwin', true],
+      ['win32', false],
+    ] as const)('the service follows CUPS by subscription on %s: %s', async (platform, subscribes) => {
+      const made = serviceParts.printingEvents?.({ platform, env: { CUPS_SERVER: '127.0.0.1:9' }, log: new RecordingLog(), timers: quietTimers() } as unknown as PartsContext);
+      expect(made instanceof CupsNotifications).toBe(subscribes);
+      await made?.dispose();
     });
 
     it('ends the printer backend of a second copy too, which built nothing else', async () => {

@@ -19,6 +19,7 @@ import type {
   PrintQueueSlot,
   PrinterBackendSlot,
   PrintJournalSlot,
+  PrintingEventsSlot,
   UpdateManagerSlot,
 } from './component-slots.js';
 import { ConfSettingsStore } from './settings-store.js';
@@ -65,7 +66,9 @@ export interface ServiceParts {
   /** The auto-update client, its own log routed into the service log; by default the shell's. */
   autoUpdater?: (ctx: PartsContext) => Updater | null;
   printerBackend?: (ctx: PartsContext) => OwnedPrinterBackendSlot;
-  jobTracker?: (ctx: PartsContext, printer: PrinterBackendSlot | undefined) => JobTrackerSlot;
+  /** The printing system's reports of its changes, where it gives them (CUPS); none on Windows. */
+  printingEvents?: (ctx: PartsContext) => PrintingEventsSlot | undefined;
+  jobTracker?: (ctx: PartsContext, printer: PrinterBackendSlot | undefined, events: PrintingEventsSlot | undefined) => JobTrackerSlot;
   printQueue?: (
     ctx: PartsContext,
     deps: {
@@ -129,6 +132,8 @@ export class ServiceFrame {
   private readonly parts: ServiceParts;
 
   printer: OwnedPrinterBackendSlot | undefined;
+  /** The printing system's reports, followed by the tracker and the bridge's "printer state". */
+  printingEvents: PrintingEventsSlot | undefined;
   jobTracker: JobTrackerSlot | undefined;
   printQueue: PrintQueueSlot | undefined;
   printJournal: PrintJournalSlot | undefined;
@@ -206,8 +211,12 @@ export class ServiceFrame {
       this.shell.exit(0);
       return false;
     }
-    // 4. tracker, queue, certificate manager
-    this.jobTracker = this.parts.jobTracker?.(ctx, this.printer);
+    // 4. the printing system's reports (subscriptions made now, without waiting), tracker, queue, certificate manager
+    const events = (this.printingEvents = this.parts.printingEvents?.(ctx));
+    // Released after the tracker and the bridge, which follow it.
+    this.own(events);
+    void events?.start();
+    this.jobTracker = this.parts.jobTracker?.(ctx, this.printer, events);
     const tracker = this.jobTracker;
     const pictures = (this.jobPictures = this.parts.jobPictures?.(ctx));
     this.own(pictures);
@@ -299,6 +308,7 @@ export class ServiceFrame {
       desk: this.printDesk,
       jobs: tracker?.observe ? { get: (id) => tracker.get(id), observe: (listener) => tracker.observe!(listener) } : undefined,
       getPrinterState: this.printer?.getPrinterState ? (name) => this.printer!.getPrinterState!(name) : undefined,
+      printingEvents: this.printingEvents,
       securityKey,
       // Origins that gave the key in an earlier run keep a budget of their own.
       throttle: new AuthThrottle({ log, remembered: new RememberedOrigins({ directory: shell.getUserDataPath(), log }) }),

@@ -11,6 +11,7 @@ import { CertificateManager } from '../certificates/certificate-manager.js';
 import { choosePrinterBackend } from '../printing/choose-printer-backend.js';
 import type { PrinterBackend } from '../printing/printer-backend.js';
 import { JobTracker } from '../printing/job-tracker.js';
+import { cupsNotificationsFor } from '../printing/cups-notifications.js';
 import { PrintQueue } from '../printing/print-queue.js';
 import { JOURNAL_FILE, PrintJournal } from '../printing/print-journal.js';
 import { JobPictures } from '../printing/job-pictures.js';
@@ -28,8 +29,10 @@ export const serviceParts: ServiceParts = {
       launch: ctx.deviceLauncher,
       submittersFile: join(ctx.dataDir, SUBMITTING_PROCESSES_FILE),
     }),
-  jobTracker: (ctx, printer) =>
-    new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers }),
+  // CUPS reports its changes to subscribers; the Windows printing system is polled.
+  printingEvents: (ctx) => (ctx.platform === 'win32' ? undefined : cupsNotificationsFor({ env: ctx.env, log: ctx.log, timers: ctx.timers })),
+  jobTracker: (ctx, printer, events) =>
+    new JobTracker({ printer: printer as PrinterBackend, send: ctx.sendToRenderer, log: ctx.log, timers: ctx.timers, events }),
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
     new PrintQueue({ printer: printer as PrinterBackend, getPrinterName, log: ctx.log, onPrinted, watchdog, timers: ctx.timers }),
   jobPictures: (ctx) => new JobPictures({ drawer: new PictureDrawer({ log: ctx.log, timers: ctx.timers }), log: ctx.log }),
