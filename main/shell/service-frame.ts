@@ -323,6 +323,7 @@ export class ServiceFrame {
       updateManager: this.updateManager,
       applySecureContext: (material) => bridge.applySecureContext(material),
       heldPorts: () => bridge.heldPorts(),
+      forgetPairedOrigins: () => credentials.forget(),
       mode: this.options.mode,
       ensureMainWindow: () => this.ensureMainWindow(),
       showSaveDialog: (window, options) => shell.showSaveDialog(window, options),
