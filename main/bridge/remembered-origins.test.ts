@@ -74,6 +74,31 @@ describe('paired origins', () => {
     expect(fs.readFileSync(next.file, 'utf8')).not.toContain(issued.secret);
   });
 
+  it('are stored sealed where the desktop protects secrets, opened at the next start, and dropped when they do not open', async () => {
+    const directory = tempDir();
+    // A stand-in of the desktop's protection: reversible, and never the secret's own text.
+    const sealing = (works: boolean) => ({
+      isAvailable: () => true,
+      seal: async (text: string) => `sealed:${Buffer.from(text).reverse().toString('hex')}`,
+      open: async (sealed: string) => {
+        if (!works) throw new Error('locked');
+        return Buffer.from(sealed.slice(7), 'hex').reverse().toString();
+      },
+    });
+    const memory = new RememberedOrigins({ directory, secrets: sealing(true) });
+    const issued = (await memory.issue('https://app.example'))!;
+    expect(fs.readFileSync(memory.file, 'utf8')).not.toContain(issued.secret);
+    const next = new RememberedOrigins({ directory, secrets: sealing(true) });
+    await next.ready;
+    expect(next.secretOf('https://app.example', issued.id)).toEqual(Buffer.from(issued.secret, 'base64url'));
+    const log = new RecordingLog();
+    const locked = new RememberedOrigins({ directory, secrets: sealing(false), log });
+    await locked.ready;
+    expect(locked.secretOf('https://app.example', issued.id)).toBeNull();
+    expect(locked.origins()).toEqual([]);
+    expect(log.texts('warn')).toEqual([`1 identifiant(s) scellé(s) de ${REMEMBERED_ORIGINS_FILE} impossible(s) à ouvrir : leurs sites demanderont de nouveau la clé.`]);
+  });
+
   it('are forgotten at once, on disk too', async () => {
     const directory = tempDir();
     const memory = new RememberedOrigins({ directory });

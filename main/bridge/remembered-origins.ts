@@ -10,7 +10,7 @@ import path from 'node:path';
 import { CREDENTIAL_ID_LENGTH, CREDENTIAL_SECRET_LENGTH, isBase64UrlOf, type IssuedCredential } from '../../contract/bridge-protocol.js';
 import { writeOwnerOnly } from '../owner-only-file.js';
 import { hasControlCharacter } from '../log-value.js';
-import { messageOf, silentLog, type Log } from '../types.js';
+import { messageOf, noSecretProtection, silentLog, type Log, type SecretProtection } from '../types.js';
 
 /** What the bridge asks of the paired origins. */
 export interface CredentialKeeper {
@@ -33,6 +33,11 @@ const MAX_FILE_BYTES = 64 * 1024;
 export interface RememberedOriginsOptions {
   /** The per-user data directory. */
   directory: string;
+  /**
+   * The desktop's per-user protection of secrets: where it is available, each
+   * secret is stored sealed; elsewhere as it is, in the owner-only file.
+   */
+  secrets?: SecretProtection;
   log?: Log;
 }
 
@@ -70,6 +75,17 @@ interface Paired {
   credentials: Array<{ id: string; secret: string }>;
 }
 
+/** A credential as the file holds it: its secret as it is, or sealed (to be opened before use). */
+type StoredCredential = { id: string; secret: string } | { id: string; sealed: string };
+
+function protectionAvailable(secrets: SecretProtection): boolean {
+  try {
+    return secrets.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The paired origins, read once when built (the file is small and bounded)
  * and written again, atomically and owner-only, at each change. Writes run
@@ -84,11 +100,18 @@ export class RememberedOrigins implements CredentialKeeper {
   /** The key the credentials were issued under (keyTagOf), or null before any key was seen. */
   private keyTag: string | null;
   private writing: Promise<void> = Promise.resolve();
+  private readonly secrets: SecretProtection;
+  /** Settles once the sealed secrets read from the file are opened (until then, their credentials are not known). */
+  readonly ready: Promise<void>;
 
   constructor(options: RememberedOriginsOptions) {
     this.file = path.join(options.directory, REMEMBERED_ORIGINS_FILE);
     this.log = options.log ?? silentLog;
-    ({ paired: this.paired, keyTag: this.keyTag } = this.load());
+    this.secrets = options.secrets ?? noSecretProtection;
+    const { paired, keyTag, sealed } = this.load();
+    this.paired = paired;
+    this.keyTag = keyTag;
+    this.ready = this.unseal(sealed);
   }
 
   /** The paired origins, the most recently paired last. */
@@ -148,14 +171,36 @@ export class RememberedOrigins implements CredentialKeeper {
   }
 
   private save(): Promise<void> {
-    const snapshot = JSON.stringify({ key: this.keyTag, origins: this.paired });
-    const write = this.writing.then(() => writeOwnerOnly(this.file, snapshot));
+    const origins = this.paired.map((p) => ({ origin: p.origin, credentials: [...p.credentials] }));
+    const key = this.keyTag;
+    const write = this.writing.then(async () => {
+      const seal = protectionAvailable(this.secrets);
+      for (const entry of origins) {
+        entry.credentials = await Promise.all(
+          entry.credentials.map(async (c): Promise<StoredCredential> => (seal ? { id: c.id, sealed: await this.secrets.seal(c.secret) } : c)),
+        ) as Paired['credentials'];
+      }
+      await writeOwnerOnly(this.file, JSON.stringify({ key, origins }));
+    });
     this.writing = write.catch((err) => this.log.warn(`Écriture de ${REMEMBERED_ORIGINS_FILE} impossible : ${messageOf(err)}`));
     return write;
   }
 
-  private load(): { paired: Paired[]; keyTag: string | null } {
-    const none = { paired: [], keyTag: null };
+  /** Opens the sealed secrets read from the file; a credential whose secret does not open is dropped (its page gives the key again). */
+  private async unseal(sealed: Array<{ origin: string; id: string; sealed: string }>): Promise<void> {
+    let dropped = 0;
+    for (const entry of sealed) {
+      const secret = await this.secrets.open(entry.sealed).catch(() => null);
+      const paired = this.paired.find((p) => p.origin === entry.origin);
+      if (paired && isBase64UrlOf(secret, CREDENTIAL_SECRET_LENGTH)) paired.credentials.push({ id: entry.id, secret });
+      else dropped++;
+    }
+    if (dropped > 0) this.log.warn(`${dropped} identifiant(s) scellé(s) de ${REMEMBERED_ORIGINS_FILE} impossible(s) à ouvrir : leurs sites demanderont de nouveau la clé.`);
+    this.paired = this.paired.filter((p) => p.credentials.length > 0);
+  }
+
+  private load(): { paired: Paired[]; keyTag: string | null; sealed: Array<{ origin: string; id: string; sealed: string }> } {
+    const none = { paired: [], keyTag: null, sealed: [] };
     let text: string;
     try {
       if (fs.statSync(this.file).size > MAX_FILE_BYTES) {
@@ -176,26 +221,35 @@ export class RememberedOrigins implements CredentialKeeper {
     const { key, origins } = (data ?? {}) as { key?: unknown; origins?: unknown };
     const listed = Array.isArray(origins) ? origins : [];
     const paired: Paired[] = [];
+    const sealed: Array<{ origin: string; id: string; sealed: string }> = [];
     let dropped = 0;
     for (const entry of listed) {
       const read = readPaired(entry);
-      if (read && !paired.some((p) => p.origin === read.origin)) paired.push(read);
-      else dropped++;
+      if (!read || paired.some((p) => p.origin === read.origin)) {
+        dropped++;
+        continue;
+      }
+      const kept = read.credentials.slice(-MAX_CREDENTIALS_PER_ORIGIN);
+      paired.push({ origin: read.origin, credentials: kept.filter((c): c is Paired['credentials'][number] => 'secret' in c) });
+      for (const c of kept) if ('sealed' in c) sealed.push({ origin: read.origin, id: c.id, sealed: c.sealed });
     }
     if (dropped > 0) this.log.warn(`${dropped} entrée(s) ignorée(s) dans ${REMEMBERED_ORIGINS_FILE}.`);
-    return { paired: paired.slice(-MAX_REMEMBERED_ORIGINS), keyTag: typeof key === 'string' ? key : null };
+    const kept = paired.slice(-MAX_REMEMBERED_ORIGINS);
+    return { paired: kept, keyTag: typeof key === 'string' ? key : null, sealed: sealed.filter((c) => kept.some((p) => p.origin === c.origin)) };
   }
 }
 
 /** One origin of the file with its credentials, or null when it does not read whole. */
-function readPaired(entry: unknown): Paired | null {
+function readPaired(entry: unknown): { origin: string; credentials: StoredCredential[] } | null {
   if (!entry || typeof entry !== 'object') return null;
   const { origin, credentials } = entry as { origin?: unknown; credentials?: unknown };
   if (typeof origin !== 'string' || !isPairableOrigin(origin) || !Array.isArray(credentials) || credentials.length === 0) return null;
-  const read = credentials.map((c) => {
-    const { id, secret } = (c ?? {}) as { id?: unknown; secret?: unknown };
-    return isBase64UrlOf(id, CREDENTIAL_ID_LENGTH) && isBase64UrlOf(secret, CREDENTIAL_SECRET_LENGTH) ? { id, secret } : null;
+  const read = credentials.map((c): StoredCredential | null => {
+    const { id, secret, sealed } = (c ?? {}) as { id?: unknown; secret?: unknown; sealed?: unknown };
+    if (!isBase64UrlOf(id, CREDENTIAL_ID_LENGTH)) return null;
+    if (isBase64UrlOf(secret, CREDENTIAL_SECRET_LENGTH)) return { id, secret };
+    return typeof sealed === 'string' && sealed.length > 0 && sealed.length <= 1024 ? { id, sealed } : null;
   });
   if (read.some((c) => c === null)) return null;
-  return { origin, credentials: (read as Paired['credentials']).slice(-MAX_CREDENTIALS_PER_ORIGIN) };
+  return { origin, credentials: read as StoredCredential[] };
 }

@@ -287,7 +287,8 @@ export class ServiceFrame {
     const tracker = this.jobTracker;
     // The key the bridge compares, held in memory; an injected store (the suites') is not watched on disk.
     // The paired origins; a new key revokes their credentials.
-    const credentials = new RememberedOrigins({ directory: shell.getUserDataPath(), log });
+    const credentials = new RememberedOrigins({ directory: shell.getUserDataPath(), secrets: shell.secrets, log });
+    await credentials.ready;
     const securityKey = this.disposables.add(
       new SecurityKeyHolder({ settings: this.settings, log, watchFile: this.options.settings ? null : undefined, onKey: (digest) => credentials.keyIs(keyTagOf(digest)) }),
     );
