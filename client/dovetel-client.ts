@@ -478,6 +478,8 @@ export class DovetelClient {
   private readonly _auth: LinkAuth;
   /** A new connection is open whose "ask auth" (with its challenge) has not come yet. */
   private _awaitingChallenge = false;
+  /** Why the library itself closed the transport, said with the disconnection that follows. */
+  private _dropReason: FailureReason | null = null;
   /** Settles when the current authentication does; requests wait for it. */
   private _ready: Promise<void> = Promise.resolve();
   private _attempt: Promise<WrenlowDetails> | null = null;
@@ -562,7 +564,7 @@ export class DovetelClient {
     if (this._closed) throw new DovetelError('closed');
     await this._attempt?.catch(() => undefined);
     this._auth.pairing.key = key;
-    return this._startAuth();
+    return this._startAuth(undefined, true);
   }
 
   /** The service's version. */
@@ -704,9 +706,9 @@ export class DovetelClient {
   }
 
   /** Authenticates this connection: by its credential when the connection opened with one (`challenge` its "ask auth"'s), else by the key. */
-  private _startAuth(challenge?: CredentialChallenge): Promise<WrenlowDetails> {
+  private _startAuth(challenge?: CredentialChallenge, keyOnly = false): Promise<WrenlowDetails> {
     this._authenticated = false;
-    const attempt = authenticateOn(this._link, challenge, this._auth);
+    const attempt = authenticateOn(this._link, challenge, this._auth, keyOnly);
     this._attempt = attempt;
     this._ready = attempt.then(() => undefined);
     this._ready.catch(() => undefined);
@@ -734,9 +736,13 @@ export class DovetelClient {
       },
       (err: DovetelError) => {
         if (err.reason === 'wrong-key' || err.reason === 'throttled' || err.reason === 'key-required') this._emit('auth-required', err);
-        // Whoever answers did not prove to be this page's Dovetel: nothing was sent. Its transport is
-        // closed, and Socket.IO tries again (the service may be back on its port by then).
-        if (err.reason === 'service-unproven' || (this.transport === 'plain' && err.reason === 'certificate-untrusted')) this._link.io.engine?.close();
+        // Whoever answers on the plain port did not prove to be this page's Dovetel: nothing was sent.
+        // Its transport is closed, the reason said with the disconnection, and Socket.IO tries again
+        // (Dovetel may be back on its port by then).
+        if (err.reason === 'service-unproven' || (this.transport === 'plain' && err.reason === 'certificate-untrusted')) {
+          this._dropReason = err.reason;
+          this._link.io.engine?.close();
+        }
       },
     );
   }
@@ -861,7 +867,8 @@ export class DovetelClient {
 
   private _onDisconnect(why: string): void {
     this._authenticated = false;
-    const err = new DovetelError(this._closed || why === 'io client disconnect' ? 'closed' : 'connection-lost');
+    const err = new DovetelError(this._closed || why === 'io client disconnect' ? 'closed' : (this._dropReason ?? 'connection-lost'));
+    this._dropReason = null;
     this._failPending(err);
     // a new connection counts its prints from 1 again; its jobs are followed again by reference
     this._prints = 0;
@@ -1034,11 +1041,12 @@ export interface LinkAuth {
  * 'service-unproven' (whoever answers there proved nothing: nothing was sent;
  * try elsewhere), 'certificate-untrusted' (the plain port, where the key is
  * not sent, and the credential did not serve), 'key-required', 'wrong-key',
- * 'throttled', 'secure-port-lost'.
+ * 'throttled', 'secure-port-lost'. `keyOnly`: the key at once (a key the
+ * user gave again), over the secure port only as ever.
  */
-export async function authenticateOn(socket: BridgeSocket, challenge: CredentialChallenge | undefined, auth: LinkAuth): Promise<WrenlowDetails> {
+export async function authenticateOn(socket: BridgeSocket, challenge: CredentialChallenge | undefined, auth: LinkAuth, keyOnly = false): Promise<WrenlowDetails> {
   const { pairing, hello, secure } = auth;
-  if (hello.credential && hello.nonce) {
+  if (hello.credential && hello.nonce && !keyOnly) {
     const outcome = await proveCredential(socket, challenge, hello.credential, hello.nonce, auth.port);
     if (typeof outcome === 'object') return outcome.details;
     if (!secure) throw new DovetelError(outcome === 'unproven' ? 'service-unproven' : 'certificate-untrusted');

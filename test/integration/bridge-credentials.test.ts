@@ -446,6 +446,8 @@ describe('another account attacks', () => {
     expect(hellos.every((h) => h.credential === credential.id)).toBe(true);
     expect(new Set(hellos.map((h) => h.nonce)).size).toBe(hellos.length);
     expect(events).not.toContain('reconnected');
+    // The page is told why, in the words of its reason, each time the library drops the impostor.
+    expect(events).toContain(`disconnected:${reason}`);
     expect(store.value).toEqual(credential);
     expect(client.connected).toBe(false);
   });
