@@ -24,6 +24,7 @@ const BENCHMARKS = [
   'picture-worker',
   'bridge-auth',
   'auth-flood',
+  'key-guessing',
   'cold-start',
   'simulator-start',
   'idle-memory',
