@@ -50,8 +50,10 @@ async function service(options: { throttle?: AuthThrottle; plainPort?: number; s
   await holder.refresh();
   const plainPort = options.plainPort ?? (await freePort());
   const securePort = options.securePort ?? (await freePort());
+  const pushes: string[] = [];
   const bridge = new WebBridge({
     settings,
+    push: (label) => (pushes.push(label), true),
     version: '9.9.9',
     platform: 'linux',
     plainPort,
@@ -71,6 +73,7 @@ async function service(options: { throttle?: AuthThrottle; plainPort?: number; s
   open.push({ close: stop });
   return {
     settings,
+    pushes,
     holder,
     credentials,
     home,
@@ -201,6 +204,17 @@ describe('the handshake of a paired page', () => {
       socket.emit('service version');
       expect(await asked).toBe(c.answers[0]?.[0] === true ? 'service version' : 'ask auth');
     }
+  });
+
+  it("does not ask the window to show the key for a page that holds a credential; it does for one that must give it", async () => {
+    const s = await service();
+    const credential = await paired(s);
+    s.pushes.length = 0;
+    expect(await proveWith(s.plain, s.plainPort, credential, { origin: APP })).toMatchObject({ auth: [true] });
+    expect(s.pushes).toEqual(['hide-security-key']);
+    s.pushes.length = 0;
+    expect(await proveWith(s.plain, s.plainPort, { id: 'A'.repeat(22), secret: credential.secret }, { origin: APP })).toBe('unknown');
+    expect(s.pushes).toEqual(['show-security-key']);
   });
 
   it('refuses a proof replayed from an earlier connection: each connection has its own service nonce', async () => {
