@@ -991,7 +991,7 @@ export function pageCredentialStore(host = 'localhost'): CredentialStore {
 }
 
 /** What the page authenticates with: its credential (null until it has one), where it keeps it, and the key. */
-export interface Pairing {
+interface Pairing {
   credential: IssuedCredential | null;
   /** null: the page keeps no credential (none asked for). */
   store: CredentialStore | null;
@@ -1010,7 +1010,7 @@ function pairingOf(options: ConnectOptions, host: string): Pairing {
  * connection, reconnections included): the credential's id and a nonce fresh
  * for that connection, or nothing while the page holds no credential.
  */
-export class SentHello {
+class SentHello {
   /** The credential named on the latest connection, and its nonce. */
   credential: IssuedCredential | null = null;
   nonce: string | null = null;
@@ -1024,7 +1024,7 @@ export class SentHello {
 }
 
 /** One connection's authentication: the page's pairing, the socket's hello, and the port it reached (secure or plain). */
-export interface LinkAuth {
+interface LinkAuth {
   pairing: Pairing;
   hello: SentHello;
   port: number;
@@ -1044,7 +1044,7 @@ export interface LinkAuth {
  * 'throttled', 'secure-port-lost'. `keyOnly`: the key at once (a key the
  * user gave again), over the secure port only as ever.
  */
-export async function authenticateOn(socket: BridgeSocket, challenge: CredentialChallenge | undefined, auth: LinkAuth, keyOnly = false): Promise<WrenlowDetails> {
+async function authenticateOn(socket: BridgeSocket, challenge: CredentialChallenge | undefined, auth: LinkAuth, keyOnly = false): Promise<WrenlowDetails> {
   const { pairing, hello, secure } = auth;
   if (hello.credential && hello.nonce && !keyOnly) {
     const outcome = await proveCredential(socket, challenge, hello.credential, hello.nonce, auth.port);
