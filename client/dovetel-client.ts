@@ -524,14 +524,14 @@ export class DovetelClient {
     // Every later connection is the service come back (or another program on its port): with a
     // credential, its "ask auth" brings the challenge to check; with the key alone, it is sent again.
     socket.on('connect', () => {
-      if (this._auth.hello.credential) this._awaitingChallenge = true;
+      if (this._auth._hello._credential) this._awaitingChallenge = true;
       else this._reauthenticate(true);
     });
     socket.on('ask auth', (challenge) => {
       if (this._awaitingChallenge) {
         this._awaitingChallenge = false;
         this._reauthenticate(true, challenge);
-      } else if (!this._attempt && !this._auth.hello.credential) {
+      } else if (!this._attempt && !this._auth._hello._credential) {
         // Asked again on a connection thought authenticated: answer with the key once more.
         this._reauthenticate(false);
       }
@@ -563,7 +563,7 @@ export class DovetelClient {
   async authenticate(key: string): Promise<WrenlowDetails> {
     if (this._closed) throw new DovetelError('closed');
     await this._attempt?.catch(() => undefined);
-    this._auth.pairing.key = key;
+    this._auth._pairing._key = key;
     return this._startAuth(undefined, true);
   }
 
@@ -992,17 +992,17 @@ export function pageCredentialStore(host = 'localhost'): CredentialStore {
 
 /** What the page authenticates with: its credential (null until it has one), where it keeps it, and the key. */
 interface Pairing {
-  credential: IssuedCredential | null;
+  _credential: IssuedCredential | null;
   /** null: the page keeps no credential (none asked for). */
-  store: CredentialStore | null;
-  key?: string;
-  keyOverPlain: boolean;
+  _store: CredentialStore | null;
+  _key?: string;
+  _keyOverPlain: boolean;
 }
 
 function pairingOf(options: ConnectOptions, host: string): Pairing {
   // Proofs need the browser's cryptography, which only secure contexts have.
   const store = globalThis.crypto?.subtle ? (options.credentials === undefined ? pageCredentialStore(host) : options.credentials) : null;
-  return { credential: store?.load() ?? null, store, key: options.key, keyOverPlain: options.keyOverPlain === true };
+  return { _credential: store?.load() ?? null, _store: store, _key: options.key, _keyOverPlain: options.keyOverPlain === true };
 }
 
 /**
@@ -1012,23 +1012,23 @@ function pairingOf(options: ConnectOptions, host: string): Pairing {
  */
 class SentHello {
   /** The credential named on the latest connection, and its nonce. */
-  credential: IssuedCredential | null = null;
-  nonce: string | null = null;
-  constructor(private readonly pairing: Pairing) {}
+  _credential: IssuedCredential | null = null;
+  _nonce: string | null = null;
+  constructor(private readonly _pairing: Pairing) {}
 
-  readonly auth = (send: (data: object) => void): void => {
-    this.credential = this.pairing.credential;
-    this.nonce = this.credential ? randomBase64Url(32) : null;
-    send(this.credential && this.nonce ? { credential: this.credential.id, nonce: this.nonce } : {});
+  readonly _send = (send: (data: object) => void): void => {
+    this._credential = this._pairing._credential;
+    this._nonce = this._credential ? randomBase64Url(32) : null;
+    send(this._credential && this._nonce ? { credential: this._credential.id, nonce: this._nonce } : {});
   };
 }
 
 /** One connection's authentication: the page's pairing, the socket's hello, and the port it reached (secure or plain). */
 interface LinkAuth {
-  pairing: Pairing;
-  hello: SentHello;
-  port: number;
-  secure: boolean;
+  _pairing: Pairing;
+  _hello: SentHello;
+  _port: number;
+  _secure: boolean;
 }
 
 /**
@@ -1045,15 +1045,15 @@ interface LinkAuth {
  * user gave again), over the secure port only as ever.
  */
 async function authenticateOn(socket: BridgeSocket, challenge: CredentialChallenge | undefined, auth: LinkAuth, keyOnly = false): Promise<WrenlowDetails> {
-  const { pairing, hello, secure } = auth;
-  if (hello.credential && hello.nonce && !keyOnly) {
-    const outcome = await proveCredential(socket, challenge, hello.credential, hello.nonce, auth.port);
+  const { _pairing: pairing, _hello: hello, _secure: secure } = auth;
+  if (hello._credential && hello._nonce && !keyOnly) {
+    const outcome = await proveCredential(socket, challenge, hello._credential, hello._nonce, auth._port);
     if (typeof outcome === 'object') return outcome.details;
     if (!secure) throw new DovetelError(outcome === 'unproven' ? 'service-unproven' : 'certificate-untrusted');
     // Over TLS the answer is this page's Dovetel's own: a credential it no longer knows (a new key revoked it) is dropped.
-    if (outcome !== 'unproven' && pairing.credential?.id === hello.credential.id) {
-      pairing.credential = null;
-      pairing.store?.clear();
+    if (outcome !== 'unproven' && pairing._credential?.id === hello._credential.id) {
+      pairing._credential = null;
+      pairing._store?.clear();
     }
   }
   return giveKey(socket, auth);
@@ -1061,17 +1061,17 @@ async function authenticateOn(socket: BridgeSocket, challenge: CredentialChallen
 
 /** The key, over the secure port (or the plain one when the page allows it); with a credential asked for over TLS. */
 async function giveKey(socket: BridgeSocket, auth: LinkAuth): Promise<WrenlowDetails> {
-  const { pairing, secure } = auth;
-  const key = pairing.key;
+  const { _pairing: pairing, _secure: secure } = auth;
+  const key = pairing._key;
   if (key === undefined || key === '') throw new DovetelError('key-required');
   if (!mayGiveKey(key, secure ? 'secure' : 'plain')) throw new DovetelError('secure-port-lost');
-  if (!secure && !pairing.keyOverPlain) throw new DovetelError('certificate-untrusted');
-  const pair = secure && pairing.store !== null;
+  if (!secure && !pairing._keyOverPlain) throw new DovetelError('certificate-untrusted');
+  const pair = secure && pairing._store !== null;
   const answer = await answerTo(socket, () => (pair ? socket.emit('auth', key, { pair: true }) : socket.emit('auth', key)));
   if (!answer.accepted) throw new DovetelError(answer.refusal === 'throttled' ? 'throttled' : 'wrong-key');
   if (answer.credential && pair) {
-    pairing.credential = answer.credential;
-    pairing.store?.save(answer.credential);
+    pairing._credential = answer.credential;
+    pairing._store?.save(answer.credential);
   }
   return answer.details;
 }
@@ -1147,7 +1147,7 @@ function reach(url: string, timeout: number, reconnect: boolean, pairing: Pairin
       reconnection: false,
       timeout,
       forceNew: true,
-      auth: hello.auth,
+      auth: hello._send,
     });
     const timer = setTimeout(() => finish(null), timeout + 500);
     const finish = (value: ReachedPort | null) => {
@@ -1263,7 +1263,7 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const early = (report: PrinterStateReport) => (printerState = report);
   socket.on('printer state', early);
   try {
-    const auth: LinkAuth = { pairing, hello, port: secure ? ports[0] : ports[1], secure };
+    const auth: LinkAuth = { _pairing: pairing, _hello: hello, _port: secure ? ports[0] : ports[1], _secure: secure };
     const details = await authenticateOn(socket, challenge, auth);
     const client = new DovetelClient(socket, {
       auth,
