@@ -1,8 +1,11 @@
-// The right key's "auth" answer on the real service (`node dist/main/index.js`,
+// The web application's authentication on the real service (`node dist/main/index.js`,
 // its own process and a temporary home with a stored key), with and without a
-// flood of wrong keys. Each round opens a fresh websocket connection from the
-// web application's origin and waits for "ask auth" (not timed), then times
-// emit('auth', key) to the "auth" true. Quiet blocks and flood blocks take
+// flood of wrong keys. The web app paired once (its key over the secure port);
+// each round opens a fresh websocket connection from its origin with its
+// credential's hello and waits for "ask auth" with the service's proof (not
+// timed), then times its "prove" to the "auth" true: what a page that paired
+// meets at every connection, however many keys others guess (no key it sends
+// could be compared under such a flood: the bound for the whole service is spent). Quiet blocks and flood blocks take
 // turns, the flood's 40 connections staying connected and idle in the quiet
 // blocks. In a flood block every flood connection, each with an Origin of its
 // own, sends "auth" with a wrong key again as soon as it has its answer (a
@@ -23,6 +26,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { openBridgeSocket, type BridgeSocket as Socket } from '../test/fixtures/bridge-client.js';
+import { askedSocket, freshNonce, pairWith, proofOf } from '../test/fixtures/credential-peer.js';
+import { servedAuthority } from '../test/fixtures/web-app-browser.js';
+import type { IssuedCredential } from '../contract/bridge-protocol.js';
 import { benchHome, BENCH_KEY, holdPortsLock, SERVICE_URL, startBenchService } from './bench-service.js';
 import { median, quantile, ratioLine } from './side-by-side.js';
 
@@ -226,15 +232,26 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/** Rounds of the right key, each on a fresh connection from the application's origin. */
-async function rightKeyRounds(count: number): Promise<number[]> {
+/** Rounds of the paired web app, each on a fresh connection from its origin: its "prove" to "auth" true. */
+async function credentialRounds(count: number, credential: IssuedCredential): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     checkDeadline();
-    const socket = await connected(APP_ORIGIN);
+    const nonce = freshNonce();
+    const { socket, challenge } = await askedSocket(SERVICE_URL, { origin: APP_ORIGIN, hello: { credential: credential.id, nonce } });
     try {
-      const { ms, value } = await answer(socket, BENCH_KEY);
-      if (value !== true) throw new Error(`the right key was answered ${JSON.stringify(value)}`);
+      if (!challenge || !('proof' in challenge) || challenge.proof !== proofOf(credential.secret, 'dovetel-server', 1811, nonce, challenge.nonce)) {
+        throw new Error(`the service did not prove the credential: ${JSON.stringify(challenge)}`);
+      }
+      const proof = proofOf(credential.secret, 'dovetel-page', 1811, nonce, challenge.nonce);
+      const t0 = performance.now();
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no "auth" answer within the limit')), ANSWER_LIMIT_MS);
+        socket.once('auth', (accepted: unknown) => (clearTimeout(timer), resolve(accepted)));
+        socket.emit('prove', proof);
+      });
+      const ms = performance.now() - t0;
+      if (value !== true) throw new Error(`the credential was answered ${JSON.stringify(value)}`);
       times.push(ms);
     } finally {
       socket.close();
@@ -256,8 +273,9 @@ async function measure(): Promise<void> {
   const pid = run.child.pid!;
   let flood: FloodProcess | undefined;
   try {
-    // Warm-up also makes the application's origin one that gave the right key.
-    await rightKeyRounds(WARMUP);
+    const { credential } = await pairWith('https://localhost:1812', BENCH_KEY, { origin: APP_ORIGIN, ca: await servedAuthority() });
+    if (!credential) throw new Error('the web app could not pair');
+    await credentialRounds(WARMUP, credential);
     flood = await FloodProcess.open();
     const quiet: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0, closed: 0 };
     const flooded: Kind = { samples: [], wallMs: 0, cpuMs: 0, answered: 0, closed: 0 };
@@ -265,7 +283,7 @@ async function measure(): Promise<void> {
       ? `sending ${FIRE_BURST} wrong keys every turn of their loop without waiting for answers, each closed connection opened again at once`
       : 'sending wrong keys as fast as answered';
     console.log(
-      `right key's "auth" answer, ${BLOCKS} × ${ROUNDS} rounds each, quiet and under a flood of ${FLOOD_CONNECTIONS} connections ` +
+      `the paired web app's "prove" answer, ${BLOCKS} × ${ROUNDS} rounds each, quiet and under a flood of ${FLOOD_CONNECTIONS} connections ` +
         `(one Origin each) ${how} (target: flood / quiet median ≤ ${TARGET})`,
     );
     for (let block = 0; block < 2 * BLOCKS; block++) {
@@ -280,7 +298,7 @@ async function measure(): Promise<void> {
       }
       const cpu0 = cpuMs(pid);
       const t0 = performance.now();
-      kind.samples.push(...(await rightKeyRounds(ROUNDS)));
+      kind.samples.push(...(await credentialRounds(ROUNDS, credential)));
       kind.wallMs += performance.now() - t0;
       kind.cpuMs += cpuMs(pid) - cpu0;
       if (underFlood) {
@@ -300,8 +318,8 @@ async function measure(): Promise<void> {
     line('quiet', quiet);
     line('flood', flooded);
     console.log(`flood connections still connected: ${(await flood.send('close')).connected}/${FLOOD_CONNECTIONS}`);
-    console.log(ratioLine('median right-key "auth", flood / quiet', median(flooded.samples), median(quiet.samples), TARGET));
-    console.log(`p99 right-key "auth", flood / quiet: ${(quantile(flooded.samples, 0.99) / quantile(quiet.samples, 0.99)).toFixed(2)}`);
+    console.log(ratioLine('median "prove" to "auth" true, flood / quiet', median(flooded.samples), median(quiet.samples), TARGET));
+    console.log(`p99 "prove" to "auth" true, flood / quiet: ${(quantile(flooded.samples, 0.99) / quantile(quiet.samples, 0.99)).toFixed(2)}`);
   } finally {
     flood?.kill();
     await run.stop();

@@ -3,7 +3,10 @@
 // authority trusted in the browser's NSS database), to the running service
 // with other web clients connected: the client library's connect() (secure
 // port, "ask auth", "auth", "wrenlow-details") against a bare Socket.IO client
-// doing the same exchange over WebSocket in the same page.
+// doing the same exchange over WebSocket in the same page. A third leg
+// connects with the credential the page got at its first connection (the
+// hello in the handshake, the service's proof checked, "prove"), beside the
+// library with the key at every connection (no credential kept), as before.
 //   npx tsx bench/client-connect.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,10 +37,19 @@ try {
   const viaLibrary = () =>
     page.evaluate(async (key) => {
       const lib = (window as unknown as { dovetel: Library }).dovetel;
-      const client = await lib.connect({ key });
+      const client = await lib.connect({ key, credentials: null });
       if (client.transport !== 'secure') throw new Error(`connected over ${client.transport}`);
       client.close();
     }, BENCH_KEY);
+  // Paired once: the page's localStorage holds its credential from here on.
+  await page.evaluate(async (key) => (await (window as unknown as { dovetel: Library }).dovetel.connect({ key })).close(), BENCH_KEY);
+  const withCredential = () =>
+    page.evaluate(async () => {
+      const lib = (window as unknown as { dovetel: Library }).dovetel;
+      const client = await lib.connect({});
+      if (client.transport !== 'secure') throw new Error(`connected over ${client.transport}`);
+      client.close();
+    });
   const bare = () =>
     page.evaluate(
       (key) =>
@@ -55,16 +67,18 @@ try {
     );
 
   console.log(`connect + auth from a public origin in Chromium, ${ROUNDS} rounds per leg, ${OTHER_CLIENTS} other clients connected (target: library / bare ≤ 1.2)`);
-  const [baseline, library] = await measureSideBySide(
+  const [baseline, library, credential] = await measureSideBySide(
     [
       { name: 'bare Socket.IO client, WebSocket', run: bare },
-      { name: 'client library connect()', run: viaLibrary },
+      { name: 'client library connect(), the key', run: viaLibrary },
+      { name: 'client library connect(), the credential', run: withCredential },
     ],
     { iterations: ROUNDS, warmup: 8 },
   );
-  printFigures([baseline, library]);
-  for (const leg of [baseline, library]) console.log(`${leg.name}: p99 ${quantile(leg.samples, 0.99).toFixed(1)} ms, longest ${Math.max(...leg.samples).toFixed(1)} ms`);
+  printFigures([baseline, library, credential]);
+  for (const leg of [baseline, library, credential]) console.log(`${leg.name}: p99 ${quantile(leg.samples, 0.99).toFixed(1)} ms, longest ${Math.max(...leg.samples).toFixed(1)} ms`);
   printRatio('median connect, library / bare', library, baseline, 1.2);
+  printRatio('median connect, credential / key', credential, library, 1.05);
 } finally {
   await browser.close();
   for (const s of others) s.close();

@@ -6,10 +6,19 @@
 import { io, type Socket } from 'socket.io-client';
 import {
   MAX_PRINT_BYTES,
+  NONCE_LENGTH,
   PLAIN_PORT,
   PRINT_TOO_LARGE_MESSAGE,
+  PROOF_LENGTH,
   SECURE_PORT,
+  CREDENTIAL_ID_LENGTH,
+  CREDENTIAL_SECRET_LENGTH,
+  isBase64UrlOf,
   printDataSize,
+  proofInput,
+  type AuthRefusal,
+  type CredentialChallenge,
+  type IssuedCredential,
   type CardData,
   type CardFailureCode,
   type CardReadResult,
@@ -26,6 +35,8 @@ import {
 import { readPrintReference } from '../contract/print-reference.js';
 
 export type {
+  CredentialChallenge,
+  IssuedCredential,
   CardAck,
   CardData,
   CardFailureCode,
@@ -58,6 +69,8 @@ export type FailureReason =
   | 'secure-port-lost'
   | 'local-network-refused'
   | 'wrong-key'
+  | 'key-required'
+  | 'service-unproven'
   | 'throttled'
   | 'connection-lost'
   | 'no-answer'
@@ -75,6 +88,10 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureReason, string>> = Object.
   'local-network-refused':
     "Le navigateur bloque l'accès de ce site aux appareils de cet ordinateur : autorisez l'accès au réseau local pour ce site (icône à gauche de l'adresse), puis rechargez la page.",
   'wrong-key': 'Clé de sécurité refusée : copiez la clé affichée dans la fenêtre de Dovetel, onglet « Paramètres ».',
+  'key-required':
+    "Dovetel ne connaît pas encore ce site sur cet ordinateur (ou sa clé a été régénérée) : copiez la clé affichée dans la fenêtre de Dovetel, onglet « Paramètres ».",
+  'service-unproven':
+    "Un programme répond à la place de Dovetel sur cet ordinateur sans prouver qu'il est votre Dovetel : rien ne lui a été envoyé. Vérifiez que l'application Dovetel est démarrée, puis rechargez la page.",
   throttled: 'Trop de clés erronées ont été essayées : patientez quelques secondes, puis réessayez.',
   'connection-lost': 'La connexion à Dovetel a été perdue.',
   'no-answer': "Dovetel n'a pas répondu à temps : vérifiez que l'application Dovetel fonctionne, puis réessayez.",
@@ -177,8 +194,25 @@ export function protocolHas(protocol: string | undefined, wanted: ProtocolFeatur
 }
 
 export interface ConnectOptions {
-  /** The security key the user copied from Dovetel's window. */
-  key: string;
+  /**
+   * The security key the user copied from Dovetel's window: needed only until
+   * this page holds a credential (the first connection over the secure port
+   * gets one); then it is never sent again. Sent over the secure port only
+   * (see `keyOverPlain`).
+   */
+  key?: string;
+  /**
+   * Where the page keeps its credential: by default the page's localStorage
+   * (under its own origin), else memory for the page's life. null: no
+   * credential, the key at every connection.
+   */
+  credentials?: CredentialStore | null;
+  /**
+   * Send the key over the plain port too, where nothing proves that Dovetel is
+   * the one answering (false by default). Only for a program of a computer
+   * that no one else uses; a web page never needs it.
+   */
+  keyOverPlain?: boolean;
   /** localhost by default. */
   host?: string;
   securePort?: number;
@@ -197,7 +231,7 @@ export interface ConnectOptions {
    * Once the user has answered, both ports are tried afresh, each for `timeout`.
    */
   promptTimeout?: number;
-  /** Reconnect, with the same key, when the service restarts (true by default). */
+  /** Reconnect, with the same credential or key, when the service restarts (true by default). */
   reconnect?: boolean;
   /**
    * Time each request may wait for its answer, in ms: 15000 by default, and
@@ -440,7 +474,12 @@ export class DovetelClient {
   readonly certificateTrusted: boolean;
   /** The Socket.IO connection to the service. */
   private readonly _link: BridgeSocket;
-  private _key: string;
+  /** How this connection authenticates: its credential (with the hello of each connection), else the key. */
+  private readonly _auth: LinkAuth;
+  /** A new connection is open whose "ask auth" (with its challenge) has not come yet. */
+  private _awaitingChallenge = false;
+  /** Why the library itself closed the transport, said with the disconnection that follows. */
+  private _dropReason: FailureReason | null = null;
   /** Settles when the current authentication does; requests wait for it. */
   private _ready: Promise<void> = Promise.resolve();
   private _attempt: Promise<WrenlowDetails> | null = null;
@@ -467,11 +506,11 @@ export class DovetelClient {
   /** @internal */
   constructor(
     socket: BridgeSocket,
-    init: { key: string; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean; requestTimeout?: number },
+    init: { auth: LinkAuth; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean; requestTimeout?: number },
   ) {
     this._link = socket;
     this._requestTimeout = init.requestTimeout ?? REQUEST_TIMEOUT;
-    this._key = init.key;
+    this._auth = init.auth;
     this.details = init.details;
     this.transport = init.transport;
     this.certificateTrusted = init.certificateTrusted;
@@ -482,11 +521,20 @@ export class DovetelClient {
       this._emit('printer-state', report);
     });
     socket.on('disconnect', (why) => this._onDisconnect(why));
-    // Every later connection is the service come back: authenticate again with the same key.
-    socket.on('connect', () => this._reauthenticate(true));
-    // Asked again on a connection thought authenticated: answer with the key once more.
-    socket.on('ask auth', () => {
-      if (!this._attempt) this._reauthenticate(false);
+    // Every later connection is the service come back (or another program on its port): with a
+    // credential, its "ask auth" brings the challenge to check; with the key alone, it is sent again.
+    socket.on('connect', () => {
+      if (this._auth._hello._credential) this._awaitingChallenge = true;
+      else this._reauthenticate(true);
+    });
+    socket.on('ask auth', (challenge) => {
+      if (this._awaitingChallenge) {
+        this._awaitingChallenge = false;
+        this._reauthenticate(true, challenge);
+      } else if (!this._attempt && !this._auth._hello._credential) {
+        // Asked again on a connection thought authenticated: answer with the key once more.
+        this._reauthenticate(false);
+      }
     });
   }
 
@@ -515,8 +563,8 @@ export class DovetelClient {
   async authenticate(key: string): Promise<WrenlowDetails> {
     if (this._closed) throw new DovetelError('closed');
     await this._attempt?.catch(() => undefined);
-    this._key = key;
-    return this._startAuth();
+    this._auth._pairing._key = key;
+    return this._startAuth(undefined, true);
   }
 
   /** The service's version. */
@@ -657,11 +705,10 @@ export class DovetelClient {
     if (!this._link.connected) throw new DovetelError('connection-lost');
   }
 
-  private _startAuth(): Promise<WrenlowDetails> {
+  /** Authenticates this connection: by its credential when the connection opened with one (`challenge` its "ask auth"'s), else by the key. */
+  private _startAuth(challenge?: CredentialChallenge, keyOnly = false): Promise<WrenlowDetails> {
     this._authenticated = false;
-    const attempt = mayGiveKey(this._key, this.transport)
-      ? authenticate(this._link, this._key)
-      : Promise.reject(new DovetelError('secure-port-lost'));
+    const attempt = authenticateOn(this._link, challenge, this._auth, keyOnly);
     this._attempt = attempt;
     this._ready = attempt.then(() => undefined);
     this._ready.catch(() => undefined);
@@ -681,14 +728,21 @@ export class DovetelClient {
     return attempt;
   }
 
-  private _reauthenticate(reconnected: boolean): void {
+  private _reauthenticate(reconnected: boolean, challenge?: CredentialChallenge): void {
     if (this._closed) return;
-    this._startAuth().then(
+    this._startAuth(challenge).then(
       (details) => {
         if (reconnected) this._emit('reconnected', details);
       },
       (err: DovetelError) => {
-        if (err.reason === 'wrong-key' || err.reason === 'throttled') this._emit('auth-required', err);
+        if (err.reason === 'wrong-key' || err.reason === 'throttled' || err.reason === 'key-required') this._emit('auth-required', err);
+        // Whoever answers on the plain port did not prove to be this page's Dovetel: nothing was sent.
+        // Its transport is closed, the reason said with the disconnection, and Socket.IO tries again
+        // (Dovetel may be back on its port by then).
+        if (err.reason === 'service-unproven' || (this.transport === 'plain' && err.reason === 'certificate-untrusted')) {
+          this._dropReason = err.reason;
+          this._link.io.engine?.close();
+        }
       },
     );
   }
@@ -813,12 +867,14 @@ export class DovetelClient {
 
   private _onDisconnect(why: string): void {
     this._authenticated = false;
-    const err = new DovetelError(this._closed || why === 'io client disconnect' ? 'closed' : 'connection-lost');
+    const err = new DovetelError(this._closed || why === 'io client disconnect' ? 'closed' : (this._dropReason ?? 'connection-lost'));
+    this._dropReason = null;
     this._failPending(err);
     // a new connection counts its prints from 1 again; its jobs are followed again by reference
     this._prints = 0;
     this._requests.clear();
     this._epoch++;
+    this._awaitingChallenge = false;
     if (this._closed) return;
     // The service closed this connection itself: Socket.IO does not come back on its own then.
     if (why === 'io server disconnect' && this._link.io.reconnection()) this._link.connect();
@@ -864,42 +920,237 @@ function mayGiveKey(key: string, transport: 'secure' | 'plain'): boolean {
   return transport === 'secure' || !keysGivenSecurely.has(key);
 }
 
-/** "auth" with the key; resolves with "wrenlow-details", fails with wrong-key or throttled. */
-function authenticate(socket: BridgeSocket, key: string, timeout = AUTH_TIMEOUT): Promise<WrenlowDetails> {
+/** How "auth" or "prove" was answered: the details (and a credential issued with them), or the refusal. */
+type AuthAnswer = { accepted: true; details: WrenlowDetails; credential: IssuedCredential | null } | { accepted: false; refusal?: AuthRefusal };
+
+/** Sends "auth" or "prove" and waits for the answer: "auth" false, or "auth" true then "wrenlow-details" (with "credential" between when one was issued). */
+function answerTo(socket: BridgeSocket, send: () => void, timeout = AUTH_TIMEOUT): Promise<AuthAnswer> {
   return new Promise((resolve, reject) => {
+    let credential: IssuedCredential | null = null;
     const settle = (outcome: () => void) => {
       clearTimeout(timer);
       socket.off('auth', onAuth);
+      socket.off('credential', onCredential);
       socket.off('wrenlow-details', onDetails);
       socket.off('disconnect', onDrop);
       outcome();
     };
-    const onAuth = (accepted: boolean, refusal?: 'throttled') => {
-      if (accepted !== true) settle(() => reject(new DovetelError(refusal === 'throttled' ? 'throttled' : 'wrong-key')));
+    const onAuth = (accepted: boolean, refusal?: AuthRefusal) => {
+      if (accepted !== true) settle(() => resolve({ accepted: false, refusal }));
     };
-    const onDetails = (details: WrenlowDetails) => settle(() => resolve(details));
+    const onCredential = (issued: IssuedCredential) => {
+      if (isBase64UrlOf(issued?.id, CREDENTIAL_ID_LENGTH) && isBase64UrlOf(issued?.secret, CREDENTIAL_SECRET_LENGTH)) credential = { id: issued.id, secret: issued.secret };
+    };
+    const onDetails = (details: WrenlowDetails) => settle(() => resolve({ accepted: true, details, credential }));
     const onDrop = () => settle(() => reject(new DovetelError('connection-lost')));
     // A service that cannot read its key leaves the attempt unanswered.
     const timer = setTimeout(() => settle(() => reject(new DovetelError('service-unreachable', AUTH_TIMEOUT_MESSAGE))), timeout);
-    socket.once('auth', onAuth);
+    socket.on('auth', onAuth);
+    socket.on('credential', onCredential);
     socket.once('wrenlow-details', onDetails);
     socket.once('disconnect', onDrop);
-    socket.emit('auth', key);
+    send();
   });
 }
 
-/** Opens one port; resolves with the socket once the service said "ask auth", or with null (also once `abort` is signalled). */
-function reach(url: string, timeout: number, reconnect: boolean, abort?: AbortSignal): Promise<BridgeSocket | null> {
+/** A store of the page's credential. */
+export interface CredentialStore {
+  load(): IssuedCredential | null;
+  save(credential: IssuedCredential): void;
+  clear(): void;
+}
+
+/** Credentials kept in memory, for the page's life, by host: what a page without localStorage keeps. */
+const credentialsInMemory = new Map<string, IssuedCredential>();
+
+/**
+ * The page's own store: localStorage under the page's origin (so only this
+ * origin's pages read it), else memory for the page's life.
+ */
+export function pageCredentialStore(host = 'localhost'): CredentialStore {
+  const name = `dovetel.credential.${host}`;
+  let storage: Storage | null = null;
+  try {
+    storage = typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    // storage denied to this page (a sandboxed frame, blocked site data)
+  }
+  const read = (text: string | null | undefined): IssuedCredential | null => {
+    try {
+      const value = text ? (JSON.parse(text) as Partial<IssuedCredential>) : null;
+      return value && isBase64UrlOf(value.id, CREDENTIAL_ID_LENGTH) && isBase64UrlOf(value.secret, CREDENTIAL_SECRET_LENGTH) ? { id: value.id, secret: value.secret } : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    load: () => (storage ? read(storage.getItem(name)) : (credentialsInMemory.get(host) ?? null)),
+    save: (credential) => (storage ? storage.setItem(name, JSON.stringify(credential)) : credentialsInMemory.set(host, credential)),
+    clear: () => (storage ? storage.removeItem(name) : credentialsInMemory.delete(host)),
+  };
+}
+
+/** What the page authenticates with: its credential (null until it has one), where it keeps it, and the key. */
+interface Pairing {
+  _credential: IssuedCredential | null;
+  /** null: the page keeps no credential (none asked for). */
+  _store: CredentialStore | null;
+  _key?: string;
+  _keyOverPlain: boolean;
+}
+
+function pairingOf(options: ConnectOptions, host: string): Pairing {
+  // Proofs need the browser's cryptography, which only secure contexts have.
+  const store = globalThis.crypto?.subtle ? (options.credentials === undefined ? pageCredentialStore(host) : options.credentials) : null;
+  return { _credential: store?.load() ?? null, _store: store, _key: options.key, _keyOverPlain: options.keyOverPlain === true };
+}
+
+/**
+ * The hello of one socket, given to Socket.IO as its `auth` (asked at each
+ * connection, reconnections included): the credential's id and a nonce fresh
+ * for that connection, or nothing while the page holds no credential.
+ */
+class SentHello {
+  /** The credential named on the latest connection, and its nonce. */
+  _credential: IssuedCredential | null = null;
+  _nonce: string | null = null;
+  constructor(private readonly _pairing: Pairing) {}
+
+  readonly _send = (send: (data: object) => void): void => {
+    this._credential = this._pairing._credential;
+    this._nonce = this._credential ? randomBase64Url(32) : null;
+    send(this._credential && this._nonce ? { credential: this._credential.id, nonce: this._nonce } : {});
+  };
+}
+
+/** One connection's authentication: the page's pairing, the socket's hello, and the port it reached (secure or plain). */
+interface LinkAuth {
+  _pairing: Pairing;
+  _hello: SentHello;
+  _port: number;
+  _secure: boolean;
+}
+
+/**
+ * Authenticates a socket that reached a port and got "ask auth" (with
+ * `challenge`, its argument): the step a search over ports calls for each
+ * candidate. With a credential, the service must prove it holds it, bound to
+ * `auth.port`; then the page proves it, and nothing else is sent. Without one
+ * (or when the service over TLS no longer knows it), the key, over the secure
+ * port only, asking for a credential. Fails with a DovetelError:
+ * 'service-unproven' (whoever answers there proved nothing: nothing was sent;
+ * try elsewhere), 'certificate-untrusted' (the plain port, where the key is
+ * not sent, and the credential did not serve), 'key-required', 'wrong-key',
+ * 'throttled', 'secure-port-lost'. `keyOnly`: the key at once (a key the
+ * user gave again), over the secure port only as ever.
+ */
+async function authenticateOn(socket: BridgeSocket, challenge: CredentialChallenge | undefined, auth: LinkAuth, keyOnly = false): Promise<WrenlowDetails> {
+  const { _pairing: pairing, _hello: hello, _secure: secure } = auth;
+  if (hello._credential && hello._nonce && !keyOnly) {
+    const outcome = await proveCredential(socket, challenge, hello._credential, hello._nonce, auth._port);
+    if (typeof outcome === 'object') return outcome.details;
+    if (!secure) throw new DovetelError(outcome === 'unproven' ? 'service-unproven' : 'certificate-untrusted');
+    // Over TLS the answer is this page's Dovetel's own: a credential it no longer knows (a new key revoked it) is dropped.
+    if (outcome !== 'unproven' && pairing._credential?.id === hello._credential.id) {
+      pairing._credential = null;
+      pairing._store?.clear();
+    }
+  }
+  return giveKey(socket, auth);
+}
+
+/** The key, over the secure port (or the plain one when the page allows it); with a credential asked for over TLS. */
+async function giveKey(socket: BridgeSocket, auth: LinkAuth): Promise<WrenlowDetails> {
+  const { _pairing: pairing, _secure: secure } = auth;
+  const key = pairing._key;
+  if (key === undefined || key === '') throw new DovetelError('key-required');
+  if (!mayGiveKey(key, secure ? 'secure' : 'plain')) throw new DovetelError('secure-port-lost');
+  if (!secure && !pairing._keyOverPlain) throw new DovetelError('certificate-untrusted');
+  const pair = secure && pairing._store !== null;
+  const answer = await answerTo(socket, () => (pair ? socket.emit('auth', key, { pair: true }) : socket.emit('auth', key)));
+  if (!answer.accepted) throw new DovetelError(answer.refusal === 'throttled' ? 'throttled' : 'wrong-key');
+  if (answer.credential && pair) {
+    pairing._credential = answer.credential;
+    pairing._store?.save(answer.credential);
+  }
+  return answer.details;
+}
+
+/**
+ * The credential's handshake on a connection that opened with a hello: the
+ * details once both proofs passed; 'unproven' when the challenge is missing
+ * or its proof is not this credential's for this port (nothing is sent);
+ * 'unknown' when the service says it holds no such credential; 'refused' when
+ * it refused the page's proof.
+ */
+async function proveCredential(
+  socket: BridgeSocket,
+  challenge: CredentialChallenge | undefined,
+  credential: IssuedCredential,
+  pageNonce: string,
+  port: number,
+): Promise<{ details: WrenlowDetails } | 'unproven' | 'unknown' | 'refused'> {
+  if (!challenge || typeof challenge !== 'object') return 'unproven';
+  if ('unknown' in challenge) return challenge.unknown === true ? 'unknown' : 'unproven';
+  const { nonce, proof } = challenge;
+  if (!isBase64UrlOf(nonce, NONCE_LENGTH) || !isBase64UrlOf(proof, PROOF_LENGTH)) return 'unproven';
+  const key = await globalThis.crypto.subtle.importKey('raw', fromBase64Url(credential.secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const sign = async (role: 'dovetel-server' | 'dovetel-page') =>
+    new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', key, new TextEncoder().encode(proofInput(role, port, pageNonce, nonce))));
+  if (!sameBytes(await sign('dovetel-server'), fromBase64Url(proof))) return 'unproven';
+  const mine = toBase64Url(await sign('dovetel-page'));
+  const answer = await answerTo(socket, () => socket.emit('prove', mine));
+  if (answer.accepted) return { details: answer.details };
+  return 'refused';
+}
+
+function randomBase64Url(bytes: number): string {
+  return toBase64Url(globalThis.crypto.getRandomValues(new Uint8Array(bytes)));
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+/** Two byte strings compared whole, whatever byte differs first. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/** A socket that reached a port: the challenge its "ask auth" carried, and its hello. */
+interface ReachedPort {
+  socket: BridgeSocket;
+  challenge: CredentialChallenge | undefined;
+  hello: SentHello;
+}
+
+/**
+ * Opens one port, with the page's hello; resolves once the service said "ask
+ * auth", or with null (also once `abort` is signalled).
+ */
+function reach(url: string, timeout: number, reconnect: boolean, pairing: Pairing, abort?: AbortSignal): Promise<ReachedPort | null> {
   return new Promise((resolve) => {
+    const hello = new SentHello(pairing);
     const socket: BridgeSocket = io(url, {
       transports: ['websocket', 'polling'],
       tryAllTransports: true,
       reconnection: false,
       timeout,
       forceNew: true,
+      auth: hello._send,
     });
     const timer = setTimeout(() => finish(null), timeout + 500);
-    const finish = (value: BridgeSocket | null) => {
+    const finish = (value: ReachedPort | null) => {
       clearTimeout(timer);
       abort?.removeEventListener('abort', onAbort);
       socket.off('ask auth', onAsk);
@@ -908,7 +1159,7 @@ function reach(url: string, timeout: number, reconnect: boolean, abort?: AbortSi
       else if (reconnect) socket.io.reconnection(true);
       resolve(value);
     };
-    const onAsk = () => finish(socket);
+    const onAsk = (challenge?: CredentialChallenge) => finish({ socket, challenge, hello });
     const onError = () => finish(null);
     const onAbort = () => finish(null);
     socket.once('ask auth', onAsk);
@@ -917,17 +1168,16 @@ function reach(url: string, timeout: number, reconnect: boolean, abort?: AbortSi
   });
 }
 
-interface Reached {
-  socket: BridgeSocket;
+interface Reached extends ReachedPort {
   secure: boolean;
 }
 
 /** The secure port, else the plain one: tried even when it is not to be used, since that it answers tells an untrusted certificate. */
-async function reachService(urls: readonly [string, string], timeout: number, reconnect: boolean): Promise<Reached | null> {
-  const secure = await reach(urls[0], timeout, reconnect);
-  if (secure) return { socket: secure, secure: true };
-  const plain = await reach(urls[1], timeout, reconnect);
-  return plain ? { socket: plain, secure: false } : null;
+async function reachService(urls: readonly [string, string], timeout: number, reconnect: boolean, pairing: Pairing): Promise<Reached | null> {
+  const secure = await reach(urls[0], timeout, reconnect, pairing);
+  if (secure) return { ...secure, secure: true };
+  const plain = await reach(urls[1], timeout, reconnect, pairing);
+  return plain ? { ...plain, secure: false } : null;
 }
 
 /**
@@ -945,6 +1195,7 @@ async function reachWhileAsked(
   promptTimeout: number,
   timeout: number,
   reconnect: boolean,
+  pairing: Pairing,
 ): Promise<Reached | null> {
   const deadline = Date.now() + promptTimeout;
   let stopWatching = () => {};
@@ -960,14 +1211,14 @@ async function reachWhileAsked(
       const left = deadline - Date.now();
       if (left <= 0) break;
       const abort = new AbortController();
-      const attempt = reach(url, left, reconnect, abort.signal);
-      const first = await Promise.race([attempt.then((socket) => ({ socket })), answered.then((state) => ({ state }))]);
+      const attempt = reach(url, left, reconnect, pairing, abort.signal);
+      const first = await Promise.race([attempt.then((port) => ({ port })), answered.then((state) => ({ state }))]);
       abort.abort();
       // An attempt that reached the service as the answer came is kept.
-      const socket = 'socket' in first ? first.socket : await attempt;
-      if (socket) return { socket, secure: index === 0 };
+      const port = 'port' in first ? first.port : await attempt;
+      if (port) return { ...port, secure: index === 0 };
       const state = 'state' in first ? first.state : status.state;
-      if (state === 'granted') return reachService(urls, timeout, reconnect);
+      if (state === 'granted') return reachService(urls, timeout, reconnect, pairing);
       if (state === 'denied') return null;
       // Still asked: this port failed without waiting for the answer; the next one, in the time left.
     }
@@ -979,42 +1230,43 @@ async function reachWhileAsked(
 
 /**
  * Connects to Dovetel on this computer: the secure port first, then the plain
- * one, and authenticates with the key. A key this page once gave to the
- * secure port is never sent to the plain one (`secure-port-lost`). Fails with
- * a `DovetelError` whose `reason` says what the user must fix.
+ * one. A page that holds a credential proves it: Dovetel proves first that it
+ * holds it (bound to the port reached), and nothing is sent to a program that
+ * cannot; no key is sent. Otherwise the key is sent, over the secure port
+ * only, and the page gets its credential. Fails with a `DovetelError` whose
+ * `reason` says what the user must fix.
  */
 export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const host = options.host ?? 'localhost';
   const timeout = options.timeout ?? 4000;
   const reconnect = options.reconnect ?? true;
-  const urls = [`https://${host}:${options.securePort ?? SECURE_PORT}`, `http://${host}:${options.plainPort ?? PLAIN_PORT}`] as const;
+  const ports = [options.securePort ?? SECURE_PORT, options.plainPort ?? PLAIN_PORT] as const;
+  const urls = [`https://${host}:${ports[0]}`, `http://${host}:${ports[1]}`] as const;
+  const pairing = pairingOf(options, host);
   const status = await localNetworkStatus();
   const reached =
     status?.state === 'prompt'
-      ? await reachWhileAsked(urls, status, Math.max(options.promptTimeout ?? 60_000, timeout), timeout, reconnect)
-      : await reachService(urls, timeout, reconnect);
+      ? await reachWhileAsked(urls, status, Math.max(options.promptTimeout ?? 60_000, timeout), timeout, reconnect, pairing)
+      : await reachService(urls, timeout, reconnect, pairing);
   if (!reached) {
     const permission = await localNetworkPermission();
     // Both ports silent: the browser refused the page access to this computer, or nothing listens.
     throw new DovetelError(permission === 'denied' ? 'local-network-refused' : 'service-unreachable', undefined, permission);
   }
-  const { socket, secure } = reached;
+  const { socket, secure, challenge, hello } = reached;
   if (!secure && options.allowPlain === false) {
     socket.close();
     throw new DovetelError('certificate-untrusted');
-  }
-  if (!mayGiveKey(options.key, secure ? 'secure' : 'plain')) {
-    socket.close();
-    throw new DovetelError('secure-port-lost');
   }
   // The printer's state may come right behind the details, before the client exists.
   let printerState: PrinterStateReport | null = null;
   const early = (report: PrinterStateReport) => (printerState = report);
   socket.on('printer state', early);
   try {
-    const details = await authenticate(socket, options.key);
+    const auth: LinkAuth = { _pairing: pairing, _hello: hello, _port: secure ? ports[0] : ports[1], _secure: secure };
+    const details = await authenticateOn(socket, challenge, auth);
     const client = new DovetelClient(socket, {
-      key: options.key,
+      auth,
       details,
       transport: secure ? 'secure' : 'plain',
       certificateTrusted: secure,

@@ -18,9 +18,85 @@ export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
  * The protocol's version (semantic versioning), sent in "wrenlow-details".
  * 1.1.0 added print references and "job status"; 1.2.0 the duplicate mark of
  * a print's answer, the reference in "print status", and "follow job" with
- * the "reference status" it sends. A service that sends no version speaks 1.0.0.
+ * the "reference status" it sends; 1.3.0 the per-origin credential (the hello
+ * in Socket.IO's handshake, the challenge of "ask auth", "prove" and
+ * "credential"). A service that sends no version speaks 1.0.0.
  */
-export const BRIDGE_PROTOCOL_VERSION = '1.2.0';
+export const BRIDGE_PROTOCOL_VERSION = '1.3.0';
+
+/**
+ * A credential's parts, in base64url without padding: its id (16 random
+ * bytes, not secret), its secret (32 random bytes) and each nonce (32 random
+ * bytes). Each field is exactly this long; anything else does not read.
+ */
+export const CREDENTIAL_ID_LENGTH = 22;
+export const CREDENTIAL_SECRET_LENGTH = 43;
+export const NONCE_LENGTH = 43;
+/** A proof: HMAC-SHA-256, in base64url without padding. */
+export const PROOF_LENGTH = 43;
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Whether the value is base64url text of exactly that length. */
+export function isBase64UrlOf(value: unknown, length: number): value is string {
+  return typeof value === 'string' && value.length === length && BASE64URL.test(value);
+}
+
+/**
+ * What a page that holds a credential sends in Socket.IO's handshake (the
+ * `auth` of its connection): the credential's id and a nonce fresh for this
+ * connection. Neither is secret.
+ */
+export interface CredentialHello {
+  credential: string;
+  nonce: string;
+}
+
+/** The hello of a handshake, or null when it is none (a 1.x client sends none). */
+export function readCredentialHello(value: unknown): CredentialHello | null {
+  if (!value || typeof value !== 'object') return null;
+  const { credential, nonce } = value as Record<string, unknown>;
+  return isBase64UrlOf(credential, CREDENTIAL_ID_LENGTH) && isBase64UrlOf(nonce, NONCE_LENGTH) ? { credential, nonce } : null;
+}
+
+/**
+ * What "ask auth" carries on a connection that opened with a hello: the
+ * service's nonce and its proof that it holds the credential, bound to the
+ * port the page reached it on; or, when it holds no such credential for the
+ * page's origin (never issued, forgotten, or revoked by a new key), `unknown`.
+ */
+export type CredentialChallenge = { nonce: string; proof: string } | { unknown: true };
+
+/** The two proofs of a handshake: the service's, then the page's. */
+export type ProofRole = 'dovetel-server' | 'dovetel-page';
+
+/**
+ * The text that a proof authenticates (HMAC-SHA-256 keyed with the
+ * credential's secret, as bytes): the role, the port the page connected to
+ * (the one the service was reached on), the page's nonce and the service's,
+ * one per line. The role keeps one side's proof from ever serving as the other's.
+ */
+export function proofInput(role: ProofRole, port: number, pageNonce: string, serverNonce: string): string {
+  return `${role}\n${port}\n${pageNonce}\n${serverNonce}`;
+}
+
+/** A credential the service issued to a page after its key was accepted over the secure port. */
+export interface IssuedCredential {
+  id: string;
+  secret: string;
+}
+
+/** What "auth" may carry after the key: `pair` asks for a credential (over the secure port only). */
+export interface AuthOptions {
+  pair?: boolean;
+}
+
+/**
+ * Why "auth" was answered false without the key being wrong: 'throttled',
+ * not compared (too many wrong keys); 'credential-refused', a "prove" that
+ * did not match, or came without a challenge to answer.
+ */
+export type AuthRefusal = 'throttled' | 'credential-refused';
 
 /** Platform identifiers, as "wrenlow-details" gives them. */
 export type Platform = 'darwin' | 'win32' | 'linux';
@@ -223,8 +299,13 @@ export type CardAck = (result: CardReadResult, code?: CardFailureCode) => void;
 
 /** Events from the web application to the service. */
 export interface ClientToServerEvents {
-  /** The security key the user copied from the window; answered with "auth". */
-  auth: (token: string) => void;
+  /**
+   * The security key the user copied from the window; answered with "auth"
+   * (and "credential" before "wrenlow-details" when the options ask to pair).
+   */
+  auth: (token: string, options?: AuthOptions) => void;
+  /** The page's proof (proofInput 'dovetel-page'), answering the challenge of "ask auth"; answered with "auth". */
+  prove: (proof: string) => void;
   /** Answered with "service version" (or "ask auth" before authentication). */
   'service version': () => void;
   /** Reads the card; the acknowledgement receives the result. */
@@ -260,13 +341,20 @@ export interface PrinterStateReport {
 
 /** Events from the service to the web application. */
 export interface ServerToClientEvents {
-  /** On every new connection, and in answer to a request before authentication. */
-  'ask auth': () => void;
   /**
-   * The answer to every "auth". A refusal carries 'throttled' when too many
-   * wrong keys came in and this one was refused without being compared.
+   * On every new connection, and in answer to a request before
+   * authentication. On a new connection that opened with a hello, it carries
+   * the challenge.
    */
-  auth: (accepted: boolean, refusal?: 'throttled') => void;
+  'ask auth': (challenge?: CredentialChallenge) => void;
+  /**
+   * The answer to every "auth" and "prove". A refusal carries 'throttled'
+   * when too many wrong keys came in and this one was refused without being
+   * compared, 'credential-refused' for a "prove" that failed.
+   */
+  auth: (accepted: boolean, refusal?: AuthRefusal) => void;
+  /** The page's new credential, after "auth" true and before "wrenlow-details", when it asked to pair. */
+  credential: (issued: IssuedCredential) => void;
   /** Right after every "auth" answered with true. */
   'wrenlow-details': (details: WrenlowDetails) => void;
   'service version': (version: string) => void;

@@ -53,6 +53,8 @@ export interface Requests {
   'read-card': [[], CardReadResult];
   /** The new key, as stored. */
   'regenerate-security-key': [[], string];
+  /** Forgets every paired origin (each must be given the key again); answers how many there were. */
+  'forget-paired-origins': [[], number];
   'get-version': [[], string];
   'get-update-state': [[], UpdateSnapshot];
   'check-for-updates': [[], UpdateSnapshot];
@@ -105,7 +107,7 @@ export type RequestAnswer<L extends RequestLabel> = Requests[L][1];
 /** Every request label, in the table's order. */
 export const REQUEST_LABELS = [
   'list-printers', 'read-setting', 'write-setting', 'print-test-page', 'list-jobs', 'get-job', 'cancel-job',
-  'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
+  'get-printer-state', 'read-card', 'regenerate-security-key', 'forget-paired-origins', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
   'get-bridge-ports', 'get-service-mode', 'get-print-picture',
@@ -213,6 +215,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   },
   'read-card': none,
   'regenerate-security-key': none,
+  'forget-paired-origins': none,
   'get-version': none,
   'get-update-state': none,
   'check-for-updates': none,

@@ -28,6 +28,7 @@ const BENCHMARKS = [
   'picture-memory',
   'bridge-auth',
   'auth-flood',
+  'key-guessing',
   'cold-start',
   'simulator-start',
   'idle-memory',

@@ -42,7 +42,11 @@ $('connect-form').addEventListener('submit', async (event) => {
   $('connect').disabled = true;
   say($('status'), 'Connexion…');
   try {
-    client = await connect({ key });
+    // Once paired, the page holds a credential (in its localStorage) and needs no key: an empty field is fine.
+    // A page served from this computer for development (against the simulator, whose certificate a fresh
+    // browser does not trust) may send the key over the plain port; a site on the Internet never does.
+    const local = ['127.0.0.1', 'localhost'].includes(window.location.hostname);
+    client = await connect({ ...(key ? { key } : {}), keyOverPlain: local });
     say($('status'), 'Connecté à Dovetel.');
     showDetails(client.details);
     setConnected(true);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { AuthThrottle } from './auth-throttle.js';
-import type { OriginMemory } from './remembered-origins.js';
 
 /** Guesses once from the origin: compared (true) or refused uncompared (false); a compared guess fails. */
 function guess(throttle: AuthThrottle, origin: string | undefined): boolean {
@@ -30,16 +29,16 @@ describe('key-guess budgets', () => {
     ]);
   });
 
-  it('bounds guessing from many origins together; an origin that gave the right key stays held by its own budget only', () => {
+  it('bounds guessing from many origins together, sparing none', () => {
     let now = 0;
     const log = new RecordingLog();
     const throttle = new AuthThrottle({ burst: 10, refillPerSecond: 1, globalBurst: 40, globalRefillPerSecond: 4, now: () => now, log });
-    throttle.succeeded('https://app.example');
     let compared = 0;
     for (let origin = 0; origin < 1000; origin++) if (guess(throttle, `https://x${origin}.evil.example`)) compared++;
     expect(compared).toBe(40);
+    // Any program can send any Origin: the web app's too is held by the bound (it pairs instead of guessing).
     expect(throttle.allow('https://new.example')).toBe(false);
-    expect(throttle.allow('https://app.example')).toBe(true);
+    expect(throttle.allow('https://app.example')).toBe(false);
     expect(log.texts('warn')).toContain(
       "Trop de tentatives d'authentification sur le pont, toutes origines confondues : les clés reçues sont refusées sans être comparées.",
     );
@@ -90,18 +89,9 @@ describe('key-guess budgets', () => {
     expect([guess(throttle, 'A'), guess(throttle, 'A')]).toEqual([refillPerSecond > 0, aComparedAgain]);
   });
 
-  it('keeps the 16 origins last proven in this run out of the global bound, and no more', () => {
-    const throttle = new AuthThrottle({ burst: 10, refillPerSecond: 1, globalBurst: 1, globalRefillPerSecond: 0, now: () => 0 });
-    const origins = Array.from({ length: 17 }, (_, i) => `https://app${i}.example`);
-    for (const origin of origins) throttle.succeeded(origin);
-    throttle.failed('https://evil.example');
-    expect(origins.map((origin) => throttle.allow(origin))).toEqual([false, ...Array<boolean>(16).fill(true)]);
-  });
-
-  it("says how long until a throttled origin may have a key compared: its own budget's refill, or the global bound's for an origin not proven", () => {
+  it("says how long until a throttled origin may have a key compared: its own budget's refill, or the global bound's", () => {
     let now = 0;
-    const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 3, globalRefillPerSecond: 4, now: () => now });
-    throttle.succeeded('https://app.example');
+    const throttle = new AuthThrottle({ burst: 2, refillPerSecond: 1, globalBurst: 5, globalRefillPerSecond: 4, now: () => now });
     for (const origin of ['https://a.example', 'https://a.example', 'https://app.example', 'https://app.example']) {
       expect(throttle.waitBeforeComparing(origin)).toBe(0);
       throttle.failed(origin);
@@ -112,7 +102,6 @@ describe('key-guess budgets', () => {
     expect(throttle.waitBeforeComparing('https://b.example')).toBe(0);
     throttle.failed('https://b.example');
     expect(throttle.waitBeforeComparing('https://b.example')).toBe(250);
-    // The proven origin waits for its own budget only.
     expect(throttle.waitBeforeComparing('https://app.example')).toBe(1000);
     now += 500;
     expect(throttle.waitBeforeComparing('https://a.example')).toBe(500);
@@ -123,19 +112,17 @@ describe('key-guess budgets', () => {
     expect(still.waitBeforeComparing('https://a.example')).toBe(Infinity);
   });
 
-  it('makes an origin over its own budget wait for the global bound too when that refills later, unless it is proven', () => {
+  it('makes an origin over its own budget wait for the global bound too when that refills later', () => {
     let now = 0;
     // Own budgets refill fast (100 ms a unit), the global bound slowly (2 s a unit).
     const throttle = new AuthThrottle({ burst: 1, refillPerSecond: 10, globalBurst: 2, globalRefillPerSecond: 0.5, now: () => now });
-    throttle.succeeded('https://app.example');
     for (const origin of ['https://a.example', 'https://b.example', 'https://app.example']) throttle.failed(origin);
     expect(throttle.waitBeforeComparing('https://a.example')).toBe(2000);
-    expect(throttle.waitBeforeComparing('https://app.example')).toBe(100);
+    expect(throttle.waitBeforeComparing('https://app.example')).toBe(2000);
     // Its own budget refilled, the global bound not yet: still refused.
     now += 500;
     expect(throttle.allow('https://a.example')).toBe(false);
     expect(throttle.waitBeforeComparing('https://a.example')).toBe(1500);
-    expect(throttle.allow('https://app.example')).toBe(true);
   });
 });
 
@@ -149,14 +136,18 @@ describe('default budgets', () => {
     expect([guess(throttle, 'https://evil.example'), guess(throttle, 'https://evil.example')]).toEqual([true, false]);
   });
 
-  it('compares 40 guesses from every origin together, then four a second', () => {
+  it('compares 20 guesses from every origin together, then one a second, however many origins guess', () => {
     let now = 0;
     const throttle = new AuthThrottle({ now: () => now });
-    const origins = Array.from({ length: 10 }, (_, i) => `https://x${i}.evil.example`);
+    const origins = Array.from({ length: 100 }, (_, i) => `https://x${i}.evil.example`);
     const compared = () => origins.flatMap((origin) => Array.from({ length: 10 }, () => guess(throttle, origin))).filter(Boolean).length;
-    expect(compared()).toBe(40);
-    now += 1000;
-    expect(compared()).toBe(4);
+    expect(compared()).toBe(20);
+    let later = 0;
+    for (let second = 0; second < 60; second++) {
+      now += 1000;
+      later += compared();
+    }
+    expect(later).toBe(60);
   });
 });
 
@@ -172,16 +163,6 @@ describe('long Origin headers', () => {
     guess(throttle, long(length, 'x'));
     expect(throttle.allow(long(length, 'y'))).toBe(!shared);
   });
-
-  it('remembers and proves an origin by its first 256 characters', () => {
-    const memory = new Set<string>();
-    const throttle = new AuthThrottle({ burst: 1, globalBurst: 1, now: () => 0, remembered: memoryOf(memory) });
-    throttle.succeeded(long(300, 'x'));
-    expect([...memory]).toEqual([long(300, 'x').slice(0, 256)]);
-    // Another origin spends the global bound; the proven one, whatever follows its 256th character, is not held by it.
-    throttle.failed('https://other.example');
-    expect(throttle.allow(long(300, 'y'))).toBe(true);
-  });
 });
 
 /** One step of a sequence: these origins (one, or several each in turn) send the right or a wrong key this many times. */
@@ -195,8 +176,7 @@ function comparedPerStep(throttle: AuthThrottle, steps: Step[]): number[] {
       for (let i = 0; i < times; i++) {
         if (!throttle.allow(origin)) continue;
         compared++;
-        if (token === 'right') throttle.succeeded(origin);
-        else throttle.failed(origin);
+        if (token === 'wrong') throttle.failed(origin);
       }
     }
     return compared;
@@ -206,27 +186,14 @@ function comparedPerStep(throttle: AuthThrottle, steps: Step[]): number[] {
 const APP = 'https://app.example';
 const twentyOrigins = Array.from({ length: 20 }, (_, i) => `https://x${i}.evil.example`);
 
-describe('origins remembered from an earlier run', () => {
-  it.each<[string, string[], number, Step[], number[]]>([
-    ['twenty origins drain the global bound: the remembered web app still has every key compared', [APP], 40, [[twentyOrigins, 'wrong', 10], [APP, 'right', 10]], [40, 10]],
-    ['the same web app, not remembered and not yet proven in this run, is throttled', [], 40, [[twentyOrigins, 'wrong', 10], [APP, 'right', 10]], [40, 0]],
-    ['proven in this run, it is not throttled either', [], 40, [[APP, 'right', 1], [twentyOrigins, 'wrong', 10], [APP, 'right', 10]], [1, 40, 10]],
-    ['a remembered origin that guesses is held by its own budget', [APP], 40, [[APP, 'wrong', 30]], [10]],
-    ["a remembered origin's guesses leave the global bound to the others", [APP], 10, [[APP, 'wrong', 10], ['https://new.example', 'wrong', 10]], [10, 10]],
-  ])('%s', (_name, remembered, globalBurst, steps, expected) => {
-    const memory = new Set(remembered);
-    const throttle = new AuthThrottle({ burst: 10, refillPerSecond: 1, globalBurst, globalRefillPerSecond: 4, now: () => 0, remembered: memoryOf(memory) });
+describe('the bound for the whole service', () => {
+  it.each<[string, Step[], number[]]>([
+    ['twenty origins drain the global bound: the web app, forged or not, has no key compared', [[twentyOrigins, 'wrong', 10], [APP, 'right', 10]], [20, 0]],
+    ['an origin that gave the right key before is held like any other', [[APP, 'right', 1], [twentyOrigins, 'wrong', 10], [APP, 'wrong', 10]], [1, 20, 0]],
+    ['a right key spends nothing', [[APP, 'right', 50], ['https://new.example', 'wrong', 10]], [50, 10]],
+    ["one origin's guesses leave the global bound's rest to the others", [[APP, 'wrong', 30], ['https://new.example', 'wrong', 30]], [10, 10]],
+  ])('%s', (_name, steps, expected) => {
+    const throttle = new AuthThrottle({ burst: 10, refillPerSecond: 1, globalBurst: 20, globalRefillPerSecond: 1, now: () => 0 });
     expect(comparedPerStep(throttle, steps)).toEqual(expected);
   });
-
-  it('tells the memory of each origin that gave the right key, not of connections without one', () => {
-    const memory = new Set<string>();
-    const throttle = new AuthThrottle({ now: () => 0, remembered: memoryOf(memory) });
-    comparedPerStep(throttle, [[[APP, 'https://other.example'], 'right', 2], [['', 'https://wrong.example'], 'wrong', 1], ['', 'right', 1]]);
-    expect([...memory]).toEqual([APP, 'https://other.example']);
-  });
 });
-
-function memoryOf(set: Set<string>): OriginMemory {
-  return { has: (o) => set.has(o), remember: (o) => void set.add(o) };
-}

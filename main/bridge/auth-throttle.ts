@@ -1,6 +1,5 @@
 import type { Clock, Log } from '../types.js';
 import { logValue } from '../log-value.js';
-import type { OriginMemory } from './remembered-origins.js';
 
 export interface AuthThrottleOptions {
   /** Failed comparisons allowed to one origin in a burst before throttling. */
@@ -15,16 +14,21 @@ export interface AuthThrottleOptions {
   maxOrigins?: number;
   /** Shortest time between two warnings of one kind in the log. */
   warnEvery?: number;
-  /** Origins that gave the right key in an earlier run (RememberedOrigins); told of every success. */
-  remembered?: OriginMemory;
   now?: Clock;
   log?: Log;
 }
 
 /** The key under which connections without an Origin header are counted: all together, as one origin. */
 export const NO_ORIGIN = '(aucune origine)';
-/** Origins remembered as having given the right key in this run, at most. */
-const MAX_PROVEN_ORIGINS = 16;
+/**
+ * The global bound's defaults: after a burst of GLOBAL_BURST failures, one
+ * key compared a second for the whole service, whatever the origins, ports
+ * and connections. With a new key's KEY_SPACE values the mean time to find it
+ * at that rate is KEY_SPACE / 2 seconds (bench/key-guessing.ts measures the
+ * rate another account reaches).
+ */
+export const GLOBAL_BURST = 20;
+export const GLOBAL_REFILL_PER_SECOND = 1;
 
 /** A budget of comparisons that refills steadily up to its burst. */
 class Budget {
@@ -64,17 +68,14 @@ class Budget {
 
 /**
  * Budgets of key comparisons for the bridge's "auth": one per origin (the
- * Origin header, which a browser cannot forge; connections without one count
- * as one origin), under a global budget for every origin together. Each failed
- * comparison spends one unit of both; budgets refill steadily. A token over
- * budget is refused without being compared, so a page that opens many sockets
- * learns nothing from its guesses, and it spends only its own origin's budget:
- * another origin is not slowed. The global budget bounds guessing from many
- * origins at once; an origin that gave the right key, in this run or in an
- * earlier one (the remembered origins), is held by its own budget only: its
- * guesses do not spend the global budget and the others' guesses do not stop
- * it, so the web app is not locked out by such guessing, even at the first
- * "auth" after a restart. Success spends nothing.
+ * Origin header; connections without one count as one origin), under a global
+ * budget for every origin together. Each failed comparison spends one unit of
+ * both; budgets refill steadily. A token over budget is refused without being
+ * compared, so a page that opens many sockets learns nothing from its
+ * guesses. The global budget is the bound for the whole service: since any
+ * program of the machine can send any Origin, no origin is spared it. A page
+ * that paired once does not meet this throttle at all: it proves its
+ * per-origin credential instead of sending the key. Success spends nothing.
  */
 export class AuthThrottle {
   private readonly burst: number;
@@ -86,8 +87,6 @@ export class AuthThrottle {
   private readonly global: Budget;
   /** Budgets by origin, least recently used first. */
   private readonly origins = new Map<string, Budget>();
-  private readonly proven = new Set<string>();
-  private readonly remembered: OriginMemory | undefined;
   private readonly lastWarning = { origin: -Infinity, global: -Infinity };
   private readonly refusedSinceWarning = { origin: 0, global: 0 };
 
@@ -98,8 +97,7 @@ export class AuthThrottle {
     this.warnEvery = options.warnEvery ?? 60_000;
     this.now = options.now ?? Date.now;
     this.log = options.log;
-    this.remembered = options.remembered;
-    this.global = new Budget(options.globalBurst ?? this.burst * 4, options.globalRefillPerSecond ?? this.refill * 4, this.now());
+    this.global = new Budget(options.globalBurst ?? GLOBAL_BURST, options.globalRefillPerSecond ?? GLOBAL_REFILL_PER_SECOND, this.now());
   }
 
   /** May one more token from this origin be compared now? */
@@ -109,22 +107,17 @@ export class AuthThrottle {
 
   /**
    * 0 when one more token from this origin may be compared now; otherwise the
-   * milliseconds until its budget (and the global one, for an origin that did
-   * not prove itself) would let one be compared (Infinity when nothing refills).
+   * milliseconds until its budget and the global one would let one be
+   * compared (Infinity when nothing refills).
    */
   waitBeforeComparing(origin?: string): number {
     const key = originKey(origin);
     const t = this.now();
     const own = this.budgetOf(key, t).waitFor(t);
-    if (own > 0) {
-      this.warn('origin', key);
-      return this.isProven(key) ? own : Math.max(own, this.global.waitFor(t));
-    }
-    const global = this.isProven(key) ? 0 : this.global.waitFor(t);
-    if (global > 0) {
-      this.warn('global', key);
-    }
-    return global;
+    const global = this.global.waitFor(t);
+    if (own > 0) this.warn('origin', key);
+    else if (global > 0) this.warn('global', key);
+    return Math.max(own, global);
   }
 
   /** A compared token from this origin did not match. */
@@ -132,24 +125,7 @@ export class AuthThrottle {
     const key = originKey(origin);
     const t = this.now();
     this.budgetOf(key, t).spend(t);
-    if (!this.isProven(key)) this.global.spend(t);
-  }
-
-  /** A compared token from this origin matched. */
-  succeeded(origin?: string): void {
-    const key = originKey(origin);
-    this.proven.delete(key);
-    this.proven.add(key);
-    for (const old of this.proven) {
-      if (this.proven.size <= MAX_PROVEN_ORIGINS) break;
-      this.proven.delete(old);
-    }
-    // Connections without an Origin are any local program: nothing to remember for a later run.
-    if (key !== NO_ORIGIN) this.remembered?.remember(key);
-  }
-
-  private isProven(key: string): boolean {
-    return this.proven.has(key) || (key !== NO_ORIGIN && this.remembered?.has(key) === true);
+    this.global.spend(t);
   }
 
   private budgetOf(key: string, t: number): Budget {

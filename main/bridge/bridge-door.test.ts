@@ -47,6 +47,11 @@ const unsupported = (kind: string) =>
 describe('the bridge door', () => {
   it.each([
     ['auth', ['breton-amber-heron', 'extra'], ['breton-amber-heron']],
+    // asking to pair: only `pair: true` means it
+    ['auth', ['breton-amber-heron', { pair: true }], ['breton-amber-heron', { pair: true }]],
+    ['auth', ['breton-amber-heron', { pair: 'yes', other: 1 }], ['breton-amber-heron']],
+    ['auth', ['breton-amber-heron', null], ['breton-amber-heron']],
+    ['prove', ['A'.repeat(43), 'extra'], ['A'.repeat(43)]],
     ['service version', [1, 2, 3], []],
     ['cancel all', ['everything'], []],
     ['print', ['ATT-1', 'data', ack], ['ATT-1', 'data', {}, ack]],
@@ -96,6 +101,8 @@ describe('the bridge door', () => {
     ['auth', [42], 'jeton absent ou non textuel'],
     ['auth', [['breton-amber-heron']], 'jeton absent ou non textuel'],
     ['auth', [{ toString: 'breton-amber-heron' }], 'jeton absent ou non textuel'],
+    ['prove', [], 'preuve absente ou non textuelle'],
+    ['prove', [{ proof: 'A'.repeat(43) }], 'preuve absente ou non textuelle'],
     ['print', ['ATT-1', { a: 1 }, ack], unsupported('object')],
     ['print', ['ATT-1', undefined, ack], unsupported('undefined')],
     ['print', ['ATT-1', null, ack], unsupported('null')],

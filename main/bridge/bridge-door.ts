@@ -3,7 +3,7 @@
 // turns the received arguments into the protocol's argument list, or says why
 // they do not read, so the handlers behind the door receive their declared
 // types and a change to the protocol's events is a compile error here.
-import type { CardAck, ClientToServerEvents, JobStatusAck, PrintAck, PrintData, PrintRequestOptions } from '../../contract/bridge-protocol.js';
+import type { AuthOptions, CardAck, ClientToServerEvents, JobStatusAck, PrintAck, PrintData, PrintRequestOptions } from '../../contract/bridge-protocol.js';
 import { readPrintReference } from '../../contract/print-reference.js';
 import { Unread } from '../../contract/unread.js';
 
@@ -18,7 +18,7 @@ export type ClientEventHandler<E extends ClientEvent> = (...args: ClientEventArg
 export type ClientEventReader<E extends ClientEvent> = (received: readonly unknown[]) => ClientEventArgs<E> | Unread;
 
 /** Every event of the web application, in the protocol's order. */
-export const CLIENT_EVENTS = ['auth', 'service version', 'card get data', 'print', 'job status', 'follow job', 'cancel all'] as const satisfies readonly ClientEvent[];
+export const CLIENT_EVENTS = ['auth', 'prove', 'service version', 'card get data', 'print', 'job status', 'follow job', 'cancel all'] as const satisfies readonly ClientEvent[];
 
 // An event added to the protocol but not to the list above is a compile error here.
 type Unlisted = Exclude<ClientEvent, (typeof CLIENT_EVENTS)[number]>;
@@ -88,11 +88,21 @@ export function printArguments(args: ClientEventArgs<'print'>): [string, PrintDa
 
 const none = (): [] => [];
 
+/** The options of "auth": only `pair: true` means anything; whatever else came there, none. */
+function readAuthOptions(value: unknown): AuthOptions | null {
+  return value && typeof value === 'object' && (value as AuthOptions).pair === true ? { pair: true } : null;
+}
+
 /** A reference and the acknowledgement of its status. A reference that does not read was never accepted: answered null by the handler. */
 const byReference = (received: readonly unknown[]): [string, JobStatusAck] => [typeof received[0] === 'string' ? received[0] : '', ackAt<JobStatusAck>(received, 1)];
 
 export const CLIENT_EVENT_ARGUMENTS: { [E in ClientEvent]: ClientEventReader<E> } = {
-  auth: (received) => (typeof received[0] === 'string' ? [received[0]] : new Unread('jeton absent ou non textuel', received)),
+  auth: (received) => {
+    if (typeof received[0] !== 'string') return new Unread('jeton absent ou non textuel', received);
+    const options = readAuthOptions(received[1]);
+    return options ? [received[0], options] : [received[0]];
+  },
+  prove: (received) => (typeof received[0] === 'string' ? [received[0]] : new Unread('preuve absente ou non textuelle', received)),
   'service version': none,
   // The acknowledgement is the last argument, whatever comes before it.
   'card get data': (received) => [ackAt<CardAck>(received, received.length - 1)],

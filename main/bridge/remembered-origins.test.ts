@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../test/fixtures/memory-settings.js';
-import { AuthThrottle } from './auth-throttle.js';
-import { isRememberableOrigin, MAX_REMEMBERED_ORIGINS, REMEMBERED_ORIGINS_FILE, RememberedOrigins } from './remembered-origins.js';
+import { isRememberableOrigin, keyTagOf, MAX_CREDENTIALS_PER_ORIGIN, MAX_REMEMBERED_ORIGINS, REMEMBERED_ORIGINS_FILE, RememberedOrigins } from './remembered-origins.js';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -16,50 +15,120 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-describe('remembered origins', () => {
-  it('keep an origin proven in one run for the next, in an owner-only file written atomically', async () => {
+describe('paired origins', () => {
+  it('keep each credential issued in one run for the next, in an owner-only file written atomically', async () => {
     const directory = tempDir();
     const first = new RememberedOrigins({ directory });
-    const throttle = new AuthThrottle({ remembered: first });
-    throttle.succeeded('https://app.example');
-    await first.settled();
+    const issued = await first.issue('https://app.example');
+    expect(issued).toMatchObject({ id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect(fs.statSync(first.file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(directory)).toEqual([REMEMBERED_ORIGINS_FILE]);
-    // The next run: the origin is known before it proves itself again.
-    expect(new RememberedOrigins({ directory }).has('https://app.example')).toBe(true);
-    expect(new RememberedOrigins({ directory }).has('https://other.example')).toBe(false);
+    // The next run knows it, for that origin only.
+    const next = new RememberedOrigins({ directory });
+    expect(next.secretOf('https://app.example', issued!.id)).toEqual(Buffer.from(issued!.secret, 'base64url'));
+    expect(next.secretOf('https://other.example', issued!.id)).toBeNull();
+    expect(next.secretOf('https://app.example', 'A'.repeat(22))).toBeNull();
   });
 
-  it('are bounded in number, the one proven longest ago leaving first, and rewritten only when the order changes', async () => {
+  it.each([['null'], ['https://app.example/path'], ['file://']])('issue no credential to %j, which names no one site', async (origin) => {
+    const memory = new RememberedOrigins({ directory: tempDir() });
+    expect(await memory.issue(origin)).toBeNull();
+    expect(memory.origins()).toEqual([]);
+  });
+
+  it('are bounded: a few credentials an origin and a few origins, the oldest leaving first', async () => {
     const directory = tempDir();
     const memory = new RememberedOrigins({ directory });
-    for (let i = 0; i <= MAX_REMEMBERED_ORIGINS; i++) memory.remember(`https://site${i}.example`);
-    memory.remember('https://site1.example'); // proven again: now the most recent
-    await memory.settled();
-    const known = (m: RememberedOrigins, ...numbers: number[]) => numbers.map((n) => m.has(`https://site${n}.example`));
-    expect(known(new RememberedOrigins({ directory }), 0, 1, 2, MAX_REMEMBERED_ORIGINS)).toEqual([false, true, true, true]);
-    const inode = fs.statSync(memory.file).ino;
-    memory.remember('https://site1.example');
-    await memory.settled();
-    expect(fs.statSync(memory.file).ino).toBe(inode);
-    memory.remember('https://late.example');
-    await memory.settled();
-    expect(fs.statSync(memory.file).ino).not.toBe(inode);
+    const ids: string[] = [];
+    for (let i = 0; i <= MAX_CREDENTIALS_PER_ORIGIN; i++) ids.push((await memory.issue('https://app.example'))!.id);
+    for (let i = 0; i < MAX_REMEMBERED_ORIGINS - 1; i++) await memory.issue(`https://site${i}.example`);
+    // A new credential makes its origin the most recent: app.example, paired first, stays; site0 goes.
+    await memory.issue('https://app.example');
+    await memory.issue('https://late.example');
     const next = new RememberedOrigins({ directory });
-    expect([...known(next, 1, 2, 3), next.has('https://late.example')]).toEqual([true, false, true, true]);
+    expect(next.origins()).toHaveLength(MAX_REMEMBERED_ORIGINS);
+    expect([next.has('https://site0.example'), next.has('https://site1.example'), next.has('https://app.example'), next.has('https://late.example')]).toEqual([false, true, true, true]);
+    expect(ids.map((id) => next.secretOf('https://app.example', id) !== null)).toEqual([false, false, true, true, true]);
   });
 
-  it.each<[string, string, string[]]>([
-    ['a file too large to read', JSON.stringify({ origins: ['https://app.example', 'x'.repeat(20_000)] }), [`${REMEMBERED_ORIGINS_FILE} dépasse 16 Kio : il n'est pas lu.`]],
-    ['a file that does not parse', '{"origins": ["https://app.example"', [`${REMEMBERED_ORIGINS_FILE} illisible : il est ignoré.`]],
-    ['entries that are no origins', JSON.stringify({ origins: ['https://app.example', 'null', 'https://a.example/path', 42] }), [`Origines ignorées dans ${REMEMBERED_ORIGINS_FILE} : "null", "https://a.example/path", "42"`]],
-  ])('read nothing doubtful from %s', (_name, text, warnings) => {
+  it('are all revoked when the key changes, also while the service was stopped, and kept while it stays', async () => {
+    const directory = tempDir();
+    const log = new RecordingLog();
+    const tag = (text: string) => keyTagOf(Buffer.from(text));
+    const memory = new RememberedOrigins({ directory, log });
+    memory.keyIs(tag('first key'));
+    const issued = (await memory.issue('https://app.example'))!;
+    memory.keyIs(tag('first key'));
+    memory.keyIs(null); // the key could not be read: nothing is revoked
+    expect(memory.secretOf('https://app.example', issued.id)).not.toBeNull();
+    await memory.settled();
+    // The next run starts with another key in the settings.
+    const next = new RememberedOrigins({ directory, log });
+    next.keyIs(tag('first key'));
+    expect(next.has('https://app.example')).toBe(true);
+    next.keyIs(tag('second key'));
+    expect(next.secretOf('https://app.example', issued.id)).toBeNull();
+    await next.settled();
+    expect(new RememberedOrigins({ directory }).origins()).toEqual([]);
+    expect(log.texts('info')).toEqual(['Nouvelle clé de sécurité : 1 site(s) appairé(s) oublié(s), chacun demandera de nouveau la clé.']);
+    expect(fs.readFileSync(next.file, 'utf8')).not.toContain(issued.secret);
+  });
+
+  it('are stored sealed where the desktop protects secrets, opened at the next start, and dropped when they do not open', async () => {
+    const directory = tempDir();
+    // A stand-in of the desktop's protection: reversible, and never the secret's own text.
+    const sealing = (works: boolean) => ({
+      isAvailable: () => true,
+      seal: async (text: string) => `sealed:${Buffer.from(text).reverse().toString('hex')}`,
+      open: async (sealed: string) => {
+        if (!works) throw new Error('locked');
+        return Buffer.from(sealed.slice(7), 'hex').reverse().toString();
+      },
+    });
+    const memory = new RememberedOrigins({ directory, secrets: sealing(true) });
+    const issued = (await memory.issue('https://app.example'))!;
+    expect(fs.readFileSync(memory.file, 'utf8')).not.toContain(issued.secret);
+    const next = new RememberedOrigins({ directory, secrets: sealing(true) });
+    await next.ready;
+    expect(next.secretOf('https://app.example', issued.id)).toEqual(Buffer.from(issued.secret, 'base64url'));
+    const log = new RecordingLog();
+    const locked = new RememberedOrigins({ directory, secrets: sealing(false), log });
+    await locked.ready;
+    expect(locked.secretOf('https://app.example', issued.id)).toBeNull();
+    expect(locked.origins()).toEqual([]);
+    expect(log.texts('warn')).toEqual([`1 identifiant(s) scellé(s) de ${REMEMBERED_ORIGINS_FILE} impossible(s) à ouvrir : leurs sites demanderont de nouveau la clé.`]);
+  });
+
+  it('are forgotten at once, on disk too', async () => {
+    const directory = tempDir();
+    const memory = new RememberedOrigins({ directory });
+    const issued = (await memory.issue('https://app.example'))!;
+    await memory.issue('https://b.example');
+    expect(await memory.forget()).toBe(2);
+    expect(memory.secretOf('https://app.example', issued.id)).toBeNull();
+    expect(new RememberedOrigins({ directory }).origins()).toEqual([]);
+  });
+
+  const good = { origin: 'https://app.example', credentials: [{ id: 'A'.repeat(22), secret: 'B'.repeat(43) }] };
+  it.each<[string, string, string[], boolean]>([
+    ['a file too large to read', JSON.stringify({ origins: [good, 'x'.repeat(70_000)] }), [`${REMEMBERED_ORIGINS_FILE} dépasse 64 Kio : il n'est pas lu.`], false],
+    ['a file that does not parse', JSON.stringify({ origins: [good] }).slice(0, -2), [`${REMEMBERED_ORIGINS_FILE} illisible : il est ignoré.`], false],
+    [
+      'entries that are no paired origins',
+      JSON.stringify({
+        origins: [good, 'https://b.example', { origin: 'null', credentials: good.credentials }, { origin: 'https://c.example', credentials: [{ id: 'short', secret: 'B'.repeat(43) }] }, { origin: 'https://d.example', credentials: [] }],
+      }),
+      [`4 entrée(s) ignorée(s) dans ${REMEMBERED_ORIGINS_FILE}.`],
+      true,
+    ],
+    ['the list of an earlier version (origins without credentials)', JSON.stringify({ origins: ['https://app.example'] }), [`1 entrée(s) ignorée(s) dans ${REMEMBERED_ORIGINS_FILE}.`], false],
+  ])('read nothing doubtful from %s', (_name, text, warnings, kept) => {
     const directory = tempDir();
     fs.writeFileSync(path.join(directory, REMEMBERED_ORIGINS_FILE), text, { mode: 0o600 });
     const log = new RecordingLog();
     const memory = new RememberedOrigins({ directory, log });
-    expect(memory.has('https://app.example')).toBe(warnings[0].startsWith('Origines'));
-    expect(memory.has('null')).toBe(false);
+    expect(memory.secretOf('https://app.example', 'A'.repeat(22)) !== null).toBe(kept);
+    expect(memory.origins()).toEqual(kept ? ['https://app.example'] : []);
     expect(log.texts('warn')).toEqual(warnings);
   });
 

@@ -38,6 +38,8 @@ import { CLIENT_EVENTS, documentToken, INVALID_REFERENCE_MESSAGE, printAckOf, pr
 import { PrinterStateFeed, type PrinterStateFeedOptions } from './printer-state-feed.js';
 import { PrintDesk, type PrintAnswer } from '../printing/print-desk.js';
 import type { PrintingEvents } from '../printing/printing-events.js';
+import { openHandshake, proofMatches } from './credential-handshake.js';
+import type { CredentialKeeper } from './remembered-origins.js';
 
 export { SECURE_PORT, PLAIN_PORT, PLAIN_BODY } from '../../contract/bridge-protocol.js';
 
@@ -102,6 +104,12 @@ export interface WebBridgeOptions {
    * and parses nothing. Without it the key is read from the settings at each attempt.
    */
   securityKey?: { matches(candidate: unknown): boolean };
+  /**
+   * The paired origins (RememberedOrigins): a page that asks for it gets a
+   * credential after its key is accepted on the secure port, and proves it on
+   * later connections instead of sending the key. Without them no page pairs.
+   */
+  credentials?: CredentialKeeper;
   /** The frame's notifyUser: a port held by another process is said to the user. */
   notify?: NotifyFn;
   timers?: Timers;
@@ -228,7 +236,8 @@ export class WebBridge {
       this.waiting.admit(conn);
       conn.once('close', (reason: string, description: unknown) => this.onClosed(conn, reason, description));
     });
-    io.on('connection', (socket) => this.onConnection(socket));
+    const secure = server instanceof https.Server;
+    io.on('connection', (socket) => this.onConnection(socket, port, secure));
     const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
     const ports = new LoopbackPort({
       port,
@@ -292,10 +301,17 @@ export class WebBridge {
     await this.owned.dispose();
   }
 
-  private onConnection(socket: BridgeSocket): void {
+  /** One connection, on the listener of that port (the secure one or the plain one). */
+  private onConnection(socket: BridgeSocket, port: number, secure: boolean): void {
     let authenticated = false;
-    // Budgets of key guesses are kept per origin (a browser cannot forge it).
+    // Budgets of key guesses are kept per origin, and credentials are the origin's.
     const origin = socket.handshake.headers.origin;
+    // A page that paired opens with a hello: it is challenged, bound to the port it reached.
+    // Connections without an Origin (programs of this computer) pair together, under ''.
+    const owner = typeof origin === 'string' ? origin : '';
+    const handshake = openHandshake(this.options.credentials, owner, socket.handshake.auth, port);
+    // The page's proof expected in answer; one "prove" only per connection.
+    let expectedProof = handshake?.expected ?? null;
     // Prints this connection sent once authenticated, counted from 1: "print status" names them so.
     let prints = 0;
     // References this connection follows ("follow job"), each until its final state or the connection's end.
@@ -309,19 +325,25 @@ export class WebBridge {
       // A Socket.IO packet that does not read closes the connection above the transport, which then sees a forced close.
       if (reason === 'parse error') this.onClosed(socket.conn, reason, undefined);
     });
-    // The window is asked to show the key once per connection, however many guesses follow.
-    this.push('show-security-key', undefined);
-    socket.emit('ask auth');
+    // The window is asked to show the key once per connection, however many guesses follow; not for a page that holds a credential.
+    if (!expectedProof) this.push('show-security-key', undefined);
+    if (handshake) socket.emit('ask auth', handshake.challenge);
+    else socket.emit('ask auth');
 
-    const answer = (accepted: boolean): void => {
-      if (accepted) void admit();
+    const answer = (accepted: boolean, pair = false): void => {
+      if (accepted) void admit(pair);
       else socket.emit('auth', false);
     };
-    const admit = async (): Promise<void> => {
+    const admit = async (pair = false): Promise<void> => {
       this.push('hide-security-key', undefined);
       authenticated = true;
       this.waiting.authenticated(socket.conn);
       socket.emit('auth', true);
+      // A credential crosses the secure port only, and only to a page that asked for one.
+      if (pair && secure && this.options.credentials) {
+        const issued = await this.options.credentials.issue(owner).catch(() => null);
+        if (issued && socket.connected) socket.emit('credential', issued);
+      }
       // Passed on as stored: a name, or null once the page cleared the choice.
       const printer = (await this.options.settings.get(SETTING_KEYS.printer)) as string | null | undefined;
       const { version, platform } = this.options;
@@ -332,7 +354,7 @@ export class WebBridge {
     };
 
     /** One "auth": `null` for a token that is not a text. */
-    const guess = (token: string | null): void | Promise<void> => {
+    const guess = (token: string | null, pair = false): void | Promise<void> => {
       // Guesses read in the same chunk as the one that had the connection closed get no answer and cost nothing.
       if (socket.disconnected) return;
       // The throttle decides first: a refused guess costs nothing more, and is
@@ -344,17 +366,35 @@ export class WebBridge {
       this.held.giveNow(socket);
       if (token === null) return answer(this.judged(false, origin));
       const compared = this.keyMatches(token);
-      if (typeof compared === 'boolean') return answer(this.judged(compared, origin));
-      return compared.then((equal) => answer(this.judged(equal, origin)));
+      if (typeof compared === 'boolean') return answer(this.judged(compared, origin), pair);
+      return compared.then((equal) => answer(this.judged(equal, origin), pair));
+    };
+
+    /**
+     * One "prove": the page's answer to the challenge, checked once per
+     * connection. It is no key guess: the throttle is not asked, and a wrong
+     * proof changes nothing for the credential it names.
+     */
+    const prove = (proof: string | null): void => {
+      if (socket.disconnected || authenticated) return;
+      const matches = proofMatches(expectedProof, proof);
+      expectedProof = null;
+      if (matches) void admit();
+      else socket.emit('auth', false, 'credential-refused');
     };
 
     const doors: ConnectionDoors = {
       auth: {
         needsAuth: false,
-        handle: (token) => guess(token),
+        handle: (token, options) => guess(token, options?.pair === true),
         // A token that is not a text matches no key; it is still a guess, budgeted and held like any
         // other, so that such tokens cannot be sent faster than wrong keys are answered.
         refuse: () => guess(null),
+      },
+      prove: {
+        needsAuth: false,
+        handle: (proof) => prove(proof),
+        refuse: () => prove(null),
       },
       'service version': {
         needsAuth: true,
@@ -512,10 +552,9 @@ export class WebBridge {
     });
   }
 
-  /** Counts a compared token for its origin: a success or a spent guess. */
+  /** Counts a compared token for its origin: a wrong one spends a guess, a right one nothing. */
   private judged(equal: boolean, origin: string | undefined): boolean {
-    if (equal) this.throttle.succeeded(origin);
-    else this.throttle.failed(origin);
+    if (!equal) this.throttle.failed(origin);
     return equal;
   }
 }

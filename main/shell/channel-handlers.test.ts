@@ -267,11 +267,18 @@ describe('answers of the setting requests', () => {
     expect(await h['read-setting']('odd' as OtherSettingPath)).toBeUndefined();
   });
 
+  it('forget-paired-origins forgets them through the bridge and answers how many; 0 without a bridge', async () => {
+    let paired = 2;
+    const { h } = deps({ forgetPairedOrigins: async () => [paired, (paired = 0)][0] });
+    expect([await h['forget-paired-origins'](), await h['forget-paired-origins']()]).toEqual([2, 0]);
+    expect(await deps().h['forget-paired-origins']()).toBe(0);
+  });
+
   it('regenerate-security-key answers the new key, and fails in French when the store keeps no key there', async () => {
     const settings = new MemorySettings({ app: { key: 'old-key-here' } });
     const { h } = deps({ settings });
     const key = await h['regenerate-security-key']();
-    expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
+    expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){4,}$/);
     expect(await settings.get('app.key')).toBe(key);
     settings.set = async () => {};
     settings.data.app = { key: 42 };

@@ -36,6 +36,8 @@ export interface ChannelDeps {
   writeFile?: (path: string, text: string) => Promise<void>;
   /** The bridge's port addresses held by another process; a service without a bridge holds none. */
   heldPorts?: () => HeldAddress[];
+  /** Forgets the origins paired with the bridge (RememberedOrigins.forget); how many there were. */
+  forgetPairedOrigins?: () => Promise<number>;
   /** What the window says the service is; the real service by default. */
   mode?: ServiceMode;
 }
@@ -98,6 +100,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
     },
     'read-card': () => need(deps.readCard, 'Lecture de carte')(),
     'regenerate-security-key': () => regenerateSecurityKeyRequest(settings),
+    'forget-paired-origins': async () => (deps.forgetPairedOrigins ? deps.forgetPairedOrigins() : 0),
     'get-version': () => deps.version,
     'get-update-state': () => updates().snapshot(),
     'check-for-updates': () => updates().check(),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,5 +86,36 @@ describe('the security key holder', () => {
       expect(warning).not.toContain('half');
     }
     expect(holder.matches('written-elsewhere')).toBe(true);
+  });
+});
+
+describe('the security key holder tells of a change of key', () => {
+  it('at the first read, then only when another key is stored (the paired origins revoke their credentials then)', async () => {
+    const settings = new MemorySettings({ app: { key: KEY } });
+    const told: Array<string | null> = [];
+    const holder = new SecurityKeyHolder({ settings, watchFile: null, onKey: (digest) => told.push(digest?.toString('hex') ?? null) });
+    cleanup.push(() => holder.dispose());
+    const digest = (key: string) => createHash('sha256').update(key).digest('hex');
+    await holder.refresh();
+    await holder.refresh();
+    await regenerateSecurityKeyRequest(settings);
+    await holder.refresh();
+    const regenerated = (await settings.get('app.key')) as string;
+    await settings.set('app.key', '');
+    await holder.refresh();
+    await holder.refresh();
+    expect(told).toEqual([digest(KEY), digest(regenerated), null]);
+  });
+
+  it('not when the store could not be read: the key held stays in force', async () => {
+    const settings = new MemorySettings({ app: { key: KEY } });
+    let told = 0;
+    const holder = new SecurityKeyHolder({ settings, watchFile: null, onKey: () => told++, log: new RecordingLog() });
+    cleanup.push(() => holder.dispose());
+    await holder.refresh();
+    settings.failGet = new Error('EIO');
+    await holder.refresh();
+    expect(told).toBe(1);
+    expect(holder.matches(KEY)).toBe(true);
   });
 });

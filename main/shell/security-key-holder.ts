@@ -20,6 +20,12 @@ export interface SecurityKeyHolderOptions {
   settings: ObservedStore;
   /** Watches the settings file for changes made outside this store; by default fs.watch on its folder. */
   watchFile?: ((file: string, onChange: () => void) => Disposable) | null;
+  /**
+   * Told the digest of the key in force (null: none) after each read that
+   * found another key than before, the first read included: the paired
+   * origins revoke their credentials when the key changes.
+   */
+  onKey?: (digest: Buffer | null) => void;
   log?: Log;
 }
 
@@ -52,6 +58,8 @@ export class SecurityKeyHolder implements Disposable {
   private readonly subscriptions: Disposable[] = [];
   private reading: Promise<void> | null = null;
   private again = false;
+  /** Whether a read has succeeded yet. */
+  private known = false;
 
   constructor(private readonly options: SecurityKeyHolderOptions) {
     this.log = options.log ?? silentLog;
@@ -83,7 +91,11 @@ export class SecurityKeyHolder implements Disposable {
         this.again = false;
         try {
           const key = await this.options.settings.get(KEY_SETTING);
-          this.digest = typeof key === 'string' && key !== '' ? digestOf(key) : null;
+          const digest = typeof key === 'string' && key !== '' ? digestOf(key) : null;
+          const changed = !this.known || (digest === null ? this.digest !== null : this.digest === null || !digest.equals(this.digest));
+          this.digest = digest;
+          this.known = true;
+          if (changed) this.options.onKey?.(digest);
         } catch (err) {
           this.log.warn(`Relecture de la clé de sécurité impossible, la clé connue reste en vigueur : ${messageOf(err)}`);
         }

@@ -6,6 +6,7 @@ import { MemorySettings, RecordingLog } from '../../test/fixtures/memory-setting
 import { ConfSettingsStore } from './settings-store.js';
 import {
   isSecretSetting,
+  keySpace,
   makeSecurityKey,
   wordLists,
   readSettingRequest,
@@ -137,13 +138,24 @@ describe('the page against the real store, in every spelling of a key path', () 
 });
 
 describe('security key', () => {
-  it('is a language, a colour and an animal in lower case joined by "-"', () => {
+  it('is a language, a colour, an animal, a colour and an animal in lower case joined by "-"', () => {
     for (let i = 0; i < 200; i++) {
       const key = makeSecurityKey();
-      expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){2,}$/);
+      expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+){4,}$/);
     }
     const [languages, colors, animals] = wordLists();
-    expect(makeSecurityKey(() => 0)).toBe(`${languages[0]}-${colors[0]}-${animals[0]}`.toLowerCase());
+    const last = (list: readonly string[]) => list.length - 1;
+    const picks = [0, 1, 2, last(colors), last(animals)];
+    const key = makeSecurityKey(() => picks.shift()!);
+    expect(key).toBe(`${languages[0]}-${colors[1]}-${animals[2]}-${colors[last(colors)]}-${animals[last(animals)]}`.toLowerCase().replace(/ /g, '-'));
+  });
+
+  it('has room for more than ten years of guessing at one key a second, for each of 32 sessions guessed at once', () => {
+    const tenYears = 10 * 365.25 * 24 * 3600;
+    // Mean time to find one of 32 keys guessed side by side, each at one key a second: space / 2 / 32.
+    expect(keySpace() / 2 / 32).toBeGreaterThan(tenYears);
+    // The three-word key of earlier versions had far less.
+    expect(keySpace(wordLists().slice(0, 3)) / 2).toBeLessThan(tenYears / 100);
   });
 
   it('turns spaces and unsafe characters of list entries into a slug', () => {

@@ -15,13 +15,26 @@ export type IndexPicker = (n: number) => number;
 // most starts never do: they are loaded on first use.
 const requireLazily = createRequire(import.meta.url);
 
-/** The three lists, in key order: languages, colours, animals. */
+/**
+ * The lists, in key order: a language, a colour and an animal, then a second
+ * colour and a second animal. Five words (96 × 52 × 355 × 52 × 355, about
+ * 3.3 × 10^10 keys, 34.9 bits) so that at the bridge's bound for the whole
+ * service (one key compared a second) the mean time to find a new key stays
+ * above ten years even when every session of a shared machine is guessed at
+ * once (see docs/bridge-protocol.md, "Credentials"); still plain words that
+ * can be read out on the phone. A key stored before (three words) keeps working.
+ */
 export function wordLists(): readonly (readonly string[])[] {
   const { languages, colors, animals } = requireLazily('unique-names-generator') as typeof import('unique-names-generator');
-  return [languages, colors, animals];
+  return [languages, colors, animals, colors, animals];
 }
 
-/** Draw a language, a colour and an animal, lower case, joined by "-", as a slug. */
+/** How many keys the lists can make (an upper bound: entries that give the same slug are counted apart). */
+export function keySpace(lists: readonly (readonly string[])[] = wordLists()): number {
+  return lists.reduce((product, list) => product * list.length, 1);
+}
+
+/** Draw a word from each list, lower case, joined by "-", as a slug. */
 export function makeSecurityKey(pick: IndexPicker = (n) => randomInt(n), lists: readonly (readonly string[])[] = wordLists()): string {
   const slugify = requireLazily('slugify') as typeof import('slugify').default;
   const words = lists.map((list) => list[pick(list.length)]);

@@ -28,7 +28,7 @@ import { generateSecurityKey, KEY_SETTING } from './security-key.js';
 import { registerChannel } from './channel-handlers.js';
 import { WebBridge } from '../bridge/web-bridge.js';
 import { AuthThrottle } from '../bridge/auth-throttle.js';
-import { RememberedOrigins } from '../bridge/remembered-origins.js';
+import { keyTagOf, RememberedOrigins } from '../bridge/remembered-origins.js';
 import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
 import { PrintDesk } from '../printing/print-desk.js';
@@ -295,7 +295,12 @@ export class ServiceFrame {
     log.info(`Journal : ${this.log.file ?? path.join(shell.getLogsPath(), 'main.log')}`);
     const tracker = this.jobTracker;
     // The key the bridge compares, held in memory; an injected store (the suites') is not watched on disk.
-    const securityKey = this.disposables.add(new SecurityKeyHolder({ settings: this.settings, log, watchFile: this.options.settings ? null : undefined }));
+    // The paired origins; a new key revokes their credentials.
+    const credentials = new RememberedOrigins({ directory: shell.getUserDataPath(), secrets: shell.secrets, log });
+    await credentials.ready;
+    const securityKey = this.disposables.add(
+      new SecurityKeyHolder({ settings: this.settings, log, watchFile: this.options.settings ? null : undefined, onKey: (digest) => credentials.keyIs(keyTagOf(digest)) }),
+    );
     this.bridge = new WebBridge({
       settings: this.settings,
       log,
@@ -310,8 +315,8 @@ export class ServiceFrame {
       getPrinterState: this.printer?.getPrinterState ? (name) => this.printer!.getPrinterState!(name) : undefined,
       printingEvents: this.printingEvents,
       securityKey,
-      // Origins that gave the key in an earlier run keep a budget of their own.
-      throttle: new AuthThrottle({ log, remembered: new RememberedOrigins({ directory: shell.getUserDataPath(), log }) }),
+      throttle: new AuthThrottle({ log }),
+      credentials,
       ...this.options.bridge,
     });
     const bridge = this.bridge;
@@ -329,6 +334,7 @@ export class ServiceFrame {
       updateManager: this.updateManager,
       applySecureContext: (material) => bridge.applySecureContext(material),
       heldPorts: () => bridge.heldPorts(),
+      forgetPairedOrigins: () => credentials.forget(),
       mode: this.options.mode,
       ensureMainWindow: () => this.ensureMainWindow(),
       showSaveDialog: (window, options) => shell.showSaveDialog(window, options),

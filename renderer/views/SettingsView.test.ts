@@ -313,6 +313,20 @@ describe('Settings view: key and updates', () => {
     await flushPromises();
     expect(state.appKey.value).toBe('basque-olive-otter');
     expect(box.value).toBe('basque-olive-otter');
+    expect(wrapper.find('.paired-note').text()).toBe('Nouvelle clé en vigueur : les sites appairés demanderont la nouvelle clé une fois.');
+  });
+
+  it.each([
+    [0, 'Aucun site appairé.'],
+    [1, '1 site oublié : chacun demandera la clé une fois.'],
+    [3, '3 sites oubliés : chacun demandera la clé une fois.'],
+  ])('forgets the paired sites on a click, and says how many there were: %i', async (count, note) => {
+    const { wrapper, bridge } = await open(undefined, { 'forget-paired-origins': () => count });
+    expect(wrapper.find('.paired-note').exists()).toBe(false);
+    await wrapper.find('.paired-forget').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('forget-paired-origins')).toHaveLength(1);
+    expect(wrapper.find('.paired-note').text()).toBe(note);
   });
 
   it('shows the version, or nothing after "Version actuelle : " when it is unavailable', async () => {

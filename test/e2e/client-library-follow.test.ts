@@ -22,7 +22,7 @@ async function start(): Promise<void> {
 }
 
 async function client(options: { plainPort?: number; securePort?: number; requestTimeout?: number } = {}): Promise<DovetelClient> {
-  const c = await connect({ key: KEY, host: 'localhost', timeout: 4000, ...options });
+  const c = await connect({ key: KEY, host: 'localhost', timeout: 4000, keyOverPlain: true, ...options });
   clients.push(c);
   return c;
 }

@@ -144,7 +144,7 @@ describe('prints with a reference through the running service and the real CUPS'
 
   it('frozen with a print in flight from the library: outcome-unknown at the request\'s own limit, printed once when resumed', async () => {
     // A print waits twice the request limit: 2 s here, far below the 45 s of the connection's heartbeat.
-    const c = await connect({ key: KEY, host: 'localhost', timeout: 4000, requestTimeout: 1000 });
+    const c = await connect({ key: KEY, host: 'localhost', timeout: 4000, requestTimeout: 1000, keyOverPlain: true });
     const pid = run.child.pid as number;
     const before = queue.listener.received.length;
     let resumed = false;

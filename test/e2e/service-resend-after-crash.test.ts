@@ -72,7 +72,7 @@ describe('a print sent again after a crash cut its submission', () => {
     await start();
     const before = listener.received.length;
     // The page sends it again as soon as it is back, with the library's default limits.
-    const client = await connect({ key: KEY, host: 'localhost' });
+    const client = await connect({ key: KEY, host: 'localhost', keyOverPlain: true });
     try {
       const outcome = await client.print('coupé puis renvoyé\n', { document: 'ATT-cut-now', reference: 'visit-cut-now' });
       expect(outcome).toMatchObject({ outcome: 'accepted', reference: 'visit-cut-now' });

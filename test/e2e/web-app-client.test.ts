@@ -53,7 +53,7 @@ async function browser(localNetwork: 'granted' | 'denied', trust: string | null)
 }
 
 /** connect() in the page; its outcome as plain data. */
-function connectIn(page: Page, options: { key: string; allowPlain?: boolean; promptTimeout?: number }) {
+function connectIn(page: Page, options: { key?: string; allowPlain?: boolean; promptTimeout?: number }) {
   return page.evaluate(async (opts) => {
     const lib = (window as unknown as { dovetel: Library }).dovetel;
     try {
@@ -89,7 +89,8 @@ afterAll(async () => {
 describe('connecting from a public origin', () => {
   it.each([
     ['authority trusted, access granted: the secure port', 'granted', true, { ok: true, transport: 'secure', trusted: true }],
-    ['authority not trusted: the plain port, saying the certificate is not trusted', 'granted', false, { ok: true, transport: 'plain', trusted: false }],
+    // The key is never sent where nothing proves that Dovetel answers: the page says why instead.
+    ['authority not trusted: the key is not sent over the plain port, saying the certificate is not trusted', 'granted', false, { ok: false, reason: 'certificate-untrusted' }],
     ['access refused: says so, with the permission state', 'denied', true, { ok: false, reason: 'local-network-refused', localNetwork: 'denied' }],
   ] as const)('%s', async (_label, localNetwork, trusted, expected) => {
     const page = await browser(localNetwork, trusted ? authority : null);
@@ -101,7 +102,37 @@ describe('connecting from a public origin', () => {
   it('refuses to fall back to the plain port when asked not to, and names a wrong key', async () => {
     const page = await browser('granted', null);
     expect(await connectIn(page, { key: KEY, allowPlain: false })).toMatchObject({ ok: false, reason: 'certificate-untrusted' });
-    expect(await connectIn(page, { key: 'wrong-key-here' })).toMatchObject({ ok: false, reason: 'wrong-key' });
+    const trusted = await browser('granted', authority);
+    expect(await connectIn(trusted, { key: 'wrong-key-here' })).toMatchObject({ ok: false, reason: 'wrong-key' });
+    expect(await connectIn(trusted, {})).toMatchObject({ ok: false, reason: 'key-required' });
+  });
+});
+
+describe('pairing', () => {
+  it('pairs once with the key, then connects with its credential alone, after a reload too, and never sends the key again', async () => {
+    const b = await openBrowser('granted', authority);
+    const sent: string[] = [];
+    b.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => sent.push(String(payload))));
+    expect(await connectIn(b.page, { key: KEY })).toMatchObject({ ok: true, transport: 'secure' });
+    const stored = await b.page.evaluate(() => localStorage.getItem('dovetel.credential.localhost'));
+    const credential = JSON.parse(stored!) as { id: string; secret: string };
+    expect(credential).toEqual({ id: expect.stringMatching(/^[\w-]{22}$/), secret: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(sent.filter((f) => f.includes('"auth"'))).toHaveLength(1);
+    await b.page.evaluate(() => (window as unknown as { client: { close(): void } }).client.close());
+
+    // The page loads again: it holds its credential, and the receptionist types nothing.
+    sent.length = 0;
+    await b.page.reload();
+    await b.page.addScriptTag({ type: 'module', content: "import * as lib from '/client/dovetel-client.js'; window.dovetel = lib;" });
+    await b.page.waitForFunction(() => 'dovetel' in window);
+    for (let i = 0; i < 2; i++) {
+      expect(await connectIn(b.page, {})).toMatchObject({ ok: true, transport: 'secure', details: { protocol: BRIDGE_PROTOCOL_VERSION } });
+      await b.page.evaluate(() => (window as unknown as { client: { close(): void } }).client.close());
+    }
+    // What crossed: a hello and a proof on each connection; no key, no secret.
+    expect(sent.filter((f) => f.includes('"prove"'))).toHaveLength(2);
+    expect(sent.filter((f) => f.includes('"auth"') || f.includes(KEY) || f.includes(credential.secret))).toEqual([]);
+    expect(sent.filter((f) => f.startsWith('40{') && f.includes(credential.id))).toHaveLength(2);
   });
 });
 

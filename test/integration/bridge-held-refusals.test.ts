@@ -3,7 +3,12 @@
 // before a later one, and closes a connection that keeps guessing without
 // waiting for them. Real bridge, real Socket.IO clients; what is checked is
 // the order of events and bounded counts, never a speed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RememberedOrigins, type CredentialKeeper } from '../../main/bridge/remembered-origins.js';
+import { proveWith } from '../fixtures/credential-peer.js';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { MAX_HELD_PER_CONNECTION } from '../../main/bridge/held-answers.js';
 import { WebBridge } from '../../main/bridge/web-bridge.js';
@@ -19,7 +24,7 @@ afterEach(async () => {
 });
 
 /** A bridge on free ports whose throttle runs on a clock the test moves, the key held in memory. */
-async function startBridge(throttle: { burst: number; globalBurst?: number }) {
+async function startBridge(throttle: { burst: number; globalBurst?: number }, credentials?: CredentialKeeper) {
   const clock = { now: 1_000_000 };
   const log = new RecordingLog();
   const settings = new MemorySettings({ app: { key: KEY } });
@@ -36,13 +41,14 @@ async function startBridge(throttle: { burst: number; globalBurst?: number }) {
     securePort: await freePort(),
     hosts: ['127.0.0.1'],
     securityKey: holder,
+    credentials,
     throttle: new AuthThrottle({ refillPerSecond: 1, globalRefillPerSecond: 4, ...throttle, now: () => clock.now, log }),
     // Held half a second at most, so that the suite stays short.
     throttledHoldMs: 500,
   });
   open.push(bridge);
   await bridge.startSecureBridge();
-  return { url: `http://127.0.0.1:${port}`, clock, log };
+  return { url: `http://127.0.0.1:${port}`, port, clock, log };
 }
 
 /** A connection from that origin, once asked for the key, recording every "auth", "ask auth" and disconnect in order. */
@@ -118,18 +124,17 @@ describe('a guess refused by the throttle', () => {
     expect(await page.until(4)).toEqual(['auth false', 'ask auth', 'auth false throttled', 'auth true']);
   });
 
-  it('leaves the right key of a proven origin unheld while forty other connections wait for their refusals', async () => {
-    const { url } = await startBridge({ burst: 1, globalBurst: 4 });
-    const app = await recorder(url, WEB_APP);
-    app.socket.emit('auth', KEY);
-    expect(await app.until(1)).toEqual(['auth true']);
-    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => recorder(url, `https://guess-${i}.flood.example`)));
+  it("leaves a paired origin's credential unheld while forty other connections, its own forged Origin among them, wait for their refusals", async () => {
+    const directory = mkdtempSync(path.join(os.tmpdir(), 'dovetel-held-'));
+    open.push({ dispose: () => rmSync(directory, { recursive: true, force: true }) });
+    const credentials = new RememberedOrigins({ directory });
+    const credential = (await credentials.issue(WEB_APP))!;
+    const { url, port } = await startBridge({ burst: 1, globalBurst: 4 }, credentials);
+    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => recorder(url, i === 0 ? WEB_APP : `https://guess-${i}.flood.example`)));
     for (const g of flood) g.socket.emit('auth', 'spent-guess');
     await Promise.all(flood.map((g) => g.until(1)));
     for (const g of flood) g.socket.emit('auth', 'held-guess');
-    const again = await recorder(url, WEB_APP);
-    again.socket.emit('auth', KEY);
-    expect(await again.until(1)).toEqual(['auth true']);
+    expect(await proveWith(url, port, credential, { origin: WEB_APP })).toMatchObject({ auth: [true] });
     // The forty refusals were still held when the web app's answer came, and each comes once.
     expect(flood.map((g) => g.events.length)).toEqual(Array(40).fill(1));
     const answers = await Promise.all(flood.map((g) => g.until(2)));

@@ -1,6 +1,6 @@
-// Across a restart of the bridge: the web app's origin, proven in the run
-// before, keeps its key compared while twenty other origins drain the global
-// bound of key guesses.
+// Across a restart of the bridge: the web app's origin, paired in the run
+// before, proves its credential at its first connection while twenty other
+// origins (its own forged one among them) drain the bound of key guesses.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { AuthThrottle } from '../../main/bridge/auth-throttle.js';
 import { RememberedOrigins } from '../../main/bridge/remembered-origins.js';
 import { WebBridge } from '../../main/bridge/web-bridge.js';
+import { CertificateManager } from '../../main/certificates/certificate-manager.js';
 import { freePort, openBridgeSocket, type BridgeSocket } from '../fixtures/bridge-client.js';
+import { pairWith, proveWith } from '../fixtures/credential-peer.js';
 import { MemorySettings } from '../fixtures/memory-settings.js';
 
 const KEY = 'breton-amber-heron';
@@ -21,25 +23,30 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(directory, { recursive: true, force: true }));
 
-/** One run of the bridge, with the origins remembered in `directory`. */
+const manager = new CertificateManager({ settings: new MemorySettings(), tmpDir: directory });
+
+/** One run of the bridge, with the origins paired in `directory`. */
 async function run() {
   const port = await freePort();
+  const securePort = await freePort();
   const remembered = new RememberedOrigins({ directory });
   const bridge = new WebBridge({
     settings: new MemorySettings({ app: { key: KEY } }),
     version: '1.2.3',
     platform: 'linux',
     plainPort: port,
-    securePort: await freePort(),
+    securePort,
     hosts: ['127.0.0.1'],
+    ensureCertificates: () => manager.ensure(),
+    credentials: remembered,
     // The clock stands still: no budget refills while the suite runs, however slow the machine.
-    throttle: new AuthThrottle({ remembered, now: () => STILL }),
+    throttle: new AuthThrottle({ now: () => STILL }),
     // Refusals held 1 ms at most: this is about which guesses are compared, not how long a refusal waits.
     throttledHoldMs: 1,
   });
   await bridge.startSecureBridge();
   open.push(bridge);
-  return { url: `http://127.0.0.1:${port}`, remembered };
+  return { url: `http://127.0.0.1:${port}`, port, secure: `https://localhost:${securePort}`, remembered };
 }
 
 async function socketFrom(url: string, origin: string): Promise<BridgeSocket> {
@@ -59,23 +66,25 @@ function auth(socket: BridgeSocket, token: string): Promise<unknown[]> {
   return answer;
 }
 
-describe('an origin remembered from the run before', () => {
-  it('has its key compared at the first "auth" after a restart, whatever twenty other origins guessed', async () => {
+describe('an origin paired in the run before', () => {
+  it('proves its credential at the first connection after a restart, whatever twenty origins guessed under any Origin', async () => {
     const first = await run();
-    expect(await auth(await socketFrom(first.url, WEB_APP), KEY)).toEqual([true]);
-    await first.remembered.settled();
+    const ca = (await manager.exportCa())!;
+    const { credential } = await pairWith(first.secure, KEY, { origin: WEB_APP, ca });
+    expect(credential).toBeDefined();
     for (const o of open.splice(0).reverse()) await o.dispose();
 
     const second = await run();
     const answers: unknown[][] = [];
     for (let i = 0; i < 20; i++) {
-      const socket = await socketFrom(second.url, `https://x${i}.evil.example`);
+      const socket = await socketFrom(second.url, i === 0 ? WEB_APP : `https://x${i}.evil.example`);
       for (let guess = 0; guess < 10; guess++) answers.push(await auth(socket, `guess-${guess}`));
     }
-    // The global bound is spent: a new origin's right key is refused uncompared...
+    // The bound is spent: the right key is refused uncompared, from a new origin and from the app's...
     expect(answers.filter((a) => a[1] === 'throttled').length).toBeGreaterThan(100);
     expect(await auth(await socketFrom(second.url, 'https://new.example'), KEY)).toEqual([false, 'throttled']);
-    // ...and the web app, not yet proven in this run, is let in at once.
-    expect(await auth(await socketFrom(second.url, WEB_APP), KEY)).toEqual([true]);
+    expect(await auth(await socketFrom(second.url, WEB_APP), KEY)).toEqual([false, 'throttled']);
+    // ...and the web app, which proves its credential and sends no key, is let in at once.
+    expect(await proveWith(second.url, second.port, credential!, { origin: WEB_APP })).toMatchObject({ auth: [true] });
   });
 });

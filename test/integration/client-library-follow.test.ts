@@ -140,7 +140,7 @@ async function scripted(protocol = '1.2.0', requestTimeout?: number) {
   const service = new ScriptedService(await freePort(), protocol);
   service.start();
   open.push(service);
-  const c = await connect({ key: 'any-key-words', host: '127.0.0.1', plainPort: service.port, securePort: await freePort(), timeout: 1000, requestTimeout });
+  const c = await connect({ key: 'any-key-words', host: '127.0.0.1', plainPort: service.port, securePort: await freePort(), timeout: 1000, requestTimeout, keyOverPlain: true });
   open.push(c);
   const settled: SettledPrint[] = [];
   // the event, for the cases that count what it tells

@@ -110,8 +110,8 @@ async function service(options: { readCard?: () => Promise<unknown>; throttle?: 
   };
   open.push({ close: () => tracker.stop() });
   const bridge = await startBridge();
-  // no certificate manager here: the secure port stays down and the plain one serves
-  const connectOptions = { host: '127.0.0.1', plainPort, securePort: await freePort(), timeout: 1000 };
+  // no certificate manager here: the secure port stays down and the plain one serves, to a program of a desk that no one else uses
+  const connectOptions = { host: '127.0.0.1', plainPort, securePort: await freePort(), timeout: 1000, keyOverPlain: true };
   return { settings, backend, bridge, startBridge, connectOptions, queue, log };
 }
 
@@ -293,9 +293,9 @@ describe('a key given to the secure port', () => {
       first: { transport: 'secure', certificateTrusted: true },
       whileAway: 'connection-lost',
       later: 'secure-port-lost',
-      otherKey: 'service-unreachable',
-      // what the other program on the plain port received: only the key never given to the secure port
-      taken: ['other-key-words'],
+      otherKey: 'certificate-untrusted',
+      // what the other program on the plain port received: no key, no proof
+      taken: [],
     });
   });
 });
@@ -362,7 +362,7 @@ describe('client library, when it does not know', () => {
       });
       socket.on('job status', (reference: string, ack: (status: unknown) => void) => ack({ reference, state: 'printed' }));
     });
-    const c = await client({ host: '127.0.0.1', plainPort: port, securePort: await freePort(), timeout: 1000 });
+    const c = await client({ host: '127.0.0.1', plainPort: port, securePort: await freePort(), timeout: 1000, keyOverPlain: true });
     return { c, received: () => received.filter(([event]) => event !== 'auth') };
   }
 
