@@ -14,6 +14,7 @@ import type {
   UpdateNoticeKind,
   UpdateSnapshot,
 } from './records.js';
+import type { PortPair } from './bridge-protocol.js';
 import {
   SETTING_KEYS,
   isPageSettingKey,
@@ -66,6 +67,12 @@ export interface Requests {
   'export-certificate': [[], CertificateAnswer];
   /** The bridge's port addresses that another process holds now (empty when all are served). */
   'get-bridge-ports': [[], HeldAddress[]];
+  /**
+   * The pair of bridge ports this session serves (1811/1812 on a single-user
+   * desk, a later pair of the range when another account holds those), or
+   * null while it serves none.
+   */
+  'get-session-ports': [[], PortPair | null];
   /** The picture of what the printer would print from a job of this run, while its data is still held. */
   'get-print-picture': [[id: string | number], PrintPictureAnswer];
   /** Whether this is the real service or the simulator, whose printer and card reader are simulated. */
@@ -88,6 +95,8 @@ export interface Pushes {
    * once all are served again).
    */
   'bridge-ports-held': HeldAddress[];
+  /** The pair this session serves, once taken (and null while none is served). */
+  'session-ports': PortPair | null;
 }
 
 /** A loopback address of one of the bridge's ports, held by another process. */
@@ -108,11 +117,11 @@ export const REQUEST_LABELS = [
   'get-printer-state', 'read-card', 'regenerate-security-key', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
-  'get-bridge-ports', 'get-service-mode', 'get-print-picture',
+  'get-bridge-ports', 'get-session-ports', 'get-service-mode', 'get-print-picture',
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
-  'job-added', 'job-updated', 'update-state-changed', 'show-security-key', 'hide-security-key', 'bridge-ports-held',
+  'job-added', 'job-updated', 'update-state-changed', 'show-security-key', 'hide-security-key', 'bridge-ports-held', 'session-ports',
 ] as const satisfies readonly PushLabel[];
 
 // A label added to the contract but not to the lists above is a compile error here.
@@ -225,6 +234,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'uninstall-certificate': none,
   'export-certificate': none,
   'get-bridge-ports': none,
+  'get-session-ports': none,
   'get-print-picture': jobRequest,
   'get-service-mode': none,
 };

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type { CertificateAnswer, CertificateMaterial } from '../../contract/records.js';
+import type { PortPair } from '../../contract/bridge-protocol.js';
 import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
@@ -36,6 +37,8 @@ export interface ChannelDeps {
   writeFile?: (path: string, text: string) => Promise<void>;
   /** The bridge's port addresses held by another process; a service without a bridge holds none. */
   heldPorts?: () => HeldAddress[];
+  /** The pair of bridge ports this session serves; none without a bridge. */
+  sessionPorts?: () => PortPair | null;
   /** What the window says the service is; the real service by default. */
   mode?: ServiceMode;
 }
@@ -137,6 +140,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
       });
     },
     'get-bridge-ports': () => deps.heldPorts?.() ?? [],
+    'get-session-ports': () => deps.sessionPorts?.() ?? null,
     'get-print-picture': (id) => need(deps.jobPictures, 'Aperçu des impressions').picture(id),
     'get-service-mode': () => deps.mode ?? 'service',
     'export-certificate': async () => {

@@ -28,6 +28,7 @@ import { registerChannel } from './channel-handlers.js';
 import { WebBridge } from '../bridge/web-bridge.js';
 import { AuthThrottle } from '../bridge/auth-throttle.js';
 import { RememberedOrigins } from '../bridge/remembered-origins.js';
+import { PortPairMemory } from '../bridge/port-pair-memory.js';
 import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
 import { PrintDesk } from '../printing/print-desk.js';
@@ -302,6 +303,8 @@ export class ServiceFrame {
       securityKey,
       // Origins that gave the key in an earlier run keep a budget of their own.
       throttle: new AuthThrottle({ log, remembered: new RememberedOrigins({ directory: shell.getUserDataPath(), log }) }),
+      // The session takes its last run's pair of ports again when it is free.
+      portMemory: new PortPairMemory({ directory: shell.getUserDataPath(), log }),
       ...this.options.bridge,
     });
     const bridge = this.bridge;
@@ -319,6 +322,7 @@ export class ServiceFrame {
       updateManager: this.updateManager,
       applySecureContext: (material) => bridge.applySecureContext(material),
       heldPorts: () => bridge.heldPorts(),
+      sessionPorts: () => bridge.sessionPorts(),
       mode: this.options.mode,
       ensureMainWindow: () => this.ensureMainWindow(),
       showSaveDialog: (window, options) => shell.showSaveDialog(window, options),
