@@ -9,7 +9,10 @@ import {
   PLAIN_PORT,
   PRINT_TOO_LARGE_MESSAGE,
   SECURE_PORT,
+  allSessionPorts,
   printDataSize,
+  sessionPairOf,
+  sessionPorts,
   type CardData,
   type CardFailureCode,
   type CardReadResult,
@@ -46,7 +49,17 @@ export type {
   TrackedJob,
   WrenlowDetails,
 } from '../contract/bridge-protocol.js';
-export { BRIDGE_PROTOCOL_VERSION, CARD_FAILURE_CODES, MAX_PRINT_BYTES, PLAIN_PORT, PRINT_REFUSAL_CODES, SECURE_PORT } from '../contract/bridge-protocol.js';
+export {
+  BRIDGE_PROTOCOL_VERSION,
+  CARD_FAILURE_CODES,
+  MAX_PRINT_BYTES,
+  PLAIN_PORT,
+  PRINT_REFUSAL_CODES,
+  SECURE_PORT,
+  SESSION_PORT_PAIRS,
+  sessionPorts,
+} from '../contract/bridge-protocol.js';
+export type { PortPair } from '../contract/bridge-protocol.js';
 export { PRINT_REFERENCE_PATTERN } from '../contract/print-reference.js';
 
 type BridgeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -181,6 +194,11 @@ export interface ConnectOptions {
   key: string;
   /** localhost by default. */
   host?: string;
+  /**
+   * One pair of ports instead of the sessions' range: by default the library
+   * finds this session's Dovetel itself (the port that worked last first, then
+   * the secure ports 1812, 1814, ... 1874 of the range).
+   */
   securePort?: number;
   plainPort?: number;
   /**
@@ -434,8 +452,10 @@ export class DovetelClient {
   details: WrenlowDetails;
   /** The chosen printer and its state as the service last told them; null until it did. */
   printerState: PrinterStateReport | null = null;
-  /** 'secure' over HTTPS on 1812, 'plain' over HTTP on 1811. */
+  /** 'secure' over HTTPS (1812 on a single-user desk), 'plain' over HTTP (1811). */
   readonly transport: 'secure' | 'plain';
+  /** The port of this session's Dovetel that the client uses (1812 on a single-user desk, a later one of the range on a shared computer). */
+  readonly port: number;
   /** False when the secure port could not be reached but the plain one could: the certificate is not trusted. */
   readonly certificateTrusted: boolean;
   /** The Socket.IO connection to the service. */
@@ -467,13 +487,14 @@ export class DovetelClient {
   /** @internal */
   constructor(
     socket: BridgeSocket,
-    init: { key: string; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean; requestTimeout?: number },
+    init: { key: string; details: WrenlowDetails; transport: 'secure' | 'plain'; port: number; certificateTrusted: boolean; requestTimeout?: number },
   ) {
     this._link = socket;
     this._requestTimeout = init.requestTimeout ?? REQUEST_TIMEOUT;
     this._key = init.key;
     this.details = init.details;
     this.transport = init.transport;
+    this.port = init.port;
     this.certificateTrusted = init.certificateTrusted;
     socket.on('print status', (status) => this._learn((status.reference && this._jobs.get(status.reference)) || this._requests.get(status.request), status));
     socket.on('reference status', (status) => this._learn(this._jobs.get(status.reference), status));
@@ -920,14 +941,136 @@ function reach(url: string, timeout: number, reconnect: boolean, abort?: AbortSi
 interface Reached {
   socket: BridgeSocket;
   secure: boolean;
+  port: number;
 }
 
-/** The secure port, else the plain one: tried even when it is not to be used, since that it answers tells an untrusted certificate. */
-async function reachService(urls: readonly [string, string], timeout: number, reconnect: boolean): Promise<Reached | null> {
-  const secure = await reach(urls[0], timeout, reconnect);
-  if (secure) return { socket: secure, secure: true };
-  const plain = await reach(urls[1], timeout, reconnect);
-  return plain ? { socket: plain, secure: false } : null;
+// Discovery: which of the sessions' ports this page tries, in which order,
+// and the one it remembers. Each account of a shared computer runs its own
+// Dovetel on a pair of its own (1811/1812, 1813/1814, ... 1873/1874); the page
+// must reach its own user's and never another's. A browser completes TLS only
+// with an authority it trusts, which is its own user's, so any secure port
+// that answers is this session's: the secure ports are tried first, the one
+// that worked last alone, then the others side by side. A plain port proves
+// nothing about who listens on it.
+
+/** Where the port that worked last is kept, per origin (localStorage). */
+export const REMEMBERED_PORT_KEY = 'dovetel-client:port';
+/** How long the port tried first has alone before the other secure ports are tried beside it, in ms. */
+const FIRST_PORT_HEAD_START = 250;
+
+/** The ports of one connect, in the order they are tried. */
+interface DiscoveryPlan {
+  /** Secure ports: the first alone, then the others side by side. */
+  secure: number[];
+  /** Plain ports, each alone, once no secure port answered. */
+  plain: number[];
+}
+
+/** The port that worked last for this origin, or undefined (none, or no storage in this page). */
+export function rememberedPort(): number | undefined {
+  try {
+    const value = Number(globalThis.localStorage?.getItem(REMEMBERED_PORT_KEY));
+    return sessionPairOf(value) >= 0 ? value : undefined;
+  } catch {
+    return undefined; // storage refused (a sandboxed frame, a private mode)
+  }
+}
+
+function rememberPort(port: number): void {
+  try {
+    if (sessionPairOf(port) >= 0 && rememberedPort() !== port) globalThis.localStorage?.setItem(REMEMBERED_PORT_KEY, String(port));
+  } catch {
+    // storage refused: the next connect tries the range again
+  }
+}
+
+/**
+ * Hook of the plain ports: those a connect may try, and so give them a key,
+ * when no secure port answered. Plain HTTP does not say who listens: on a
+ * shared computer another account's service, or a program squatting a port,
+ * could be there. Until the service on a plain port proves, for that port,
+ * that it holds a credential of this page, only the first pair's plain port
+ * is tried, as before sessions existed; a proof would let this return the
+ * plain port of each pair, the remembered one first.
+ */
+function plainPortsWithoutProof(): number[] {
+  return [PLAIN_PORT];
+}
+
+/** The ports this connect tries: the options' pair, else the sessions' range, the remembered pair first. */
+function discoveryPlan(options: Pick<ConnectOptions, 'securePort' | 'plainPort'>): DiscoveryPlan {
+  if (options.securePort !== undefined || options.plainPort !== undefined) {
+    return { secure: [options.securePort ?? SECURE_PORT], plain: [options.plainPort ?? PLAIN_PORT] };
+  }
+  const remembered = rememberedPort();
+  const first = remembered === undefined ? SECURE_PORT : sessionPorts(sessionPairOf(remembered)).secure;
+  const secure = [first, ...allSessionPorts().map((pair) => pair.secure).filter((port) => port !== first)];
+  return { secure, plain: plainPortsWithoutProof() };
+}
+
+/** The steps of a plan: the secure ports as one step, then each plain port alone. */
+function planSteps(plan: DiscoveryPlan): Array<{ ports: number[]; secure: boolean }> {
+  return [{ ports: plan.secure, secure: true }, ...plan.plain.map((port) => ({ ports: [port], secure: false }))];
+}
+
+const portUrl = (host: string, port: number, secure: boolean) => `${secure ? 'https' : 'http'}://${host}:${port}`;
+
+/**
+ * The first of these ports to answer: the first alone for a head start
+ * (until it fails, or FIRST_PORT_HEAD_START), then the others side by side.
+ * Every other attempt is stopped once one answered; null when none did.
+ */
+function reachFirst(host: string, step: { ports: number[]; secure: boolean }, timeout: number, reconnect: boolean, outer?: AbortSignal): Promise<Reached | null> {
+  const { ports, secure } = step;
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  outer?.addEventListener('abort', stop);
+  return new Promise<Reached | null>((resolve) => {
+    let left = ports.length;
+    let won = false;
+    let othersStarted = false;
+    let headStart: ReturnType<typeof setTimeout> | undefined;
+    const done = (value: Reached | null) => {
+      clearTimeout(headStart);
+      outer?.removeEventListener('abort', stop);
+      stop();
+      resolve(value);
+    };
+    const tryPort = (port: number, first: boolean) =>
+      void reach(portUrl(host, port, secure), timeout, reconnect, abort.signal).then((socket) => {
+        left--;
+        if (socket && !won) {
+          won = true;
+          done({ socket, secure, port });
+          return;
+        }
+        if (socket) socket.close();
+        if (first) startOthers();
+        if (left === 0 && !won) done(null);
+      });
+    const startOthers = () => {
+      if (othersStarted || won || abort.signal.aborted) return;
+      othersStarted = true;
+      clearTimeout(headStart);
+      for (const port of ports.slice(1)) tryPort(port, false);
+    };
+    if (left === 0) return done(null);
+    tryPort(ports[0], true);
+    if (ports.length > 1) headStart = setTimeout(startOthers, FIRST_PORT_HEAD_START);
+    // ports not started count as failed when the step is stopped from outside
+    abort.signal.addEventListener('abort', () => {
+      if (!othersStarted) left -= ports.length - 1;
+    });
+  });
+}
+
+/** The secure ports first, then the plain ones: tried even when they are not to be used, since that one answers tells an untrusted certificate. */
+async function reachService(host: string, plan: DiscoveryPlan, timeout: number, reconnect: boolean): Promise<Reached | null> {
+  for (const step of planSteps(plan)) {
+    const reached = await reachFirst(host, step, timeout, reconnect);
+    if (reached) return reached;
+  }
+  return null;
 }
 
 /**
@@ -935,12 +1078,13 @@ async function reachService(urls: readonly [string, string], timeout: number, re
  * browser holds the first request until the user answers, and a request held
  * while the permission was given another way (the site's settings, a policy)
  * may stay held until its own time limit. So the ports are tried while the
- * permission is watched, within `promptTimeout` for both: once the user
- * answered, a refusal ends the wait and a grant tries both ports afresh, so
+ * permission is watched, within `promptTimeout` for all: once the user
+ * answered, a refusal ends the wait and a grant tries the ports afresh, so
  * that a late grant finds the secure port as a prompt one would have.
  */
 async function reachWhileAsked(
-  urls: readonly [string, string],
+  host: string,
+  plan: DiscoveryPlan,
   status: PermissionStatus,
   promptTimeout: number,
   timeout: number,
@@ -956,20 +1100,20 @@ async function reachWhileAsked(
     stopWatching = () => status.removeEventListener('change', onChange);
   });
   try {
-    for (const [index, url] of urls.entries()) {
+    for (const step of planSteps(plan)) {
       const left = deadline - Date.now();
       if (left <= 0) break;
       const abort = new AbortController();
-      const attempt = reach(url, left, reconnect, abort.signal);
-      const first = await Promise.race([attempt.then((socket) => ({ socket })), answered.then((state) => ({ state }))]);
+      const attempt = reachFirst(host, step, left, reconnect, abort.signal);
+      const first = await Promise.race([attempt.then((reached) => ({ reached })), answered.then((state) => ({ state }))]);
       abort.abort();
       // An attempt that reached the service as the answer came is kept.
-      const socket = 'socket' in first ? first.socket : await attempt;
-      if (socket) return { socket, secure: index === 0 };
+      const reached = 'reached' in first ? first.reached : await attempt;
+      if (reached) return reached;
       const state = 'state' in first ? first.state : status.state;
-      if (state === 'granted') return reachService(urls, timeout, reconnect);
+      if (state === 'granted') return reachService(host, plan, timeout, reconnect);
       if (state === 'denied') return null;
-      // Still asked: this port failed without waiting for the answer; the next one, in the time left.
+      // Still asked: these ports failed without waiting for the answer; the next ones, in the time left.
     }
     return null;
   } finally {
@@ -987,18 +1131,18 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const host = options.host ?? 'localhost';
   const timeout = options.timeout ?? 4000;
   const reconnect = options.reconnect ?? true;
-  const urls = [`https://${host}:${options.securePort ?? SECURE_PORT}`, `http://${host}:${options.plainPort ?? PLAIN_PORT}`] as const;
+  const plan = discoveryPlan(options);
   const status = await localNetworkStatus();
   const reached =
     status?.state === 'prompt'
-      ? await reachWhileAsked(urls, status, Math.max(options.promptTimeout ?? 60_000, timeout), timeout, reconnect)
-      : await reachService(urls, timeout, reconnect);
+      ? await reachWhileAsked(host, plan, status, Math.max(options.promptTimeout ?? 60_000, timeout), timeout, reconnect)
+      : await reachService(host, plan, timeout, reconnect);
   if (!reached) {
     const permission = await localNetworkPermission();
     // Both ports silent: the browser refused the page access to this computer, or nothing listens.
     throw new DovetelError(permission === 'denied' ? 'local-network-refused' : 'service-unreachable', undefined, permission);
   }
-  const { socket, secure } = reached;
+  const { socket, secure, port } = reached;
   if (!secure && options.allowPlain === false) {
     socket.close();
     throw new DovetelError('certificate-untrusted');
@@ -1017,10 +1161,13 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
       key: options.key,
       details,
       transport: secure ? 'secure' : 'plain',
+      port,
       certificateTrusted: secure,
       requestTimeout: options.requestTimeout,
     });
     client.printerState ??= printerState;
+    // The next connect of this origin tries this pair first.
+    rememberPort(port);
     return client;
   } catch (err) {
     socket.close();
