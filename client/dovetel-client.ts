@@ -950,8 +950,11 @@ interface Reached {
 // must reach its own user's and never another's. A browser completes TLS only
 // with an authority it trusts, which is its own user's, so any secure port
 // that answers is this session's: the secure ports are tried first, the one
-// that worked last alone, then the others side by side. A plain port proves
-// nothing about who listens on it.
+// that worked last alone, then the others side by side. Those others are
+// probed with a plain HTTPS request before any WebSocket is opened: Chromium
+// delays a page's new WebSockets by seconds once several of them failed (the
+// other sessions' ports fail TLS), which a request that fails does not do. A
+// plain port proves nothing about who listens on it.
 
 /** Where the port that worked last is kept, per origin (localStorage). */
 export const REMEMBERED_PORT_KEY = 'dovetel-client:port';
@@ -1016,9 +1019,31 @@ function planSteps(plan: DiscoveryPlan): Array<{ ports: number[]; secure: boolea
 const portUrl = (host: string, port: number, secure: boolean) => `${secure ? 'https' : 'http'}://${host}:${port}`;
 
 /**
+ * Whether the browser completes a request to that address: for a secure port,
+ * TLS with an authority this browser trusts. The answer itself is opaque.
+ */
+async function answers(url: string, timeout: number, abort: AbortSignal): Promise<boolean> {
+  if (typeof fetch !== 'function') return true; // no way to probe: the WebSocket itself tells
+  const probe = new AbortController();
+  const stop = () => probe.abort();
+  const timer = setTimeout(stop, timeout);
+  abort.addEventListener('abort', stop);
+  try {
+    await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: probe.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+    abort.removeEventListener('abort', stop);
+  }
+}
+
+/**
  * The first of these ports to answer: the first alone for a head start
- * (until it fails, or FIRST_PORT_HEAD_START), then the others side by side.
- * Every other attempt is stopped once one answered; null when none did.
+ * (until it fails, or FIRST_PORT_HEAD_START), then the others side by side,
+ * each probed first and opened only once it answered. Every other attempt is
+ * stopped once one answered; null when none did.
  */
 function reachFirst(host: string, step: { ports: number[]; secure: boolean }, timeout: number, reconnect: boolean, outer?: AbortSignal): Promise<Reached | null> {
   const { ports, secure } = step;
@@ -1036,8 +1061,13 @@ function reachFirst(host: string, step: { ports: number[]; secure: boolean }, ti
       stop();
       resolve(value);
     };
+    const open = (port: number, first: boolean): Promise<BridgeSocket | null> => {
+      const url = portUrl(host, port, secure);
+      if (first) return reach(url, timeout, reconnect, abort.signal);
+      return answers(url, timeout, abort.signal).then((ok) => (ok && !abort.signal.aborted ? reach(url, timeout, reconnect, abort.signal) : null));
+    };
     const tryPort = (port: number, first: boolean) =>
-      void reach(portUrl(host, port, secure), timeout, reconnect, abort.signal).then((socket) => {
+      void open(port, first).then((socket) => {
         left--;
         if (socket && !won) {
           won = true;
