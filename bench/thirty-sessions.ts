@@ -235,8 +235,8 @@ try {
     removeSessionAccount(s.account.name);
   }
   await example.close();
-  for (const holder of holders) await new Promise((r) => holder.close(r));
   for (const conn of silentConnections) conn.destroy();
+  await Promise.all(holders.map((holder) => new Promise((r) => holder.close(r))));
 }
 
 /** The service's own pid: the child of runuser. */
