@@ -65,7 +65,7 @@ export interface Requests {
   'reset-certificate': [[], CertificateAnswer];
   'uninstall-certificate': [[], CertificateAnswer];
   'export-certificate': [[], CertificateAnswer];
-  /** The bridge's port addresses that another process holds now (empty when all are served). */
+  /** The bridge's port addresses that another process holds now (empty once a pair is served). */
   'get-bridge-ports': [[], HeldAddress[]];
   /**
    * The pair of bridge ports this session serves (1811/1812 on a single-user
@@ -90,9 +90,9 @@ export interface Pushes {
   'show-security-key': undefined;
   'hide-security-key': undefined;
   /**
-   * The bridge's ports that another process holds on some loopback address:
-   * such a port is served on none until every address is free (an empty list
-   * once all are served again).
+   * While no pair of the sessions' range is free: the first pair's ports that
+   * another process holds on some loopback address, nothing being served
+   * until a pair is free (an empty list once one is served).
    */
   'bridge-ports-held': HeldAddress[];
   /** The pair this session serves, once taken (and null while none is served). */
