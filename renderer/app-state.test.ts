@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { TrackedJob, UpdateSnapshot } from '../contract/records';
-import { deferred } from '../test/fixtures/fake-page-bridge';
+import type { PageBoot } from '../contract/page-boot';
+import { deferred, FakePageBridge } from '../test/fixtures/fake-page-bridge';
 import { stateOn } from './mount-with-state';
+import { createAppState } from './app-state';
 
 function job(over: Partial<TrackedJob>): TrackedJob {
   return { id: 1, document: 'Doc', printerName: 'P', state: 'pending', message: null, createdAt: 10, updatedAt: 10, ...over };
@@ -199,5 +201,18 @@ describe('the service stopping', () => {
     bridge.handle('read-card', () => Promise.reject(new Error('CKR_DEVICE_ERROR')));
     await state.readCard();
     expect(state.card.value).toBe('CKR_DEVICE_ERROR');
+  });
+});
+
+describe('the session ports from the boot state', () => {
+  it.each([
+    ['a pair', { plain: 1815, secure: 1816 }, { plain: 1815, secure: 1816 }],
+    ['none', undefined, null],
+    ['one that does not read', { plain: '1815', secure: 1816 }, null],
+  ])('%s: the first render has it before any request', (_name, ports, expected) => {
+    const bridge = new FakePageBridge({});
+    const state = createAppState({ bridge, boot: { ports } as PageBoot });
+    expect(state.sessionPorts.value).toEqual(expected);
+    expect(bridge.calls).toEqual([]);
   });
 });

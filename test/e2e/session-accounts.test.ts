@@ -13,7 +13,7 @@ import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { createSoftHsmToken, eidObjects, HOLDER, linkEidModule, type SoftHsmToken } from '../fixtures/softhsm-token.js';
 import type { ServiceRun } from '../fixtures/service-process.js';
-import { openWindowBrowser } from '../fixtures/window-browser.js';
+import { keepScreenshot, openWindowBrowser } from '../fixtures/window-browser.js';
 import {
   createSessionAccount,
   endAccountProcesses,
@@ -167,6 +167,7 @@ describe('two accounts, one loopback', () => {
       await browser.page.goto(await sessions[1].run.windowAddress());
       await expect.poll(() => browser.page.locator('#app[data-live] .home-view .session-ports').getAttribute('data-secure')).toBe('1814');
       expect(await browser.page.locator('.home-view .session-ports').textContent()).toContain('Dovetel sert cette session sur les ports 1814 (HTTPS) et 1813 (HTTP)');
+      await keepScreenshot(browser.page, 'home-second-session');
     } finally {
       await browser.close();
     }
