@@ -77,8 +77,8 @@ function connectWith(target: Page, remembered: string | null) {
 
 describe('the library finds its session on a later pair', () => {
   it.each<[string, string | null, string[]]>([
-    // 1812 first, then the others side by side until 1814 answered.
-    ['nothing remembered', null, ['wss:1812', 'wss:1814']],
+    // 1812 first, then the others side by side (probed by a plain request) until 1814 answered.
+    ['nothing remembered', null, ['wss:1812', 'https:1814', 'wss:1814']],
     // A port of another pair, or one that means nothing: the range in order.
     ['a stale port (1812)', '1812', ['wss:1812', 'wss:1814']],
     ['a port outside the range', '8080', ['wss:1812', 'wss:1814']],
@@ -99,7 +99,9 @@ describe('the library finds its session on a later pair', () => {
     const outcome = await connectWith(target, null);
     expect(outcome).toEqual({ failed: 'service-unreachable', remembered: null });
     expect([...tried].filter((t) => t.endsWith(`:${SECOND.plain}`))).toEqual([]);
-    // It did look for the secure ports of the range, and the first pair's plain one.
-    expect([...tried]).toEqual(expect.arrayContaining(['wss:1812', `wss:${SECOND.secure}`, 'wss:1874', 'ws:1811']));
+    // It did look for the secure ports of the range (1812 by WebSocket, the others by a plain request first), and the first pair's plain one.
+    expect([...tried]).toEqual(expect.arrayContaining(['wss:1812', `https:${SECOND.secure}`, 'https:1874', 'ws:1811']));
+    // A port whose probe failed is never opened by WebSocket: Chromium would delay the page's later WebSockets.
+    expect([...tried].filter((t) => t.startsWith('wss:') && t !== 'wss:1812')).toEqual([]);
   });
 });
