@@ -59,6 +59,16 @@ export function addressText(host: string, port: number): string {
 
 const samePair = (a: PortPair, b: PortPair) => a.plain === b.plain && a.secure === b.secure;
 
+/**
+ * Whether another process holds any port of these pairs on any of the
+ * addresses: a session alone on the computer sees none of the range held.
+ */
+export async function anyHeld(pairs: readonly PortPair[], hosts: readonly string[]): Promise<boolean> {
+  const results = await Promise.all(pairs.flatMap((pair) => [pair.plain, pair.secure]).flatMap((port) => hosts.map((host) => bind(host, port, (conn) => conn.destroy()))));
+  await closeAll(results.flatMap((r) => ('socket' in r ? [r.socket] : [])));
+  return results.some((r) => 'error' in r);
+}
+
 /** The candidates in the order they are tried: the preferred one first when it is among them. */
 export function candidateOrder(candidates: readonly PortPair[], preferred: PortPair | undefined): PortPair[] {
   const first = preferred && candidates.find((c) => samePair(c, preferred));

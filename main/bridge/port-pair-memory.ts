@@ -1,7 +1,8 @@
 // The pair of bridge ports of the last run, kept owner-only beside the
 // settings (`bridge-ports`), so that a session of a shared computer takes the
-// same ports again when they are free: a page that remembered its port, or a
-// page set up by hand for it, finds this session's service there again.
+// same ports again when they are free while other sessions run: a page that
+// remembered its port, or a page set up by hand for it, finds this session's
+// service there again.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PortPair } from '../../contract/bridge-protocol.js';

@@ -23,7 +23,7 @@ import {
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
 import type { Log, NotifyFn, Platform, PushFn, SettingsStore, Timers } from '../types.js';
 import { noNotify, noPush, silentLog, stackOf, messageOf } from '../types.js';
-import { addressText, LoopbackPorts, type HeldAddress, type PortKind, type TakenAddress } from './loopback-port.js';
+import { addressText, anyHeld, LoopbackPorts, type HeldAddress, type PortKind, type TakenAddress } from './loopback-port.js';
 import type { PortPairStore } from './port-pair-memory.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
@@ -220,7 +220,7 @@ export class WebBridge {
     const kinds = (['secure', 'plain'] as const).filter((kind) => this.listeners[kind]);
     const ports = new LoopbackPorts({
       candidates,
-      preferred: memory?.read(),
+      preferred: await this.preferredPair(candidates, hosts, memory),
       kinds,
       hosts,
       // Each address hands its connections to the same HTTP(S) server, so the server never listens beyond loopback.
@@ -248,6 +248,21 @@ export class WebBridge {
     const servers = Object.values(this.listeners);
     await Promise.all(servers.map(({ io }) => new Promise<void>((resolve) => io.close(() => resolve()))));
     await ports.dispose();
+  }
+
+  /**
+   * The pair of the last run, to be taken again while other sessions run: a
+   * session keeps its ports across its own restarts. When nothing else holds
+   * any port of the range (this session is the computer's only one, a
+   * single-user desk), the first pair is taken again instead, so that a port
+   * held once at a start (a program that crashed, say) does not keep a
+   * single-user desk off 1811/1812.
+   */
+  private async preferredPair(candidates: readonly PortPair[], hosts: readonly string[], memory: PortPairStore | undefined): Promise<PortPair | undefined> {
+    const last = memory?.read();
+    if (!last || (last.plain === candidates[0].plain && last.secure === candidates[0].secure)) return last;
+    const others = candidates.filter((pair) => pair.plain !== last.plain || pair.secure !== last.secure);
+    return (await anyHeld(others, hosts)) ? last : undefined;
   }
 
   /** The pairs this service may take: the one the options name, else the sessions' range. */

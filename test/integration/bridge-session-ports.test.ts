@@ -115,29 +115,37 @@ describe('the pair a session serves', () => {
     expect(served(bridge)).not.toContain(`127.0.0.1:${pairs[0].secure}`);
   });
 
-  it('keeps its pair across restarts when it is free, the file owner-only; takes the first free one when it is not', async () => {
+  it('keeps its pair across restarts while other sessions run, the file owner-only; back to the first pair once it is alone; the first free one when its own is held', async () => {
     const pairs = await candidates();
     const dir = dataDir();
-    const memory = () => new PortPairMemory({ directory: dir });
-    // First run: the first pair is taken, so the second is served and remembered.
-    const taker = await hold(pairs[0].plain, '::1');
-    const first = await startBridge(pairs, memory());
-    expect(first.bridge.sessionPorts()).toEqual(pairs[1]);
-    await first.bridge.dispose();
-    await new Promise((r) => taker.close(r));
     const file = path.join(dir, BRIDGE_PORTS_FILE);
+    const run = async () => {
+      const { bridge } = await startBridge(pairs, new PortPairMemory({ directory: dir }));
+      const pair = bridge.sessionPorts();
+      await bridge.dispose();
+      return pair;
+    };
+    // Another session holds the first pair: this one takes the second and remembers it.
+    const first = await hold(pairs[0].plain, '::1');
+    expect(await run()).toEqual(pairs[1]);
     await expect.poll(() => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(pairs[1]);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
-    // Second run: the first pair is free again, yet the session keeps its own.
-    const second = await startBridge(pairs, memory());
-    expect(second.bridge.sessionPorts()).toEqual(pairs[1]);
-    await second.bridge.dispose();
+    // That session has gone and a third one runs on the last pair: the first pair is free, yet this session keeps its own.
+    await new Promise((r) => first.close(r));
+    const third = await hold(pairs[2].secure, '127.0.0.1');
+    expect(await run()).toEqual(pairs[1]);
 
-    // Third run: its pair is now held by another: the first free pair, remembered in turn.
-    await hold(pairs[1].secure, '127.0.0.1');
-    const third = await startBridge(pairs, memory());
-    expect(third.bridge.sessionPorts()).toEqual(pairs[0]);
+    // Its own pair held by another: the first free pair, remembered in turn.
+    const taker = await hold(pairs[1].secure, '127.0.0.1');
+    expect(await run()).toEqual(pairs[0]);
+    await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(pairs[0]);
+
+    // Alone on the computer again, with a later pair remembered: back to the first pair, as a single-user desk.
+    fs.writeFileSync(file, JSON.stringify(pairs[2]));
+    await new Promise((r) => taker.close(r));
+    await new Promise((r) => third.close(r));
+    expect(await run()).toEqual(pairs[0]);
     await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(pairs[0]);
   });
 
