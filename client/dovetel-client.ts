@@ -14,11 +14,14 @@ import {
   CREDENTIAL_ID_LENGTH,
   CREDENTIAL_SECRET_LENGTH,
   isBase64UrlOf,
-  printDataSize,
   proofInput,
   type AuthRefusal,
   type CredentialChallenge,
   type IssuedCredential,
+  allSessionPorts,
+  printDataSize,
+  sessionPairOf,
+  sessionPorts,
   type CardData,
   type CardFailureCode,
   type CardReadResult,
@@ -57,7 +60,17 @@ export type {
   TrackedJob,
   WrenlowDetails,
 } from '../contract/bridge-protocol.js';
-export { BRIDGE_PROTOCOL_VERSION, CARD_FAILURE_CODES, MAX_PRINT_BYTES, PLAIN_PORT, PRINT_REFUSAL_CODES, SECURE_PORT } from '../contract/bridge-protocol.js';
+export {
+  BRIDGE_PROTOCOL_VERSION,
+  CARD_FAILURE_CODES,
+  MAX_PRINT_BYTES,
+  PLAIN_PORT,
+  PRINT_REFUSAL_CODES,
+  SECURE_PORT,
+  SESSION_PORT_PAIRS,
+  sessionPorts,
+} from '../contract/bridge-protocol.js';
+export type { PortPair } from '../contract/bridge-protocol.js';
 export { PRINT_REFERENCE_PATTERN } from '../contract/print-reference.js';
 
 type BridgeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -215,6 +228,11 @@ export interface ConnectOptions {
   keyOverPlain?: boolean;
   /** localhost by default. */
   host?: string;
+  /**
+   * One pair of ports instead of the sessions' range: by default the library
+   * finds this session's Dovetel itself (the port that worked last first, then
+   * the secure ports 1812, 1814, ... 1874 of the range).
+   */
   securePort?: number;
   plainPort?: number;
   /**
@@ -468,8 +486,10 @@ export class DovetelClient {
   details: WrenlowDetails;
   /** The chosen printer and its state as the service last told them; null until it did. */
   printerState: PrinterStateReport | null = null;
-  /** 'secure' over HTTPS on 1812, 'plain' over HTTP on 1811. */
+  /** 'secure' over HTTPS (1812 on a single-user desk), 'plain' over HTTP (1811). */
   readonly transport: 'secure' | 'plain';
+  /** The port of this session's Dovetel that the client uses (1812 on a single-user desk, a later one of the range on a shared computer). */
+  readonly port: number;
   /** False when the secure port could not be reached but the plain one could: the certificate is not trusted. */
   readonly certificateTrusted: boolean;
   /** The Socket.IO connection to the service. */
@@ -506,13 +526,14 @@ export class DovetelClient {
   /** @internal */
   constructor(
     socket: BridgeSocket,
-    init: { auth: LinkAuth; details: WrenlowDetails; transport: 'secure' | 'plain'; certificateTrusted: boolean; requestTimeout?: number },
+    init: { auth: LinkAuth; details: WrenlowDetails; transport: 'secure' | 'plain'; port: number; certificateTrusted: boolean; requestTimeout?: number },
   ) {
     this._link = socket;
     this._requestTimeout = init.requestTimeout ?? REQUEST_TIMEOUT;
     this._auth = init.auth;
     this.details = init.details;
     this.transport = init.transport;
+    this.port = init.port;
     this.certificateTrusted = init.certificateTrusted;
     socket.on('print status', (status) => this._learn((status.reference && this._jobs.get(status.reference)) || this._requests.get(status.request), status));
     socket.on('reference status', (status) => this._learn(this._jobs.get(status.reference), status));
@@ -1170,14 +1191,173 @@ function reach(url: string, timeout: number, reconnect: boolean, pairing: Pairin
 
 interface Reached extends ReachedPort {
   secure: boolean;
+  port: number;
 }
 
-/** The secure port, else the plain one: tried even when it is not to be used, since that it answers tells an untrusted certificate. */
-async function reachService(urls: readonly [string, string], timeout: number, reconnect: boolean, pairing: Pairing): Promise<Reached | null> {
-  const secure = await reach(urls[0], timeout, reconnect, pairing);
-  if (secure) return { ...secure, secure: true };
-  const plain = await reach(urls[1], timeout, reconnect, pairing);
-  return plain ? { ...plain, secure: false } : null;
+// Discovery: which of the sessions' ports this page tries, in which order,
+// and the one it remembers. Each account of a shared computer runs its own
+// Dovetel on a pair of its own (1811/1812, 1813/1814, ... 1873/1874); the page
+// must reach its own user's and never another's. A browser completes TLS only
+// with an authority it trusts, which is its own user's, so any secure port
+// that answers is this session's: the secure ports are tried first, the one
+// that worked last alone, then the others side by side. Those others are
+// probed with a plain HTTPS request before any WebSocket is opened: Chromium
+// delays a page's new WebSockets by seconds once several of them failed (the
+// other sessions' ports fail TLS), which a request that fails does not do. A
+// plain port proves nothing about who listens on it.
+
+/** Where the port that worked last is kept, per origin (localStorage). */
+export const REMEMBERED_PORT_KEY = 'dovetel-client:port';
+/** How long the port tried first has alone before the other secure ports are tried beside it, in ms. */
+const FIRST_PORT_HEAD_START = 250;
+
+/** The ports of one connect, in the order they are tried. */
+interface DiscoveryPlan {
+  /** Secure ports: the first alone, then the others side by side. */
+  secure: number[];
+  /** Plain ports, each alone, once no secure port answered. */
+  plain: number[];
+}
+
+/** The port that worked last for this origin, or undefined (none, or no storage in this page). */
+export function rememberedPort(): number | undefined {
+  try {
+    const value = Number(globalThis.localStorage?.getItem(REMEMBERED_PORT_KEY));
+    return sessionPairOf(value) >= 0 ? value : undefined;
+  } catch {
+    return undefined; // storage refused (a sandboxed frame, a private mode)
+  }
+}
+
+function rememberPort(port: number): void {
+  try {
+    if (sessionPairOf(port) >= 0 && rememberedPort() !== port) globalThis.localStorage?.setItem(REMEMBERED_PORT_KEY, String(port));
+  } catch {
+    // storage refused: the next connect tries the range again
+  }
+}
+
+/**
+ * The plain port a connect may try when no secure port answered: the
+ * remembered pair's, else the first pair's. Plain HTTP does not say who
+ * listens (another account's service, a program squatting the port), so
+ * nothing that authenticates goes there before the service proved, for that
+ * very port, that it holds this page's credential; without a credential the
+ * key is not sent there at all (keyOverPlain aside). One port only: another
+ * session's plain port could only fail that proof.
+ */
+function plainPorts(remembered: number | undefined): number[] {
+  return [remembered === undefined ? PLAIN_PORT : sessionPorts(sessionPairOf(remembered)).plain];
+}
+
+/** The ports this connect tries: the options' pair, else the sessions' range, the remembered pair first. */
+function discoveryPlan(options: Pick<ConnectOptions, 'securePort' | 'plainPort'>): DiscoveryPlan {
+  if (options.securePort !== undefined || options.plainPort !== undefined) {
+    return { secure: [options.securePort ?? SECURE_PORT], plain: [options.plainPort ?? PLAIN_PORT] };
+  }
+  const remembered = rememberedPort();
+  const first = remembered === undefined ? SECURE_PORT : sessionPorts(sessionPairOf(remembered)).secure;
+  const secure = [first, ...allSessionPorts().map((pair) => pair.secure).filter((port) => port !== first)];
+  return { secure, plain: plainPorts(remembered) };
+}
+
+/** The steps of a plan: the secure ports as one step, then each plain port alone. */
+function planSteps(plan: DiscoveryPlan): Array<{ ports: number[]; secure: boolean }> {
+  return [{ ports: plan.secure, secure: true }, ...plan.plain.map((port) => ({ ports: [port], secure: false }))];
+}
+
+const portUrl = (host: string, port: number, secure: boolean) => `${secure ? 'https' : 'http'}://${host}:${port}`;
+
+/**
+ * Whether the browser completes a request to that address: for a secure port,
+ * TLS with an authority this browser trusts. The answer itself is opaque.
+ */
+async function answers(url: string, timeout: number, abort: AbortSignal): Promise<boolean> {
+  if (typeof fetch !== 'function') return true; // no way to probe: the WebSocket itself tells
+  const probe = new AbortController();
+  const stop = () => probe.abort();
+  const timer = setTimeout(stop, timeout);
+  abort.addEventListener('abort', stop);
+  try {
+    await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: probe.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+    abort.removeEventListener('abort', stop);
+  }
+}
+
+/**
+ * The first of these ports to answer: the first alone for a head start
+ * (until it fails, or FIRST_PORT_HEAD_START), then the others side by side,
+ * each probed first and opened only once it answered. Every other attempt is
+ * stopped once one answered; null when none did.
+ */
+function reachFirst(
+  host: string,
+  step: { ports: number[]; secure: boolean },
+  timeout: number,
+  reconnect: boolean,
+  pairing: Pairing,
+  outer?: AbortSignal,
+): Promise<Reached | null> {
+  const { ports, secure } = step;
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  outer?.addEventListener('abort', stop);
+  return new Promise<Reached | null>((resolve) => {
+    let left = ports.length;
+    let won = false;
+    let othersStarted = false;
+    let headStart: ReturnType<typeof setTimeout> | undefined;
+    const done = (value: Reached | null) => {
+      clearTimeout(headStart);
+      outer?.removeEventListener('abort', stop);
+      stop();
+      resolve(value);
+    };
+    const open = (port: number, first: boolean): Promise<ReachedPort | null> => {
+      const url = portUrl(host, port, secure);
+      if (first) return reach(url, timeout, reconnect, pairing, abort.signal);
+      return answers(url, timeout, abort.signal).then((ok) => (ok && !abort.signal.aborted ? reach(url, timeout, reconnect, pairing, abort.signal) : null));
+    };
+    const tryPort = (port: number, first: boolean) =>
+      void open(port, first).then((reached) => {
+        left--;
+        if (reached && !won) {
+          won = true;
+          done({ ...reached, secure, port });
+          return;
+        }
+        if (reached) reached.socket.close();
+        if (first) startOthers();
+        if (left === 0 && !won) done(null);
+      });
+    const startOthers = () => {
+      if (othersStarted || won || abort.signal.aborted) return;
+      othersStarted = true;
+      clearTimeout(headStart);
+      for (const port of ports.slice(1)) tryPort(port, false);
+    };
+    if (left === 0) return done(null);
+    tryPort(ports[0], true);
+    if (ports.length > 1) headStart = setTimeout(startOthers, FIRST_PORT_HEAD_START);
+    // ports not started count as failed when the step is stopped from outside
+    abort.signal.addEventListener('abort', () => {
+      if (!othersStarted) left -= ports.length - 1;
+    });
+  });
+}
+
+/** The secure ports first, then the plain ones: tried even when they are not to be used, since that one answers tells an untrusted certificate. */
+async function reachService(host: string, plan: DiscoveryPlan, timeout: number, reconnect: boolean, pairing: Pairing): Promise<Reached | null> {
+  for (const step of planSteps(plan)) {
+    const reached = await reachFirst(host, step, timeout, reconnect, pairing);
+    if (reached) return reached;
+  }
+  return null;
 }
 
 /**
@@ -1185,12 +1365,13 @@ async function reachService(urls: readonly [string, string], timeout: number, re
  * browser holds the first request until the user answers, and a request held
  * while the permission was given another way (the site's settings, a policy)
  * may stay held until its own time limit. So the ports are tried while the
- * permission is watched, within `promptTimeout` for both: once the user
- * answered, a refusal ends the wait and a grant tries both ports afresh, so
+ * permission is watched, within `promptTimeout` for all: once the user
+ * answered, a refusal ends the wait and a grant tries the ports afresh, so
  * that a late grant finds the secure port as a prompt one would have.
  */
 async function reachWhileAsked(
-  urls: readonly [string, string],
+  host: string,
+  plan: DiscoveryPlan,
   status: PermissionStatus,
   promptTimeout: number,
   timeout: number,
@@ -1207,20 +1388,20 @@ async function reachWhileAsked(
     stopWatching = () => status.removeEventListener('change', onChange);
   });
   try {
-    for (const [index, url] of urls.entries()) {
+    for (const step of planSteps(plan)) {
       const left = deadline - Date.now();
       if (left <= 0) break;
       const abort = new AbortController();
-      const attempt = reach(url, left, reconnect, pairing, abort.signal);
-      const first = await Promise.race([attempt.then((port) => ({ port })), answered.then((state) => ({ state }))]);
+      const attempt = reachFirst(host, step, left, reconnect, pairing, abort.signal);
+      const first = await Promise.race([attempt.then((reached) => ({ reached })), answered.then((state) => ({ state }))]);
       abort.abort();
       // An attempt that reached the service as the answer came is kept.
-      const port = 'port' in first ? first.port : await attempt;
-      if (port) return { ...port, secure: index === 0 };
+      const reached = 'reached' in first ? first.reached : await attempt;
+      if (reached) return reached;
       const state = 'state' in first ? first.state : status.state;
-      if (state === 'granted') return reachService(urls, timeout, reconnect, pairing);
+      if (state === 'granted') return reachService(host, plan, timeout, reconnect, pairing);
       if (state === 'denied') return null;
-      // Still asked: this port failed without waiting for the answer; the next one, in the time left.
+      // Still asked: these ports failed without waiting for the answer; the next ones, in the time left.
     }
     return null;
   } finally {
@@ -1240,20 +1421,19 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const host = options.host ?? 'localhost';
   const timeout = options.timeout ?? 4000;
   const reconnect = options.reconnect ?? true;
-  const ports = [options.securePort ?? SECURE_PORT, options.plainPort ?? PLAIN_PORT] as const;
-  const urls = [`https://${host}:${ports[0]}`, `http://${host}:${ports[1]}`] as const;
+  const plan = discoveryPlan(options);
   const pairing = pairingOf(options, host);
   const status = await localNetworkStatus();
   const reached =
     status?.state === 'prompt'
-      ? await reachWhileAsked(urls, status, Math.max(options.promptTimeout ?? 60_000, timeout), timeout, reconnect, pairing)
-      : await reachService(urls, timeout, reconnect, pairing);
+      ? await reachWhileAsked(host, plan, status, Math.max(options.promptTimeout ?? 60_000, timeout), timeout, reconnect, pairing)
+      : await reachService(host, plan, timeout, reconnect, pairing);
   if (!reached) {
     const permission = await localNetworkPermission();
     // Both ports silent: the browser refused the page access to this computer, or nothing listens.
     throw new DovetelError(permission === 'denied' ? 'local-network-refused' : 'service-unreachable', undefined, permission);
   }
-  const { socket, secure, challenge, hello } = reached;
+  const { socket, secure, port, challenge, hello } = reached;
   if (!secure && options.allowPlain === false) {
     socket.close();
     throw new DovetelError('certificate-untrusted');
@@ -1263,16 +1443,19 @@ export async function connect(options: ConnectOptions): Promise<DovetelClient> {
   const early = (report: PrinterStateReport) => (printerState = report);
   socket.on('printer state', early);
   try {
-    const auth: LinkAuth = { _pairing: pairing, _hello: hello, _port: secure ? ports[0] : ports[1], _secure: secure };
+    const auth: LinkAuth = { _pairing: pairing, _hello: hello, _port: port, _secure: secure };
     const details = await authenticateOn(socket, challenge, auth);
     const client = new DovetelClient(socket, {
       auth,
       details,
       transport: secure ? 'secure' : 'plain',
+      port,
       certificateTrusted: secure,
       requestTimeout: options.requestTimeout,
     });
     client.printerState ??= printerState;
+    // The next connect of this origin tries this pair first.
+    rememberPort(port);
     return client;
   } catch (err) {
     socket.close();

@@ -11,6 +11,37 @@
 export const SECURE_PORT = 1812;
 /** The plain port: Socket.IO over HTTP. */
 export const PLAIN_PORT = 1811;
+/**
+ * Each account of a shared computer (a session) runs its own service on a
+ * pair of ports of its own: pair k is plain 1811 + 2k and secure 1812 + 2k,
+ * from 1811/1812 (k = 0, the only pair a single-user desk ever uses) to
+ * 1873/1874 (k = 31). A service takes the first pair that is free on every
+ * loopback address; a page tries the secure ports in this order.
+ */
+export const SESSION_PORT_PAIRS = 32;
+
+/** The two ports of one session: Socket.IO over HTTP and over HTTPS. */
+export interface PortPair {
+  plain: number;
+  secure: number;
+}
+
+/** Pair k of the sessions' range (0 ≤ k < SESSION_PORT_PAIRS). */
+export function sessionPorts(k: number): PortPair {
+  return { plain: PLAIN_PORT + 2 * k, secure: SECURE_PORT + 2 * k };
+}
+
+/** Every pair of the range, in the order a service takes them and a page tries them. */
+export function allSessionPorts(): PortPair[] {
+  return Array.from({ length: SESSION_PORT_PAIRS }, (_, k) => sessionPorts(k));
+}
+
+/** Which pair of the range a port belongs to, or -1 for a port outside it. */
+export function sessionPairOf(port: number): number {
+  const k = Math.floor((port - PLAIN_PORT) / 2);
+  return Number.isInteger(port) && k >= 0 && k < SESSION_PORT_PAIRS ? k : -1;
+}
+
 /** The body of every plain HTTP request to either port outside the protocol's path. */
 export const PLAIN_BODY = 'Quorvanta - Dovetel Service';
 

@@ -14,6 +14,7 @@ import type {
   UpdateNoticeKind,
   UpdateSnapshot,
 } from './records.js';
+import type { PortPair } from './bridge-protocol.js';
 import {
   SETTING_KEYS,
   isPageSettingKey,
@@ -66,8 +67,14 @@ export interface Requests {
   'reset-certificate': [[], CertificateAnswer];
   'uninstall-certificate': [[], CertificateAnswer];
   'export-certificate': [[], CertificateAnswer];
-  /** The bridge's port addresses that another process holds now (empty when all are served). */
+  /** The bridge's port addresses that another process holds now (empty once a pair is served). */
   'get-bridge-ports': [[], HeldAddress[]];
+  /**
+   * The pair of bridge ports this session serves (1811/1812 on a single-user
+   * desk, a later pair of the range when another account holds those), or
+   * null while it serves none.
+   */
+  'get-session-ports': [[], PortPair | null];
   /** The picture of what the printer would print from a job of this run, while its data is still held. */
   'get-print-picture': [[id: string | number], PrintPictureAnswer];
   /** Whether this is the real service or the simulator, whose printer and card reader are simulated. */
@@ -85,11 +92,13 @@ export interface Pushes {
   'show-security-key': undefined;
   'hide-security-key': undefined;
   /**
-   * The bridge's ports that another process holds on some loopback address:
-   * such a port is served on none until every address is free (an empty list
-   * once all are served again).
+   * While no pair of the sessions' range is free: the first pair's ports that
+   * another process holds on some loopback address, nothing being served
+   * until a pair is free (an empty list once one is served).
    */
   'bridge-ports-held': HeldAddress[];
+  /** The pair this session serves, once taken (and null while none is served). */
+  'session-ports': PortPair | null;
 }
 
 /** A loopback address of one of the bridge's ports, held by another process. */
@@ -110,11 +119,11 @@ export const REQUEST_LABELS = [
   'get-printer-state', 'read-card', 'regenerate-security-key', 'forget-paired-origins', 'get-version', 'get-update-state',
   'check-for-updates', 'install-update', 'dismiss-update-notice', 'get-certificate-state',
   'install-certificate', 'renew-certificate', 'reset-certificate', 'uninstall-certificate', 'export-certificate',
-  'get-bridge-ports', 'get-service-mode', 'get-print-picture',
+  'get-bridge-ports', 'get-session-ports', 'get-service-mode', 'get-print-picture',
 ] as const satisfies readonly RequestLabel[];
 
 export const PUSH_LABELS = [
-  'job-added', 'job-updated', 'update-state-changed', 'show-security-key', 'hide-security-key', 'bridge-ports-held',
+  'job-added', 'job-updated', 'update-state-changed', 'show-security-key', 'hide-security-key', 'bridge-ports-held', 'session-ports',
 ] as const satisfies readonly PushLabel[];
 
 // A label added to the contract but not to the lists above is a compile error here.
@@ -228,6 +237,7 @@ export const REQUEST_ARGUMENTS: { [L in RequestLabel]: ArgumentReader<L> } = {
   'uninstall-certificate': none,
   'export-certificate': none,
   'get-bridge-ports': none,
+  'get-session-ports': none,
   'get-print-picture': jobRequest,
   'get-service-mode': none,
 };

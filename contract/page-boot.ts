@@ -6,6 +6,7 @@
 // served without it (the Electron shell's) loads it all over the channel.
 import type { CertificateState, UpdateSnapshot } from './records.js';
 import type { ServiceMode } from './channel-contract.js';
+import type { PortPair } from './bridge-protocol.js';
 
 export interface PageBoot {
   version?: string;
@@ -15,6 +16,8 @@ export interface PageBoot {
   printer?: string | null;
   certificate?: CertificateState;
   update?: UpdateSnapshot;
+  /** The bridge's ports of this session, once it serves a pair. */
+  ports?: PortPair;
   /** The simulator says so on every view; left out for the real service. */
   mode?: ServiceMode;
 }

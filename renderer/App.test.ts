@@ -17,6 +17,7 @@ const SERVICE: FakeRequestHandlers = {
   'get-version': () => '1.4.2',
   'get-printer-state': () => null,
   'get-bridge-ports': () => [],
+  'get-session-ports': () => ({ plain: 1811, secure: 1812 }),
 };
 
 async function openPage(path: string, handlers: FakeRequestHandlers = {}, boot?: PageBoot) {
@@ -101,10 +102,10 @@ describe('App', () => {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
     await flushPromises();
-    expect(bridge.calls.slice(before).map((c) => c.label).sort()).toEqual(['get-bridge-ports', 'get-certificate-state', 'get-update-state', 'list-jobs']);
+    expect(bridge.calls.slice(before).map((c) => c.label).sort()).toEqual(['get-bridge-ports', 'get-certificate-state', 'get-session-ports', 'get-update-state', 'list-jobs']);
     wrapper.unmount();
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(bridge.calls.length).toBe(before + 4);
+    expect(bridge.calls.length).toBe(before + 5);
   });
 
   it('on Linux, says an open browser must restart while the service reports an authority it installed in this run, whichever page asked', async () => {

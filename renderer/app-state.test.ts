@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { TrackedJob, UpdateSnapshot } from '../contract/records';
-import { deferred } from '../test/fixtures/fake-page-bridge';
+import type { PageBoot } from '../contract/page-boot';
+import { deferred, FakePageBridge } from '../test/fixtures/fake-page-bridge';
 import { stateOn } from './mount-with-state';
+import { createAppState } from './app-state';
 
 function job(over: Partial<TrackedJob>): TrackedJob {
   return { id: 1, document: 'Doc', printerName: 'P', state: 'pending', message: null, createdAt: 10, updatedAt: 10, ...over };
@@ -136,15 +138,17 @@ describe('loads', () => {
       'get-certificate-state': () => undefined,
       'get-version': () => '1.4.2',
       'get-bridge-ports': () => [{ port: 1811, address: '::1' }],
+      'get-session-ports': () => ({ plain: 1815, secure: 1816 }),
     });
     const started = state.start();
     await Promise.resolve();
     expect(bridge.calls.map((c) => c.label)).toEqual(['get-version', 'read-setting']);
     key.resolve('latin-azure-heron');
     await started;
-    expect(bridge.calls.map((c) => c.label)).toEqual(['get-version', 'read-setting', 'list-jobs', 'get-update-state', 'get-certificate-state', 'get-bridge-ports']);
+    expect(bridge.calls.map((c) => c.label)).toEqual(['get-version', 'read-setting', 'list-jobs', 'get-update-state', 'get-certificate-state', 'get-session-ports', 'get-bridge-ports']);
     expect(bridge.callsOf('read-setting')).toEqual([['app.key']]);
     expect(state.heldPorts.value).toEqual([{ port: 1811, address: '::1' }]);
+    expect(state.sessionPorts.value).toEqual({ plain: 1815, secure: 1816 });
     expect(state.appKey.value).toBe('latin-azure-heron');
     expect(state.version.value).toBe('1.4.2');
     expect(state.certificate.value).toEqual({});
@@ -154,11 +158,12 @@ describe('loads', () => {
     const fail = () => Promise.reject(new Error('x'));
     const { state, logLines } = stateOn({
       'read-setting': fail, 'list-jobs': fail, 'get-update-state': fail, 'get-certificate-state': fail, 'get-version': fail, 'get-bridge-ports': fail,
+      'get-session-ports': fail,
     });
     await state.start();
     expect(logLines.sort()).toEqual([
       'Clé de sécurité indisponible', 'Récupération des tâches impossible', 'Version indisponible',
-      'État des mises à jour indisponible', 'État du certificat indisponible', 'État des ports indisponible',
+      'État des mises à jour indisponible', 'État du certificat indisponible', 'État des ports indisponible', 'Ports de la session indisponibles',
     ].sort());
     expect(state.version.value).toBeUndefined();
   });
@@ -172,7 +177,7 @@ describe('loads', () => {
       'get-bridge-ports': () => [],
     });
     const reload = state.reloadOnVisible();
-    expect(bridge.calls.map((c) => c.label)).toEqual(['list-jobs', 'get-update-state', 'get-certificate-state', 'get-bridge-ports']);
+    expect(bridge.calls.map((c) => c.label)).toEqual(['list-jobs', 'get-update-state', 'get-certificate-state', 'get-session-ports', 'get-bridge-ports']);
     jobs.resolve([]);
     await reload;
     expect(bridge.callsOf('read-setting')).toEqual([]);
@@ -196,5 +201,18 @@ describe('the service stopping', () => {
     bridge.handle('read-card', () => Promise.reject(new Error('CKR_DEVICE_ERROR')));
     await state.readCard();
     expect(state.card.value).toBe('CKR_DEVICE_ERROR');
+  });
+});
+
+describe('the session ports from the boot state', () => {
+  it.each([
+    ['a pair', { plain: 1815, secure: 1816 }, { plain: 1815, secure: 1816 }],
+    ['none', undefined, null],
+    ['one that does not read', { plain: '1815', secure: 1816 }, null],
+  ])('%s: the first render has it before any request', (_name, ports, expected) => {
+    const bridge = new FakePageBridge({});
+    const state = createAppState({ bridge, boot: { ports } as PageBoot });
+    expect(state.sessionPorts.value).toEqual(expected);
+    expect(bridge.calls).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { ref, type Ref } from 'vue';
 import type { HeldAddress, PageBridge, Pushes, RequestLabel } from '../contract/channel-contract';
 import type { CardReadResult, CertificateAnswer, CertificateState, TrackedJob, UpdateNoticeKind, UpdateSnapshot } from '../contract/records';
 import type { PageBoot } from '../contract/page-boot';
+import type { PortPair } from '../contract/bridge-protocol';
 import { readSetting } from './bridge';
 import { consoleDiagnosticLog, failureMessage, type DiagnosticLog } from './diagnostic-log';
 
@@ -29,7 +30,7 @@ const CERTIFICATE_FAILURE_LINES: Record<CertificateRequest, string> = {
 export const CHANNEL_EVENT = 'dovetel-channel';
 
 /** The pushes that `App` follows. */
-const FOLLOWED_PUSHES = ['job-added', 'job-updated', 'update-state-changed', 'bridge-ports-held'] as const;
+const FOLLOWED_PUSHES = ['job-added', 'job-updated', 'update-state-changed', 'bridge-ports-held', 'session-ports'] as const;
 
 export interface AppStateOptions {
   bridge: PageBridge;
@@ -52,6 +53,8 @@ export interface AppState {
   version: Ref<string | undefined>;
   /** The bridge's port addresses that another process holds: the web application cannot reach the service there. */
   heldPorts: Ref<HeldAddress[]>;
+  /** The pair of bridge ports this session serves, or null while none is known. */
+  sessionPorts: Ref<PortPair | null>;
   /** False while the control channel is down: the service has stopped. */
   online: Ref<boolean>;
 
@@ -81,6 +84,11 @@ export interface AppState {
   watchChannel(target?: EventTarget): () => void;
 }
 
+/** A pair of ports as the service gives it, or null for anything else. */
+function readPortPair(value: unknown): PortPair | null {
+  return isRecord(value) && typeof value.plain === 'number' && typeof value.secure === 'number' ? { plain: value.plain, secure: value.secure } : null;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -97,6 +105,7 @@ export function createAppState(options: AppStateOptions): AppState {
   const certificate = ref<Partial<CertificateState>>(boot.certificate ?? {});
   const version = ref<string | undefined>(boot.version);
   const heldPorts = ref<HeldAddress[]>([]);
+  const sessionPorts = ref<PortPair | null>(readPortPair(boot.ports));
   const online = ref(true);
 
   function upsertJob(job: Partial<TrackedJob> | null | undefined): void {
@@ -196,11 +205,16 @@ export function createAppState(options: AppStateOptions): AppState {
   }
 
   async function loadHeldPorts(): Promise<void> {
+    const served = bridge.invoke('get-session-ports').then(
+      (pair) => void (sessionPorts.value = readPortPair(pair)),
+      (failure: unknown) => log('Ports de la session indisponibles', failure),
+    );
     try {
       showHeldPorts(await bridge.invoke('get-bridge-ports'));
     } catch (failure) {
       log('État des ports indisponible', failure);
     }
+    await served;
   }
 
   async function certificateAction(request: CertificateRequest): Promise<CertificateAnswer> {
@@ -223,6 +237,7 @@ export function createAppState(options: AppStateOptions): AppState {
       if (isRecord(snapshot)) updateSnapshot.value = snapshot;
     });
     bridge.on('bridge-ports-held', (_event, list) => showHeldPorts(list));
+    bridge.on('session-ports', (_event, pair) => (sessionPorts.value = readPortPair(pair)));
     return () => {
       for (const label of FOLLOWED_PUSHES) bridge.removeAllListeners(label);
     };
@@ -252,6 +267,7 @@ export function createAppState(options: AppStateOptions): AppState {
     certificate.value = {};
     version.value = undefined;
     heldPorts.value = [];
+    sessionPorts.value = null;
   }
 
   function watchChannel(target: EventTarget = window): () => void {
@@ -268,7 +284,7 @@ export function createAppState(options: AppStateOptions): AppState {
   }
 
   return {
-    bridge, log, boot, card, appKey, jobs, updateSnapshot, certificate, version, heldPorts, online, watchChannel,
+    bridge, log, boot, card, appKey, jobs, updateSnapshot, certificate, version, heldPorts, sessionPorts, online, watchChannel,
     upsertJob, syncJobs, refreshJobs: syncJobs, cancelJob, readCard, loadAppKey, loadVersion, loadUpdateState,
     checkForUpdates, installUpdate, dismissUpdateNotice, syncCertificate, loadHeldPorts, certificateAction,
     subscribe, start, reloadOnVisible,

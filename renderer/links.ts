@@ -1,5 +1,6 @@
 // Every outside address of the page. Placeholders under the product's own
 // domain, which forwards them to the pages they stand for.
+import { SECURE_PORT } from '../contract/bridge-protocol';
 
 const SITE = 'https://www.quorvanta.be';
 
@@ -21,5 +22,7 @@ export const LINKS = {
   helpCardReader: `${SITE}/aide/lecteur-carte-identite`,
 } as const;
 
-/** The web bridge's HTTPS address on this computer, as the Settings view names it. */
-export const LOCAL_BRIDGE_ADDRESS = 'https://localhost:1812';
+/** The web bridge's HTTPS address on this computer, at this session's secure port, as the Settings view names it. */
+export function localBridgeAddress(securePort: number = SECURE_PORT): string {
+  return `https://localhost:${securePort}`;
+}

@@ -9,9 +9,9 @@ import {
   PLAIN_BODY,
   PRINT_TOO_LARGE_MESSAGE,
   printDataSize,
-  PLAIN_PORT,
-  SECURE_PORT,
+  allSessionPorts,
   cardReadFailure,
+  type PortPair,
   type BridgeSocketData,
   type CardData,
   type CardReadOutcome,
@@ -23,7 +23,8 @@ import {
 import type { CertificateMaterial, PrintRequest } from '../../contract/records.js';
 import type { Log, NotifyFn, Platform, PushFn, SettingsStore, Timers } from '../types.js';
 import { noNotify, noPush, silentLog, stackOf, messageOf } from '../types.js';
-import { addressText, LoopbackPort, type HeldAddress, type TakenAddress } from './loopback-port.js';
+import { addressText, anyHeld, LoopbackPorts, type HeldAddress, type PortKind, type TakenAddress } from './loopback-port.js';
+import type { PortPairStore } from './port-pair-memory.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
 import { AuthThrottle } from './auth-throttle.js';
 import { HeldAnswers, MAX_HELD_PER_CONNECTION, MAX_HOLD_MS } from './held-answers.js';
@@ -89,8 +90,16 @@ export interface WebBridgeOptions {
   printerStateInterval?: number;
   /** The printing system's reports of its printers' changes: "printer state" follows them instead of asking at each interval. */
   printingEvents?: PrintingEvents;
+  /**
+   * One pair of ports instead of the sessions' range (the suites' free ports):
+   * the other of the two, when not given, is that of the range's first pair.
+   */
   securePort?: number;
   plainPort?: number;
+  /** The pairs this service may take, in order (by default the sessions' range, allSessionPorts). */
+  pairs?: readonly PortPair[];
+  /** Where the pair of the last run is kept, to be taken again when free. */
+  portMemory?: PortPairStore;
   /** Addresses to listen on: loopback only. ::1 is skipped where the machine lacks it. */
   hosts?: string[];
   throttle?: AuthThrottle;
@@ -119,11 +128,7 @@ export interface WebBridgeOptions {
   maxWaitingConnections?: number;
 }
 
-interface Listener {
-  server: http.Server | https.Server;
-  io: BridgeServer;
-  ports: LoopbackPort;
-}
+type Listeners = { [K in PortKind]?: { server: http.Server | https.Server; io: BridgeServer } };
 
 /**
  * How one connection takes one event: whether it waits for the key, what it
@@ -153,7 +158,8 @@ export class WebBridge {
   private readonly push: PushFn;
   private readonly notify: NotifyFn;
   private readonly throttle: AuthThrottle;
-  private readonly listeners: Listener[] = [];
+  private readonly listeners: Listeners = {};
+  private ports: LoopbackPorts | null = null;
   /** When each rate-limited warning was last written. */
   private readonly lastWarning = new Map<string, number>();
   private readonly waiting: WaitingConnections;
@@ -197,33 +203,96 @@ export class WebBridge {
     );
   }
 
-  /** Start the secure listener (after ensuring the material), then the plain one, each failing on its own. */
+  /**
+   * Build the secure listener (after ensuring the material), then the plain
+   * one, each failing on its own, then serve both on this session's pair of
+   * ports: the first free one of the range, the last run's first.
+   */
   async startSecureBridge(): Promise<void> {
+    let secureFailure: unknown;
     try {
       if (!this.options.ensureCertificates) throw new Error('Aucun gestionnaire de certificats');
       const material = await this.options.ensureCertificates();
       const server = https.createServer(secureContextOf(material), plainAnswer);
       this.httpsServer = server;
-      await this.setupSocketIo(server, this.options.securePort ?? SECURE_PORT);
+      this.setupSocketIo(server, 'secure');
     } catch (err) {
       this.httpsServer = null;
-      this.log.error(`Pont sécurisé (port 1812) indisponible : ${stackOf(err)}`);
+      secureFailure = err;
     }
+    let plainFailure: unknown;
     try {
-      await this.setupSocketIo(http.createServer(plainAnswer), this.options.plainPort ?? PLAIN_PORT);
+      this.setupSocketIo(http.createServer(plainAnswer), 'plain');
     } catch (err) {
-      this.log.error(`Pont local (port 1811) indisponible : ${stackOf(err)}`);
+      plainFailure = err;
     }
+    const candidates = this.candidatePairs();
+    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    const memory = this.options.portMemory;
+    const kinds = (['secure', 'plain'] as const).filter((kind) => this.listeners[kind]);
+    const ports = new LoopbackPorts({
+      candidates,
+      preferred: await this.preferredPair(candidates, hosts, memory),
+      kinds,
+      hosts,
+      // Each address hands its connections to the same HTTP(S) server, so the server never listens beyond loopback.
+      onConnection: (kind, conn) => this.listeners[kind]?.server.emit('connection', conn),
+      onTaken: (taken) => this.portTaken(taken),
+      onServed: (pair) => this.portServed(pair, kinds, hosts),
+      onChosen: (pair) => this.pairChosen(pair, candidates[0], memory),
+      timers: this.options.timers,
+      retry: this.options.portRetry,
+    });
+    this.ports = ports;
+    this.owned.add(toDisposable(() => this.closeListeners(ports)));
+    if (kinds.length > 0) await ports.open();
+    const named = ports.pair() ?? candidates[0];
+    if (secureFailure !== undefined) this.log.error(`Pont sécurisé (port ${named.secure}) indisponible : ${stackOf(secureFailure)}`);
+    if (plainFailure !== undefined) this.log.error(`Pont local (port ${named.plain}) indisponible : ${stackOf(plainFailure)}`);
   }
 
   /**
-   * Attach a protocol server with the bridge's events, log the listener's
-   * errors and listen on the port on every loopback address. Completes after
-   * the first try: every address bound, or the port held on some address by
-   * another process, then served on none, said (log, notification, window)
-   * and tried again until it is free (a failure is never raised).
+   * Closes the listeners' connections at their transport, without the
+   * protocol's disconnect packet: a client sees its transport close and
+   * reconnects by itself once the service is back.
    */
-  async setupSocketIo(server: http.Server | https.Server, port: number): Promise<void> {
+  private async closeListeners(ports: LoopbackPorts): Promise<void> {
+    const servers = Object.values(this.listeners);
+    await Promise.all(servers.map(({ io }) => new Promise<void>((resolve) => io.close(() => resolve()))));
+    await ports.dispose();
+  }
+
+  /**
+   * The pair of the last run, to be taken again while other sessions run: a
+   * session keeps its ports across its own restarts. When nothing else holds
+   * any port of the range (this session is the computer's only one, a
+   * single-user desk), the first pair is taken again instead, so that a port
+   * held once at a start (a program that crashed, say) does not keep a
+   * single-user desk off 1811/1812.
+   */
+  private async preferredPair(candidates: readonly PortPair[], hosts: readonly string[], memory: PortPairStore | undefined): Promise<PortPair | undefined> {
+    const last = memory?.read();
+    if (!last || (last.plain === candidates[0].plain && last.secure === candidates[0].secure)) return last;
+    const others = candidates.filter((pair) => pair.plain !== last.plain || pair.secure !== last.secure);
+    return (await anyHeld(others, hosts)) ? last : undefined;
+  }
+
+  /** The pairs this service may take: the one the options name, else the sessions' range. */
+  private candidatePairs(): readonly PortPair[] {
+    const { securePort, plainPort, pairs } = this.options;
+    if (securePort !== undefined || plainPort !== undefined) {
+      const first = allSessionPorts()[0];
+      return [{ plain: plainPort ?? first.plain, secure: securePort ?? first.secure }];
+    }
+    return pairs && pairs.length > 0 ? pairs : allSessionPorts();
+  }
+
+  /**
+   * Attach a protocol server with the bridge's events to a listener and log
+   * its errors; the listener is then served on the pair that
+   * startSecureBridge takes (a failure to take one is never raised).
+   */
+  setupSocketIo(server: http.Server | https.Server, kind: PortKind): void {
     const io: BridgeServer = new SocketIoServer(server, {
       // Until a connection gives the key; then MAX_BRIDGE_MESSAGE_BYTES (WaitingConnections).
       maxHttpBufferSize: MAX_WAITING_MESSAGE_BYTES,
@@ -236,28 +305,28 @@ export class WebBridge {
       this.waiting.admit(conn);
       conn.once('close', (reason: string, description: unknown) => this.onClosed(conn, reason, description));
     });
-    const secure = server instanceof https.Server;
-    io.on('connection', (socket) => this.onConnection(socket, port, secure));
-    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
-    const ports = new LoopbackPort({
-      port,
-      hosts,
-      // Each address hands its connections to the same HTTP(S) server, so the server never listens beyond loopback.
-      onConnection: (conn) => server.emit('connection', conn),
-      onTaken: (taken) => this.portTaken(taken),
-      onServed: () => this.portServed(port, hosts),
-      timers: this.options.timers,
-      retry: this.options.portRetry,
-    });
-    const listener: Listener = { server, io, ports };
-    this.listeners.push(listener);
-    this.owned.add(toDisposable(() => closeListener(listener)));
-    await ports.open();
+    // A proof is bound to the port the page reached: this kind's port of the pair served when it connected.
+    io.on('connection', (socket) => this.onConnection(socket, this.ports?.pair()?.[kind] ?? 0, kind === 'secure'));
+    this.listeners[kind] = { server, io };
   }
 
-  /** The bridge's port addresses that another process holds now. */
+  /** The bridge's port addresses that another process holds now (only while no pair of the range is free). */
   heldPorts(): HeldAddress[] {
-    return this.listeners.flatMap((l) => l.ports.held());
+    return this.ports?.held() ?? [];
+  }
+
+  /** The pair of ports this session serves, or null while it serves none. */
+  sessionPorts(): PortPair | null {
+    const pair = this.ports?.pair();
+    return pair ? { ...pair } : null;
+  }
+
+  private pairChosen(pair: PortPair, first: PortPair, memory: PortPairStore | undefined): void {
+    if (pair.plain !== first.plain || pair.secure !== first.secure) {
+      this.log.info(`Ports ${first.plain} et ${first.secure} pris : cette session sert le pont sur les ports ${pair.plain} (HTTP) et ${pair.secure} (HTTPS).`);
+    }
+    void memory?.write(pair);
+    this.push('session-ports', this.sessionPorts());
   }
 
   private portTaken(taken: TakenAddress[]): void {
@@ -272,8 +341,8 @@ export class WebBridge {
     this.push('bridge-ports-held', this.heldPorts());
   }
 
-  private portServed(port: number, hosts: readonly string[]): void {
-    this.log.info(`Port ${port} de nouveau servi sur ${hosts.join(', ')}.`);
+  private portServed(pair: PortPair, kinds: readonly PortKind[], hosts: readonly string[]): void {
+    for (const kind of kinds) this.log.info(`Port ${pair[kind]} de nouveau servi sur ${hosts.join(', ')}.`);
     this.push('bridge-ports-held', this.heldPorts());
   }
 
@@ -282,7 +351,7 @@ export class WebBridge {
     if (!this.httpsServer || !material) return false;
     try {
       this.httpsServer.setSecureContext(secureContextOf(material));
-      this.log.info('Certificat du port 1812 remplacé à chaud.');
+      this.log.info(`Certificat du port ${this.sessionPorts()?.secure ?? allSessionPorts()[0].secure} remplacé à chaud.`);
       return true;
     } catch (err) {
       this.log.error(`Remplacement à chaud du certificat impossible : ${messageOf(err)}`);
@@ -292,12 +361,12 @@ export class WebBridge {
 
   /** Bound addresses of every listener, for diagnostics and tests. */
   addresses(): net.AddressInfo[] {
-    return this.listeners.flatMap((l) => l.ports.addresses());
+    return this.ports?.addresses() ?? [];
   }
 
   /** Stops following jobs and closes every listener with its connections; the frame calls it at quit. */
   async dispose(): Promise<void> {
-    this.listeners.length = 0;
+    this.ports = null;
     await this.owned.dispose();
   }
 
@@ -581,14 +650,4 @@ function plainAnswer(req: http.IncomingMessage, res: http.ServerResponse): void 
   }
   res.writeHead(200);
   res.end(PLAIN_BODY);
-}
-
-/**
- * Closes the listener's connections at their transport, without the
- * protocol's disconnect packet: a client sees its transport close and
- * reconnects by itself once the service is back.
- */
-async function closeListener(listener: Listener): Promise<void> {
-  await new Promise<void>((resolve) => listener.io.close(() => resolve()));
-  await listener.ports.dispose();
 }

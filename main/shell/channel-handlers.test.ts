@@ -181,6 +181,15 @@ describe('bridge ports', () => {
     expect(await h['get-bridge-ports']()).toEqual([]);
     expect(await deps().h['get-bridge-ports']()).toEqual([]);
   });
+
+  it("answers the pair the session serves, read anew at each request, and null without a bridge", async () => {
+    let pair: { plain: number; secure: number } | null = null;
+    const { h } = deps({ sessionPorts: () => pair });
+    expect(await h['get-session-ports']()).toBeNull();
+    pair = { plain: 1813, secure: 1814 };
+    expect(await h['get-session-ports']()).toEqual({ plain: 1813, secure: 1814 });
+    expect(await deps().h['get-session-ports']()).toBeNull();
+  });
 });
 
 describe('service mode', () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type { CertificateAnswer, CertificateMaterial } from '../../contract/records.js';
+import type { PortPair } from '../../contract/bridge-protocol.js';
 import type { Log, SettingsStore } from '../types.js';
 import { messageOf } from '../types.js';
 import { SETTING_KEYS } from '../../contract/settings-keys.js';
@@ -38,6 +39,8 @@ export interface ChannelDeps {
   heldPorts?: () => HeldAddress[];
   /** Forgets the origins paired with the bridge (RememberedOrigins.forget); how many there were. */
   forgetPairedOrigins?: () => Promise<number>;
+  /** The pair of bridge ports this session serves; none without a bridge. */
+  sessionPorts?: () => PortPair | null;
   /** What the window says the service is; the real service by default. */
   mode?: ServiceMode;
 }
@@ -140,6 +143,7 @@ export function channelHandlers(deps: ChannelDeps): RequestHandlers {
       });
     },
     'get-bridge-ports': () => deps.heldPorts?.() ?? [],
+    'get-session-ports': () => deps.sessionPorts?.() ?? null,
     'get-print-picture': (id) => need(deps.jobPictures, 'Aperçu des impressions').picture(id),
     'get-service-mode': () => deps.mode ?? 'service',
     'export-certificate': async () => {

@@ -29,6 +29,7 @@ import { registerChannel } from './channel-handlers.js';
 import { WebBridge } from '../bridge/web-bridge.js';
 import { AuthThrottle } from '../bridge/auth-throttle.js';
 import { keyTagOf, RememberedOrigins } from '../bridge/remembered-origins.js';
+import { PortPairMemory } from '../bridge/port-pair-memory.js';
 import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
 import { PrintDesk } from '../printing/print-desk.js';
@@ -317,6 +318,8 @@ export class ServiceFrame {
       securityKey,
       throttle: new AuthThrottle({ log }),
       credentials,
+      // The session takes its last run's pair of ports again when it is free.
+      portMemory: new PortPairMemory({ directory: shell.getUserDataPath(), log }),
       ...this.options.bridge,
     });
     const bridge = this.bridge;
@@ -335,6 +338,7 @@ export class ServiceFrame {
       applySecureContext: (material) => bridge.applySecureContext(material),
       heldPorts: () => bridge.heldPorts(),
       forgetPairedOrigins: () => credentials.forget(),
+      sessionPorts: () => bridge.sessionPorts(),
       mode: this.options.mode,
       ensureMainWindow: () => this.ensureMainWindow(),
       showSaveDialog: (window, options) => shell.showSaveDialog(window, options),

@@ -168,3 +168,36 @@ describe('Home view, a bridge port held by another program', () => {
     expect(wrapper.find('.port-warning').exists()).toBe(true);
   });
 });
+
+describe('Home view, the ports this session serves', () => {
+  const note = (w: Awaited<ReturnType<typeof open>>['wrapper']) => {
+    const box = w.find('.session-ports');
+    return box.exists() ? box.text() : null;
+  };
+  const moved = (secure: number, plain: number) =>
+    `Dovetel sert cette session sur les ports ${secure} (HTTPS) et ${plain} (HTTP)\u00a0: les ports 1812 et 1811 sont pris par une autre session ou un autre programme de cet ordinateur. Le site Quorvanta trouve de lui-même le Dovetel de votre session.`;
+
+  it.each<[string, { plain: number; secure: number } | null, string | null]>([
+    ['none served yet', null, null],
+    ['the first pair, as on a single-user desk', { plain: 1811, secure: 1812 }, null],
+    ['the second pair', { plain: 1813, secure: 1814 }, moved(1814, 1813)],
+    ['the last pair', { plain: 1873, secure: 1874 }, moved(1874, 1873)],
+  ])('as the page loads: %s', async (_name, pair, expected) => {
+    const { wrapper, state } = await open({}, {}, { 'get-session-ports': () => pair });
+    await state.loadHeldPorts();
+    await flushPromises();
+    expect(note(wrapper)).toBe(expected);
+  });
+
+  it('follows the push: the pair taken after none was free, then none once the service stops', async () => {
+    const { wrapper, state, bridge } = await open({}, {}, {});
+    state.subscribe();
+    bridge.push('session-ports', { plain: 1815, secure: 1816 });
+    await flushPromises();
+    expect(note(wrapper)).toBe(moved(1816, 1815));
+    expect(wrapper.find('.session-ports').attributes()).toMatchObject({ 'data-plain': '1815', 'data-secure': '1816' });
+    bridge.push('session-ports', null);
+    await flushPromises();
+    expect(note(wrapper)).toBeNull();
+  });
+});

@@ -101,6 +101,15 @@ describe('Settings view: certificate cases', () => {
     expect(text).toContain('Pour que votre navigateur accepte la connexion à Dovetel, Windows doit approuver notre certificat de sécurité.');
     expect(wrapper.find('.certificate-message strong').text()).toBe('Windows vous demandera de confirmer, une seule fois');
     expect(wrapper.find('.certificate-message em').text()).toBe('https://localhost:1812');
+    expect(wrapper.find('.session-ports').exists()).toBe(false);
+  });
+
+  it("names this session's secure port, and says which ports it serves, when another session holds the first pair", async () => {
+    const { wrapper, state } = await open(certificate({ platform: 'linux', working: false }), { 'get-session-ports': () => ({ plain: 1817, secure: 1818 }) });
+    await state.loadHeldPorts();
+    await flushPromises();
+    expect(wrapper.find('.certificate-message em').text()).toBe('https://localhost:1818');
+    expect(wrapper.find('.session-ports').text()).toContain('Dovetel sert cette session sur les ports 1818 (HTTPS) et 1817 (HTTP)\u00a0:');
   });
 
   it.each([

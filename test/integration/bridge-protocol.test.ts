@@ -73,8 +73,8 @@ describe('bridge protocol on the plain port', () => {
     const [details] = await c.next('wrenlow-details');
     // never stored: no printer member at all
     expect(details).toEqual({ version: '1.2.3', platform: 'linux', protocol: BRIDGE_PROTOCOL_VERSION });
-    // The key is asked for once per connection, not at every wrong guess.
-    expect(pushes).toEqual(['show-security-key', 'hide-security-key']);
+    // The pair taken is said once at start; the key is asked for once per connection, not at every wrong guess.
+    expect(pushes).toEqual(['session-ports', 'show-security-key', 'hide-security-key']);
   });
 
   it.each([
@@ -256,7 +256,8 @@ describe('bridge protocol on the plain port', () => {
         throw new Error('clé illisible');
       },
     });
-    expect(log.texts('error')[0]).toMatch(/^Pont sécurisé \(port 1812\) indisponible : Error: clé illisible/);
+    // Named by the secure port of the pair served (1812 on a single-user desk).
+    expect(log.texts('error')[0]).toMatch(new RegExp(`^Pont sécurisé \\(port ${port}\\) indisponible : Error: clé illisible`));
     expect((await fetch(url)).status).toBe(200);
 
     const other = await startBridge({ plainPort: port });

@@ -20,3 +20,12 @@ describe('readPageBoot', () => {
     expect(await readPageBoot(channel({ 'get-version': '1.0.0' }))).toEqual({ version: '1.0.0' });
   });
 });
+
+describe('readPageBoot, the session ports', () => {
+  it.each([
+    ['a pair served', { plain: 1813, secure: 1814 }, { ports: { plain: 1813, secure: 1814 } }],
+    ['none served', null, {}],
+  ])('%s', async (_name, pair, expected) => {
+    expect(await readPageBoot(channel({ 'get-version': '1.0.0', 'get-session-ports': pair }))).toEqual({ version: '1.0.0', ...expected });
+  });
+});

@@ -23,13 +23,14 @@ export async function readPageBoot(channel: ChannelAsker, timers: Timers = syste
       undefined,
       timers,
     );
-  const [version, cardReadOnce, printer, certificate, update, mode] = await Promise.all([
+  const [version, cardReadOnce, printer, certificate, update, mode, ports] = await Promise.all([
     ask('get-version'),
     ask('read-setting', SETTING_KEYS.cardReadOnce),
     ask('read-setting', SETTING_KEYS.printer),
     ask('get-certificate-state'),
     ask('get-update-state'),
     ask('get-service-mode'),
+    ask('get-session-ports'),
   ]);
   const boot: PageBoot = {};
   if (typeof version?.value === 'string') boot.version = version.value;
@@ -38,5 +39,6 @@ export async function readPageBoot(channel: ChannelAsker, timers: Timers = syste
   if (certificate?.value) boot.certificate = certificate.value;
   if (update?.value) boot.update = update.value;
   if (mode?.value === 'simulation') boot.mode = mode.value;
+  if (ports?.value) boot.ports = ports.value;
   return boot;
 }
