@@ -9,6 +9,7 @@ import { createQuitAndInstallHook } from '../updates/quit-and-install-hook.js';
 import { createCardService } from '../card/search-card.js';
 import { CertificateManager } from '../certificates/certificate-manager.js';
 import { choosePrinterBackend } from '../printing/choose-printer-backend.js';
+import { printingProcessEnv } from '../printing/native-printer.js';
 import type { PrinterBackend } from '../printing/printer-backend.js';
 import { JobTracker } from '../printing/job-tracker.js';
 import { PrintQueue } from '../printing/print-queue.js';
@@ -24,7 +25,7 @@ export const serviceParts: ServiceParts = {
       platform: ctx.platform,
       log: ctx.log,
       timers: ctx.timers,
-      env: ctx.env,
+      env: printingProcessEnv(ctx.env, ctx.isPackaged),
       launch: ctx.deviceLauncher,
       submittersFile: join(ctx.dataDir, SUBMITTING_PROCESSES_FILE),
     }),
