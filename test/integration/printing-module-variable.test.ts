@@ -37,8 +37,8 @@ describe(`${PRINTING_MODULE_ENV} in the printing processes`, () => {
   ])('%s', async (_name, isPackaged, outcome) => {
     const printer = serviceParts.printerBackend!(context(isPackaged));
     try {
-      const asked = printer.getPrinters().then(
-        (printers) => ({ outcome: 'answered', printers }),
+      const asked = Promise.resolve().then(() => printer.getPrinters()).then(
+        (printers: unknown) => ({ outcome: 'answered', printers }),
         (err: { code?: unknown }) => ({ outcome: 'refused', code: err.code }),
       );
       const result = await asked;
