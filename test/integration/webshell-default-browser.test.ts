@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runTool } from '../../main/tool-runner.js';
-import { startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
+import { startShell, WINDOW_OPTIONS, type Harness, until } from '../fixtures/web-shell-harness.js';
 import { processesIn, removeBrowserFolder } from '../fixtures/folder-processes.js';
 import { ensureSecondAccount, runNodeAsSecondAccount } from '../fixtures/second-account.js';
 
@@ -69,18 +69,6 @@ function watch(): { stop: () => Promise<string[]> } {
       return JSON.parse(out) as string[];
     },
   };
-}
-
-function until(check: () => boolean, ms: number): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - start > ms) reject(new Error('timed out'));
-      else setTimeout(poll, 50);
-    };
-    poll();
-  });
 }
 
 let h: Harness | undefined;
