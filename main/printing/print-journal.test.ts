@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -640,6 +640,21 @@ describe('PrintJournal file', () => {
     expect([journal.size, journal.damaged, log.lines]).toEqual([0, 0, []]);
     expect(existsSync(path)).toBe(false);
     await journal.dispose();
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.each<[string, (target: string) => void]>([
+    ['a link to a file of another account', (target) => symlinkSync(target, path)],
+    // only root can give a file to another account
+    ...(asRoot ? [['a file of another account', (target: string) => (copyFileSync(target, path), chownSync(path, 4242, 4242))] as [string, (target: string) => void]] : []),
+  ])('neither reads nor appends to %s in its place', async (_what, plant) => {
+    const target = join(dir, 'elsewhere.jsonl');
+    const planted = `${JSON.stringify({ reference: 'planted', jobId: 1, printer: 'p', document: 'x', state: 'printed', acceptedAt: clock, updatedAt: clock })}\n`;
+    writeFileSync(target, planted);
+    if (asRoot) chownSync(target, 4242, 4242);
+    plant(target);
+    expect(() => openJournal()).toThrow(/Dovetel ne le (suit pas|lit ni ne l'écrit)/);
+    expect(readFileSync(target, 'utf8')).toBe(planted);
   });
 
   it('refuses to open a journal that is there but cannot be opened, rather than start empty', () => {

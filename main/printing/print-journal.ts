@@ -17,10 +17,10 @@
 // the answer wait for the claim's `saved` together with the submission (the
 // line is written while the printing system takes the job), then `update`
 // the job id and `follow` the tracker's changes without holding the answer.
-import { closeSync, openSync, readSync, fstatSync, write, fdatasync, fsync, existsSync } from 'node:fs';
-import { chmod, open, type FileHandle } from 'node:fs/promises';
+import { closeSync, readSync, fstatSync, write, fdatasync, fsync, existsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeOwnerOnly } from '../owner-only-file.js';
+import { openOwnFile, openOwnFileSync, writeOwnerOnly } from '../owner-only-file.js';
 import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
 import type { TrackedJob } from '../../contract/records.js';
 import { messageOf, silentLog, systemClock, type Clock, type Log } from '../types.js';
@@ -203,11 +203,15 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Reads the end of the file (at most MAX_READ_BYTES) once, synchronously; the empty text when it does not exist. */
+/**
+ * Reads the end of the file (at most MAX_READ_BYTES) once, synchronously; the
+ * empty text when it does not exist. A link or another account's file in its
+ * place is not read (see openOwnFile).
+ */
 function readTail(path: string): { content: string; cut: boolean } {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openOwnFileSync(path, 'read');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', cut: false };
     throw err;
@@ -501,9 +505,9 @@ export class PrintJournal {
   private async file(): Promise<FileHandle> {
     if (this.handle) return this.handle;
     const made = !existsSync(this.path);
-    const handle = await open(this.path, 'a', 0o600);
-    // A file made by an earlier version, or under another umask, becomes owner-only too.
-    await chmod(this.path, 0o600).catch(() => undefined);
+    // Never through a link, never to another account's file; one made by an earlier version, or
+    // under another umask, becomes owner-only too.
+    const handle = await openOwnFile(this.path, 'append');
     // A new file's name is on disk only once its folder is synced.
     if (made) await syncFolder(dirname(this.path));
     this.handle = handle;
