@@ -245,6 +245,26 @@ describe('PrintDesk: one print by its reference', () => {
   });
 });
 
+describe('PrintDesk: while prints may not be taken', () => {
+  it('refuses each print with the reason, submits nothing and notes nothing, and takes prints again once it may', async () => {
+    let refusal: string | null = 'Impression refusée : le dossier de données a été remplacé.';
+    const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock });
+    const queue = new FakeQueue();
+    const desk = new PrintDesk({ queue, journal, refusal: () => refusal, now: () => clock });
+    queue.desk = desk;
+    open.push(journal, desk);
+    for (const print of [ATTESTATION, { token: 'Test', data: 'x' }]) {
+      expect(await desk.print(print)).toEqual({ accepted: false, message: refusal, code: 'print-failed', notSubmitted: true });
+    }
+    expect(queue.pushed).toEqual([]);
+    expect(journal.size).toBe(0);
+    refusal = null;
+    const answer = desk.print(ATTESTATION);
+    queue.accept(0, 3);
+    expect(await answer).toEqual({ accepted: true, jobId: 3 });
+  });
+});
+
 describe('PrintDesk: a reference belongs to its origin', () => {
   const A = 'https://app.example';
   const B = 'https://other.example';

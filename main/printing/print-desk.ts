@@ -85,6 +85,12 @@ export interface PrintDeskOptions {
   earlierSubmitters?: EarlierSubmitters;
   /** Keeps the bytes of each accepted job (the Printer view's picture of it). */
   keepData?: (jobId: JobId, data: Uint8Array) => void;
+  /**
+   * Why no print may be taken now (the data directory, where prints are noted,
+   * was replaced), or null: a print is then refused with this message, never
+   * submitted.
+   */
+  refusal?: () => string | null;
   log?: Log;
   now?: Clock;
   timers?: Timers;
@@ -179,6 +185,11 @@ export class PrintDesk implements Disposable {
    * unknown (nothing will be answered). Never fails.
    */
   print(request: DeskPrint): Promise<PrintAnswer | null> {
+    const refused = this.options.refusal?.() ?? null;
+    if (refused !== null) {
+      this.log.error(`Impression ${logValue(request.token)} refusée : ${refused}`);
+      return Promise.resolve({ accepted: false, message: refused, code: 'print-failed', notSubmitted: true });
+    }
     const reference = request.reference ?? null;
     if (reference === null || !this.journal) return this.submit(request, null, null);
     return this.take(request, reference, request.origin ?? '', false);

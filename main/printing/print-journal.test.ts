@@ -571,6 +571,26 @@ describe('PrintJournal changes and lookups', () => {
   });
 });
 
+describe('PrintJournal once its data directory is replaced', () => {
+  it('writes nothing more, neither appends nor rewrites, answers the writes false, and keeps answering from memory', async () => {
+    let intact = true;
+    const log = new RecordingLog();
+    const journal = openJournal({ intact: () => intact, log, slackLines: 0 });
+    await journal.claim({ reference: 'before', document: 'd' }).saved;
+    const written = readFileSync(path, 'utf8');
+    intact = false;
+    const claimed = journal.claim({ reference: 'after', document: 'patient' });
+    await expect(claimed.saved).resolves.toBe(false);
+    await expect(journal.update('before', { state: 'printed' })!.saved).resolves.toBe(false);
+    await journal.flush();
+    expect(readFileSync(path, 'utf8')).toBe(written);
+    expect(readdirSync(dir)).toEqual([JOURNAL_FILE]);
+    expect(journal.status('after')).toMatchObject({ document: 'patient', state: 'printing' });
+    expect(log.texts('error')).toEqual(["Journal des impressions : le dossier de données a été remplacé, plus rien n'y est écrit."]);
+    await journal.dispose();
+  });
+});
+
 describe('PrintJournal origins', () => {
   const A = 'https://app.example';
   const B = 'https://other.example';

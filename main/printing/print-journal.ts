@@ -117,6 +117,12 @@ export interface PrintJournalOptions {
   retention?: number;
   maxEntries?: number;
   slackLines?: number;
+  /**
+   * Whether the data directory is still the one the service started with;
+   * once it is not, nothing more is written to the file (changes stay in
+   * memory, and their writes are answered false).
+   */
+  intact?: () => boolean;
 }
 
 function text(value: unknown): string | null {
@@ -257,6 +263,8 @@ export class PrintJournal {
   private handle: FileHandle | null = null;
   private writeFailed = false;
   private disposed = false;
+  private readonly intact: () => boolean;
+  private leftSaid = false;
 
   private constructor(options: PrintJournalOptions) {
     this.path = options.path;
@@ -265,6 +273,15 @@ export class PrintJournal {
     this.retention = options.retention ?? DEFAULT_RETENTION;
     this.maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
     this.slackLines = options.slackLines ?? DEFAULT_SLACK_LINES;
+    this.intact = options.intact ?? (() => true);
+  }
+
+  /** False, said once in the log, when the data directory was replaced: the file is no longer the journal's. */
+  private mayWrite(): boolean {
+    if (this.intact()) return true;
+    if (!this.leftSaid) this.log.error("Journal des impressions : le dossier de données a été remplacé, plus rien n'y est écrit.");
+    this.leftSaid = true;
+    return false;
   }
 
   /**
@@ -524,6 +541,10 @@ export class PrintJournal {
     this.waiters = [];
     this.syncPending = false;
     if (lines.length === 0) return;
+    if (!this.mayWrite()) {
+      for (const resolve of waiters) resolve(false);
+      return;
+    }
     let written = false;
     try {
       const handle = await this.file();
@@ -558,6 +579,11 @@ export class PrintJournal {
    */
   private async compact(): Promise<void> {
     this.compactQueued = false;
+    if (!this.mayWrite()) {
+      for (const resolve of this.waiters.splice(0)) resolve(false);
+      this.pending = [];
+      return;
+    }
     this.expire();
     // The memory copy already holds what the pending lines say.
     const lines = [...this.entries.values()].map((record) => `${JSON.stringify(record)}\n`);

@@ -31,6 +31,8 @@ import { RememberedOrigins } from '../bridge/remembered-origins.js';
 import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
 import { PrintDesk } from '../printing/print-desk.js';
+import { DATA_DIRECTORY_REPLACED_MESSAGE, DataDirectoryWatch } from './data-directory-watch.js';
+import type { ServiceLog } from './service-log.js';
 
 export const PRINT_WATCHDOG = 60_000;
 export const DRAIN_INTERVAL = 1000;
@@ -52,6 +54,8 @@ export interface PartsContext {
   secrets: DesktopShell['secrets'];
   /** The per-user data directory (settings.json's). */
   dataDir: string;
+  /** Whether the data directory is still the one the service started with (see DataDirectoryWatch). */
+  dataDirectoryIntact?: () => boolean;
   /** Starts the device processes; forked Node processes when absent. */
   deviceLauncher?: DesktopShell['deviceLauncher'];
 }
@@ -155,6 +159,8 @@ export class ServiceFrame {
 
   /** Every shell's outside-link opens go through this one bound. */
   private readonly opens: OpenLimit;
+  /** The data directory as the start checked it; once replaced, nothing there is read or written. */
+  readonly dataDirectory: DataDirectoryWatch;
 
   constructor(private readonly options: ServiceFrameOptions) {
     this.opens = new OpenLimit(options.clock);
@@ -164,11 +170,18 @@ export class ServiceFrame {
     this.parts = options.parts ?? {};
     this.log = options.log ?? createServiceLog(this.shell.getLogsPath());
     this.disposables = new DisposableStore((err) => this.log.error(`Arrêt : ${messageOf(err)}`));
+    this.dataDirectory = new DataDirectoryWatch({
+      directory: this.shell.getUserDataPath(),
+      timers: this.timers,
+      log: this.log,
+      onReplaced: (reason) => this.dataDirectoryReplaced(reason),
+    });
+    const intact = () => this.dataDirectory.intact();
     // Secret protection is asked at the store's first operation, which comes
     // after 'ready': native secret stores do not answer reliably before.
     this.settings =
       options.settings ??
-      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: () => !this.shell.secrets.isAvailable(), log: this.log });
+      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: () => !this.shell.secrets.isAvailable(), log: this.log, intact });
   }
 
   private context(): PartsContext {
@@ -184,8 +197,25 @@ export class ServiceFrame {
       notifyUser: (message) => this.notifyUser(message),
       secrets: this.shell.secrets,
       dataDir: this.shell.getUserDataPath(),
+      dataDirectoryIntact: () => this.dataDirectory.intact(),
       deviceLauncher: this.shell.deviceLauncher,
     };
+  }
+
+  /**
+   * The data directory is no longer the one the service started with (a
+   * folder above it renamed and replaced): the log goes to the terminal only,
+   * the settings and the journal are no longer read or written there, prints
+   * are refused with the reason, and the user is told. The bridge keeps
+   * answering (the key is held in memory, a print's status from the journal's
+   * memory), and what the printing system already took is followed to its end.
+   */
+  private dataDirectoryReplaced(reason: string): void {
+    (this.log as Partial<ServiceLog>).stopFile?.();
+    this.log.error(
+      `Dossier de données de Dovetel remplacé pendant le fonctionnement (${reason}) : Dovetel n'y lit ni n'y écrit plus rien et refuse les impressions jusqu'à son redémarrage.`,
+    );
+    this.notifyUser({ title: 'Dovetel', body: 'Le dossier de données de Dovetel a été remplacé : les impressions sont refusées. Redémarrez Dovetel.' });
   }
 
   /**
@@ -206,6 +236,9 @@ export class ServiceFrame {
       this.shell.exit(0);
       return false;
     }
+    // The data directory as it is now is the one the start checked: it is watched from here on.
+    this.dataDirectory.start();
+    this.own(this.dataDirectory);
     // 4. tracker, queue, certificate manager
     this.jobTracker = this.parts.jobTracker?.(ctx, this.printer);
     const tracker = this.jobTracker;
@@ -230,6 +263,7 @@ export class ServiceFrame {
         find: find ? (printerName, name, since) => find.call(this.printer, printerName, name, since) : undefined,
         earlierSubmitters: this.printer?.earlierSubmitters?.bind(this.printer),
         keepData: pictures ? (jobId, data) => pictures.keep(jobId, data) : undefined,
+        refusal: () => (this.dataDirectory.intact() ? null : DATA_DIRECTORY_REPLACED_MESSAGE),
         log: this.log,
         timers: this.timers,
       });

@@ -6,6 +6,8 @@ import type { Log } from '../types.js';
 export interface ServiceLog extends Log {
   /** Full path of main.log. */
   readonly file: string;
+  /** Writes to the terminal only from now on (main.log's folder is no longer the service's). */
+  stopFile(): void;
 }
 
 /**
@@ -24,6 +26,7 @@ export function createServiceLog(logsDir: string, options: { console?: boolean }
   logger.transports.console.level = options.console === false ? false : 'info';
   return {
     file,
+    stopFile: () => void (logger.transports.file.level = false),
     info: (...args: unknown[]) => logger.info(...args),
     warn: (...args: unknown[]) => logger.warn(...args),
     error: (...args: unknown[]) => logger.error(...args),

@@ -34,7 +34,7 @@ export const serviceParts: ServiceParts = {
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
     new PrintQueue({ printer: printer as PrinterBackend, getPrinterName, log: ctx.log, onPrinted, watchdog, timers: ctx.timers }),
   jobPictures: (ctx) => new JobPictures({ drawer: new PictureDrawer({ log: ctx.log, timers: ctx.timers }), log: ctx.log }),
-  printJournal: (ctx) => PrintJournal.open({ path: join(ctx.dataDir, JOURNAL_FILE), log: ctx.log }),
+  printJournal: (ctx) => PrintJournal.open({ path: join(ctx.dataDir, JOURNAL_FILE), log: ctx.log, intact: ctx.dataDirectoryIntact }),
   certificates: (ctx) =>
     new CertificateManager({
       settings: ctx.settings,
