@@ -177,6 +177,7 @@ export class ServiceFrame {
       onReplaced: (reason) => this.dataDirectoryReplaced(reason),
     });
     const intact = () => this.dataDirectory.intact();
+    (this.log as Partial<ServiceLog>).guardFile?.(intact);
     // Secret protection is asked at the store's first operation, which comes
     // after 'ready': native secret stores do not answer reliably before.
     this.settings =
@@ -204,14 +205,13 @@ export class ServiceFrame {
 
   /**
    * The data directory is no longer the one the service started with (a
-   * folder above it renamed and replaced): the log goes to the terminal only,
+   * folder above it renamed and replaced): the log goes to the terminal only (guardFile),
    * the settings and the journal are no longer read or written there, prints
    * are refused with the reason, and the user is told. The bridge keeps
    * answering (the key is held in memory, a print's status from the journal's
    * memory), and what the printing system already took is followed to its end.
    */
   private dataDirectoryReplaced(reason: string): void {
-    (this.log as Partial<ServiceLog>).stopFile?.();
     this.log.error(
       `Dossier de données de Dovetel remplacé pendant le fonctionnement (${reason}) : Dovetel n'y lit ni n'y écrit plus rien et refuse les impressions jusqu'à son redémarrage.`,
     );
