@@ -20,20 +20,17 @@ const asRoot = process.getuid?.() === 0;
 
 /**
  * Another account reading every command line of the machine as fast as it
- * can: each argument that names an address or a file:// page, what it could
- * read of such a page, and what each http address it saw answered. It prints
- * them when told to stop.
+ * can: each argument that names a loopback address or a file:// page, and what
+ * it could read of such a page. It prints them when told to stop. (Other
+ * suites running beside this one put addresses of their own on command lines:
+ * the test looks for the window's.)
  */
 const WATCHER = `
 const fs = require('node:fs');
 const seen = new Set();
-const addresses = new Set();
 let reading = true;
-process.on('SIGTERM', async () => {
+process.on('SIGTERM', () => {
   reading = false;
-  for (const address of addresses) {
-    try { seen.add('fetched ' + address + ': ' + (await fetch(address, { redirect: 'manual' })).status); } catch (err) { seen.add('fetch failed: ' + err.message); }
-  }
   process.stdout.write(JSON.stringify([...seen]));
 });
 (function scan() {
@@ -49,7 +46,7 @@ process.on('SIGTERM', async () => {
         try { seen.add('read: ' + fs.readFileSync(file[0].startsWith('file:') ? new URL(file[0]) : file[0], 'utf8')); } catch (err) { seen.add('refused: ' + err.code); }
       }
       const address = /https?:\\/\\/(127\\.0\\.0\\.1|localhost)[^\\s"']*/.exec(arg);
-      if (address) { seen.add('address ' + address[0]); addresses.add(address[0]); }
+      if (address) seen.add('address ' + address[0]);
     }
   }
   setImmediate(scan);
@@ -104,10 +101,11 @@ describe.skipIf(!asRoot)('the window handed to the default browser, watched by a
     const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
     expect(args).toEqual([expect.stringMatching(/^file:\/\/.*\/hand-off\/dovetel-open-\w+\.html$/)]);
     expect(args.join(' ')).not.toContain(token);
-    // the other account saw the page's name, could not read it, and saw no address at all
+    // the other account saw the page's name, could not read it, and saw no address of the window's
+    const port = new URL(h.shell.windowAddress).port;
     expect(watched).toContain(`page ${args[0]}`);
     expect(watched).toContain('refused: EACCES');
-    expect(watched.filter((w) => /^(read|address|fetched)/.test(w))).toEqual([]);
+    expect(watched.filter((w) => w.startsWith('read') || w.includes(`:${port}`) || w.includes('/once/') || w.includes(token))).toEqual([]);
     expect(window.isPageDestroyed()).toBe(true);
   }, 60_000);
 });
