@@ -224,10 +224,9 @@ export class PrintDesk implements Disposable {
   }
 
   private statusOf(owned: OwnedReference): JobStatus | null {
-    const kept = this.journal?.get(owned.reference, owned.origin);
-    const base = kept && this.journal!.status(owned.reference, owned.origin);
+    const base = this.journal?.status(owned.reference, owned.origin);
     if (!base) return null;
-    const code = base.state === 'failed' ? refusalCode(kept.code) : null;
+    const code = base.state === 'failed' ? refusalCode(this.journal!.get(owned.reference, owned.origin)?.code) : null;
     const record: JobStatus = { ...base, code };
     if (record.id === null) return record;
     const job = this.tracker?.get(record.id);
@@ -242,8 +241,9 @@ export class PrintDesk implements Disposable {
    */
   follow(reference: string, listener: (status: JobStatus) => void, origin = ''): Disposable {
     const owned = this.find(reference, origin);
-    const current = owned && this.statusOf(owned);
-    if (!owned || !current || FINAL.has(current.state)) return toDisposable(() => {});
+    if (!owned) return toDisposable(() => {});
+    const current = this.statusOf(owned);
+    if (!current || FINAL.has(current.state)) return toDisposable(() => {});
     const key = keyOf(owned.reference, owned.origin);
     let following = this.followers.get(key);
     if (!following) {
@@ -312,11 +312,10 @@ export class PrintDesk implements Disposable {
     const queue = this.options.queue;
     let settle!: (answer: PrintAnswer | null) => void;
     const answered = new Promise<PrintAnswer | null>((resolve) => (settle = resolve));
-    const key = owned && keyOf(owned.reference, owned.origin);
-    if (key !== null) this.inFlight.set(key, answered);
+    if (owned) this.inFlight.set(keyOf(owned.reference, owned.origin), answered);
     const conclude = (given: PrintAnswer | null) => {
-      if (owned !== null && key !== null) {
-        this.inFlight.delete(key);
+      if (owned) {
+        this.inFlight.delete(keyOf(owned.reference, owned.origin));
         // An accepted print's job and printer were recorded when the printing system took it;
         // one whose outcome stayed unknown stays `printing`, to be looked up when it is sent or followed again.
         if (given && !given.accepted) {
@@ -338,7 +337,8 @@ export class PrintDesk implements Disposable {
       queued = queue.push({
         token: request.token,
         data: request.data,
-        ...(owned !== null && claim ? { reference: owned.reference, origin: owned.origin ?? '', submission: claim.record.submission ?? undefined } : {}),
+        // the origin is the request's: a claim of it was made for that very origin
+        ...(claim ? { reference: claim.record.reference, origin: request.origin, submission: claim.record.submission ?? undefined } : {}),
         ack: (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed', notSubmitted = false) =>
           once(accepted ? { accepted: true, jobId: queued ? queued.jobId : null } : { accepted: false, message: message ?? REFUSED_MESSAGE, code, notSubmitted }),
         unknown: () => once(null),

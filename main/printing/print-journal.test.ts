@@ -135,6 +135,8 @@ describe('readJournalRecord', () => {
     ['a line written before origins: any origin matches it', { ...good, origin: undefined }, { ...good, origin: null }],
     ['a client that sent no origin', { ...good, origin: '' }, { ...good, origin: '' }],
     ['an origin that is not text', { ...good, origin: 7 }, null],
+    ['an origin that is a list', { ...good, origin: ['https://app.example'] }, null],
+    ['an origin as long as the longest kept', { ...good, origin: 'o'.repeat(512) }, { ...good, origin: 'o'.repeat(512) }],
     ['an origin past the longest kept (never cut: it would match another origin)', { ...good, origin: 'o'.repeat(513) }, null],
     ['an unknown state', { ...good, state: 'lost' }, null],
     ['a bad reference', { ...good, reference: 'a b' }, null],
@@ -586,7 +588,21 @@ describe('PrintJournal once its data directory is replaced', () => {
     expect(readFileSync(path, 'utf8')).toBe(written);
     expect(readdirSync(dir)).toEqual([JOURNAL_FILE]);
     expect(journal.status('after')).toMatchObject({ document: 'patient', state: 'printing' });
+    // said once, however many writes follow
+    for (let i = 0; i < 3; i++) await journal.claim({ reference: `later-${i}`, document: 'd' }).saved;
     expect(log.texts('error')).toEqual(["Journal des impressions : le dossier de données a été remplacé, plus rien n'y est écrit."]);
+    await journal.dispose();
+  });
+
+  it('does not rewrite a file that needed it once the directory is replaced', async () => {
+    const whole = `${JSON.stringify({ reference: 'kept', jobId: null, printer: 'p', document: 'd', state: 'printed', message: null, code: null, acceptedAt: clock, updatedAt: clock })}\n`;
+    // a damaged line makes the opening queue a rewrite
+    writeFileSync(path, `${whole}{"reference":"cut`);
+    const journal = openJournal({ intact: () => false });
+    const claimed = journal.claim({ reference: 'new', document: 'd' });
+    await journal.flush();
+    await expect(claimed.saved).resolves.toBe(false);
+    expect(readFileSync(path, 'utf8')).toBe(`${whole}{"reference":"cut`);
     await journal.dispose();
   });
 });
@@ -644,6 +660,30 @@ describe('PrintJournal origins', () => {
     await journal.dispose();
   });
 
+  it("never takes a page of the opaque origin \"null\" (a sandboxed frame, a file) for the lines of an earlier version", async () => {
+    const journal = openJournal();
+    journal.claim({ reference: 'r', origin: 'null', document: 'sandboxed' });
+    expect(journal.status('r', 'null')?.document).toBe('sandboxed');
+    expect(journal.status('r', B)).toBeNull();
+    expect(journal.get('r', null)).toBeNull();
+    await journal.dispose();
+  });
+
+  it('keeps a line of an earlier version as one through a rewrite, in its place of acceptance', async () => {
+    const line = (reference: string, acceptedAt: number, updatedAt: number, state: string) =>
+      `${JSON.stringify({ reference, jobId: null, printer: 'p', document: reference, state, message: null, code: null, acceptedAt, updatedAt })}\n`;
+    // "first" accepted before "second", changed after it: a later line of the same reference keeps its place
+    writeFileSync(path, line('first', clock - 3, clock - 3, 'printing') + line('second', clock - 2, clock - 2, 'printed') + line('first', clock - 3, clock - 1, 'printed'));
+    let journal = openJournal({ maxEntries: 1 });
+    // the bound keeps the last accepted: "second"
+    expect(journal.records().map((r) => [r.reference, r.origin])).toEqual([['second', null]]);
+    await journal.flush();
+    journal = await reopen(journal, { maxEntries: 1 });
+    expect(journal.damaged).toBe(0);
+    expect(journal.get('second', A)).toMatchObject({ origin: null, state: 'printed' });
+    await journal.dispose();
+  });
+
   it('refuses an origin too long to keep whole', async () => {
     const journal = openJournal();
     expect(() => journal.claim({ reference: 'r', origin: `https://${'o'.repeat(600)}.example` })).toThrow(/Origine/);
@@ -675,6 +715,13 @@ describe('PrintJournal file', () => {
     plant(target);
     expect(() => openJournal()).toThrow(/Dovetel ne le (suit pas|lit ni ne l'écrit)/);
     expect(readFileSync(target, 'utf8')).toBe(planted);
+  });
+
+  it('follows no link to a file of the user either', () => {
+    const target = join(dir, 'mine.jsonl');
+    writeFileSync(target, `${JSON.stringify({ reference: 'mine', jobId: 1, printer: 'p', document: 'x', state: 'printed', acceptedAt: clock, updatedAt: clock })}\n`);
+    symlinkSync(target, path);
+    expect(() => openJournal()).toThrow(/est un lien : Dovetel ne le suit pas/);
   });
 
   it('refuses to open a journal that is there but cannot be opened, rather than start empty', () => {
