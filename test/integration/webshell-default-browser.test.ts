@@ -11,62 +11,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runTool } from '../../main/tool-runner.js';
 import { startShell, WINDOW_OPTIONS, type Harness, until } from '../fixtures/web-shell-harness.js';
 import { processesIn, removeBrowserFolder } from '../fixtures/folder-processes.js';
-import { ensureSecondAccount, runNodeAsSecondAccount } from '../fixtures/second-account.js';
+import { recordingOpener, watchCommandLines } from '../fixtures/command-line-watcher.js';
 
 const XVFB = '/usr/bin/Xvfb';
 const CHROMIUM = '/usr/bin/chromium';
 const XDG_OPEN = '/usr/bin/xdg-open';
 const asRoot = process.getuid?.() === 0;
 
-/**
- * Another account reading every command line of the machine as fast as it
- * can: each argument that names a loopback address or a file:// page, and what
- * it could read of such a page. It prints them when told to stop. (Other
- * suites running beside this one put addresses of their own on command lines:
- * the test looks for the window's.)
- */
-const WATCHER = `
-const fs = require('node:fs');
-const seen = new Set();
-let reading = true;
-process.on('SIGTERM', () => {
-  reading = false;
-  process.stdout.write(JSON.stringify([...seen]));
-});
-(function scan() {
-  if (!reading) return;
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\\d+$/.test(pid)) continue;
-    let line = '';
-    try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8'); } catch { continue; }
-    for (const arg of line.split('\\0')) {
-      const file = /(file:\\/\\/|^\\/)\\S*dovetel-open-\\w+\\.html/.exec(arg);
-      if (file) {
-        seen.add('page ' + file[0]);
-        try { seen.add('read: ' + fs.readFileSync(file[0].startsWith('file:') ? new URL(file[0]) : file[0], 'utf8')); } catch (err) { seen.add('refused: ' + err.code); }
-      }
-      const address = /https?:\\/\\/(127\\.0\\.0\\.1|localhost)[^\\s"']*/.exec(arg);
-      if (address) seen.add('address ' + address[0]);
-    }
-  }
-  setImmediate(scan);
-})();
-`;
-
-function watch(): { stop: () => Promise<string[]> } {
-  ensureSecondAccount();
-  const watcher = runNodeAsSecondAccount(WATCHER);
-  let out = '';
-  watcher.stdout!.on('data', (d) => (out += d));
-  const ended = new Promise<void>((resolve) => watcher.once('exit', () => resolve()));
-  return {
-    stop: async () => {
-      watcher.kill('SIGTERM');
-      await ended;
-      return JSON.parse(out) as string[];
-    },
-  };
-}
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -77,27 +28,24 @@ afterEach(async () => {
 describe.skipIf(!asRoot)('the window handed to the default browser, watched by another account', () => {
   it('puts no one-time address and no token on the opener\'s command line', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-default-browser-'));
-    // the desktop's opener: records its arguments, and stays a moment, as one that starts a browser does
-    const bin = path.join(home, 'bin');
-    const recorded = path.join(home, 'opened.txt');
-    mkdirSync(bin);
-    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${recorded}'\n/bin/sleep 1\n`);
-    chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    const watcher = watch();
+    // open to all, so that only the hand-off folder's own rights keep the page from the other account
+    chmodSync(home, 0o755);
+    const opener = recordingOpener(home);
+    const watcher = watchCommandLines();
     // the shell finds its tools and browsers on this PATH: an opener and no Chromium
     h = await startShell({
       home,
-      env: { HOME: home, XDG_CONFIG_HOME: '', DISPLAY: ':99', PATH: bin },
+      env: { HOME: home, XDG_CONFIG_HOME: '', DISPLAY: ':99', PATH: opener.bin },
       findExecutable: undefined,
       findBrowser: undefined,
       runTool: (tool, args, timeout) => runTool(tool, args, timeout),
     });
     const window = h.shell.createWindow(WINDOW_OPTIONS);
-    await until(() => existsSync(recorded), 10_000);
+    await until(() => opener.args().length > 0, 10_000);
     // the opener has ended
     await new Promise((r) => setTimeout(r, 1500));
     const watched = await watcher.stop();
-    const args = readFileSync(recorded, 'utf8').trim().split('\n');
+    const args = opener.args();
     const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
     expect(args).toEqual([expect.stringMatching(/^file:\/\/.*\/hand-off\/dovetel-open-\w+\.html$/)]);
     expect(args.join(' ')).not.toContain(token);
