@@ -3,7 +3,7 @@
 // the web application's origin a budget of its own from the first "auth" of a
 // run on, before it has proved itself again.
 import fs from 'node:fs';
-import { writeOwnerOnly } from '../owner-only-file.js';
+import { NOT_OWN_FILE, readOwnFileSync, writeOwnerOnly } from '../owner-only-file.js';
 import path from 'node:path';
 import { hasControlCharacter, logValue } from '../log-value.js';
 import { messageOf, silentLog, type Log } from '../types.js';
@@ -92,8 +92,10 @@ export class RememberedOrigins implements OriginMemory {
         this.log.warn(`${REMEMBERED_ORIGINS_FILE} dépasse ${MAX_FILE_BYTES / 1024} Kio : il n'est pas lu.`);
         return [];
       }
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch {
+      // never through a link, never another account's file
+      text = readOwnFileSync(this.file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === NOT_OWN_FILE) this.log.warn(messageOf(err));
       return []; // none yet
     }
     let data: unknown;
