@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -101,6 +102,25 @@ describe('web shell window', () => {
       expect(h.stdout.join('')).toContain(`son adresse est dans ${path.join(h.shell.getUserDataPath(), 'window-address')}`);
     }
     expect(h.stdout.join('')).toContain(h.shell.windowAddress);
+  });
+
+  it('removes at its start the hand-off pages a run left behind, and nothing else there', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-webshell-'));
+    h = await startShell({ home });
+    const data = h.shell.getUserDataPath();
+    await h.cleanup();
+    const left = ['browser-profile', 'hand-off'].map((folder) => path.join(data, folder, 'dovetel-open-0a1b2c3d4e5f.html'));
+    const kept = path.join(data, 'browser-profile', 'Local State');
+    for (const file of [...left, kept]) {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      writeFileSync(file, 'x');
+    }
+    h = await startShell({ home });
+    expect(left.filter((file) => existsSync(file))).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
+    await h.cleanup();
+    rmSync(home, { recursive: true, force: true });
+    h = await startShell();
   });
 
   it('is ready to show once its page connected; closing the browser is a cancellable close', async () => {

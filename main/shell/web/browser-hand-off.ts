@@ -6,7 +6,7 @@
 // 0700), which sends the browser on. The page is removed once the address is
 // spent, or when it expires.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeOwnerOnlySync } from '../../owner-only-file.js';
@@ -44,4 +44,19 @@ export function writeHandOff(profileDir: string, address: string): HandOff {
     `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>Dovetel</title>\n`,
   );
   return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
+}
+
+/**
+ * Removes the pages a run left in the folder (one that stopped before its
+ * browser loaded them): each sends to a one-time address of that run, which
+ * opens nothing any more.
+ */
+export function removeStaleHandOffs(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return; // no such folder yet
+  }
+  for (const name of names) if (name.startsWith(HAND_OFF_PREFIX) && name.endsWith('.html')) rmSync(path.join(folder, name), { force: true });
 }

@@ -31,7 +31,7 @@ import type {
   WindowOptions,
 } from '../desktop.js';
 import { appWindowArgs, endedProcess, spawnBrowser, type BrowserLauncher } from './browser-launcher.js';
-import { writeHandOff, type HandOff } from './browser-hand-off.js';
+import { removeStaleHandOffs, writeHandOff, type HandOff } from './browser-hand-off.js';
 import { ONE_TIME_ADDRESS_MS } from './page-sessions.js';
 import { ControlChannel } from './control-channel.js';
 import { DesktopTools } from './desktop-tools.js';
@@ -196,6 +196,7 @@ export class WebShell implements DesktopShell {
     });
     this.bridgeScriptPath = options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT;
     this.addressFiles = new WindowAddressFiles(this.userData);
+    for (const folder of [BROWSER_PROFILE_DIR, HAND_OFF_DIR]) removeStaleHandOffs(path.join(this.userData, folder));
     this.previousRun = this.addressFiles.readRevive();
     const pageDir = options.pageDir ?? path.resolve('dist', 'renderer');
     this.server = new PageServer({
