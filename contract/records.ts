@@ -157,6 +157,8 @@ export interface PrintRequest {
   data: PrintData;
   /** The print's reference, when it has one the service keeps. */
   reference?: string;
+  /** The Origin of the page that sent the print, whose reference it is ('' for none). */
+  origin?: string;
   /** The name, unique to this print, to submit it under (kept with its reference, to find its job after a stop). */
   submission?: string;
   /**

@@ -33,6 +33,7 @@ const BENCHMARKS = [
   'simulator-start',
   'idle-memory',
   'waiting-memory',
+  'connection-churn',
   'print-bridge',
   'resend-after-crash',
   'card-bridge',

@@ -132,6 +132,16 @@ describe('paired origins', () => {
     expect(log.texts('warn')).toEqual(warnings);
   });
 
+  it('follow no link in the file\'s place', () => {
+    const directory = tempDir();
+    const elsewhere = path.join(directory, 'elsewhere.json');
+    fs.writeFileSync(elsewhere, JSON.stringify({ origins: ['https://app.example'] }), { mode: 0o600 });
+    fs.symlinkSync(elsewhere, path.join(directory, REMEMBERED_ORIGINS_FILE));
+    const log = new RecordingLog();
+    expect(new RememberedOrigins({ directory, log }).has('https://app.example')).toBe(false);
+    expect(log.texts('warn')).toEqual([`${path.join(directory, REMEMBERED_ORIGINS_FILE)} est un lien : Dovetel ne le suit pas`]);
+  });
+
   it.each([
     ['https://app.example', true],
     ['http://localhost:8080', true],

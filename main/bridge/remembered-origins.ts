@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CREDENTIAL_ID_LENGTH, CREDENTIAL_SECRET_LENGTH, isBase64UrlOf, type IssuedCredential } from '../../contract/bridge-protocol.js';
-import { writeOwnerOnly } from '../owner-only-file.js';
+import { NOT_OWN_FILE, readOwnFileSync, writeOwnerOnly } from '../owner-only-file.js';
 import { hasControlCharacter } from '../log-value.js';
 import { messageOf, noSecretProtection, silentLog, type Log, type SecretProtection } from '../types.js';
 
@@ -207,8 +207,10 @@ export class RememberedOrigins implements CredentialKeeper {
         this.log.warn(`${REMEMBERED_ORIGINS_FILE} dépasse ${MAX_FILE_BYTES / 1024} Kio : il n'est pas lu.`);
         return none;
       }
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch {
+      // never through a link, never another account's file
+      text = readOwnFileSync(this.file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === NOT_OWN_FILE) this.log.warn(messageOf(err));
       return none; // none yet
     }
     let data: unknown;

@@ -2,7 +2,8 @@
 // open them, so what they may make the service hold is kept small: each may
 // send messages of a few KiB only (what "auth" needs), and there are at most
 // so many of them at once, the oldest closed to make room for a new one (the
-// web application, connecting now, always gets in). A connection that gives the
+// web application, connecting now, always gets in), its TCP socket destroyed
+// at once. A connection that gives the
 // key gets the bridge's full message limit, on its transport of the moment and
 // on any it upgrades to.
 import type { Socket } from 'socket.io';
@@ -32,6 +33,26 @@ export function setMessageLimit(transport: unknown, bytes: number): void {
   if (limited.opts) limited.opts.maxHttpBufferSize = bytes;
   const receiver = limited.socket?._receiver;
   if (receiver) receiver._maxPayload = bytes;
+}
+
+/** The `ws` socket under an Engine.IO WebSocket transport. */
+interface TerminableTransport {
+  socket?: { terminate?: () => void };
+}
+
+/**
+ * Closes a connection and lets go of its TCP socket at once. A WebSocket's
+ * close handshake would keep the socket until the other end answers it, or
+ * until `ws` gives up after 30 s: a peer that never answers would make the
+ * service hold a file descriptor that long for each connection it closed. A
+ * long-polling connection holds no socket of its own between requests (the
+ * HTTP server ends idle keep-alive sockets by itself), so closing it is
+ * enough.
+ */
+export function destroyConnection(conn: EngineSocket): void {
+  const ws = (conn.transport as unknown as TerminableTransport).socket;
+  conn.close(true);
+  if (typeof ws?.terminate === 'function') ws.terminate();
 }
 
 export class WaitingConnections {
@@ -64,7 +85,7 @@ export class WaitingConnections {
     while (this.waiting.size >= max) {
       const oldest = this.waiting.values().next().value as EngineSocket;
       this.waiting.delete(oldest);
-      oldest.close();
+      destroyConnection(oldest);
       this.options.onEvicted?.();
     }
     this.waiting.add(conn);

@@ -373,7 +373,7 @@ export class WebBridge {
   /** One connection, on the listener of that port (the secure one or the plain one). */
   private onConnection(socket: BridgeSocket, port: number, secure: boolean): void {
     let authenticated = false;
-    // Budgets of key guesses are kept per origin, and credentials are the origin's.
+    // Budgets of key guesses are kept per origin; credentials and print references are the origin's own.
     const origin = socket.handshake.headers.origin;
     // A page that paired opens with a hello: it is challenged, bound to the port it reached.
     // Connections without an Origin (programs of this computer) pair together, under ''.
@@ -495,7 +495,7 @@ export class WebBridge {
           const desk = this.desk;
           if (!desk) return;
           // The desk's one answer reaches the requester, and an accepted job is then followed for it.
-          void desk.print({ token, data, reference }).then((answer: PrintAnswer | null) => {
+          void desk.print({ token, data, reference, origin: origin ?? '' }).then((answer: PrintAnswer | null) => {
             // An outcome the printing system could not tell is not answered: the page asks "job status" later.
             if (answer === null) {
               this.log.warn(`Impression ${logValue(token)} : issue inconnue, pas de réponse.`);
@@ -522,21 +522,25 @@ export class WebBridge {
       },
       'job status': {
         needsAuth: true,
-        handle: (reference, ack) => ack(this.desk?.status(reference) ?? null),
+        handle: (reference, ack) => ack(this.desk?.status(reference, origin ?? '') ?? null),
       },
       'follow job': {
         needsAuth: true,
         handle: (reference, ack) => {
-          const status = this.desk?.status(reference) ?? null;
+          const status = this.desk?.status(reference, origin ?? '') ?? null;
           ack(status);
           if (!status || !this.desk || socket.disconnected) return;
           // Followed once per connection and reference; the subscription ends with the print's final state or the connection.
           followed.get(status.reference)?.dispose();
           followed.set(
             status.reference,
-            this.desk.follow(status.reference, (change) => {
-              if (socket.connected) socket.emit('reference status', change);
-            }),
+            this.desk.follow(
+              status.reference,
+              (change) => {
+                if (socket.connected) socket.emit('reference status', change);
+              },
+              origin ?? '',
+            ),
           );
         },
       },

@@ -63,6 +63,17 @@ export const NODE_PRINTER_MODULE = '@thiagoelg/node-printer';
  */
 export const PRINTING_MODULE_ENV = 'DOVETEL_PRINTING_MODULE';
 
+/**
+ * The printing processes' environment: a packaged build loads only the
+ * module it ships, whatever PRINTING_MODULE_ENV says (the variable is for the
+ * suites of a service run from its sources).
+ */
+export function printingProcessEnv(env: NodeJS.ProcessEnv, isPackaged: boolean): NodeJS.ProcessEnv {
+  if (!isPackaged || !(PRINTING_MODULE_ENV in env)) return env;
+  const { [PRINTING_MODULE_ENV]: _ignored, ...rest } = env;
+  return rest;
+}
+
 /** Code of the failures of every printing call when the printing module could not be loaded. */
 export const PRINTING_MODULE_UNAVAILABLE = 'printing-module-unavailable';
 

@@ -49,7 +49,7 @@ class FakeQueue {
   accept(n: number, jobId: JobId, printerName = 'lx') {
     const request = this.pushed[n];
     this.jobs[n].jobId = jobId;
-    this.desk.printed(jobId, { document: request.token, printerName, reference: request.reference ?? null, data: new Uint8Array([1]) });
+    this.desk.printed(jobId, { document: request.token, printerName, reference: request.reference ?? null, origin: request.origin, data: new Uint8Array([1]) });
     request.ack?.(true);
   }
   /** As PrintJob answers a refusal: `notSubmitted` is passed only when it is true. */
@@ -242,6 +242,83 @@ describe('PrintDesk: one print by its reference', () => {
     queue.accept(0, 3);
     expect(await answer).toEqual({ accepted: true, jobId: 3 });
     expect(journal.size).toBe(0);
+  });
+});
+
+describe('PrintDesk: while prints may not be taken', () => {
+  it('refuses each print with the reason, submits nothing and notes nothing, and takes prints again once it may', async () => {
+    let refusal: string | null = 'Impression refusée : le dossier de données a été remplacé.';
+    const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE), now: () => clock });
+    const queue = new FakeQueue();
+    const desk = new PrintDesk({ queue, journal, refusal: () => refusal, now: () => clock });
+    queue.desk = desk;
+    open.push(journal, desk);
+    for (const print of [ATTESTATION, { token: 'Test', data: 'x' }]) {
+      expect(await desk.print(print)).toEqual({ accepted: false, message: refusal, code: 'print-failed', notSubmitted: true });
+    }
+    expect(queue.pushed).toEqual([]);
+    expect(journal.size).toBe(0);
+    refusal = null;
+    const answer = desk.print(ATTESTATION);
+    queue.accept(0, 3);
+    expect(await answer).toEqual({ accepted: true, jobId: 3 });
+  });
+});
+
+describe('PrintDesk: a reference belongs to its origin', () => {
+  const A = 'https://app.example';
+  const B = 'https://other.example';
+
+  it("prints another origin's copy of a reference as a print of its own, each answered and told apart", async () => {
+    const { desk, queue, tracker } = rig();
+    const ofA = desk.print({ ...ATTESTATION, token: 'patient-a', origin: A });
+    queue.accept(0, 41);
+    expect(await ofA).toEqual({ accepted: true, jobId: 41 });
+    const ofB = desk.print({ ...ATTESTATION, token: 'page-b', origin: B });
+    expect(queue.pushed.map((p) => [p.token, p.origin])).toEqual([['patient-a', A], ['page-b', B]]);
+    queue.accept(1, 42);
+    expect(await ofB).toEqual({ accepted: true, jobId: 42 });
+    tracker.set(41, { state: 'stalled', message: 'Plus de papier' });
+    expect(desk.status('att-1', A)).toMatchObject({ id: 41, document: 'patient-a', state: 'stalled' });
+    expect(desk.status('att-1', B)).toMatchObject({ id: 42, document: 'page-b', state: 'pending' });
+    // neither a third origin nor a client without one reads them
+    expect(desk.status('att-1', 'https://third.example')).toBeNull();
+    expect(desk.status('att-1')).toBeNull();
+    // each origin's second send is its own first print's answer, and prints nothing
+    expect(await desk.print({ ...ATTESTATION, origin: A })).toEqual({ accepted: true, jobId: 41, duplicate: true });
+    expect(await desk.print({ ...ATTESTATION, origin: B })).toEqual({ accepted: true, jobId: 42, duplicate: true });
+    expect(queue.pushed).toHaveLength(2);
+  });
+
+  it("never answers an origin's print with another's that claimed the reference first", async () => {
+    const { desk, queue } = rig();
+    const ofB = desk.print({ ...ATTESTATION, token: 'page-b', origin: B });
+    const ofA = desk.print({ ...ATTESTATION, token: 'patient-a', origin: A });
+    // A's print did not wait for B's: it is with the printing system too
+    expect(queue.pushed.map((p) => p.origin)).toEqual([B, A]);
+    queue.refuse(0, 'Imprimante « lx » : refus');
+    queue.accept(1, 7);
+    expect(await ofA).toEqual({ accepted: true, jobId: 7 });
+    expect(await ofB).toMatchObject({ accepted: false, code: 'printer-refused' });
+  });
+
+  it("tells a follower only of its own origin's print", async () => {
+    const { desk, queue, tracker } = rig();
+    const ofA = desk.print({ ...ATTESTATION, origin: A });
+    queue.accept(0, 5);
+    await ofA;
+    const seenByA: string[] = [];
+    const seenByB: string[] = [];
+    desk.follow('att-1', (status) => seenByA.push(`${String(status.id)} ${status.state}`), A);
+    desk.follow('att-1', (status) => seenByB.push(`${String(status.id)} ${status.state}`), B);
+    const ofB = desk.print({ ...ATTESTATION, origin: B });
+    queue.accept(1, 6);
+    await ofB;
+    tracker.set(5, { state: 'printed' });
+    tracker.set(6, { state: 'stalled', message: 'Plus de papier' });
+    expect(seenByA).toEqual(['5 printed']);
+    // B followed before it had printed the reference: nothing of A's reached it
+    expect(seenByB).toEqual([]);
   });
 });
 

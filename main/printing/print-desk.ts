@@ -26,7 +26,7 @@ import type { PrintRequest, TrackedJob } from '../../contract/records.js';
 import { DisposableStore, toDisposable, type Disposable } from '../lifecycle.js';
 import { logValue } from '../log-value.js';
 import { messageOf, silentLog, systemClock, systemTimers, type Clock, type Log, type Timers } from '../types.js';
-import { NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, type ClaimResult, type PrintJournal, type PrintReferenceRecord } from './print-journal.js';
+import { keyOf, NOT_SUBMITTED, NOT_SUBMITTED_MESSAGE, type ClaimResult, type OwnedReference, type PrintJournal, type PrintReferenceRecord } from './print-journal.js';
 import { DEFAULT_WATCHDOG, REFUSED_MESSAGE } from './print-queue.js';
 import { submissionName, type FoundSubmission, type JobId } from './printer-backend.js';
 
@@ -46,6 +46,8 @@ export interface DeskPrint {
   data: PrintData;
   /** The web application's name for the print; none for a print that is not to be kept. */
   reference?: string | null;
+  /** The Origin of the page that sent it: its references are its own. None ('') by default. */
+  origin?: string;
 }
 
 /** What the desk needs of the references journal. */
@@ -83,6 +85,12 @@ export interface PrintDeskOptions {
   earlierSubmitters?: EarlierSubmitters;
   /** Keeps the bytes of each accepted job (the Printer view's picture of it). */
   keepData?: (jobId: JobId, data: Uint8Array) => void;
+  /**
+   * Why no print may be taken now (the data directory, where prints are noted,
+   * was replaced), or null: a print is then refused with this message, never
+   * submitted.
+   */
+  refusal?: () => string | null;
   log?: Log;
   now?: Clock;
   timers?: Timers;
@@ -97,6 +105,8 @@ export interface PrintDeskOptions {
 function unfinished(record: PrintReferenceRecord | null): record is PrintReferenceRecord & { submission: string } {
   return !!record && record.state === 'printing' && record.submission !== null;
 }
+
+const ownedOf = (record: OwnedReference): OwnedReference => ({ reference: record.reference, origin: record.origin });
 
 const CODES: ReadonlySet<unknown> = new Set<unknown>(PRINT_REFUSAL_CODES);
 const FINAL: ReadonlySet<JobStatus['state']> = new Set<JobStatus['state']>(['printed', 'cancelled', 'failed']);
@@ -134,9 +144,9 @@ export class PrintDesk implements Disposable {
   private readonly timers: Timers;
   private readonly submissionLimit: number;
   private readonly earlierSubmitters: EarlierSubmitters;
-  /** Answers of the prints still with the printing system, by reference. */
+  /** Answers of the prints still with the printing system, by reference and origin (keyOf). */
   private readonly inFlight = new Map<string, Promise<PrintAnswer | null>>();
-  /** Look-ups of prints cut by a stop, by reference. */
+  /** Look-ups of prints cut by a stop, by reference and origin. */
   private readonly lookups = new Map<string, Promise<void>>();
   private readonly followers = new Map<string, Following>();
   private readonly owned = new DisposableStore();
@@ -167,7 +177,7 @@ export class PrintDesk implements Disposable {
       if (record.jobId === null || (record.state !== 'pending' && record.state !== 'stalled')) continue;
       tracker?.track({ id: record.jobId, document: record.document, printerName: record.printer });
     }
-    for (const record of records) if (unfinished(record)) void this.settle(record.reference);
+    for (const record of records) if (unfinished(record)) void this.settle(ownedOf(record));
   }
 
   /**
@@ -175,9 +185,14 @@ export class PrintDesk implements Disposable {
    * unknown (nothing will be answered). Never fails.
    */
   print(request: DeskPrint): Promise<PrintAnswer | null> {
+    const refused = this.options.refusal?.() ?? null;
+    if (refused !== null) {
+      this.log.error(`Impression ${logValue(request.token)} refusée : ${refused}`);
+      return Promise.resolve({ accepted: false, message: refused, code: 'print-failed', notSubmitted: true });
+    }
     const reference = request.reference ?? null;
     if (reference === null || !this.journal) return this.submit(request, null, null);
-    return this.take(request, reference, false);
+    return this.take(request, reference, request.origin ?? '', false);
   }
 
   /**
@@ -185,19 +200,33 @@ export class PrintDesk implements Disposable {
    * before the print is answered: the reference names the job before the
    * tracker's first change of it.
    */
-  printed(jobId: JobId, job: { document: unknown; printerName: unknown; reference?: string | null; data?: Uint8Array }): void {
-    if (job.reference) this.record(job.reference, { jobId, printer: String(job.printerName), state: 'pending' });
+  printed(jobId: JobId, job: { document: unknown; printerName: unknown; reference?: string | null; origin?: string; data?: Uint8Array }): void {
+    if (job.reference) this.record({ reference: job.reference, origin: job.origin ?? '' }, { jobId, printer: String(job.printerName), state: 'pending' });
     if (job.data) this.options.keepData?.(jobId, job.data);
     this.tracker?.track({ id: jobId, document: job.document, printerName: job.printerName });
   }
 
-  /** What became of the print with this reference; null when the service never accepted it (or forgot it). */
-  status(reference: unknown): JobStatus | null {
+  /**
+   * What became of the origin's print with this reference; null when the
+   * service never accepted it from that origin (or forgot it).
+   */
+  status(reference: unknown, origin = ''): JobStatus | null {
+    const owned = this.find(reference, origin);
+    return owned && this.statusOf(owned);
+  }
+
+  /** The origin's reference as the journal keeps it (a line of an earlier version belongs to every origin). */
+  private find(reference: unknown, origin: string): OwnedReference | null {
     const read = readPrintReference(reference);
     if (read === null || !this.journal) return null;
-    const base = this.journal.status(read);
+    const record = this.journal.get(read, origin);
+    return record && ownedOf(record);
+  }
+
+  private statusOf(owned: OwnedReference): JobStatus | null {
+    const base = this.journal?.status(owned.reference, owned.origin);
     if (!base) return null;
-    const code = base.state === 'failed' ? refusalCode(this.journal.get(read)?.code) : null;
+    const code = base.state === 'failed' ? refusalCode(this.journal!.get(owned.reference, owned.origin)?.code) : null;
     const record: JobStatus = { ...base, code };
     if (record.id === null) return record;
     const job = this.tracker?.get(record.id);
@@ -210,20 +239,23 @@ export class PrintDesk implements Disposable {
    * final (printed, cancelled, failed) or the subscription is disposed. A
    * print left unanswered by an earlier run is looked up now.
    */
-  follow(reference: string, listener: (status: JobStatus) => void): Disposable {
-    const current = this.status(reference);
+  follow(reference: string, listener: (status: JobStatus) => void, origin = ''): Disposable {
+    const owned = this.find(reference, origin);
+    if (!owned) return toDisposable(() => {});
+    const current = this.statusOf(owned);
     if (!current || FINAL.has(current.state)) return toDisposable(() => {});
-    let following = this.followers.get(current.reference);
+    const key = keyOf(owned.reference, owned.origin);
+    let following = this.followers.get(key);
     if (!following) {
       following = { listeners: new Set(), last: statusKey(current) };
-      this.followers.set(current.reference, following);
+      this.followers.set(key, following);
     }
     const entry = following;
     entry.listeners.add(listener);
-    if (current.state === 'printing' && !this.inFlight.has(current.reference)) void this.settle(current.reference);
+    if (current.state === 'printing' && !this.inFlight.has(key)) void this.settle(owned);
     return toDisposable(() => {
       entry.listeners.delete(listener);
-      if (entry.listeners.size === 0 && this.followers.get(current.reference) === entry) this.followers.delete(current.reference);
+      if (entry.listeners.size === 0 && this.followers.get(key) === entry) this.followers.delete(key);
     });
   }
 
@@ -242,32 +274,33 @@ export class PrintDesk implements Disposable {
    * earlier print's look-up was waited for already; the answer is then the
    * journal's, whatever it says.
    */
-  private async take(request: DeskPrint, reference: string, looked: boolean): Promise<PrintAnswer | null> {
+  private async take(request: DeskPrint, reference: string, origin: string, looked: boolean): Promise<PrintAnswer | null> {
     const journal = this.journal!;
     let claim: ClaimResult;
     try {
-      claim = journal.claim({ reference, document: request.token, submission: submissionName(request.token) });
+      claim = journal.claim({ reference, origin, document: request.token, submission: submissionName(request.token) });
     } catch (err) {
       // Only a reference the door let through reaches here; one that does not read is refused all the same.
       this.log.error(`Impression ${logValue(request.token)} : référence refusée (${messageOf(err)}).`);
       return { accepted: false, message: messageOf(err), code: 'invalid-reference' };
     }
+    const owned = ownedOf(claim.record);
     if (claim.fresh) {
-      this.changed(reference);
-      return this.submit(request, reference, claim);
+      this.changed(owned);
+      return this.submit(request, owned, claim);
     }
-    const inFlight = this.inFlight.get(reference);
+    const inFlight = this.inFlight.get(keyOf(owned.reference, owned.origin));
     if (inFlight) {
       const first = await inFlight;
       this.log.info(`Impression ${logValue(request.token)} (référence ${reference}) déjà reçue : répondue sans réimpression.`);
       return first && { ...first, duplicate: true };
     }
     if (!looked && claim.record.state === 'printing') {
-      const lookup = this.settle(reference);
+      const lookup = this.settle(owned);
       // Sent again once its job has been looked for: printed if it was never made.
       if (lookup) {
         await lookup;
-        return this.take(request, reference, true);
+        return this.take(request, reference, origin, true);
       }
     }
     this.log.info(`Impression ${logValue(request.token)} (référence ${reference}) déjà reçue : répondue sans réimpression.`);
@@ -275,18 +308,18 @@ export class PrintDesk implements Disposable {
   }
 
   /** Hands the print to the queue; settles with its answer once the claim, if any, is on disk. */
-  private submit(request: DeskPrint, reference: string | null, claim: ClaimResult | null): Promise<PrintAnswer | null> {
+  private submit(request: DeskPrint, owned: OwnedReference | null, claim: ClaimResult | null): Promise<PrintAnswer | null> {
     const queue = this.options.queue;
     let settle!: (answer: PrintAnswer | null) => void;
     const answered = new Promise<PrintAnswer | null>((resolve) => (settle = resolve));
-    if (reference !== null) this.inFlight.set(reference, answered);
+    if (owned) this.inFlight.set(keyOf(owned.reference, owned.origin), answered);
     const conclude = (given: PrintAnswer | null) => {
-      if (reference !== null) {
-        this.inFlight.delete(reference);
+      if (owned) {
+        this.inFlight.delete(keyOf(owned.reference, owned.origin));
         // An accepted print's job and printer were recorded when the printing system took it;
         // one whose outcome stayed unknown stays `printing`, to be looked up when it is sent or followed again.
         if (given && !given.accepted) {
-          this.record(reference, { state: 'failed', message: given.message, code: given.notSubmitted ? NOT_SUBMITTED : given.code });
+          this.record(owned, { state: 'failed', message: given.message, code: given.notSubmitted ? NOT_SUBMITTED : given.code });
         }
       }
       // The claim's line is written (and synced) while the printing system takes the job.
@@ -304,7 +337,8 @@ export class PrintDesk implements Disposable {
       queued = queue.push({
         token: request.token,
         data: request.data,
-        ...(reference !== null && claim ? { reference, submission: claim.record.submission ?? undefined } : {}),
+        // the origin is the request's: a claim of it was made for that very origin
+        ...(claim ? { reference: claim.record.reference, origin: request.origin, submission: claim.record.submission ?? undefined } : {}),
         ack: (accepted: boolean, message?: string, code: PrintRefusalCode = 'print-failed', notSubmitted = false) =>
           once(accepted ? { accepted: true, jobId: queued ? queued.jobId : null } : { accepted: false, message: message ?? REFUSED_MESSAGE, code, notSubmitted }),
         unknown: () => once(null),
@@ -317,32 +351,33 @@ export class PrintDesk implements Disposable {
   }
 
   /** A change of the journal that reaches those who follow the reference. */
-  private record(reference: string, patch: Parameters<DeskJournal['update']>[1]): void {
-    this.journal?.update(reference, patch);
-    this.changed(reference);
+  private record(owned: OwnedReference, patch: Parameters<DeskJournal['update']>[1]): void {
+    this.journal?.update(owned.reference, patch, owned.origin);
+    this.changed(owned);
   }
 
   /** The tracker's change of a job: its reference, if it has one, takes the job's state and message. */
   private jobChanged(job: TrackedJob): void {
-    const reference = this.journal?.referenceOf(job.printerName, job.id) ?? null;
-    if (reference === null) return;
-    this.record(reference, { state: job.state, message: job.message });
+    const owned = this.journal?.referenceOf(job.printerName, job.id) ?? null;
+    if (owned === null) return;
+    this.record(owned, { state: job.state, message: job.message });
   }
 
-  private changed(reference: string): void {
-    const following = this.followers.get(reference);
+  private changed(owned: OwnedReference): void {
+    const key = keyOf(owned.reference, owned.origin);
+    const following = this.followers.get(key);
     if (!following) return;
-    const status = this.status(reference);
+    const status = this.statusOf(owned);
     if (!status) return;
-    const key = statusKey(status);
-    if (key === following.last) return;
-    following.last = key;
-    if (FINAL.has(status.state)) this.followers.delete(reference);
+    const said = statusKey(status);
+    if (said === following.last) return;
+    following.last = said;
+    if (FINAL.has(status.state)) this.followers.delete(key);
     for (const listener of [...following.listeners]) {
       try {
         listener(status);
       } catch (err) {
-        this.log.error(`Suivi de la référence ${reference} impossible : ${messageOf(err)}`);
+        this.log.error(`Suivi de la référence ${owned.reference} impossible : ${messageOf(err)}`);
       }
     }
   }
@@ -352,13 +387,14 @@ export class PrintDesk implements Disposable {
    * when none is under way); null when the reference is not such a print.
    * Never fails.
    */
-  private settle(reference: string): Promise<void> | null {
-    const record = this.journal?.get(reference) ?? null;
-    if (!unfinished(record) || !this.options.find) return this.lookups.get(reference) ?? null;
-    let lookup = this.lookups.get(reference);
+  private settle(owned: OwnedReference): Promise<void> | null {
+    const key = keyOf(owned.reference, owned.origin);
+    const record = this.journal?.get(owned.reference, owned.origin) ?? null;
+    if (!unfinished(record) || !this.options.find) return this.lookups.get(key) ?? null;
+    let lookup = this.lookups.get(key);
     if (!lookup) {
-      lookup = this.lookUp(record).finally(() => this.lookups.delete(reference));
-      this.lookups.set(reference, lookup);
+      lookup = this.lookUp(record).finally(() => this.lookups.delete(key));
+      this.lookups.set(key, lookup);
     }
     return lookup;
   }
@@ -380,13 +416,13 @@ export class PrintDesk implements Disposable {
       return;
     }
     // A print answered meanwhile (by another send) is left as it is.
-    if (!unfinished(this.journal!.get(record.reference))) return;
+    if (!unfinished(this.journal!.get(record.reference, record.origin))) return;
     if (found === null) {
       this.log.info(`Impression ${name} (référence ${record.reference}) interrompue par un arrêt avant l'envoi : elle sera imprimée au prochain envoi.`);
-      this.record(record.reference, { state: 'failed', message: NOT_SUBMITTED_MESSAGE, code: NOT_SUBMITTED });
+      this.record(ownedOf(record), { state: 'failed', message: NOT_SUBMITTED_MESSAGE, code: NOT_SUBMITTED });
       return;
     }
-    this.record(record.reference, { jobId: found.id, printer: found.printerName, state: found.state === 'open' ? 'pending' : found.state });
+    this.record(ownedOf(record), { jobId: found.id, printer: found.printerName, state: found.state === 'open' ? 'pending' : found.state });
     this.log.info(`Impression ${name} (référence ${record.reference}) interrompue par un arrêt : tâche ${String(found.id)} retrouvée.`);
     if (found.state === 'open') this.tracker?.track({ id: found.id, document: record.document, printerName: found.printerName });
   }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,13 +125,19 @@ describe('readPrintReference', () => {
 });
 
 describe('readJournalRecord', () => {
-  const good = { reference: 'r1', jobId: 7, printer: 'p', document: 'd', submission: 'd [0123456789ab]', state: 'printed', message: null, code: null, acceptedAt: 1, updatedAt: 2 };
+  const good = { reference: 'r1', origin: 'https://app.example', jobId: 7, printer: 'p', document: 'd', submission: 'd [0123456789ab]', state: 'printed', message: null, code: null, acceptedAt: 1, updatedAt: 2 };
   it.each([
     ['a whole record', good, good],
     ['a line written before submission names', { ...good, submission: undefined }, { ...good, submission: null }],
     ['a job id as text', { ...good, jobId: 'p-7' }, { ...good, jobId: 'p-7' }],
     ['a refusal with its code', { ...good, state: 'failed', message: 'file refusée', code: 'printer-refused' }, { ...good, state: 'failed', message: 'file refusée', code: 'printer-refused' }],
     ['a line written before codes', { ...good, code: undefined }, good],
+    ['a line written before origins: any origin matches it', { ...good, origin: undefined }, { ...good, origin: null }],
+    ['a client that sent no origin', { ...good, origin: '' }, { ...good, origin: '' }],
+    ['an origin that is not text', { ...good, origin: 7 }, null],
+    ['an origin that is a list', { ...good, origin: ['https://app.example'] }, null],
+    ['an origin as long as the longest kept', { ...good, origin: 'o'.repeat(512) }, { ...good, origin: 'o'.repeat(512) }],
+    ['an origin past the longest kept (never cut: it would match another origin)', { ...good, origin: 'o'.repeat(513) }, null],
     ['an unknown state', { ...good, state: 'lost' }, null],
     ['a bad reference', { ...good, reference: 'a b' }, null],
     ['no times', { ...good, acceptedAt: undefined }, null],
@@ -177,6 +183,7 @@ describe('PrintJournal', () => {
     expect(again.fresh).toBe(false);
     expect(again.record).toEqual({
       reference: 'att-1',
+      origin: '',
       jobId: 41,
       printer: 'lx300',
       document: 'doc-1',
@@ -187,7 +194,7 @@ describe('PrintJournal', () => {
       acceptedAt: first.record.acceptedAt,
       updatedAt: first.record.acceptedAt + 1000,
     });
-    expect(journal.referenceOf('lx300', 41)).toBe('att-1');
+    expect(journal.referenceOf('lx300', 41)).toEqual({ reference: 'att-1', origin: '' });
     expect(journal.status('att-1')).toEqual({
       reference: 'att-1',
       id: 41,
@@ -249,7 +256,7 @@ describe('PrintJournal', () => {
     clock += 18 * HOUR - 1;
     journal = await reopen(journal);
     expect(journal.records().map((r) => r.reference)).toEqual(['stalled']);
-    expect(journal.referenceOf('p', 7)).toBe('stalled');
+    expect(journal.referenceOf('p', 7)).toEqual({ reference: 'stalled', origin: '' });
     expect(journal.claim({ reference: 'stalled' }).fresh).toBe(false);
     clock += 2 * HOUR;
     // Exactly a day after its last change: still kept, by every lookup; gone a moment later.
@@ -429,7 +436,7 @@ describe('PrintJournal changes and lookups', () => {
     const changed = journal.update('r', { printer: 'q', jobId: 9 });
     expect(changed?.record).toMatchObject({ printer: 'q', jobId: 9, state: 'failed', message: 'file refusée', code: 'printer-refused', updatedAt: clock });
     await expect(changed?.saved).resolves.toBe(true);
-    expect(journal.referenceOf('q', 9)).toBe('r');
+    expect(journal.referenceOf('q', 9)).toEqual({ reference: 'r', origin: '' });
     // A state the journal does not know leaves the state as it was.
     journal.update('r', { state: 'lost' as never });
     expect(journal.get('r')?.state).toBe('failed');
@@ -468,9 +475,9 @@ describe('PrintJournal changes and lookups', () => {
     journal.claim({ reference: 'moved', printer: 'p' });
     journal.update('moved', { jobId: 3 });
     journal.update('moved', { printer: 'q', jobId: 4 });
-    expect([journal.referenceOf('p', 3), journal.referenceOf('q', 4)]).toEqual([null, 'moved']);
+    expect([journal.referenceOf('p', 3), journal.referenceOf('q', 4)]).toEqual([null, { reference: 'moved', origin: '' }]);
     journal = await reopen(journal);
-    expect([journal.referenceOf('p', 3), journal.referenceOf('q', 4)]).toEqual([null, 'moved']);
+    expect([journal.referenceOf('p', 3), journal.referenceOf('q', 4)]).toEqual([null, { reference: 'moved', origin: '' }]);
     // Expired and claimed again for a new print: the old print's job is not the new one's.
     clock += 24 * HOUR + 1;
     expect(journal.claim({ reference: 'moved', printer: 'q' }).fresh).toBe(true);
@@ -566,6 +573,125 @@ describe('PrintJournal changes and lookups', () => {
   });
 });
 
+describe('PrintJournal once its data directory is replaced', () => {
+  it('writes nothing more, neither appends nor rewrites, answers the writes false, and keeps answering from memory', async () => {
+    let intact = true;
+    const log = new RecordingLog();
+    const journal = openJournal({ intact: () => intact, log, slackLines: 0 });
+    await journal.claim({ reference: 'before', document: 'd' }).saved;
+    const written = readFileSync(path, 'utf8');
+    intact = false;
+    const claimed = journal.claim({ reference: 'after', document: 'patient' });
+    await expect(claimed.saved).resolves.toBe(false);
+    await expect(journal.update('before', { state: 'printed' })!.saved).resolves.toBe(false);
+    await journal.flush();
+    expect(readFileSync(path, 'utf8')).toBe(written);
+    expect(readdirSync(dir)).toEqual([JOURNAL_FILE]);
+    expect(journal.status('after')).toMatchObject({ document: 'patient', state: 'printing' });
+    // said once, however many writes follow
+    for (let i = 0; i < 3; i++) await journal.claim({ reference: `later-${i}`, document: 'd' }).saved;
+    expect(log.texts('error')).toEqual(["Journal des impressions : le dossier de données a été remplacé, plus rien n'y est écrit."]);
+    await journal.dispose();
+  });
+
+  it('does not rewrite a file that needed it once the directory is replaced', async () => {
+    const whole = `${JSON.stringify({ reference: 'kept', jobId: null, printer: 'p', document: 'd', state: 'printed', message: null, code: null, acceptedAt: clock, updatedAt: clock })}\n`;
+    // a damaged line makes the opening queue a rewrite
+    writeFileSync(path, `${whole}{"reference":"cut`);
+    const journal = openJournal({ intact: () => false });
+    const claimed = journal.claim({ reference: 'new', document: 'd' });
+    await journal.flush();
+    await expect(claimed.saved).resolves.toBe(false);
+    expect(readFileSync(path, 'utf8')).toBe(`${whole}{"reference":"cut`);
+    await journal.dispose();
+  });
+});
+
+describe('PrintJournal origins', () => {
+  const A = 'https://app.example';
+  const B = 'https://other.example';
+
+  it("keeps one origin's reference apart from the same reference of another, across a restart", async () => {
+    let journal = openJournal();
+    const ofA = journal.claim({ reference: 'att-1', origin: A, document: 'patient-a', printer: 'p' });
+    const ofB = journal.claim({ reference: 'att-1', origin: B, document: 'other-b', printer: 'p' });
+    const none = journal.claim({ reference: 'att-1', document: 'bare', printer: 'p' });
+    expect([ofA.fresh, ofB.fresh, none.fresh]).toEqual([true, true, true]);
+    journal.update('att-1', { jobId: 7 }, A);
+    journal.update('att-1', { jobId: 8, state: 'failed', message: 'file refusée', code: 'printer-refused' }, B);
+    for (const reopened of [false, true]) {
+      if (reopened) journal = await reopen(journal);
+      expect([A, B, ''].map((origin) => journal.status('att-1', origin)?.document)).toEqual(['patient-a', 'other-b', 'bare']);
+      expect([A, B, ''].map((origin) => journal.get('att-1', origin)?.state)).toEqual(['printing', 'failed', 'printing']);
+      expect([journal.referenceOf('p', 7), journal.referenceOf('p', 8)]).toEqual([
+        { reference: 'att-1', origin: A },
+        { reference: 'att-1', origin: B },
+      ]);
+      // a third origin has no such reference; A's second send is A's first print
+      expect(journal.status('att-1', 'https://third.example')).toBeNull();
+      expect(journal.claim({ reference: 'att-1', origin: A }).record).toMatchObject({ document: 'patient-a', jobId: 7 });
+      // a change reaches only the origin it names
+      expect(journal.update('att-1', { state: 'printed' }, 'https://third.example')).toBeNull();
+    }
+    await journal.dispose();
+  });
+
+  it('takes a line of an earlier version, which has no origin, as every origin\'s until one prints it again', async () => {
+    const line = (reference: string, state: string, code: string | null) =>
+      `${JSON.stringify({ reference, jobId: 3, printer: 'p', document: 'old-doc', submission: 'old-doc [000000000001]', state, message: null, code, acceptedAt: clock, updatedAt: clock })}\n`;
+    writeFileSync(path, line('printed-before', 'printed', null) + line('cut-before', 'failed', NOT_SUBMITTED));
+    let journal = openJournal();
+    // printed before the update: never printed again, whoever sends it, and readable by every origin
+    for (const origin of [A, B, '']) {
+      expect(journal.claim({ reference: 'printed-before', origin }).fresh).toBe(false);
+      expect(journal.status('printed-before', origin)?.document).toBe('old-doc');
+    }
+    expect(journal.referenceOf('p', 3)).toEqual({ reference: 'cut-before', origin: null });
+    expect(journal.get('printed-before', null)?.origin).toBeNull();
+    // never submitted: taken again by the first origin that sends it, and then that origin's alone
+    expect(journal.claim({ reference: 'cut-before', origin: A, document: 'new-doc' }).fresh).toBe(true);
+    for (const reopened of [false, true]) {
+      if (reopened) journal = await reopen(journal);
+      expect(journal.get('cut-before', A)).toMatchObject({ origin: A, document: 'new-doc', state: 'printing' });
+      expect(journal.status('cut-before', B)).toBeNull();
+      expect(journal.get('cut-before', null)).toBeNull();
+    }
+    expect(journal.claim({ reference: 'cut-before', origin: B }).fresh).toBe(true);
+    await journal.dispose();
+  });
+
+  it("never takes a page of the opaque origin \"null\" (a sandboxed frame, a file) for the lines of an earlier version", async () => {
+    const journal = openJournal();
+    journal.claim({ reference: 'r', origin: 'null', document: 'sandboxed' });
+    expect(journal.status('r', 'null')?.document).toBe('sandboxed');
+    expect(journal.status('r', B)).toBeNull();
+    expect(journal.get('r', null)).toBeNull();
+    await journal.dispose();
+  });
+
+  it('keeps a line of an earlier version as one through a rewrite, in its place of acceptance', async () => {
+    const line = (reference: string, acceptedAt: number, updatedAt: number, state: string) =>
+      `${JSON.stringify({ reference, jobId: null, printer: 'p', document: reference, state, message: null, code: null, acceptedAt, updatedAt })}\n`;
+    // "first" accepted before "second", changed after it: a later line of the same reference keeps its place
+    writeFileSync(path, line('first', clock - 3, clock - 3, 'printing') + line('second', clock - 2, clock - 2, 'printed') + line('first', clock - 3, clock - 1, 'printed'));
+    let journal = openJournal({ maxEntries: 1 });
+    // the bound keeps the last accepted: "second"
+    expect(journal.records().map((r) => [r.reference, r.origin])).toEqual([['second', null]]);
+    await journal.flush();
+    journal = await reopen(journal, { maxEntries: 1 });
+    expect(journal.damaged).toBe(0);
+    expect(journal.get('second', A)).toMatchObject({ origin: null, state: 'printed' });
+    await journal.dispose();
+  });
+
+  it('refuses an origin too long to keep whole', async () => {
+    const journal = openJournal();
+    expect(() => journal.claim({ reference: 'r', origin: `https://${'o'.repeat(600)}.example` })).toThrow(/Origine/);
+    expect(journal.size).toBe(0);
+    await journal.dispose();
+  });
+});
+
 describe('PrintJournal file', () => {
   it('opens a journal that does not exist yet as empty, without a warning, and makes no file before a change', async () => {
     const log = new RecordingLog();
@@ -574,6 +700,28 @@ describe('PrintJournal file', () => {
     expect([journal.size, journal.damaged, log.lines]).toEqual([0, 0, []]);
     expect(existsSync(path)).toBe(false);
     await journal.dispose();
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.each<[string, (target: string) => void]>([
+    ['a link to a file of another account', (target) => symlinkSync(target, path)],
+    // only root can give a file to another account
+    ...(asRoot ? [['a file of another account', (target: string) => (copyFileSync(target, path), chownSync(path, 4242, 4242))] as [string, (target: string) => void]] : []),
+  ])('neither reads nor appends to %s in its place', async (_what, plant) => {
+    const target = join(dir, 'elsewhere.jsonl');
+    const planted = `${JSON.stringify({ reference: 'planted', jobId: 1, printer: 'p', document: 'x', state: 'printed', acceptedAt: clock, updatedAt: clock })}\n`;
+    writeFileSync(target, planted);
+    if (asRoot) chownSync(target, 4242, 4242);
+    plant(target);
+    expect(() => openJournal()).toThrow(/Dovetel ne le (suit pas|lit ni ne l'écrit)/);
+    expect(readFileSync(target, 'utf8')).toBe(planted);
+  });
+
+  it('follows no link to a file of the user either', () => {
+    const target = join(dir, 'mine.jsonl');
+    writeFileSync(target, `${JSON.stringify({ reference: 'mine', jobId: 1, printer: 'p', document: 'x', state: 'printed', acceptedAt: clock, updatedAt: clock })}\n`);
+    symlinkSync(target, path);
+    expect(() => openJournal()).toThrow(/est un lien : Dovetel ne le suit pas/);
   });
 
   it('refuses to open a journal that is there but cannot be opened, rather than start empty', () => {

@@ -17,10 +17,10 @@
 // the answer wait for the claim's `saved` together with the submission (the
 // line is written while the printing system takes the job), then `update`
 // the job id and `follow` the tracker's changes without holding the answer.
-import { closeSync, openSync, readSync, fstatSync, write, fdatasync, fsync, existsSync } from 'node:fs';
-import { chmod, open, type FileHandle } from 'node:fs/promises';
+import { closeSync, readSync, fstatSync, write, fdatasync, fsync, existsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeOwnerOnly } from '../owner-only-file.js';
+import { openOwnFile, openOwnFileSync, writeOwnerOnly } from '../owner-only-file.js';
 import { PRINT_REFERENCE_STATES, readPrintReference, type JobStatus, type PrintReferenceState } from '../../contract/print-reference.js';
 import type { TrackedJob } from '../../contract/records.js';
 import { messageOf, silentLog, systemClock, type Clock, type Log } from '../types.js';
@@ -44,9 +44,31 @@ export const MAX_TEXT_LENGTH = 512;
 
 const STATES: ReadonlySet<unknown> = new Set<unknown>(PRINT_REFERENCE_STATES);
 
+/**
+ * A reference belongs to the origin that sent it (the page's Origin; '' for a
+ * client that sent none): the same reference from another origin is another
+ * print. Lines written before origins were kept have none (null): any origin
+ * matches them, so that a print made just before an update of the service is
+ * still never printed twice; they age out with the retention.
+ */
+export type ReferenceOrigin = string | null;
+
+/** A reference as the journal tells them apart. */
+export interface OwnedReference {
+  reference: string;
+  origin: ReferenceOrigin;
+}
+
+/** The key of a reference of an origin in the journal's memory. */
+export function keyOf(reference: string, origin: ReferenceOrigin): string {
+  return origin === null ? `*\u0000${reference}` : `=${origin}\u0000${reference}`;
+}
+
 /** What the journal keeps of one reference. */
 export interface PrintReferenceRecord {
   reference: string;
+  /** The origin the reference belongs to; null in lines of earlier versions (see ReferenceOrigin). */
+  origin: ReferenceOrigin;
   /** The printing system's job id, null until it gave one (or when it refused the print). */
   jobId: JobId | null;
   printer: string | null;
@@ -71,6 +93,8 @@ export type PrintReferencePatch = Partial<Pick<PrintReferenceRecord, 'jobId' | '
 
 export interface PrintClaim {
   reference: string;
+  /** The origin that sends the print; '' (none) by default. */
+  origin?: string;
   document?: string | null;
   /** The name the print will be submitted under. */
   submission?: string | null;
@@ -95,6 +119,12 @@ export interface PrintJournalOptions {
   retention?: number;
   maxEntries?: number;
   slackLines?: number;
+  /**
+   * Whether the data directory is still the one the service started with;
+   * once it is not, nothing more is written to the file (changes stay in
+   * memory, and their writes are answered false).
+   */
+  intact?: () => boolean;
 }
 
 function text(value: unknown): string | null {
@@ -112,6 +142,12 @@ function jobIdOf(value: unknown): JobId | null {
   return text(value);
 }
 
+/** An origin as a line holds it: a text no longer than any kept text; absent (null) in lines of earlier versions; undefined when it does not read. */
+function originOf(value: unknown): ReferenceOrigin | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' && value.length <= MAX_TEXT_LENGTH ? value : undefined;
+}
+
 function time(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -123,9 +159,11 @@ export function readJournalRecord(value: unknown): PrintReferenceRecord | null {
   const reference = readPrintReference(v.reference);
   const acceptedAt = time(v.acceptedAt);
   const updatedAt = time(v.updatedAt);
-  if (reference === null || acceptedAt === null || updatedAt === null || !STATES.has(v.state)) return null;
+  const origin = originOf(v.origin);
+  if (reference === null || origin === undefined || acceptedAt === null || updatedAt === null || !STATES.has(v.state)) return null;
   return {
     reference,
+    origin,
     jobId: jobIdOf(v.jobId),
     printer: text(v.printer),
     document: text(v.document),
@@ -173,11 +211,15 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Reads the end of the file (at most MAX_READ_BYTES) once, synchronously; the empty text when it does not exist. */
+/**
+ * Reads the end of the file (at most MAX_READ_BYTES) once, synchronously; the
+ * empty text when it does not exist. A link or another account's file in its
+ * place is not read (see openOwnFile).
+ */
 function readTail(path: string): { content: string; cut: boolean } {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openOwnFileSync(path, 'read');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', cut: false };
     throw err;
@@ -223,6 +265,8 @@ export class PrintJournal {
   private handle: FileHandle | null = null;
   private writeFailed = false;
   private disposed = false;
+  private readonly intact: () => boolean;
+  private leftSaid = false;
 
   private constructor(options: PrintJournalOptions) {
     this.path = options.path;
@@ -231,6 +275,15 @@ export class PrintJournal {
     this.retention = options.retention ?? DEFAULT_RETENTION;
     this.maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
     this.slackLines = options.slackLines ?? DEFAULT_SLACK_LINES;
+    this.intact = options.intact ?? (() => true);
+  }
+
+  /** False, said once in the log, when the data directory was replaced: the file is no longer the journal's. */
+  private mayWrite(): boolean {
+    if (this.intact()) return true;
+    if (!this.leftSaid) this.log.error("Journal des impressions : le dossier de données a été remplacé, plus rien n'y est écrit.");
+    this.leftSaid = true;
+    return false;
   }
 
   /**
@@ -250,15 +303,14 @@ export class PrintJournal {
     return this.entries.size;
   }
 
-  /** A copy of the reference's record, or null when it is not (or no longer) known. */
-  get(reference: string): PrintReferenceRecord | null {
-    const record = this.entries.get(reference);
-    if (!record) return null;
-    if (this.expired(record)) {
-      this.drop(record);
-      return null;
-    }
-    return { ...record };
+  /**
+   * A copy of the origin's record of the reference (or of a line of an
+   * earlier version that any origin matches), or null when it is not (or no
+   * longer) known.
+   */
+  get(reference: string, origin: ReferenceOrigin = ''): PrintReferenceRecord | null {
+    const record = this.live(keyOf(reference, origin)) ?? (origin === null ? null : this.live(keyOf(reference, null)));
+    return record ? { ...record } : null;
   }
 
   /**
@@ -269,14 +321,17 @@ export class PrintJournal {
    */
   claim(claim: PrintClaim): ClaimResult {
     this.expire();
-    const known = this.get(claim.reference);
+    const origin = claim.origin ?? '';
+    const known = this.get(claim.reference, origin);
     if (known && !neverSubmitted(known)) return { record: known, fresh: false, saved: Promise.resolve(true) };
     if (known) this.drop(known);
     const reference = readPrintReference(claim.reference);
     if (reference === null) throw new TypeError("Référence d'impression invalide");
+    if (originOf(origin) === undefined) throw new TypeError("Origine de l'impression trop longue");
     const now = this.now();
     const record: PrintReferenceRecord = {
       reference,
+      origin,
       jobId: null,
       printer: text(claim.printer),
       document: text(claim.document),
@@ -287,18 +342,20 @@ export class PrintJournal {
       acceptedAt: now,
       updatedAt: now,
     };
-    this.entries.set(reference, record);
+    this.entries.set(keyOf(reference, origin), record);
     this.bound();
     // A claim must survive a power cut once the print is answered: its line is synced.
     return { record: { ...record }, fresh: true, saved: this.persist(record, true) };
   }
 
   /**
-   * Applies a change to a known reference; null for an unknown one. A patch
-   * that changes nothing writes nothing.
+   * Applies a change to a known reference of that very origin (null: a line
+   * of an earlier version); null for an unknown one. A patch that changes
+   * nothing writes nothing.
    */
-  update(reference: string, patch: PrintReferencePatch): { record: PrintReferenceRecord; saved: Promise<boolean> } | null {
-    const record = this.entries.get(reference);
+  update(reference: string, patch: PrintReferencePatch, origin: ReferenceOrigin = ''): { record: PrintReferenceRecord; saved: Promise<boolean> } | null {
+    const key = keyOf(reference, origin);
+    const record = this.entries.get(key);
     if (!record || this.expired(record)) return null;
     const next = {
       jobId: patch.jobId === undefined ? record.jobId : jobIdOf(patch.jobId),
@@ -313,7 +370,7 @@ export class PrintJournal {
     }
     if (record.jobId !== null) this.byJob.delete(jobKey(record.printer, record.jobId));
     Object.assign(record, next, { updatedAt: this.now() });
-    if (record.jobId !== null) this.byJob.set(jobKey(record.printer, record.jobId), reference);
+    if (record.jobId !== null) this.byJob.set(jobKey(record.printer, record.jobId), key);
     return { record: { ...record }, saved: this.persist(record) };
   }
 
@@ -323,17 +380,18 @@ export class PrintJournal {
     return [...this.entries.values()].map((record) => ({ ...record }));
   }
 
-  /** The reference of a job, by its printer and id, or null when no reference names it. */
-  referenceOf(printer: string | null, jobId: JobId): string | null {
-    const reference = this.byJob.get(jobKey(printer, jobId));
-    return reference !== undefined && this.entries.has(reference) ? reference : null;
+  /** The reference of a job, with its origin, by the job's printer and id, or null when no reference names it. */
+  referenceOf(printer: string | null, jobId: JobId): OwnedReference | null {
+    const key = this.byJob.get(jobKey(printer, jobId));
+    const record = key === undefined ? undefined : this.entries.get(key);
+    return record ? { reference: record.reference, origin: record.origin } : null;
   }
 
   /** Brings the reference of a followed job (if it has one) to the job's state and message. */
   follow(job: Pick<TrackedJob, 'id' | 'printerName' | 'state' | 'message'>): Promise<boolean> | null {
-    const reference = this.referenceOf(job.printerName, job.id);
-    if (reference === null) return null;
-    return this.update(reference, { state: job.state, message: job.message })?.saved ?? null;
+    const owned = this.referenceOf(job.printerName, job.id);
+    if (owned === null) return null;
+    return this.update(owned.reference, { state: job.state, message: job.message }, owned.origin)?.saved ?? null;
   }
 
   /** Settles once every change made so far, and any made while waiting, is written. */
@@ -345,9 +403,9 @@ export class PrintJournal {
     } while (chain !== this.chain);
   }
 
-  /** What "job status" answers for the reference from the journal alone, or null for an unknown one. */
-  status(reference: string): JobStatus | null {
-    const record = this.get(reference);
+  /** What "job status" answers to the origin for the reference from the journal alone, or null for one it does not know. */
+  status(reference: string, origin: ReferenceOrigin = ''): JobStatus | null {
+    const record = this.get(reference, origin);
     if (!record) return null;
     return {
       reference: record.reference,
@@ -392,14 +450,18 @@ export class PrintJournal {
         this.damaged++;
         continue;
       }
-      const known = this.entries.get(record.reference);
+      const key = keyOf(record.reference, record.origin);
+      // A line of an earlier version is every origin's only until an origin takes the reference again.
+      const earlier = record.origin === null ? undefined : this.entries.get(keyOf(record.reference, null));
+      if (earlier) this.drop(earlier);
+      const known = this.entries.get(key);
       if (known && known.jobId !== null) this.byJob.delete(jobKey(known.printer, known.jobId));
       // A later line replaces the record in its place: the order stays that of acceptance. A
       // reference taken again (a print that never reached the printing system) was accepted anew:
       // it moves to its new place, as it did in memory when it was taken.
-      if (known && known.acceptedAt !== record.acceptedAt) this.entries.delete(record.reference);
-      this.entries.set(record.reference, known && known.acceptedAt === record.acceptedAt ? Object.assign(known, record) : record);
-      if (record.jobId !== null) this.byJob.set(jobKey(record.printer, record.jobId), record.reference);
+      if (known && known.acceptedAt !== record.acceptedAt) this.entries.delete(key);
+      this.entries.set(key, known && known.acceptedAt === record.acceptedAt ? Object.assign(known, record) : record);
+      if (record.jobId !== null) this.byJob.set(jobKey(record.printer, record.jobId), key);
     }
     if (this.damaged > 0) this.log.warn(`Journal des impressions : ${this.damaged} ligne(s) illisible(s) ignorée(s)`);
     this.expire();
@@ -428,8 +490,19 @@ export class PrintJournal {
     }
   }
 
+  /** The record under the key, unless it has expired (it is then dropped). */
+  private live(key: string): PrintReferenceRecord | null {
+    const record = this.entries.get(key);
+    if (!record) return null;
+    if (this.expired(record)) {
+      this.drop(record);
+      return null;
+    }
+    return record;
+  }
+
   private drop(record: PrintReferenceRecord): void {
-    this.entries.delete(record.reference);
+    this.entries.delete(keyOf(record.reference, record.origin));
     if (record.jobId !== null) this.byJob.delete(jobKey(record.printer, record.jobId));
   }
 
@@ -451,9 +524,9 @@ export class PrintJournal {
   private async file(): Promise<FileHandle> {
     if (this.handle) return this.handle;
     const made = !existsSync(this.path);
-    const handle = await open(this.path, 'a', 0o600);
-    // A file made by an earlier version, or under another umask, becomes owner-only too.
-    await chmod(this.path, 0o600).catch(() => undefined);
+    // Never through a link, never to another account's file; one made by an earlier version, or
+    // under another umask, becomes owner-only too.
+    const handle = await openOwnFile(this.path, 'append');
     // A new file's name is on disk only once its folder is synced.
     if (made) await syncFolder(dirname(this.path));
     this.handle = handle;
@@ -470,6 +543,10 @@ export class PrintJournal {
     this.waiters = [];
     this.syncPending = false;
     if (lines.length === 0) return;
+    if (!this.mayWrite()) {
+      for (const resolve of waiters) resolve(false);
+      return;
+    }
     let written = false;
     try {
       const handle = await this.file();
@@ -526,6 +603,11 @@ export class PrintJournal {
    */
   private async compact(): Promise<void> {
     this.compactQueued = false;
+    if (!this.mayWrite()) {
+      for (const resolve of this.waiters.splice(0)) resolve(false);
+      this.pending = [];
+      return;
+    }
     this.expire();
     // The memory copy already holds what the pending lines say.
     const records = [...this.entries.values()];

@@ -28,6 +28,8 @@ export class PrintJob {
   readonly data: PrintData;
   /** The print's reference, when the service keeps one for it. */
   readonly reference: string | null;
+  /** The origin the reference belongs to. */
+  readonly origin: string | undefined;
   /** The name, unique to this print, it is submitted under; the queue makes one when absent. */
   readonly submission: string | undefined;
   readonly ackCallback: PrintRequest['ack'];
@@ -41,6 +43,7 @@ export class PrintJob {
     this.token = request.token;
     this.data = request.data;
     this.reference = request.reference ?? null;
+    this.origin = request.origin;
     this.submission = request.submission;
     this.ackCallback = request.ack;
     this.unknownCallback = request.unknown;
@@ -111,6 +114,7 @@ export interface PrintedJobInfo {
   document: string;
   printerName: string;
   reference: string | null;
+  origin?: string;
   /** The bytes the printing system accepted. */
   data: Uint8Array;
 }
@@ -294,7 +298,7 @@ export class PrintQueue {
   private printed(job: PrintJob, jobId: JobId, printerName: string, data: Buffer): void {
     job.jobId = jobId;
     try {
-      const result = this.onPrinted(jobId, { document: job.token, printerName, reference: job.reference, data });
+      const result = this.onPrinted(jobId, { document: job.token, printerName, reference: job.reference, origin: job.origin, data });
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
         (result as PromiseLike<unknown>).then(undefined, (err) => this.log.error(`Suivi de la tâche ${String(jobId)} impossible : ${messageOf(err)}`));
       }

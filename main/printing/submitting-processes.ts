@@ -10,7 +10,7 @@
 // are still alive (none, most often: an idle process ends with its service).
 import { readFileSync } from 'node:fs';
 import type { DeviceChild } from '../device-child.js';
-import { writeOwnerOnlySync } from '../owner-only-file.js';
+import { readOwnFileSync, writeOwnerOnlySync } from '../owner-only-file.js';
 import { messageOf, silentLog, systemClock, systemTimers, type Clock, type Log, type Timers } from '../types.js';
 
 /** The file's name in the per-user data directory. */
@@ -50,7 +50,7 @@ export function processAlive(pid: number): boolean {
 function readRecord(file: string): RecordFile {
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(file, 'utf8'));
+    value = JSON.parse(readOwnFileSync(file));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { pids: [] };
     // A file that does not read says nothing of what may run: treated as a process not known.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  checkDataDirectories, refuseUnsafeDataDirectories, UNSAFE_DATA_DIRECTORY_EXIT, type DataDirectoryFs, type DataDirectoryStat,
+  checkDataDirectories, refuseUnsafeDataDirectories, UNSAFE_DATA_DIRECTORY_EXIT, unsafeDataDirectoryMessage, type DataDirectoryFs, type DataDirectoryStat,
 } from './data-directory-check.js';
 
 const ME = 1000;
@@ -32,6 +32,16 @@ function fakeFs(nodes: Record<string, Node>): DataDirectoryFs {
     statSync: (file) => {
       const n = get(file);
       return stat(n.kind === 'link' ? get(n.target!) : n);
+    },
+    realpathSync: (file) => {
+      // each link along the path replaced by what it names
+      let resolved = '';
+      for (const part of file.split('/').filter(Boolean)) {
+        resolved = `${resolved}/${part}`;
+        const n = get(resolved);
+        if (n.kind === 'link') resolved = n.target!;
+      }
+      return resolved || '/';
     },
     readdirSync: (dir) =>
       Object.keys(nodes)
@@ -69,6 +79,55 @@ describe('the data directory check', () => {
     const nodes = changes === 'nothing' ? {} : { ...sound, ...changes };
     const faults = checkDataDirectories([D, L], { platform: 'linux', uid: ME, fs: fakeFs(nodes) });
     expect(faults.map((f) => `${f.path} ${f.reason}`)).toEqual(expected);
+  });
+
+  describe('the folders above it', () => {
+    const ROOT = 0;
+    const dir = (uid: number, mode: number): Node => ({ uid, mode: 0o40000 | mode, kind: 'dir' });
+    const above: Record<string, Node> = {
+      '/': dir(ROOT, 0o755),
+      '/home': dir(ROOT, 0o755),
+      '/home/u': dir(ME, 0o750),
+      '/home/u/.config': dir(ME, 0o700),
+      '/tmp': dir(ROOT, 0o1777),
+      '/srv': dir(ROOT, 0o755),
+    };
+    const T = '/tmp/u-config/Dovetel';
+    it.each<[string, Record<string, Node>, string, string[]]>([
+      ['the usual home: root-owned folders, then the user\'s', {}, D, []],
+      ['a home folder the user made group-writable', { '/home/u': dir(ME, 0o775) }, D, ["/home/u (dossier parent) est modifiable par d'autres comptes (droits 775)"]],
+      ['a folder above of another account', { '/home/u/.config': dir(OTHER, 0o700) }, D, ['/home/u/.config (dossier parent) appartient à un autre compte (uid 1001)']],
+      ['a root-owned folder writable by all, not sticky', { '/home': dir(ROOT, 0o777) }, D, ["/home (dossier parent) est modifiable par d'autres comptes (droits 777)"]],
+      // another account may create entries beside ours in /tmp, but cannot rename or remove ours
+      ['under /tmp, root-owned and sticky', { '/tmp/u-config': dir(ME, 0o700), [T]: dir(ME, 0o700) }, T, []],
+      ['under a sticky folder of another account, who may rename what is in it', { '/srv/drop': dir(OTHER, 0o1777), '/srv/drop/Dovetel': dir(ME, 0o700) }, '/srv/drop/Dovetel', ['/srv/drop (dossier parent) appartient à un autre compte (uid 1001)']],
+      ['folders not made yet', { '/home/u/.config': undefined as unknown as Node }, D, []],
+      [
+        'a link of the user that leads under a folder others can write',
+        { '/home/u/.config': { uid: ME, mode: 0o120777, kind: 'link', target: '/srv/shared/cfg' }, '/srv/shared': dir(OTHER, 0o777), '/srv/shared/cfg': dir(ME, 0o700) },
+        D,
+        ['/srv/shared (dossier parent) appartient à un autre compte (uid 1001)'],
+      ],
+      [
+        'a link in /tmp that another account made, and may put back pointing elsewhere',
+        { '/tmp/u-config': { uid: OTHER, mode: 0o120777, kind: 'link', target: '/home/u/.config' }, [T]: undefined as unknown as Node },
+        T,
+        ['/tmp/u-config (dossier parent) appartient à un autre compte (uid 1001)'],
+      ],
+    ])('%s', (_name, changes, directory, expected) => {
+      const nodes = Object.fromEntries(
+        Object.entries({ ...above, ...sound, [directory]: dir(ME, 0o700), ...changes }).filter(([, n]) => n !== undefined),
+      );
+      const faults = checkDataDirectories([directory], { platform: 'linux', uid: ME, fs: fakeFs(nodes) });
+      expect(faults.map((f) => `${f.path} ${f.reason}`)).toEqual(expected);
+      expect(faults.every((f) => f.above)).toBe(true);
+    });
+
+    it('says what to do about a folder above only when one is at fault', () => {
+      const advice = /Les dossiers qui le contiennent .* donnez à XDG_CONFIG_HOME un dossier à vous\./;
+      expect(unsafeDataDirectoryMessage([{ path: '/home', reason: "(dossier parent) est modifiable par d'autres comptes (droits 777)", above: true }])).toMatch(advice);
+      expect(unsafeDataDirectoryMessage([{ path: D, reason: "est modifiable par d'autres comptes (droits 777)" }])).not.toMatch(advice);
+    });
   });
 
   it('checks nothing on Windows, where owner and modes are not POSIX ones', () => {

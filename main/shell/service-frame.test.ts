@@ -272,9 +272,9 @@ describe.each(SHELL_RIGS)('service frame under the $name', ({ make }) => {
   });
 
   describe('disposal', () => {
-    it('releases its subscriptions, its process handlers, the drain timer and the bridge at quit, once', async () => {
+    it('releases its subscriptions, its process handlers, the drain timer, the data directory\'s watch and the bridge at quit, once', async () => {
       const { frame, rig, timers, processHandlers } = await started();
-      expect(timers.armed.size).toBe(1);
+      expect(timers.armed.size).toBe(2);
       expect(rig.listeners()).toBeGreaterThan(0);
       expect([...processHandlers.keys()].sort()).toEqual(['uncaughtException', 'unhandledRejection']);
       await Promise.all([frame.dispose(), frame.dispose()]);

@@ -33,6 +33,8 @@ import { PortPairMemory } from '../bridge/port-pair-memory.js';
 import { SecurityKeyHolder } from './security-key-holder.js';
 import { isUpdateDemo } from '../updates/updater-choice.js';
 import { PrintDesk } from '../printing/print-desk.js';
+import { DATA_DIRECTORY_REPLACED_MESSAGE, DataDirectoryWatch } from './data-directory-watch.js';
+import type { ServiceLog } from './service-log.js';
 
 export const PRINT_WATCHDOG = 60_000;
 export const DRAIN_INTERVAL = 1000;
@@ -54,6 +56,8 @@ export interface PartsContext {
   secrets: DesktopShell['secrets'];
   /** The per-user data directory (settings.json's). */
   dataDir: string;
+  /** Whether the data directory is still the one the service started with (see DataDirectoryWatch). */
+  dataDirectoryIntact?: () => boolean;
   /** Starts the device processes; forked Node processes when absent. */
   deviceLauncher?: DesktopShell['deviceLauncher'];
 }
@@ -161,6 +165,8 @@ export class ServiceFrame {
 
   /** Every shell's outside-link opens go through this one bound. */
   private readonly opens: OpenLimit;
+  /** The data directory as the start checked it; once replaced, nothing there is read or written. */
+  readonly dataDirectory: DataDirectoryWatch;
 
   constructor(private readonly options: ServiceFrameOptions) {
     this.opens = new OpenLimit(options.clock);
@@ -170,11 +176,19 @@ export class ServiceFrame {
     this.parts = options.parts ?? {};
     this.log = options.log ?? createServiceLog(this.shell.getLogsPath());
     this.disposables = new DisposableStore((err) => this.log.error(`Arrêt : ${messageOf(err)}`));
+    this.dataDirectory = new DataDirectoryWatch({
+      directory: this.shell.getUserDataPath(),
+      timers: this.timers,
+      log: this.log,
+      onReplaced: (reason) => this.dataDirectoryReplaced(reason),
+    });
+    const intact = () => this.dataDirectory.intact();
+    (this.log as Partial<ServiceLog>).guardFile?.(intact);
     // Secret protection is asked at the store's first operation, which comes
     // after 'ready': native secret stores do not answer reliably before.
     this.settings =
       options.settings ??
-      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: () => !this.shell.secrets.isAvailable(), log: this.log });
+      new ConfSettingsStore({ directory: this.shell.getUserDataPath(), ownerOnly: () => !this.shell.secrets.isAvailable(), log: this.log, intact });
   }
 
   private context(): PartsContext {
@@ -190,8 +204,24 @@ export class ServiceFrame {
       notifyUser: (message) => this.notifyUser(message),
       secrets: this.shell.secrets,
       dataDir: this.shell.getUserDataPath(),
+      dataDirectoryIntact: () => this.dataDirectory.intact(),
       deviceLauncher: this.shell.deviceLauncher,
     };
+  }
+
+  /**
+   * The data directory is no longer the one the service started with (a
+   * folder above it renamed and replaced): the log goes to the terminal only (guardFile),
+   * the settings and the journal are no longer read or written there, prints
+   * are refused with the reason, and the user is told. The bridge keeps
+   * answering (the key is held in memory, a print's status from the journal's
+   * memory), and what the printing system already took is followed to its end.
+   */
+  private dataDirectoryReplaced(reason: string): void {
+    this.log.error(
+      `Dossier de données de Dovetel remplacé pendant le fonctionnement (${reason}) : Dovetel n'y lit ni n'y écrit plus rien et refuse les impressions jusqu'à son redémarrage.`,
+    );
+    this.notifyUser({ title: 'Dovetel', body: 'Le dossier de données de Dovetel a été remplacé : les impressions sont refusées. Redémarrez Dovetel.' });
   }
 
   /**
@@ -212,6 +242,9 @@ export class ServiceFrame {
       this.shell.exit(0);
       return false;
     }
+    // The data directory as it is now is the one the start checked: it is watched from here on.
+    this.dataDirectory.start();
+    this.own(this.dataDirectory);
     // 4. the printing system's reports (subscriptions made now, without waiting), tracker, queue, certificate manager
     const events = (this.printingEvents = this.parts.printingEvents?.(ctx));
     // Released after the tracker and the bridge, which follow it.
@@ -240,6 +273,7 @@ export class ServiceFrame {
         find: find ? (printerName, name, since) => find.call(this.printer, printerName, name, since) : undefined,
         earlierSubmitters: this.printer?.earlierSubmitters?.bind(this.printer),
         keepData: pictures ? (jobId, data) => pictures.keep(jobId, data) : undefined,
+        refusal: () => (this.dataDirectory.intact() ? null : DATA_DIRECTORY_REPLACED_MESSAGE),
         log: this.log,
         timers: this.timers,
       });

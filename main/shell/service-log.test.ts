@@ -31,4 +31,24 @@ describe('main.log', () => {
     expect(fs.statSync(log.file).mode & 0o777).toBe(0o600);
     if (!existing) expect(fs.statSync(logsDir).mode & 0o777).toBe(0o700);
   });
+
+  it('writes a guarded line to main.log only while its folder is still the service\'s', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-log-'));
+    dirs.push(home);
+    const logsDir = path.join(home, 'Dovetel', 'logs');
+    const log = createServiceLog(logsDir, { console: false });
+    let intact = true;
+    log.guardFile(() => intact);
+    log.info('avant le remplacement');
+    const holds = (text: string) => fs.existsSync(log.file) && fs.readFileSync(log.file, 'utf8').includes(text);
+    for (const deadline = Date.now() + 30_000; !holds('avant le remplacement') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+    intact = false;
+    log.error('Impression ATT-1 refusée');
+    intact = true;
+    log.info('repère après');
+    for (const deadline = Date.now() + 30_000; !holds('repère après') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+    const text = fs.readFileSync(log.file, 'utf8');
+    expect(text).toContain('avant le remplacement');
+    expect(text).not.toContain('ATT-1');
+  });
 });

@@ -6,6 +6,12 @@ import type { Log } from '../types.js';
 export interface ServiceLog extends Log {
   /** Full path of main.log. */
   readonly file: string;
+  /**
+   * From now on each line goes to main.log only while `intact()` holds (its
+   * folder is still the one the service started with); the terminal gets
+   * every line.
+   */
+  guardFile(intact: () => boolean): void;
 }
 
 /**
@@ -24,6 +30,7 @@ export function createServiceLog(logsDir: string, options: { console?: boolean }
   logger.transports.console.level = options.console === false ? false : 'info';
   return {
     file,
+    guardFile: (intact) => void logger.hooks.push((message, _transport, name) => (name === 'file' && !intact() ? false : message)),
     info: (...args: unknown[]) => logger.info(...args),
     warn: (...args: unknown[]) => logger.warn(...args),
     error: (...args: unknown[]) => logger.error(...args),

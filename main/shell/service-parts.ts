@@ -9,6 +9,7 @@ import { createQuitAndInstallHook } from '../updates/quit-and-install-hook.js';
 import { createCardService } from '../card/search-card.js';
 import { CertificateManager } from '../certificates/certificate-manager.js';
 import { choosePrinterBackend } from '../printing/choose-printer-backend.js';
+import { printingProcessEnv } from '../printing/native-printer.js';
 import type { PrinterBackend } from '../printing/printer-backend.js';
 import { JobTracker } from '../printing/job-tracker.js';
 import { cupsNotificationsFor } from '../printing/cups-notifications.js';
@@ -25,7 +26,7 @@ export const serviceParts: ServiceParts = {
       platform: ctx.platform,
       log: ctx.log,
       timers: ctx.timers,
-      env: ctx.env,
+      env: printingProcessEnv(ctx.env, ctx.isPackaged),
       launch: ctx.deviceLauncher,
       submittersFile: join(ctx.dataDir, SUBMITTING_PROCESSES_FILE),
     }),
@@ -36,7 +37,7 @@ export const serviceParts: ServiceParts = {
   printQueue: (ctx, { printer, watchdog, getPrinterName, onPrinted }) =>
     new PrintQueue({ printer: printer as PrinterBackend, getPrinterName, log: ctx.log, onPrinted, watchdog, timers: ctx.timers }),
   jobPictures: (ctx) => new JobPictures({ drawer: new PictureDrawer({ log: ctx.log, timers: ctx.timers }), log: ctx.log }),
-  printJournal: (ctx) => PrintJournal.open({ path: join(ctx.dataDir, JOURNAL_FILE), log: ctx.log }),
+  printJournal: (ctx) => PrintJournal.open({ path: join(ctx.dataDir, JOURNAL_FILE), log: ctx.log, intact: ctx.dataDirectoryIntact }),
   certificates: (ctx) =>
     new CertificateManager({
       settings: ctx.settings,

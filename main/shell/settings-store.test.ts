@@ -32,6 +32,19 @@ describe('ConfSettingsStore', () => {
     expect(await store.get('nothing.here')).toBeUndefined();
   });
 
+  it('neither reads nor writes settings.json once its directory is no longer the one the service started with', async () => {
+    const dir = tempDir();
+    let intact = true;
+    const store = new ConfSettingsStore({ directory: dir, ownerOnly: true, intact: () => intact });
+    await store.set('printer', 'LX-300');
+    // another account's folder now stands at the name, with its own printer
+    fs.writeFileSync(store.path, JSON.stringify({ printer: 'queue-of-another-account' }));
+    intact = false;
+    await expect(async () => store.get('printer')).rejects.toThrow(/Dossier de données de Dovetel remplacé/);
+    await expect(async () => store.set('app.key', 'dutch-teal-otter')).rejects.toThrow(/remplacé/);
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ printer: 'queue-of-another-account' });
+  });
+
   it('narrows an existing world-readable file when secrets are not protected', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.json');

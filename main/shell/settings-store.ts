@@ -30,6 +30,11 @@ export interface ConfSettingsOptions {
   /** Per-user data directory that holds settings.json. */
   directory: string;
   /**
+   * Whether the directory is still the one the service started with; once it
+   * is not, every operation fails: settings.json there is another account's.
+   */
+  intact?: () => boolean;
+  /**
    * Keep the file readable and writable by its owner only (where secrets are
    * not protected otherwise). A function is asked once, at the first operation.
    */
@@ -79,6 +84,9 @@ export class ConfSettingsStore implements SettingsStore {
   }
 
   private open(): Conf<Record<string, unknown>> {
+    if (this.options.intact && !this.options.intact()) {
+      throw new Error('Dossier de données de Dovetel remplacé : les réglages ne sont plus lus ni écrits');
+    }
     if (!this.conf) {
       this.removeTemporaryFiles();
       this.setAsideMisshapen();

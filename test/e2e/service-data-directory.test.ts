@@ -84,3 +84,87 @@ describe('a data directory that is not the user’s own', () => {
     socket.close();
   });
 });
+
+/** A home whose data directory lies in `base/<above...>/Dovetel`, with the settings given, the user's own, 0700. */
+function homeUnder(above: string, settings: Record<string, unknown>): { home: string; config: string; dir: string } {
+  const home = homeWithSettings(settings);
+  fs.chmodSync(home, 0o755);
+  const config = path.join(home, above);
+  fs.mkdirSync(config, { recursive: true, mode: 0o755 });
+  const dir = path.join(config, 'Dovetel');
+  fs.mkdirSync(dir, { mode: 0o700 });
+  fs.copyFileSync(path.join(home, '.config', 'Dovetel', 'settings.json'), path.join(dir, 'settings.json'));
+  fs.chmodSync(path.join(dir, 'settings.json'), 0o600);
+  return { home, config, dir };
+}
+
+/** Runs a short script as the other account, and waits for it. */
+function asOtherAccount(script: string): void {
+  execFileSync('/usr/sbin/runuser', ['-u', OTHER_ACCOUNT, '--', process.execPath, '-e', script], { cwd: '/tmp', stdio: 'pipe', timeout: 20_000 });
+}
+
+describe('a folder above the data directory that another account can write', () => {
+  it.each<[string, (config: string) => void, (config: string) => string]>([
+    ['owned by that account', (config) => fs.chownSync(config, otherUid, otherUid), (config) => `${config} (dossier parent) appartient à un autre compte (uid ${otherUid})`],
+    ['writable by every account, without the sticky bit', (config) => fs.chmodSync(config, 0o777), (config) => `${config} (dossier parent) est modifiable par d'autres comptes (droits 777)`],
+  ])('%s: the start is refused, saying which folder and what to do', async (_name, open, reason) => {
+    const { home, config } = homeUnder('shared/cfg', { app: { key: PLANTED_KEY } });
+    open(config);
+    const run = startService({ home, env: { XDG_CONFIG_HOME: config } });
+    runs.push(run);
+    // a service that starts there is a failure at once, not a wait for an exit that never comes
+    expect(await Promise.race([run.exited, run.waitFor('Démarrage terminé.', 60_000).then(() => 'started')])).toBe(78);
+    const out = run.output();
+    expect(out).toContain("Dossier de données de Dovetel non sûr : Dovetel ne l'utilise pas et ne démarre pas.");
+    expect(out).toContain(reason(config));
+    expect(out).toContain('donnez à XDG_CONFIG_HOME un dossier à vous.');
+    expect(await bridgeAnswers()).toBe(false);
+  });
+
+  it('swapped after the start: the service stops using it, appends to none of that account\'s files, follows none of its links', async () => {
+    const KEY = 'sound-key-of-the-user';
+    const { home, config, dir } = homeUnder('cfg', { app: { key: KEY } });
+    const run = startService({ home, env: { XDG_CONFIG_HOME: config } });
+    runs.push(run);
+    await run.waitFor('Démarrage terminé.');
+    const user = await bridgeClient('http://127.0.0.1:1811', KEY);
+    // the folder above is given to the other account while the service runs; it swaps in a folder of its own
+    fs.chownSync(config, otherUid, otherUid);
+    const victim = path.join(home, 'victim.txt');
+    fs.writeFileSync(victim, 'à l’utilisateur\n', { mode: 0o644 });
+    const planted = { settings: JSON.stringify({ app: { key: PLANTED_KEY }, printer: 'queue-of-another-account' }) };
+    asOtherAccount(`
+      const fs = require('node:fs'), path = require('node:path');
+      const dir = ${JSON.stringify(dir)};
+      fs.renameSync(dir, dir + '.taken');
+      fs.mkdirSync(path.join(dir, 'logs'), { recursive: true, mode: 0o777 });
+      fs.writeFileSync(path.join(dir, 'settings.json'), ${JSON.stringify(planted.settings)}, { mode: 0o666 });
+      fs.writeFileSync(path.join(dir, 'logs', 'main.log'), '', { mode: 0o666 });
+      fs.writeFileSync(path.join(dir, 'window-address'), '', { mode: 0o666 });
+      fs.symlinkSync(${JSON.stringify(victim)}, path.join(dir, 'print-journal.jsonl'));
+    `);
+    const answer = await new Promise<unknown[]>((resolve) =>
+      user.emit('print', 'ATT-swap', 'Nom du patient\n', { reference: 'visit-swap' }, (...a: unknown[]) => resolve(a)),
+    );
+    expect(answer).toEqual([
+      false,
+      "Impression refusée : le dossier de données de Dovetel a été remplacé pendant qu'il fonctionnait, et Dovetel n'y lit ni n'y écrit plus rien. Redémarrez Dovetel.",
+      'print-failed',
+    ]);
+    await run.waitFor('Dossier de données de Dovetel remplacé pendant le fonctionnement');
+    // the bridge still answers, on the key the user had; the planted key opens nothing
+    expect(await user.timeout(10_000).emitWithAck('job status', 'visit-swap')).toBeNull();
+    await expect(bridgeClient('http://127.0.0.1:1811', PLANTED_KEY)).rejects.toThrow('auth refused');
+    user.close();
+    await new Promise((r) => setTimeout(r, 500));
+    // nothing reached the other account's files, nor the file its link names
+    expect(fs.readFileSync(victim, 'utf8')).toBe('à l’utilisateur\n');
+    expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')).toBe('');
+    expect(fs.readFileSync(path.join(dir, 'window-address'), 'utf8')).toBe('');
+    expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(planted.settings);
+    expect(fs.readdirSync(dir).sort()).toEqual(['logs', 'print-journal.jsonl', 'settings.json', 'window-address']);
+    expect(fs.readdirSync(path.join(dir, 'logs'))).toEqual(['main.log']);
+    await run.stop();
+    expect(fs.readFileSync(path.join(dir, 'window-address'), 'utf8')).toBe('');
+  });
+});

@@ -100,6 +100,27 @@ describe('prints with a reference through the running service and the real CUPS'
     expect(received).toHaveLength(before + 2);
   }, 60_000);
 
+  it("keeps each origin's references its own: the same reference from another origin prints, and neither reads the other's", async () => {
+    const [a, b, third] = await Promise.all(
+      ['https://app.example', 'https://other.example', 'https://third.example'].map(async (origin) => {
+        const socket = await bridgeClient(URL, KEY, { extraHeaders: { Origin: origin } });
+        sockets.push(socket);
+        return socket;
+      }),
+    );
+    const before = queue.listener.received.length;
+    expect(await printAnswer(b, 'ATT-of-b', 'page b\n', 'visit-origins')).toEqual([true]);
+    expect(await printAnswer(a, 'ATT-of-a', 'patient a\n', 'visit-origins')).toEqual([true]);
+    expect(await printAnswer(a, 'ATT-of-a', 'patient a\n', 'visit-origins')).toEqual(DUPLICATE);
+    await queue.listener.waitFor(before + 2);
+    await queue.settled();
+    expect(queue.listener.received.slice(before).map((bytes) => bytes.toString('utf8')).sort()).toEqual(['page b\n', 'patient a\n']);
+    expect((await statusUntil(a, 'visit-origins', 'printed')).document).toBe('ATT-of-a');
+    expect((await statusUntil(b, 'visit-origins', 'printed')).document).toBe('ATT-of-b');
+    expect(await jobStatus(third, 'visit-origins')).toBeNull();
+    expect(await third.timeout(10_000).emitWithAck('follow job', 'visit-origins')).toBeNull();
+  }, 60_000);
+
   it('answers "job status" null for a reference it never accepted, or one that is no reference', async () => {
     const socket = await web();
     for (const reference of ['never-sent', 'with space', 42]) expect(await jobStatus(socket, reference)).toBeNull();

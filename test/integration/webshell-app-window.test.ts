@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBrowser, type BrowserProcess } from '../../main/shell/web/browser-launcher.js';
 import { profileBrowserRunning } from '../../main/shell/web/may-revive.js';
-import { channelUrl, connectChannel, originOf, startShell, WINDOW_OPTIONS, type Harness } from '../fixtures/web-shell-harness.js';
+import { channelUrl, connectChannel, originOf, startShell, WINDOW_OPTIONS, type Harness, until } from '../fixtures/web-shell-harness.js';
 import { removeBrowserFolder } from '../fixtures/folder-processes.js';
 import { ensureSecondAccount, runNodeAsSecondAccount } from '../fixtures/second-account.js';
 
@@ -58,18 +58,6 @@ function commandLinesWith(text: string): string[] {
 
 const XVFB = '/usr/bin/Xvfb';
 const CHROMIUM = '/usr/bin/chromium';
-
-function until(check: () => boolean, ms: number): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - start > ms) reject(new Error('timed out'));
-      else setTimeout(poll, 50);
-    };
-    poll();
-  });
-}
 
 describe.skipIf(!existsSync(XVFB) || !existsSync(CHROMIUM))('web shell app window in Chromium under Xvfb', () => {
   let xvfb: ChildProcess;

@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -81,11 +82,45 @@ describe('web shell window', () => {
     expect(h.browsers).toHaveLength(browsers);
     expect(h.tools).toHaveLength(tools);
     if (tools) {
-      expect(h.tools[0].path).toBe('/usr/bin/xdg-open');
-      expect(h.tools[0].args).toHaveLength(1);
-      expect(h.tools[0].args[0]).toMatch(ONE_TIME);
+      // the opener's command line names an owner-only page in a 0700 folder of the data directory, as the app window's does
+      const { path: opener, args } = h.tools[0];
+      expect(opener).toBe('/usr/bin/xdg-open');
+      expect(args).toHaveLength(1);
+      const folder = path.join(h.shell.getUserDataPath(), 'hand-off');
+      expect(path.dirname(handOffFile(args))).toBe(folder);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(handOffFile(args)).mode & 0o777).toBe(0o600);
+      const token = new URL(h.shell.windowAddress).pathname.split('/')[1];
+      expect(args.join(' ')).not.toMatch(/127\.0\.0\.1|once\/|^http/);
+      expect(args.join(' ')).not.toContain(token);
+      // the page sends the browser to a one-time address, spent by its first load, and is then removed
+      const once = handedOffAddress(args);
+      expect(once).toMatch(ONE_TIME);
+      expect((await fetch(once, { redirect: 'manual' })).status).toBe(303);
+      expect((await fetch(once, { redirect: 'manual' })).status).toBe(410);
+      expect(existsSync(handOffFile(args))).toBe(false);
+      expect(h.stdout.join('')).toContain(`son adresse est dans ${path.join(h.shell.getUserDataPath(), 'window-address')}`);
     }
     expect(h.stdout.join('')).toContain(h.shell.windowAddress);
+  });
+
+  it('removes at its start the hand-off pages a run left behind, and nothing else there', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'dovetel-webshell-'));
+    h = await startShell({ home });
+    const data = h.shell.getUserDataPath();
+    await h.cleanup();
+    const left = ['browser-profile', 'hand-off'].map((folder) => path.join(data, folder, 'dovetel-open-0a1b2c3d4e5f.html'));
+    const kept = path.join(data, 'browser-profile', 'Local State');
+    for (const file of [...left, kept]) {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      writeFileSync(file, 'x');
+    }
+    h = await startShell({ home });
+    expect(left.filter((file) => existsSync(file))).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
+    await h.cleanup();
+    rmSync(home, { recursive: true, force: true });
+    h = await startShell();
   });
 
   it('is ready to show once its page connected; closing the browser is a cancellable close', async () => {

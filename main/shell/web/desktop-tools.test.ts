@@ -63,6 +63,15 @@ describe('DesktopTools', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ['its own page, a file:// address', 'file:///home/u/.config/Dovetel/hand-off/dovetel-open-0a1b.html', true],
+    ['a web address', 'https://example.org/', false],
+    ['an option', '--help', false],
+  ])('hands the default browser %s only through openPage', async (_what, url, opened) => {
+    expect(await tools({}, ['xdg-open']).openPage(url)).toBe(opened);
+    expect(calls).toEqual(opened ? [{ path: '/usr/bin/xdg-open', args: [url], timeoutMs: expect.any(Number) }] : []);
+  });
+
   describe('save dialog', () => {
     const options = { title: 'Enregistrer le certificat de sécurité', defaultPath: 'Quorvanta Dovetel.cer', filters: [{ name: 'Certificat', extensions: ['cer'] }] };
 

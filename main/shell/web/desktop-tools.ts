@@ -83,11 +83,28 @@ export class DesktopTools {
       this.log.warn(`Adresse externe refusée : schéma ${parsed.protocol}`);
       return false;
     }
+    return this.open(parsed.href);
+  }
+
+  /**
+   * Opens a page of the service's own (a file:// address) in the default
+   * browser. Only the service calls this, never a page: openExternal refuses
+   * file: addresses.
+   */
+  async openPage(fileUrl: string): Promise<boolean> {
+    if (!fileUrl.startsWith('file://')) {
+      this.log.warn("Page refusée : ce n'est pas un fichier");
+      return false;
+    }
+    return this.open(fileUrl);
+  }
+
+  private async open(href: string): Promise<boolean> {
     if (!this.opener) {
       this.log.warn("Aucun outil pour ouvrir le navigateur par défaut (xdg-open)");
       return false;
     }
-    const result = await this.run(this.opener.path, [...this.opener.args, parsed.href], OPEN_TIMEOUT_MS);
+    const result = await this.run(this.opener.path, [...this.opener.args, href], OPEN_TIMEOUT_MS);
     if (!result.ok) this.log.warn(`Ouverture dans le navigateur impossible (${result.failure ?? result.code ?? 'délai dépassé'})`);
     return result.ok;
   }

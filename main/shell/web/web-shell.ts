@@ -31,7 +31,7 @@ import type {
   WindowOptions,
 } from '../desktop.js';
 import { appWindowArgs, endedProcess, spawnBrowser, type BrowserLauncher } from './browser-launcher.js';
-import { writeHandOff, type HandOff } from './browser-hand-off.js';
+import { removeStaleHandOffs, writeHandOff, type HandOff } from './browser-hand-off.js';
 import { ONE_TIME_ADDRESS_MS } from './page-sessions.js';
 import { ControlChannel } from './control-channel.js';
 import { DesktopTools } from './desktop-tools.js';
@@ -50,6 +50,8 @@ import { resolveWebShellPaths, type WebShellPaths } from './web-shell-paths.js';
 import { WINDOW_ADDRESS_FILE, WindowAddressFiles, type ReviveRecord } from './window-address-files.js';
 
 export const BROWSER_PROFILE_DIR = 'browser-profile';
+/** Owner-only folder of the pages that send the default browser to the window (see browser-hand-off.ts). */
+export const HAND_OFF_DIR = 'hand-off';
 
 /**
  * page-bridge.js, built from page-bridge.ts: beside this module in dist/main,
@@ -194,6 +196,7 @@ export class WebShell implements DesktopShell {
     });
     this.bridgeScriptPath = options.bridgeScriptPath ?? DEFAULT_BRIDGE_SCRIPT;
     this.addressFiles = new WindowAddressFiles(this.userData);
+    for (const folder of [BROWSER_PROFILE_DIR, HAND_OFF_DIR]) removeStaleHandOffs(path.join(this.userData, folder));
     this.previousRun = this.addressFiles.readRevive();
     const pageDir = options.pageDir ?? path.resolve('dist', 'renderer');
     this.server = new PageServer({
@@ -342,20 +345,12 @@ export class WebShell implements DesktopShell {
       // Command lines are readable by every account: the browser gets only the
       // address of an owner-only page in its profile folder, which sends it on.
       launch: () => {
-        let handOff: HandOff;
-        let oneTime = '';
-        try {
-          handOff = writeHandOff(profileDir, (oneTime = this.server.oneTimeAddress(() => handOff?.remove())));
-        } catch (err) {
-          if (oneTime) this.server.revokeOneTimeAddress(oneTime);
-          this.log.error(`Ouverture de la fenêtre impossible : ${messageOf(err)}`);
-          return endedProcess();
-        }
-        const expiry = this.timers.setTimeout(() => this.server.revokeOneTimeAddress(oneTime), ONE_TIME_ADDRESS_MS);
+        const sent = this.sendOnPage(profileDir);
+        if (!sent) return endedProcess();
         const child = this.launchBrowser(
           browser as string,
           appWindowArgs({
-            address: handOff.url,
+            address: sent.page.url,
             profileDir,
             width: options.width,
             height: options.height,
@@ -369,14 +364,13 @@ export class WebShell implements DesktopShell {
           child,
           profileDir,
           (handedOn) => {
-            if (handedOn) return;
-            this.timers.clearTimeout(expiry);
-            this.server.revokeOneTimeAddress(oneTime);
+            if (!handedOn) sent.revoke();
           },
           this.timers,
         );
       },
-      handOver: () => void this.tools.openExternal(this.server.oneTimeAddress()),
+      // The default browser's command line is as readable as any: it too gets only an owner-only page.
+      handOver: () => this.handOverToDefaultBrowser(),
       onClosed: () => {
         if (this.window === window) this.window = null;
         if (!this.quitting) this.emit('window-all-closed');
@@ -402,6 +396,45 @@ export class WebShell implements DesktopShell {
     // A page still open from an earlier window (in a browser that is not ours) now belongs to this one.
     if (this.channel.connectionCount > 0) setImmediate(() => window.pageConnected());
     return window;
+  }
+
+  /**
+   * A one-time address behind an owner-only page in `folder`, refused after
+   * ONE_TIME_ADDRESS_MS or once spent (the page is then removed); null, said
+   * in the log, when the page cannot be written.
+   */
+  private sendOnPage(folder: string): { page: HandOff; revoke: () => void } | null {
+    let page: HandOff | undefined;
+    let oneTime = '';
+    try {
+      page = writeHandOff(folder, (oneTime = this.server.oneTimeAddress(() => page?.remove())));
+    } catch (err) {
+      if (oneTime) this.server.revokeOneTimeAddress(oneTime);
+      this.log.error(`Ouverture de la fenêtre impossible : ${messageOf(err)}`);
+      return null;
+    }
+    const expiry = this.timers.setTimeout(() => this.server.revokeOneTimeAddress(oneTime), ONE_TIME_ADDRESS_MS);
+    return {
+      page,
+      revoke: () => {
+        this.timers.clearTimeout(expiry);
+        this.server.revokeOneTimeAddress(oneTime);
+      },
+    };
+  }
+
+  /**
+   * The window in the default browser: the desktop's opener is given the
+   * file:// address of a page in an owner-only folder of the data directory,
+   * which sends the browser on. A browser that cannot read the page (one
+   * confined away from the data directory) opens nothing: the terminal says
+   * where the address is.
+   */
+  private handOverToDefaultBrowser(): void {
+    const sent = this.sendOnPage(path.join(this.userData, HAND_OFF_DIR));
+    if (!sent) return;
+    this.writeStdout(`Fenêtre confiée au navigateur par défaut ; s'il ne l'ouvre pas, son adresse est dans ${this.addressFiles.addressFile}.\n`);
+    void this.tools.openPage(sent.page.url);
   }
 
   /**

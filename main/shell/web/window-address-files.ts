@@ -2,10 +2,9 @@
 // window-address, the capability address for the user to open by hand, and
 // window-revive, the port and revive secret of this run, by which the next run
 // proves itself to a page of this one still open (see revive-proof.ts).
-import { readFileSync } from 'node:fs';
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { writeOwnerOnly } from '../../owner-only-file.js';
+import { readOwnFileSync, writeOwnerOnly } from '../../owner-only-file.js';
 
 export const WINDOW_ADDRESS_FILE = 'window-address';
 /**
@@ -34,7 +33,7 @@ export class WindowAddressFiles {
   /** The record of the last run, or null when there is none that reads. */
   readRevive(): ReviveRecord | null {
     try {
-      const record = JSON.parse(readFileSync(this.reviveFile, 'utf8')) as Partial<ReviveRecord>;
+      const record = JSON.parse(readOwnFileSync(this.reviveFile)) as Partial<ReviveRecord>;
       if (typeof record.port === 'number' && Number.isInteger(record.port) && record.port > 0 && record.port < 65536 && typeof record.secret === 'string' && record.secret !== '') {
         return { port: record.port, secret: record.secret };
       }
@@ -54,7 +53,7 @@ export class WindowAddressFiles {
   /** Removes window-address when it still holds this address (a later run may have written its own). */
   async removeAddress(address: string): Promise<void> {
     try {
-      if ((await readFile(this.addressFile, 'utf8')).trim() === address) await unlink(this.addressFile);
+      if (readOwnFileSync(this.addressFile).trim() === address) await unlink(this.addressFile);
     } catch {
       // not there
     }
