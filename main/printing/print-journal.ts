@@ -584,7 +584,7 @@ export class PrintJournal {
   private *lineSlices(records: PrintReferenceRecord[], counted: { lines: number }): Generator<string> {
     let slice = '';
     for (const record of records) {
-      if (this.entries.get(record.reference) !== record) continue;
+      if (this.entries.get(keyOf(record.reference, record.origin)) !== record) continue;
       slice += `${JSON.stringify(record)}\n`;
       counted.lines++;
       if (slice.length >= REWRITE_SLICE_CHARS) {
