@@ -84,13 +84,19 @@ afterAll(async () => {
   await example?.close();
 }, 120_000);
 
-/** What the library in the account's page gets from connect() with that key: the port, the printer, a card read and a print, or the failure's reason. */
-function useLibrary(session: Session, key: string, document: string) {
+/**
+ * What the library in the account's page gets from connect() with that key:
+ * the port, the printer, a card read and a print, or the failure's reason.
+ * With `keyOnly` the page's credential is left out (the key at every
+ * connection): a page that paired before proves its credential instead of
+ * sending the key.
+ */
+function useLibrary(session: Session, key: string, document: string, keyOnly = false) {
   return session.browser.page.evaluate(
-    async ({ key, document }) => {
+    async ({ key, document, keyOnly }) => {
       const lib = (window as unknown as { dovetel: Library }).dovetel;
       try {
-        const client = await lib.connect({ key, timeout: 3000 });
+        const client = await lib.connect({ key, timeout: 3000, ...(keyOnly ? { credentials: null } : {}) });
         const card = await client.readCard();
         const printed = await client.print(`${document}\n`, { document });
         const used = { port: client.port, transport: client.transport, printer: client.details.printer ?? null };
@@ -105,7 +111,7 @@ function useLibrary(session: Session, key: string, document: string) {
         return { failed: (err as { reason?: string }).reason ?? String(err) };
       }
     },
-    { key, document },
+    { key, document, keyOnly },
   );
 }
 
@@ -157,7 +163,9 @@ describe('two accounts, one loopback', () => {
       const other = sessions[1 - index];
       expect(await visitSecure(s, sessionPorts(index).secure)).toBe('reached');
       expect(await visitSecure(s, sessionPorts(1 - index).secure)).toBe('failed: TypeError');
-      expect(await useLibrary(s, other.key, 'never')).toEqual({ failed: 'wrong-key' });
+      expect(await useLibrary(s, other.key, 'never', true)).toEqual({ failed: 'wrong-key' });
+      // With its credential, the page reaches its own service whatever key it is given, never the other's.
+      expect(await useLibrary(s, other.key, 'own')).toMatchObject({ port: sessionPorts(index).secure, printer: s.queue.name });
     }
   });
 
