@@ -16,7 +16,7 @@ type Group = [number, Array<[number, string, Value[]]>];
 
 /** An IPP answer's bytes. */
 function ipp(status: number, groups: Group[] = []): Buffer {
-  const parts = [Buffer.from([2, 0, status >> 8, status & 0xff, 0, 0, 0, 1])];
+  const parts: Buffer[] = [Buffer.from([2, 0, status >> 8, status & 0xff, 0, 0, 0, 1])];
   // CUPS's words (status-message) go in the one operation group, after the charset
   const operation: Group = [1, [[0x47, 'attributes-charset', ['utf-8']], ...groups.filter((g) => g[0] === 1).flatMap((g) => g[1])]];
   for (const [tag, attributes] of [operation, ...groups.filter((g) => g[0] !== 1)]) {
@@ -142,6 +142,8 @@ describe('a print', () => {
       'job-name': ['Attestation [0123456789ab]'],
       'document-format': ['application/octet-stream'],
     });
+    // in RFC 8011's order: charset, language, the target, who asks, then the job's own
+    expect([...request.attributes.keys()]).toEqual(['attributes-charset', 'attributes-natural-language', 'printer-uri', 'requesting-user-name', 'job-name', 'document-format']);
     expect(request.document).toEqual(Buffer.from([0x1b, 0x40, 0x41, 0x00, 0xff, 0x0c]));
     expect(request.headers['content-type']).toBe('application/ipp');
   });
@@ -372,6 +374,21 @@ describe('the printer list', () => {
     expect(await printer().listsNoPrinter()).toBe(true);
     reply = () => printers;
     expect(await printer().listsNoPrinter()).toBe(false);
+  });
+});
+
+describe('where the scheduler is', () => {
+  it('is found once, and found again only after a request that could not connect', async () => {
+    reply = () => ipp(0, [[4, [[0x42, 'printer-name', ['EPSON LQ']]]]]);
+    const env: NodeJS.ProcessEnv = { HOME: '/nonexistent', CUPS_SERVER: '127.0.0.1:9' };
+    const backend = new CupsPrinter({ env, user: 'accueil', queryTimeout: 200 });
+    expect(await backend.getPrinters()).toEqual([]);
+    env.CUPS_SERVER = `127.0.0.1:${port}`;
+    expect((await backend.getPrinters()).map((p) => p.name)).toEqual(['EPSON LQ']);
+    // while it answers, the address it was found at is kept
+    env.CUPS_SERVER = '127.0.0.1:9';
+    expect((await backend.getPrinters()).map((p) => p.name)).toEqual(['EPSON LQ']);
+    await backend.dispose();
   });
 });
 

@@ -147,18 +147,34 @@ export class CupsPrinter implements PrinterBackend {
     this.queryTimeout = options.queryTimeout ?? QUERY_TIMEOUT;
   }
 
-  /** Read at each request, as libcups reads it for each connection (a client.conf may change). */
+  /**
+   * Where the scheduler is, found once as libcups finds it (CUPS_SERVER,
+   * client.conf, the local socket, localhost:631) and found again after a
+   * request that could not connect (a scheduler started since, a socket that
+   * appeared or went).
+   */
   private address(): CupsAddress {
-    return this.fixedAddress ?? cupsAddress({ env: this.env });
+    this.found ??= this.fixedAddress ?? cupsAddress({ env: this.env });
+    return this.found;
   }
 
-  private ask(operation: number, attributes: IppAttribute[], extra: Partial<IppOptions> = {}): Promise<IppResponse> {
-    if (this.disposed) return Promise.reject(new Error(STOPPING));
-    return ippRequest(
-      operation,
-      [[IPP_TAG.name, 'requesting-user-name', [this.user]], ...attributes],
-      { address: this.address(), timeout: this.queryTimeout, agent: this.agent, ...extra },
-    );
+  private found: CupsAddress | null = null;
+
+  private async ask(operation: number, attributes: IppAttribute[], extra: Partial<IppOptions> = {}): Promise<IppResponse> {
+    if (this.disposed) throw new Error(STOPPING);
+    // The target first, then who asks (RFC 8011's order of operation attributes).
+    const [target, ...rest] = attributes;
+    try {
+      return await ippRequest(operation, [target, [IPP_TAG.name, 'requesting-user-name', [this.user]], ...rest], {
+        address: this.address(),
+        timeout: this.queryTimeout,
+        agent: this.agent,
+        ...extra,
+      });
+    } catch (err) {
+      if (!reachedScheduler(err)) this.found = null;
+      throw err;
+    }
   }
 
   printDirect(request: PrintDirectRequest): void {
@@ -242,7 +258,10 @@ export class CupsPrinter implements PrinterBackend {
 
   private jobsNamed(printerName: string | null, name: string, since: number | null): Promise<JobsNamed> {
     if (this.disposed) return Promise.reject(new Error(STOPPING));
-    return jobsNamed(printerName, name, since, { address: this.address(), timeout: this.queryTimeout, agent: this.agent });
+    return jobsNamed(printerName, name, since, { address: this.address(), timeout: this.queryTimeout, agent: this.agent }).catch((err: unknown) => {
+      if (!reachedScheduler(err)) this.found = null;
+      throw err;
+    });
   }
 
   /** The printers, with the driver (make and model) and the default one; empty when the scheduler cannot be asked. */
