@@ -1,7 +1,6 @@
 // Submitters for the printing benchmarks: bare submissions of each backend
 // (the floor), pushes through PrintQueue, and runs of many submissions. The
 // measuring itself is bench/side-by-side.ts.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { userInfo } from 'node:os';
 import { loadNodePrinter } from '../main/printing/native-printer.js';
@@ -9,18 +8,6 @@ import type { PrintQueue } from '../main/printing/print-queue.js';
 
 /** One submission; resolves once the printing system accepted it (rejects when it did not). */
 export type Submit = (data: Buffer, docname: string) => Promise<void>;
-
-/** Bare `lp`: spawn it, feed the data, wait for its exit. No parsing, no runner. */
-export function bareLp(printer: string, lpPath = '/usr/bin/lp'): Submit {
-  return (data, docname) =>
-    new Promise((resolve, reject) => {
-      const child = spawn(lpPath, ['-d', printer, '-t', docname], { stdio: ['pipe', 'ignore', 'ignore'] });
-      child.on('error', reject);
-      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`lp code ${code}`))));
-      child.stdin.on('error', () => {});
-      child.stdin.end(data);
-    });
-}
 
 /** Bare printDirect of the platform printing module. */
 export function bareNative(printer: string): Submit {

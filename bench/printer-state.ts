@@ -1,7 +1,7 @@
 // The printer's state as the web application sees it: the chosen queue paused
 // (`cupsdisable`) or resumed (`cupsenable`) to the "printer state" event at an
 // authenticated Socket.IO client, through the bridge in-process, its printer
-// state feed and the platform printing module, on a real CUPS queue that
+// state feed and the IPP backend, on a real CUPS queue that
 // prints to a listener (a job goes through it before the rounds). Each change
 // comes at a random point of the feed's question cycle, so that the rounds
 // sample the whole cycle. Figures: median, p99 and slowest of ROUNDS changes of
@@ -10,7 +10,7 @@
 // Run: npx tsx bench/printer-state.ts
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { PRINTER_STATE_INTERVAL } from '../main/bridge/printer-state-feed.js';
-import { createNativePrinter } from '../main/printing/native-printer.js';
+import { createCupsPrinter } from '../main/printing/cups-printer.js';
 import { PrintQueue } from '../main/printing/print-queue.js';
 import type { PrinterStateName } from '../contract/bridge-protocol.js';
 import { createCupsQueue } from '../test/fixtures/cups-fixture.js';
@@ -24,7 +24,7 @@ const GIVE_UP_MS = 10_000;
 const KEY = 'bench-slate-wren';
 
 const q = await createCupsQueue('dovetel-bench-state');
-const backend = createNativePrinter();
+const backend = createCupsPrinter();
 const port = await freePort();
 const bridge = new WebBridge({
   settings: new MemorySettings({ app: { key: KEY }, printer: q.name }),
@@ -94,11 +94,7 @@ try {
   await bridge.dispose();
   await q.resume().catch(() => undefined);
   await q.remove();
-  // The printing processes do not hold the event loop (the service must be able to end without
-  // them): with nothing else left, the loop would drain before their exit is seen and the script
-  // would end on an unsettled await (exit code 13). A timer holds it until they have ended.
-  const hold = setInterval(() => undefined, 1000);
-  await backend.dispose().finally(() => clearInterval(hold));
+  await backend.dispose();
 }
 
 for (const [tool, values] of Object.entries(samples)) {

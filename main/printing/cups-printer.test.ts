@@ -364,10 +364,10 @@ describe('the printer list', () => {
     }
   });
 
-  it('is empty, with the cause in the log, when the scheduler cannot be asked; "no printer" only when it says so', async () => {
+  it('fails, with the cause in the log, when the scheduler cannot be asked: never an empty list that reads as "no printer"', async () => {
     const log = new RecordingLog();
     const dead = new CupsPrinter({ address: { host: '127.0.0.1', port: 9 }, log, queryTimeout: 200 });
-    expect(await dead.getPrinters()).toEqual([]);
+    await expect(dead.getPrinters()).rejects.toThrow(/^Le système d'impression ne répond pas \(/);
     expect(log.texts('error')).toEqual([expect.stringMatching(/^Liste des imprimantes indisponible : Le système d'impression ne répond pas/)]);
     await expect(dead.listsNoPrinter()).rejects.toThrow();
     reply = () => ipp(0x0406);
@@ -382,7 +382,7 @@ describe('where the scheduler is', () => {
     reply = () => ipp(0, [[4, [[0x42, 'printer-name', ['EPSON LQ']]]]]);
     const env: NodeJS.ProcessEnv = { HOME: '/nonexistent', CUPS_SERVER: '127.0.0.1:9' };
     const backend = new CupsPrinter({ env, user: 'accueil', queryTimeout: 200 });
-    expect(await backend.getPrinters()).toEqual([]);
+    await expect(backend.getPrinters()).rejects.toThrow('ECONNREFUSED');
     env.CUPS_SERVER = `127.0.0.1:${port}`;
     expect((await backend.getPrinters()).map((p) => p.name)).toEqual(['EPSON LQ']);
     // while it answers, the address it was found at is kept
@@ -399,7 +399,7 @@ describe('a backend disposed', () => {
     await backend.dispose();
     // never sent: it may be sent again once the service runs
     expect(await submit(backend)).toEqual(['error', "Imprimante « EPSON LQ » : Le système d'impression n'est plus disponible (service en cours d'arrêt)", undefined, true]);
-    expect(await backend.getPrinters()).toEqual([]);
+    await expect(backend.getPrinters()).rejects.toThrow("n'est plus disponible");
     expect(asked).toEqual([]);
   });
 

@@ -264,20 +264,26 @@ export class CupsPrinter implements PrinterBackend {
     });
   }
 
-  /** The printers, with the driver (make and model) and the default one; empty when the scheduler cannot be asked. */
+  /**
+   * The printers, with the driver (make and model) and the default one.
+   * Fails when the scheduler cannot be asked: an empty list would read as
+   * "your printer is gone".
+   */
   async getPrinters(): Promise<PrinterInfo[]> {
     let listing: IppResponse;
     try {
       listing = await this.ask(IPP_OPERATION.cupsGetPrinters, [[IPP_TAG.keyword, 'requested-attributes', ['printer-name', 'printer-make-and-model']]]);
     } catch (err) {
-      this.log.error(`Liste des imprimantes indisponible : ${unreachable(err)}`);
-      return [];
+      const message = err instanceof Error && err.message === STOPPING ? STOPPING : unreachable(err);
+      this.log.error(`Liste des imprimantes indisponible : ${message}`);
+      throw new Error(message, { cause: err });
     }
     // No printer at all is answered "not found".
     if (listing.status === IPP_STATUS.notFound) return [];
     if (!succeeded(listing)) {
-      this.log.error(`Liste des imprimantes indisponible : ${refusalOf(listing)}`);
-      return [];
+      const message = refusalOf(listing);
+      this.log.error(`Liste des imprimantes indisponible : ${message}`);
+      throw new Error(message);
     }
     const defaultName = await this.defaultPrinter();
     const printers: PrinterInfo[] = [];

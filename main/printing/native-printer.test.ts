@@ -286,7 +286,7 @@ describe('choosePrinterBackend', () => {
       env: { CUPS_SERVER: '127.0.0.1:9' },
     });
     expect(backend).toBeInstanceOf(CupsPrinter);
-    expect(await backend.getPrinters()).toEqual([]);
+    await expect(backend.getPrinters()).rejects.toThrow("Le système d'impression ne répond pas");
     await backend.dispose();
     expect([loads, launches]).toEqual([0, 0]);
   });

@@ -87,7 +87,7 @@ describe.each([
 });
 
 describe('IPP to CUPS when cupsd cannot be reached', () => {
-  it('refuses the print, lists no printer, and never reports a followed job as printed', async () => {
+  it('refuses the print, gives no printer list, and never reports a followed job as printed', async () => {
     const env = { ...process.env, CUPS_SERVER: await deadAddress(), LC_ALL: 'C' };
     const backend = createCupsPrinter({ env });
     const { tracker, push, log } = followed(backend, { errorsBeforeStalled: 2 });
@@ -95,7 +95,8 @@ describe('IPP to CUPS when cupsd cannot be reached', () => {
     const { ack } = await push('hors-ligne', 'x');
     expect(ack[0]).toBe(false);
     expect(ack[1]).toMatch(new RegExp(`^Imprimante « ${q.name} » : \\S`));
-    expect(await backend.getPrinters()).toEqual([]);
+    // no list rather than an empty one, which would say the printer is gone
+    await expect(backend.getPrinters()).rejects.toThrow();
     await expect(backend.getActiveJobs(q.name)).rejects.toMatchObject({ code: 'EPRINTERQUERY' });
 
     tracker.track({ id: `${q.name}-999999`, document: 'suivi', printerName: q.name });

@@ -72,7 +72,7 @@ async function setup(prefix: string, backendOptions: ConstructorParameters<typeo
 }
 
 describe('a stopped scheduler', () => {
-  it('refuses a print as never sent, lists no printer without saying there is none, says it does not answer, and never concludes a followed job', async () => {
+  it('refuses a print as never sent, gives no printer list rather than an empty one, says it does not answer, and never concludes a followed job', async () => {
     const { name, listener, backend, tracker, print, log, settled } = await setup('arretee');
     await tool('/usr/sbin/cupsdisable', [name]);
     const { ack: first, jobId } = await print('avant', 'avant\n');
@@ -82,7 +82,8 @@ describe('a stopped scheduler', () => {
     try {
       const { ack } = await print('pendant', 'pendant\n');
       expect(ack).toEqual([false, expect.stringMatching(new RegExp(`^Imprimante « ${name} » : Le système d'impression ne répond pas \\(connect ECONNREFUSED`)), 'printer-refused', true]);
-      expect(await backend.getPrinters()).toEqual([]);
+      // the window is told the list could not be had, not that the printer is gone
+      await expect(backend.getPrinters()).rejects.toThrow(/^Le système d'impression ne répond pas/);
       await expect(backend.listsNoPrinter()).rejects.toThrow();
       const state = await backend.getPrinterState(name);
       expect(state).toMatchObject({ name, state: 'unknown', message: expect.stringMatching(/^Le système d'impression ne répond pas/) });
