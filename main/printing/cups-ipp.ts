@@ -1,13 +1,14 @@
-// The few IPP questions the service asks CUPS itself, where neither the
-// printing module nor the command-line tools give the answer: the jobs under
-// one document name, completed ones included (a job's name is not shown by
-// lpstat, and the module lists only the jobs not yet completed), and whether
-// the scheduler answers while it lists no printer. The requests go where
-// libcups sends its own: CUPS_SERVER, else the ServerName of client.conf, else
-// the scheduler's local socket, else localhost:631.
+// IPP as the service speaks it to the CUPS scheduler: the request writer, the
+// answer reader (which refuses an answer cut short or malformed), and the
+// exchange of one request over HTTP with a time limit of its own; with the
+// questions the printer backends share: the jobs under one document name,
+// completed ones included, and whether the scheduler answers while it lists
+// no printer. The requests go where libcups sends its own: CUPS_SERVER, else
+// the ServerName of client.conf, else the scheduler's local socket, else
+// localhost:631.
 //
-// These calls are made in the printing process (Linux) or through a
-// non-blocking socket (macOS); never a synchronous call on the service's loop.
+// Every exchange goes through a non-blocking socket: never a synchronous call
+// on the service's loop.
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { homedir, userInfo } from 'node:os';
