@@ -127,6 +127,23 @@ describe('following jobs', () => {
   });
 });
 
+describe('a job an earlier run recorded under its request id "{queue}-{number}" (as lp gave it on macOS)', () => {
+  it('is followed, cancelled and looked up under that id as it was stored', async () => {
+    await q.pause();
+    const { print, tracker } = service(() => q.name, { stalledAfter: 600_000 });
+    const { jobId } = await print('ancienne', 'ancienne\n');
+    const stored = `${q.name}-${jobId}`;
+    tracker.track({ id: stored, document: 'ancienne', printerName: q.name });
+    await tracker.poll();
+    expect(tracker.get(stored)?.state).toBe('pending');
+    expect(await backend.getJob(q.name, stored)).toMatchObject({ id: stored });
+    expect(await tracker.cancel(stored)).toEqual({ ok: true });
+    expect(tracker.get(stored)?.state).toBe('cancelled');
+    await until(async () => (await backend.getJob(q.name, jobId as JobId)) === null, 'tâche annulée dans CUPS');
+    tracker.stop();
+  });
+});
+
 describe('a printer\'s state', () => {
   it.each<[string, () => Promise<void>, object]>([
     ['idle and accepting', async () => {}, { state: 'idle', accepting: true, reasons: [], blocking: [] }],
