@@ -8,7 +8,7 @@ import { RecordingLog } from '../../test/fixtures/memory-settings.js';
 import { decodeResponse, IPP_OPERATION } from './cups-ipp.js';
 import { CupsPrinter, jobNumber } from './cups-printer.js';
 import { NOT_SUBMITTED, OUTCOME_UNKNOWN, type JobId, type PrintDirectRequest } from './printer-backend.js';
-import { NOT_MADE_MESSAGE, PrintQueue } from './print-queue.js';
+import { CANCELLED_MESSAGE, NOT_MADE_MESSAGE, PrintQueue } from './print-queue.js';
 
 type Value = string | number | boolean;
 /** A group of an answer: its tag, then [value tag, name, values]. */
@@ -197,7 +197,7 @@ describe('a print', () => {
     ],
     ['found held by its name: whole all the same, answered with its job', (a) => (a.operation === IPP_OPERATION.printJob ? 'cut' : ipp(0, [job(13, 4)])), ['ok', 13]],
     ['no job of its name: never made', (a) => (a.operation === IPP_OPERATION.printJob ? 'cut' : ipp(0, [job(9, 9, 'Autre')])), ['error', NOT_MADE_MESSAGE, NOT_SUBMITTED, undefined]],
-    ['cancelled by someone: refused', (a) => (a.operation === IPP_OPERATION.printJob ? 'cut' : ipp(0, [job(14, 7)])), ['error', expect.stringContaining("Le système d'impression ne répond pas"), undefined, undefined]],
+    ['cancelled by someone: refused as cancelled', (a) => (a.operation === IPP_OPERATION.printJob ? 'cut' : ipp(0, [job(14, 7)])), ['error', CANCELLED_MESSAGE, 'print-failed', undefined]],
   ])('cut once sent is looked up: %s', async (_case, how, expected) => {
     reply = how;
     expect(await submit(printer())).toEqual(expected);

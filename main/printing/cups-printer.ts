@@ -28,7 +28,7 @@ import {
   type JobsNamed,
 } from './cups-ipp.js';
 import { findSubmittedJob } from './find-submission.js';
-import { NOT_MADE_MESSAGE } from './print-queue.js';
+import { CANCELLED_MESSAGE, NOT_MADE_MESSAGE } from './print-queue.js';
 import {
   NOT_SUBMITTED,
   OutcomeUnknownError,
@@ -206,7 +206,8 @@ export class CupsPrinter implements PrinterBackend {
       }
       if (found && found.state !== 'cancelled') answer(() => request.success(found.id));
       else if (found === null) answer(() => request.error(Object.assign(new Error(NOT_MADE_MESSAGE), { code: NOT_SUBMITTED })));
-      else refuse(unreachable(cause));
+      // made, then cancelled (by someone, or aborted by CUPS) before it printed: said as the queue says it after a later look
+      else answer(() => request.error(Object.assign(new Error(CANCELLED_MESSAGE), { code: 'print-failed' })));
     };
     if (this.disposed) return refuse(STOPPING, true);
     let sent: Promise<IppResponse>;
