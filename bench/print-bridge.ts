@@ -13,7 +13,7 @@
 //   (1) the service's longest event-loop block over the measured phase
 //       (monitorEventLoopDelay max, preloaded into the service): target ≤ 20 ms;
 //   (2) "print" to acknowledgement true: p99 / median ≤ 2;
-//   (3) its median / (median bare printDirect of the same bytes to the same
+//   (3) its median / (median bare IPP Print-Job of the same bytes to the same
 //       queue + median bare Socket.IO round trip of the same payload between
 //       two processes, the floor of any bridge): target ≤ 1.10.
 // No queue is paused and no job is cleared to make a figure.
@@ -29,7 +29,7 @@ import { bridgeClient, type BridgeSocket as Socket } from '../test/fixtures/brid
 import { ChannelClient } from '../test/fixtures/channel-client.js';
 import { createCupsQueue, cupsTool } from '../test/fixtures/cups-fixture.js';
 import { authenticate, benchHome, freePort, holdPortsLock, SERVICE_URL, startBenchService, waitAccepting } from './bench-service.js';
-import { ATTESTATION as DATA, bareNative, type Submit } from './print-measure.js';
+import { ATTESTATION as DATA, bareIpp, type Submit } from './print-measure.js';
 import { measureSideBySide, printFigures, quantile } from './side-by-side.js';
 
 holdPortsLock();
@@ -90,12 +90,12 @@ const slowPort = slowQ.listener.port;
 await slowQ.listener.stop();
 const printerPort = await slowPrinterPort(slowPort, READ_RATE);
 try {
-  const native = bareNative(q.name);
+  const printJob = bareIpp(q.name);
   console.log(`CUPS queue ${q.name} (live), ${DATA.length} bytes per job: growing the history with ${HISTORY} jobs`);
   // In batches, waiting for each to print: cupsd refuses jobs past its MaxJobs, and it is shared.
   const started = Date.now();
   for (let i = 0; i < HISTORY; i++) {
-    await native(DATA, `hist-${i}`);
+    await printJob(DATA, `hist-${i}`);
     if (i % 50 === 49) await q.waitEmpty(600_000);
   }
   await q.waitEmpty(600_000);
@@ -122,7 +122,7 @@ try {
     const opens: number[] = [];
     const [bareLat, roundTrip, bridgeLat] = await measureSideBySide(
       [
-        { name: 'bare printDirect (native module)', run: () => native(DATA, 'lat') },
+        { name: 'bare IPP Print-Job', run: () => printJob(DATA, 'lat') },
         { name: 'bare socket.io round trip, same payload', run: () => floor(DATA, 'lat') },
         { name: '"print" over the bridge to ack', run: () => bridge(DATA, 'lat') },
       ],
@@ -151,7 +151,7 @@ try {
     const floorMs = bareLat.medianMs + roundTrip.medianMs;
     const ratio = bridgeLat.medianMs / floorMs;
     console.log(
-      `print acknowledgement median / (printDirect + socket.io round trip): ${bridgeLat.medianMs.toFixed(3)} / ` +
+      `print acknowledgement median / (Print-Job + socket.io round trip): ${bridgeLat.medianMs.toFixed(3)} / ` +
         `(${bareLat.medianMs.toFixed(3)} + ${roundTrip.medianMs.toFixed(3)}) ms = ${ratio.toFixed(3)} (target ≤ 1.10) ${ok(ratio <= 1.1)}`,
     );
   } finally {

@@ -1,6 +1,6 @@
 // What the references journal adds to a print, side by side in one run, on a
 // live CUPS queue (never paused, no job cleared: it prints to a listener)
-// through PrintQueue and the platform printing module:
+// through PrintQueue and the IPP backend:
 //   (1) acknowledgement of a print with a reference / the same print without
 //       one (target ≤ 1.05, median; the tail beside it). The reference is
 //       claimed before the push and the answer waits for its line to be
@@ -13,7 +13,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNativePrinter } from '../main/printing/native-printer.js';
+import { createCupsPrinter } from '../main/printing/cups-printer.js';
 import { JOURNAL_FILE, PrintJournal } from '../main/printing/print-journal.js';
 import { PrintQueue } from '../main/printing/print-queue.js';
 import type { JobId } from '../main/printing/printer-backend.js';
@@ -31,7 +31,7 @@ for (let i = 0; i < PREFILL; i++) journal.claim({ reference: `jour-${i}`, docume
 await journal.flush();
 
 const q = await createCupsQueue('dovetel-bench');
-const backend = createNativePrinter();
+const backend = createCupsPrinter();
 try {
   const jobIds = new Map<string, JobId>();
   const queue = new PrintQueue({
@@ -85,10 +85,7 @@ try {
 } finally {
   await q.waitEmpty(60_000).catch(() => undefined);
   await q.remove();
-  // The printing processes' handles do not hold the loop: a timer keeps it until they have ended.
-  const holding = setInterval(() => {}, 1000);
   await backend.dispose();
-  clearInterval(holding);
   await journal.dispose();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // Print references as a clinic prints, side by side in one run, through the
 // bridge in-process (a real Socket.IO client on a free port), the print desk,
-// PrintQueue, the platform printing module and a live CUPS queue that prints
+// PrintQueue, the IPP backend and a live CUPS queue that prints
 // to a listener (never paused, no job cleared): one print after a pause of
 // 1 to 2 s, as a receptionist prints,
 //   (1) "print" to its acknowledgement with a fresh reference (claimed in the
@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebBridge } from '../main/bridge/web-bridge.js';
-import { createNativePrinter } from '../main/printing/native-printer.js';
+import { createCupsPrinter } from '../main/printing/cups-printer.js';
 import { JOURNAL_FILE, PrintJournal } from '../main/printing/print-journal.js';
 import { PrintQueue } from '../main/printing/print-queue.js';
 import { PrintDesk } from '../main/printing/print-desk.js';
@@ -33,7 +33,7 @@ const KEY = 'bench-cobalt-lynx';
 const dir = mkdtempSync(join(tmpdir(), 'dovetel-bench-refs-'));
 const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE) });
 const q = await createCupsQueue('dovetel-bench-refs');
-const backend = createNativePrinter();
+const backend = createCupsPrinter();
 const settings = new MemorySettings({ app: { key: KEY }, printer: q.name });
 const queue: PrintQueue = new PrintQueue({
   printer: backend,
@@ -99,10 +99,7 @@ try {
 } finally {
   await bridge.dispose();
   await q.remove();
-  // The printing processes' handles do not hold the loop: a timer keeps it until they have ended.
-  const holding = setInterval(() => {}, 1000);
   await backend.dispose();
-  clearInterval(holding);
   await journal.dispose();
   rmSync(dir, { recursive: true, force: true });
 }

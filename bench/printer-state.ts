@@ -1,7 +1,7 @@
 // The printer's state as the web application sees it: the chosen queue paused
 // (`cupsdisable`) or resumed (`cupsenable`) to the "printer state" event at an
 // authenticated Socket.IO client, through the bridge in-process, its printer
-// state feed and the platform printing module, on a real CUPS queue that
+// state feed and the IPP backend, on a real CUPS queue that
 // prints to a listener (a job goes through it before the rounds). Two bridges
 // side by side see each change: one whose feed follows CUPS's reports
 // (subscription, doorbell), one whose feed asks every 2 s (the path before,
@@ -14,7 +14,7 @@
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { PRINTER_STATE_INTERVAL } from '../main/bridge/printer-state-feed.js';
 import { cupsNotificationsFor } from '../main/printing/cups-notifications.js';
-import { createNativePrinter } from '../main/printing/native-printer.js';
+import { createCupsPrinter } from '../main/printing/cups-printer.js';
 import { PrintQueue } from '../main/printing/print-queue.js';
 import type { PrintingEvents } from '../main/printing/printing-events.js';
 import type { PrinterStateName } from '../contract/bridge-protocol.js';
@@ -28,7 +28,7 @@ const GIVE_UP_MS = 10_000;
 const KEY = 'bench-slate-wren';
 
 const q = await createCupsQueue('dovetel-bench-state');
-const backend = createNativePrinter();
+const backend = createCupsPrinter();
 const reports = cupsNotificationsFor({});
 
 async function bridgeOf(events: PrintingEvents | undefined) {

@@ -1,8 +1,9 @@
 // electron-builder's beforePack hook: before the app's files are copied for a
 // platform, rebuild the native modules that platform packages against the
-// target Electron's headers. The macOS build packages no platform printing
-// module (its printer backend is the CUPS command-line one) and Node-API
-// modules (pkcs11js) load as they are, so macOS rebuilds nothing.
+// target Electron's headers. Only Windows packages the platform printing
+// module: where CUPS runs (macOS, Linux) the service speaks IPP to the
+// scheduler itself, and Node-API modules (pkcs11js) load as they are, so
+// macOS and Linux rebuild nothing.
 // DOVETEL_SKIP_NATIVE_REBUILD=1 skips the rebuild where Electron's headers
 // cannot be had: the afterPack check then refuses what was not rebuilt.
 import { createRequire } from 'node:module';
@@ -12,7 +13,7 @@ const require = createRequire(import.meta.url);
 /** The modules each platform rebuilds. */
 export const REBUILT_MODULES = {
   win32: ['@thiagoelg/node-printer'],
-  linux: ['@thiagoelg/node-printer'],
+  linux: [],
   darwin: [],
 };
 

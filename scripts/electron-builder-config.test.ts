@@ -46,7 +46,9 @@ describe('the configuration of the builds that cannot be made here', () => {
     ['pcscd not recommended', (c) => delete c.deb.recommends, /does not recommend pcscd/],
     ['a macOS build without the zip that updates install from', (c) => (c.mac.target = c.mac.target.filter((t: { target: string }) => t.target !== 'zip')), /no macOS zip-x64 target/],
     ['unsigned Windows builds let through', (c) => delete c.win.forceCodeSigning, /win builds are not refused unsigned/],
-    ['the printing module packaged on macOS', (c) => (c.mac.files = c.mac.files.filter((f: string) => !f.includes('node-printer'))), /packages the platform printing module/],
+    ['the printing module packaged on macOS', (c) => (c.mac.files = c.mac.files.filter((f: string) => !f.includes('node-printer'))), /the macOS build packages the platform printing module/],
+    ['the printing module packaged on Linux', (c) => (c.linux.files = c.linux.files.filter((f: string) => !f.includes('node-printer'))), /the Linux build packages the platform printing module/],
+    ['a Linux build without a files list', (c) => delete c.linux.files, /the Linux build packages the platform printing module/],
     ['no tray template on macOS', (c) => (c.mac.files = c.mac.files.filter((f: string) => !f.includes('@2x'))), /lacks resources\/trayTemplate@2x\.png/],
     ['entitlements that keep library validation on', (c) => (c.mac.entitlementsInherit = 'build/icon.png'), /library validation is not off/],
   ];
@@ -58,8 +60,8 @@ describe('the configuration of the builds that cannot be made here', () => {
 });
 
 describe('the native rebuild', () => {
-  it('rebuilds the printing module where it is packaged, and nothing for macOS', () => {
-    expect(REBUILT_MODULES).toEqual({ win32: ['@thiagoelg/node-printer'], linux: ['@thiagoelg/node-printer'], darwin: [] });
+  it('rebuilds the printing module where it is packaged (Windows), and nothing where CUPS runs', () => {
+    expect(REBUILT_MODULES).toEqual({ win32: ['@thiagoelg/node-printer'], linux: [], darwin: [] });
     expect(pkg.dependencies.pkcs11js).toBeDefined();
   });
 

@@ -3,11 +3,11 @@
 // electron-builder runs for real (its `dir` target: the unpacked application
 // that the deb and the AppImage wrap) against a stand-in Electron directory: a
 // file in place of the Electron binary that carries the fuse wire, so the
-// configured fuses are flipped in it as in a real one. The native rebuild
-// needs Electron's headers, which cannot be had offline: a module that only a
-// rebuild makes loadable is left out of the package here (and named), unless
-// --keep-unrebuilt is given, when the build's own afterPack check refuses it.
-// The release workflow, which has the headers, rebuilds and packages it.
+// configured fuses are flipped in it as in a real one. The Linux package holds
+// no module that needs a rebuild: the platform printing module is Windows's
+// alone (the service speaks IPP to CUPS), and the card module is Node-API.
+// --keep-unrebuilt packages the printing module all the same, as npm ci built
+// it here, for the build's own afterPack check to refuse it.
 //
 //   npm run build && npm run package:check [-- --keep-unrebuilt] [--out DIR]
 //   npm run package:check -- --check DIR/linux-unpacked    (checks an unpacked application only)
@@ -27,6 +27,9 @@ const IN_ASAR = ['package.json', 'dist/main/index.js', 'dist/main/shell/electron
 const UNPACKED_RESOURCES = ['resources/icon.png', 'resources/icon-16.png'];
 const FUSES = { RunAsNode: false, EnableNodeOptionsEnvironmentVariable: false, EnableNodeCliInspectArguments: false, OnlyLoadAppFromAsar: true, GrantFileProtocolExtraPrivileges: false };
 const DEB_ADDED = ['libcups2', 'libnss3-tools'];
+/** The modules only the Windows build packages. */
+const WINDOWS_ONLY = ['@thiagoelg/node-printer'];
+const excluded = (name) => `!node_modules/${name}\${/*}`;
 
 /** A directory electron-builder takes for an unpacked Linux Electron: the binary carries the fuse wire, all fuses on. */
 export function writeStandInElectron(dir) {
@@ -47,21 +50,25 @@ export async function packageLinux({ out, keepUnrebuilt }) {
   const config = JSON.parse(readFileSync(path.join(ROOT, 'electron-builder.json'), 'utf8'));
   const standIn = path.join(out, 'electron-stand-in');
   writeStandInElectron(standIn);
-  const leftOut = keepUnrebuilt ? [] : REBUILT_MODULES.linux;
+  const leftOut = REBUILT_MODULES.linux;
+  const linuxFiles = keepUnrebuilt ? (config.linux?.files ?? []).filter((f) => !WINDOWS_ONLY.some((name) => f === excluded(name))) : config.linux?.files;
   process.env.DOVETEL_SKIP_NATIVE_REBUILD = '1';
-  await build({
-    projectDir: ROOT,
-    targets: Platform.LINUX.createTarget(['dir'], Arch.x64),
-    publish: 'never',
-    config: {
+  // The configuration as a file of its own, in place of electron-builder.json: given as an object it is
+  // merged into the file's, whose lists it cannot shorten.
+  const effective = path.join(out, 'electron-builder.json');
+  writeFileSync(
+    effective,
+    JSON.stringify({
       ...config,
       electronDist: standIn,
       publish: null,
       electronVersion: require('electron/package.json').version,
       directories: { ...config.directories, output: path.join(out, 'release') },
-      files: [...config.files, ...leftOut.map((name) => `!node_modules/${name}\${/*}`)],
-    },
-  });
+      files: [...config.files, ...leftOut.map(excluded)],
+      linux: { ...config.linux, files: linuxFiles },
+    }),
+  );
+  await build({ projectDir: ROOT, targets: Platform.LINUX.createTarget(['dir'], Arch.x64), publish: 'never', config: effective });
   return { appDir: path.join(out, 'release', 'linux-unpacked'), leftOut };
 }
 
@@ -91,6 +98,9 @@ export async function checkPackage(appDir, { leftOut = [] } = {}) {
     if (file.startsWith('dist/main/simulation/')) problems.push(`app.asar holds the simulator: ${file}`);
   }
   for (const file of UNPACKED_RESOURCES) if (!existsSync(path.join(unpacked, file))) problems.push(`${file} is not unpacked beside app.asar`);
+  for (const name of WINDOWS_ONLY) {
+    if (files.has(`node_modules/${name}/package.json`) || existsSync(path.join(unpacked, 'node_modules', name))) problems.push(`the Linux package holds ${name}, which only Windows loads`);
+  }
 
   // Both device scripts and everything they import, relative or by package, are in the package.
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -143,7 +153,10 @@ export function checkConfiguration(config) {
   const macTargets = (config.mac?.target ?? []).flatMap((t) => t.arch.map((arch) => `${t.target}-${arch}`));
   for (const wanted of ['dmg-x64', 'dmg-arm64', 'zip-x64', 'zip-arm64']) if (!macTargets.includes(wanted)) problems.push(`no macOS ${wanted} target`);
   for (const platform of ['mac', 'win']) if (config[platform]?.forceCodeSigning !== true) problems.push(`${platform} builds are not refused unsigned`);
-  if (!config.mac?.files?.includes('!node_modules/@thiagoelg/node-printer${/*}')) problems.push('the macOS build packages the platform printing module');
+  for (const platform of ['mac', 'linux']) {
+    for (const name of WINDOWS_ONLY) if (!config[platform]?.files?.includes(excluded(name))) problems.push(`the ${platform === 'mac' ? 'macOS' : 'Linux'} build packages the platform printing module`);
+  }
+  if (REBUILT_MODULES.linux.length > 0 || REBUILT_MODULES.darwin.length > 0) problems.push('a build where CUPS runs rebuilds a native module');
   for (const file of ['resources/trayTemplate.png', 'resources/trayTemplate@2x.png']) if (!config.mac?.files?.includes(file)) problems.push(`the macOS build lacks ${file}`);
   if (!config.win?.files?.includes('resources/icon.ico')) problems.push('the Windows build lacks resources/icon.ico');
   for (const file of [config.mac?.entitlements, config.mac?.entitlementsInherit]) {
@@ -171,6 +184,7 @@ async function main() {
     const { appDir, leftOut } = await packageLinux({ out, keepUnrebuilt: values['keep-unrebuilt'] });
     const problems = [...checkConfiguration(config), ...(await checkPackage(appDir, { leftOut }))];
     for (const name of leftOut) console.log(`package:check: ${name} left out (its rebuild for Electron needs Electron's headers)`);
+    console.log(`package:check: no platform printing module in the Linux package (${WINDOWS_ONLY.join(', ')}: Windows only)`);
     return report(problems, `the Linux package and the configuration (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   } finally {
     if (!values.out) rmSync(out, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cupsAddress, decodeResponse, jobsNamed, NAME_PROBES, printerNames, readServerName } from './cups-ipp.js';
+import { cupsAddress, decodeResponse, encodeRequest, ippStatusName, jobsNamed, NAME_PROBES, printerNames, readServerName, statusMessageOf } from './cups-ipp.js';
 
 describe('where the IPP questions go', () => {
   it.each([
@@ -147,5 +147,187 @@ describe('IPP answers', () => {
     ]);
     expect(await printerNames({ address })).toEqual(['A', 'B']);
     expect(() => decodeResponse(response(0, [[4, [[0x42, 'printer-name', 'A']]]]).subarray(0, 14))).toThrow('tronquée');
+  });
+});
+
+/** One attribute's bytes: tag, name, value (a number is an integer's four octets). */
+function attr(tag: number, name: string, value: string | number | Buffer): Buffer {
+  const v = typeof value === 'number' ? Buffer.alloc(4) : Buffer.isBuffer(value) ? value : Buffer.from(value, 'utf8');
+  if (typeof value === 'number') v.writeInt32BE(value);
+  const n = Buffer.from(name, 'utf8');
+  const head = Buffer.from([tag, n.length >> 8, n.length & 0xff]);
+  return Buffer.concat([head, n, Buffer.from([v.length >> 8, v.length & 0xff]), v]);
+}
+
+/** An answer: version 2.0, the status, request id 1, then the parts as given (group tags are single bytes). */
+function answer(status: number, ...parts: Array<Buffer | number>): Buffer {
+  return Buffer.concat([Buffer.from([2, 0, status >> 8, status & 0xff, 0, 0, 0, 1]), ...parts.map((p) => (typeof p === 'number' ? Buffer.from([p]) : p))]);
+}
+
+/** A text with its language (textWithLanguage's value). */
+function withLanguage(language: string, text: string): Buffer {
+  const l = Buffer.from(language);
+  const t = Buffer.from(text);
+  return Buffer.concat([Buffer.from([l.length >> 8, l.length & 0xff]), l, Buffer.from([t.length >> 8, t.length & 0xff]), t]);
+}
+
+/** What a decoded answer holds, as plain data. */
+function plain(body: Buffer) {
+  const { status, groups } = decodeResponse(body);
+  return { status, groups: groups.map((g) => [g.tag, Object.fromEntries(g.attributes)]) };
+}
+
+describe('the IPP answer reader', () => {
+  const whole = answer(
+    0,
+    0x01,
+    attr(0x47, 'attributes-charset', 'utf-8'),
+    0x02,
+    attr(0x21, 'job-id', 42),
+    attr(0x42, 'job-name', 'Attestation [aa]'),
+    3,
+  );
+
+  it('refuses an answer cut anywhere before its end of attributes: in the header, after a group tag, in a tag, a name length, a name, a value length, a value, between attributes', () => {
+    expect(plain(whole).groups).toEqual([
+      [1, { 'attributes-charset': ['utf-8'] }],
+      [2, { 'job-id': [42], 'job-name': ['Attestation [aa]'] }],
+    ]);
+    // every prefix of the answer, each position class included, is a cut answer
+    const cuts = Array.from({ length: whole.length }, (_, at) => at);
+    const accepted = cuts.filter((at) => {
+      try {
+        decodeResponse(whole.subarray(0, at));
+        return true;
+      } catch (err) {
+        expect((err as Error).message).toBe('réponse IPP tronquée');
+        return false;
+      }
+    });
+    expect(accepted).toEqual([]);
+  });
+
+  it.each<[string, Buffer, unknown]>([
+    [
+      'unknown attributes kept, an unknown value tag skipped, the next attribute still read',
+      answer(0, 0x04, attr(0x44, 'x-vendor-mode', 'fast'), attr(0x38, 'x-reserved-tag', Buffer.from([1, 2, 3])), attr(0x4f, 'x-new-string', 'neuf'), attr(0x42, 'printer-name', 'EPSON'), 3),
+      [[4, { 'x-vendor-mode': ['fast'], 'x-reserved-tag': [], 'x-new-string': ['neuf'], 'printer-name': ['EPSON'] }]],
+    ],
+    [
+      'an extended tag (0x7f and four octets) skipped',
+      answer(0, 0x04, Buffer.concat([Buffer.from([0x7f, 0x40, 0, 0, 1]), attr(0, 'x-extended', 'v').subarray(1)]), attr(0x42, 'printer-name', 'EPSON'), 3),
+      [[4, { 'x-extended': [], 'printer-name': ['EPSON'] }]],
+    ],
+    [
+      'out-of-band values (no-value, unknown, unsupported) leave their attribute without a value',
+      answer(0, 0x04, attr(0x13, 'printer-state-message', ''), attr(0x12, 'printer-info', ''), 0x05, attr(0x10, 'x-asked', ''), 3),
+      [[4, { 'printer-state-message': [], 'printer-info': [] }], [5, { 'x-asked': [] }]],
+    ],
+    [
+      'a collection (nested) read through, its members skipped, the attributes after it read',
+      answer(
+        0,
+        0x04,
+        attr(0x34, 'media-col-default', ''),
+        attr(0x4a, '', 'media-size'),
+        attr(0x34, '', ''),
+        attr(0x4a, '', 'x-dimension'),
+        attr(0x21, '', 21000),
+        attr(0x37, '', ''),
+        attr(0x4a, '', 'media-type'),
+        attr(0x44, '', 'stationery'),
+        attr(0x37, '', ''),
+        attr(0x42, 'printer-name', 'EPSON'),
+        3,
+      ),
+      [[4, { 'media-col-default': [], 'printer-name': ['EPSON'] }]],
+    ],
+    [
+      'multiple values, a text with its language, a date, a range, a resolution, a boolean, an enum',
+      answer(
+        0,
+        0x04,
+        attr(0x44, 'printer-state-reasons', 'paused'),
+        attr(0x44, '', 'media-jam'),
+        attr(0x35, 'printer-info', withLanguage('fr', 'Bureau d’accueil')),
+        attr(0x31, 'printer-current-time', Buffer.from([0x07, 0xea, 12, 24, 18, 19, 44, 5, 0x2b, 1, 0])),
+        attr(0x33, 'copies-supported', Buffer.from([0, 0, 0, 1, 0, 0, 0, 99])),
+        attr(0x32, 'printer-resolution-default', Buffer.from([0, 0, 0, 180, 0, 0, 0, 180, 3])),
+        attr(0x22, 'printer-is-accepting-jobs', Buffer.from([0])),
+        attr(0x23, 'printer-state', 5),
+        3,
+      ),
+      [
+        [
+          4,
+          {
+            'printer-state-reasons': ['paused', 'media-jam'],
+            'printer-info': ['Bureau d’accueil'],
+            'printer-current-time': ['2026-12-24T17:19:44.500Z'],
+            'copies-supported': ['1-99'],
+            'printer-resolution-default': ['180x180dpi'],
+            'printer-is-accepting-jobs': [false],
+            'printer-state': [5],
+          },
+        ],
+      ],
+    ],
+    ['a document after the end of attributes not read', Buffer.concat([answer(0, 0x01, attr(0x47, 'attributes-charset', 'utf-8'), 3), Buffer.from('%!PS garbage')]), [[1, { 'attributes-charset': ['utf-8'] }]]],
+    ['no group at all', answer(0x0406, 3), []],
+  ])('reads %s', (_case, body, groups) => {
+    expect(plain(body).groups).toEqual(groups);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['a value before any group', answer(0, attr(0x42, 'printer-name', 'EPSON'), 3), 'illisible'],
+    ['an additional value with no attribute before it', answer(0, 0x04, attr(0x42, '', 'EPSON'), 3), 'illisible'],
+    ['an integer of two octets', answer(0, 0x02, attr(0x21, 'job-id', Buffer.from([0, 42])), 3), 'illisible'],
+    ['a boolean of two octets', answer(0, 0x04, attr(0x22, 'printer-is-accepting-jobs', Buffer.from([0, 1])), 3), 'illisible'],
+    ['a text whose language overruns its value', answer(0, 0x04, attr(0x35, 'printer-info', Buffer.from([0, 9, 0x66])), 3), 'illisible'],
+    ['a collection never closed', answer(0, 0x04, attr(0x34, 'media-col', ''), attr(0x4a, '', 'media-type'), 3), 'illisible'],
+    ['the end of a collection never begun', answer(0, 0x04, attr(0x37, '', ''), 3), 'illisible'],
+    ['a member name outside a collection', answer(0, 0x04, attr(0x4a, '', 'media-type'), 3), 'illisible'],
+    ['an HTML page', Buffer.from('<html><body>Bad Request</body></html>'), 'illisible'],
+    ['an extended tag above 0x7fffffff', answer(0, 0x04, Buffer.from([0x7f, 0x80, 0, 0, 0, 0, 0, 0, 0]), 3), 'illisible'],
+  ])('refuses %s', (_case, body, why) => {
+    expect(() => decodeResponse(body)).toThrow(why);
+  });
+
+  it.each<[string, number]>([
+    ['successful-ok', 0x0000],
+    ['successful-ok-ignored-or-substituted-attributes', 0x0001],
+    ['client-error-not-found', 0x0406],
+    ['server-error-internal-error', 0x0500],
+    ['server-error-busy', 0x0507],
+  ])('gives the status %s as it is, with CUPS\'s words', (name, status) => {
+    const body = answer(status, 0x01, attr(0x47, 'attributes-charset', 'utf-8'), attr(0x41, 'status-message', `  ${name} words `), 3);
+    const decoded = decodeResponse(body);
+    expect([decoded.status, statusMessageOf(decoded), ippStatusName(status)]).toEqual([status, `${name} words`, name]);
+  });
+});
+
+describe('the IPP request writer', () => {
+  it('writes each attribute with its tag, name and value, additional values with an empty name, then the end of attributes', () => {
+    const body = encodeRequest(0x0002, 7, [
+      [0x45, 'printer-uri', ['ipp://localhost/printers/EPSON']],
+      [0x44, 'requested-attributes', ['job-id', 'job-state']],
+      [0x21, 'job-id', [42]],
+      [0x22, 'my-jobs', [true]],
+    ]);
+    expect(body.subarray(0, 9)).toEqual(Buffer.from([2, 0, 0, 2, 0, 0, 0, 7, 1]));
+    expect(body.subarray(9)).toEqual(
+      Buffer.concat([
+        attr(0x45, 'printer-uri', 'ipp://localhost/printers/EPSON'),
+        attr(0x44, 'requested-attributes', 'job-id'),
+        attr(0x44, '', 'job-state'),
+        attr(0x21, 'job-id', 42),
+        attr(0x22, 'my-jobs', Buffer.from([1])),
+        Buffer.from([3]),
+      ]),
+    );
+  });
+
+  it('refuses a value longer than IPP can carry', () => {
+    expect(() => encodeRequest(0x0002, 1, [[0x42, 'job-name', ['x'.repeat(0x10000)]]])).toThrow('trop longue');
   });
 });

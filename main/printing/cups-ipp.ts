@@ -1,13 +1,14 @@
-// The few IPP questions the service asks CUPS itself, where neither the
-// printing module nor the command-line tools give the answer: the jobs under
-// one document name, completed ones included (a job's name is not shown by
-// lpstat, and the module lists only the jobs not yet completed), and whether
-// the scheduler answers while it lists no printer. The requests go where
-// libcups sends its own: CUPS_SERVER, else the ServerName of client.conf, else
-// the scheduler's local socket, else localhost:631.
+// IPP as the service speaks it to the CUPS scheduler: the request writer, the
+// answer reader (which refuses an answer cut short or malformed), and the
+// exchange of one request over HTTP with a time limit of its own; with the
+// questions the printer backends share: the jobs under one document name,
+// completed ones included, and whether the scheduler answers while it lists
+// no printer. The requests go where libcups sends its own: CUPS_SERVER, else
+// the ServerName of client.conf, else the scheduler's local socket, else
+// localhost:631.
 //
-// These calls are made in the printing process (Linux) or through a
-// non-blocking socket (macOS); never a synchronous call on the service's loop.
+// Every exchange goes through a non-blocking socket: never a synchronous call
+// on the service's loop.
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { homedir, userInfo } from 'node:os';
@@ -69,30 +70,108 @@ export function cupsAddress(options: AddressOptions = {}): CupsAddress {
   return { host: 'localhost', port: Number(env.IPP_PORT) > 0 ? Number(env.IPP_PORT) : DEFAULT_PORT };
 }
 
-// IPP value tags (RFC 8010).
-const TAG = {
+// IPP tags (RFC 8010): group delimiters below 0x10, value tags from 0x10.
+export const IPP_TAG = {
   operation: 0x01,
   job: 0x02,
   end: 0x03,
   printer: 0x04,
+  unsupportedGroup: 0x05,
+  // out-of-band values: no value, only a mark
+  unsupported: 0x10,
+  unknown: 0x12,
+  noValue: 0x13,
   integer: 0x21,
   boolean: 0x22,
   enum: 0x23,
+  octetString: 0x30,
+  dateTime: 0x31,
+  resolution: 0x32,
+  rangeOfInteger: 0x33,
+  begCollection: 0x34,
+  textWithLanguage: 0x35,
+  nameWithLanguage: 0x36,
+  endCollection: 0x37,
+  text: 0x41,
+  name: 0x42,
   keyword: 0x44,
   uri: 0x45,
   charset: 0x47,
   language: 0x48,
-  name: 0x42,
+  mimeMediaType: 0x49,
+  memberAttrName: 0x4a,
+  extension: 0x7f,
+} as const;
+const TAG = IPP_TAG;
+
+/** The IPP operations the service sends. */
+export const IPP_OPERATION = {
+  printJob: 0x0002,
+  cancelJob: 0x0008,
+  getJobAttributes: 0x0009,
+  getJobs: 0x000a,
+  getPrinterAttributes: 0x000b,
+  cupsGetDefault: 0x4001,
+  cupsGetPrinters: 0x4002,
 } as const;
 
-const OP_GET_JOBS = 0x000a;
-const OP_CUPS_GET_PRINTERS = 0x4002;
+const OP_GET_JOBS = IPP_OPERATION.getJobs;
+const OP_CUPS_GET_PRINTERS = IPP_OPERATION.cupsGetPrinters;
+
+/** IPP status codes the service tells apart. */
+export const IPP_STATUS = {
+  ok: 0x0000,
+  okIgnoredOrSubstituted: 0x0001,
+  okConflicting: 0x0002,
+  forbidden: 0x0401,
+  notAuthenticated: 0x0402,
+  notAuthorized: 0x0403,
+  notPossible: 0x0404,
+  notFound: 0x0406,
+  internalError: 0x0500,
+  serviceUnavailable: 0x0502,
+  notAcceptingJobs: 0x0506,
+  busy: 0x0507,
+} as const;
+
+/** The registered names of IPP status codes (RFC 8011, PWG 5100), for a refusal without CUPS's own words. */
+const STATUS_NAMES: Readonly<Record<number, string>> = Object.freeze({
+  0x0000: 'successful-ok',
+  0x0001: 'successful-ok-ignored-or-substituted-attributes',
+  0x0002: 'successful-ok-conflicting-attributes',
+  0x0400: 'client-error-bad-request',
+  0x0401: 'client-error-forbidden',
+  0x0402: 'client-error-not-authenticated',
+  0x0403: 'client-error-not-authorized',
+  0x0404: 'client-error-not-possible',
+  0x0405: 'client-error-timeout',
+  0x0406: 'client-error-not-found',
+  0x0407: 'client-error-gone',
+  0x0408: 'client-error-request-entity-too-large',
+  0x040a: 'client-error-document-format-not-supported',
+  0x040b: 'client-error-attributes-or-values-not-supported',
+  0x0500: 'server-error-internal-error',
+  0x0501: 'server-error-operation-not-supported',
+  0x0502: 'server-error-service-unavailable',
+  0x0503: 'server-error-version-not-supported',
+  0x0504: 'server-error-device-error',
+  0x0505: 'server-error-temporary-error',
+  0x0506: 'server-error-not-accepting-jobs',
+  0x0507: 'server-error-busy',
+  0x0508: 'server-error-job-canceled',
+});
+
+/** The name of an IPP status code, or its number in hexadecimal for one without a registered name. */
+export function ippStatusName(status: number): string {
+  return STATUS_NAMES[status] ?? `0x${status.toString(16).padStart(4, '0')}`;
+}
 
 export type IppValue = string | number | boolean;
 /** One attribute of a request; a group tag (below 0x10) with no name and no value starts a new group. */
 export type IppAttribute = [tag: number, name: string, values: IppValue[]];
 
-function encodeRequest(operation: number, requestId: number, attributes: IppAttribute[]): Buffer {
+/** The bytes of one IPP request (its attributes, then the end of attributes; a document goes after). */
+export function encodeRequest(operation: number, requestId: number, attributes: IppAttribute[]): Buffer {
   const parts: Buffer[] = [];
   const head = Buffer.alloc(9);
   head.writeUInt16BE(0x0200, 0);
@@ -116,6 +195,7 @@ function encodeRequest(operation: number, requestId: number, attributes: IppAttr
       } else {
         valueBytes = Buffer.from(String(value), 'utf8');
       }
+      if (valueBytes.length > 0xffff) throw new Error(`valeur IPP trop longue : ${name}`);
       const header = Buffer.alloc(3);
       header[0] = tag;
       header.writeUInt16BE(nameBytes.length, 1);
@@ -136,24 +216,105 @@ export interface IppResponse {
   groups: Array<{ tag: number; attributes: IppGroup }>;
 }
 
+/** Fixed lengths of the value tags that have one. */
+const FIXED_LENGTH: Readonly<Record<number, number>> = Object.freeze({
+  [TAG.integer]: 4,
+  [TAG.enum]: 4,
+  [TAG.boolean]: 1,
+  [TAG.dateTime]: 11,
+  [TAG.resolution]: 9,
+  [TAG.rangeOfInteger]: 8,
+});
+
+const TRUNCATED = 'réponse IPP tronquée';
+const UNREADABLE = 'réponse IPP illisible';
+
+/** dateTime (RFC 2579): the instant as an ISO text. */
+function dateTimeOf(raw: Buffer): string {
+  const offset = (raw[8] === 0x2d ? -1 : 1) * (raw[9] * 60 + raw[10]);
+  const utc = Date.UTC(raw.readUInt16BE(0), raw[2] - 1, raw[3], raw[4], raw[5], raw[6], raw[7] * 100) - offset * 60_000;
+  return Number.isFinite(utc) ? new Date(utc).toISOString() : '';
+}
+
+/** A text or name with its language: the text alone. */
+function textWithLanguageOf(raw: Buffer): string {
+  if (raw.length < 2) throw new Error(UNREADABLE);
+  const languageLength = raw.readUInt16BE(0);
+  if (raw.length < 4 + languageLength) throw new Error(UNREADABLE);
+  const textLength = raw.readUInt16BE(2 + languageLength);
+  if (raw.length !== 4 + languageLength + textLength) throw new Error(UNREADABLE);
+  return raw.toString('utf8', 4 + languageLength);
+}
+
+/** A value of a tag; undefined for one the service has no use for (an unknown tag), which is skipped. */
+function valueOf(tag: number, raw: Buffer): IppValue | undefined {
+  const fixed = FIXED_LENGTH[tag];
+  if (fixed !== undefined && raw.length !== fixed) throw new Error(UNREADABLE);
+  switch (tag) {
+    case TAG.integer:
+    case TAG.enum:
+      return raw.readInt32BE(0);
+    case TAG.boolean:
+      return raw[0] !== 0;
+    case TAG.dateTime:
+      return dateTimeOf(raw);
+    case TAG.resolution:
+      return `${raw.readInt32BE(0)}x${raw.readInt32BE(4)}${raw[8] === 3 ? 'dpi' : 'dpcm'}`;
+    case TAG.rangeOfInteger:
+      return `${raw.readInt32BE(0)}-${raw.readInt32BE(4)}`;
+    case TAG.textWithLanguage:
+    case TAG.nameWithLanguage:
+      return textWithLanguageOf(raw);
+    case TAG.octetString:
+      return raw.toString('utf8');
+    default:
+      // the character-string tags (RFC 8010: 0x40-0x5f), known or not
+      return tag >= 0x40 && tag <= 0x5f ? raw.toString('utf8') : undefined;
+  }
+}
+
+/**
+ * Reads an IPP response. Fails on an answer cut short (anywhere before its end
+ * of attributes) or malformed, never guessing the rest. Out-of-band values
+ * (no-value, unknown, unsupported) leave their attribute without a value;
+ * collections are read through and their members skipped; a value of a tag
+ * the service does not know is skipped. What follows the end of attributes
+ * (a document) is not read.
+ */
 export function decodeResponse(body: Buffer): IppResponse {
-  if (body.length < 9) throw new Error('réponse IPP tronquée');
+  if (body.length < 9) throw new Error(TRUNCATED);
+  const major = body[0];
+  if (major !== 1 && major !== 2) throw new Error(`${UNREADABLE} (version ${major}.${body[1]})`);
   const status = body.readUInt16BE(2);
   const groups: IppResponse['groups'] = [];
   let group: IppGroup | null = null;
   let last: IppValue[] | null = null;
+  /** Nesting of the collection being read through. */
+  let depth = 0;
   let at = 8;
   const need = (n: number) => {
-    if (at + n > body.length) throw new Error('réponse IPP tronquée');
+    if (at + n > body.length) throw new Error(TRUNCATED);
   };
-  while (at < body.length) {
-    const tag = body[at++];
-    if (tag === TAG.end) break;
+  for (;;) {
+    need(1);
+    let tag = body[at++];
+    if (tag === TAG.end) {
+      if (depth > 0) throw new Error(UNREADABLE);
+      break;
+    }
     if (tag < 0x10) {
+      if (depth > 0) throw new Error(UNREADABLE);
       group = new Map();
       groups.push({ tag, attributes: group });
       last = null;
       continue;
+    }
+    if (tag === TAG.extension) {
+      // the tag proper in the next four octets
+      need(4);
+      tag = body.readUInt32BE(at);
+      at += 4;
+      if (tag > 0x7fffffff) throw new Error(UNREADABLE);
     }
     need(2);
     const nameLength = body.readUInt16BE(at);
@@ -166,19 +327,37 @@ export function decodeResponse(body: Buffer): IppResponse {
     need(valueLength);
     const raw = body.subarray(at, at + valueLength);
     at += valueLength;
-    let value: IppValue;
-    if ((tag === TAG.integer || tag === TAG.enum) && valueLength === 4) value = raw.readInt32BE(0);
-    else if (tag === TAG.boolean && valueLength === 1) value = raw[0] !== 0;
-    else value = raw.toString('utf8');
-    if (!group) continue;
+    if (!group) throw new Error(UNREADABLE);
+    if (depth > 0) {
+      // inside a collection: its members are read through, not kept
+      if (tag === TAG.begCollection) depth++;
+      else if (tag === TAG.endCollection) depth--;
+      continue;
+    }
+    if (tag === TAG.endCollection || tag === TAG.memberAttrName) throw new Error(UNREADABLE);
     if (nameLength === 0) {
-      last?.push(value);
+      // one more value of the attribute before
+      if (!last) throw new Error(UNREADABLE);
     } else {
-      last = [value];
+      last = [];
       group.set(name, last);
     }
+    if (tag === TAG.begCollection) {
+      depth = 1;
+      continue;
+    }
+    // out-of-band values (0x10-0x1f) carry no value
+    if (tag < 0x20) continue;
+    const value = valueOf(tag, raw);
+    if (value !== undefined) last.push(value);
   }
   return { status, groups };
+}
+
+/** CUPS's own words on a response's status (its status-message), if any. */
+export function statusMessageOf(response: IppResponse): string | undefined {
+  const message = response.groups.find((g) => g.tag === TAG.operation)?.attributes.get('status-message')?.[0];
+  return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
 }
 
 /** A response body larger than this is refused (a job history is far smaller). */
@@ -186,9 +365,26 @@ const MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
 
 export interface IppOptions {
   env?: NodeJS.ProcessEnv;
-  /** Time the request may take, in ms. */
+  /** Time the request may take, in ms, from its start to the end of its answer. */
   timeout?: number;
   address?: CupsAddress;
+  /** Bytes sent after the attributes (Print-Job's document). */
+  document?: Buffer;
+  /** The connections to use (kept open between requests); a connection of its own by default. */
+  agent?: http.Agent;
+  /** Extra HTTP headers. */
+  headers?: Record<string, string>;
+}
+
+/** Code of a request that reached its time limit. */
+export const IPP_TIMEOUT_CODE = 'EIPPTIMEOUT';
+
+/**
+ * Whether a failed request's connection to the scheduler was made: a request
+ * that failed before cannot have done anything there (no job was made).
+ */
+export function reachedScheduler(err: unknown): boolean {
+  return (err as { reached?: unknown } | null)?.reached === true;
 }
 
 let requestIds = 0;
@@ -200,7 +396,9 @@ const RETRY_DELAYS = [50, 100, 200, 400, 800];
 /**
  * Sends one IPP request to CUPS and gives its response; a connection that a
  * busy scheduler refuses or resets is tried again a few times within the time
- * limit. Fails when CUPS does not answer it.
+ * limit (a request with a document only when it never reached the scheduler,
+ * since a reset one may have made its job). Fails when CUPS does not answer
+ * it; the failure says whether the scheduler was reached (reachedScheduler).
  */
 export async function ippRequest(operation: number, attributes: IppAttribute[], options: IppOptions = {}): Promise<IppResponse> {
   const deadline = Date.now() + (options.timeout ?? 10_000);
@@ -210,7 +408,8 @@ export async function ippRequest(operation: number, attributes: IppAttribute[], 
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       const delay = RETRY_DELAYS[attempt];
-      if (!code || !RETRIED.has(code) || delay === undefined || Date.now() + delay >= deadline) throw err;
+      const again = code !== undefined && RETRIED.has(code) && (!options.document || !reachedScheduler(err));
+      if (!again || delay === undefined || Date.now() + delay >= deadline) throw err;
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
@@ -223,14 +422,24 @@ function ippRequestOnce(operation: number, attributes: IppAttribute[], options: 
     [TAG.language, 'attributes-natural-language', ['en']],
     ...attributes,
   ]);
+  const document = options.document;
+  const timeout = options.timeout ?? 10_000;
   return new Promise((resolve, reject) => {
+    let reached = false;
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(Object.assign(err, { reached }));
+    };
     const request = http.request(
       {
         ...('socketPath' in address ? { socketPath: address.socketPath } : { host: address.host, port: address.port }),
         method: 'POST',
         path: '/',
-        headers: { 'Content-Type': 'application/ipp', 'Content-Length': body.length, Host: 'localhost' },
-        timeout: options.timeout ?? 10_000,
+        headers: { 'Content-Type': 'application/ipp', 'Content-Length': body.length + (document?.length ?? 0), Host: 'localhost', ...options.headers },
+        agent: options.agent ?? false,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -241,19 +450,38 @@ function ippRequestOnce(operation: number, attributes: IppAttribute[], options: 
           else chunks.push(chunk);
         });
         response.on('end', () => {
-          if (response.statusCode !== 200) return reject(new Error(`CUPS a répondu HTTP ${response.statusCode}`));
+          if (settled) return;
+          if (response.statusCode !== 200) return fail(new Error(`CUPS a répondu HTTP ${response.statusCode}`));
           try {
-            resolve(decodeResponse(Buffer.concat(chunks)));
+            const decoded = decodeResponse(Buffer.concat(chunks));
+            settled = true;
+            clearTimeout(timer);
+            resolve(decoded);
           } catch (err) {
-            reject(err as Error);
+            fail(err as Error);
           }
         });
-        response.on('error', reject);
+        response.on('error', fail);
+        response.on('aborted', () => fail(Object.assign(new Error('réponse IPP interrompue'), { code: 'ECONNRESET' })));
       },
     );
-    request.on('timeout', () => request.destroy(new Error('CUPS ne répond pas (délai dépassé)')));
-    request.on('error', reject);
-    request.end(body);
+    // One limit for the whole exchange: a scheduler that answers a byte at a time is cut off all the same.
+    const timer = setTimeout(() => {
+      const err = Object.assign(new Error('CUPS ne répond pas (délai dépassé)'), { code: IPP_TIMEOUT_CODE });
+      fail(err);
+      request.destroy(err);
+    }, timeout);
+    request.on('socket', (socket) => {
+      if (!socket.connecting) reached = true;
+      else socket.once('connect', () => (reached = true));
+    });
+    request.on('error', fail);
+    if (document) {
+      request.write(body);
+      request.end(document);
+    } else {
+      request.end(body);
+    }
   });
 }
 

@@ -401,7 +401,7 @@ export class JobTracker {
   /**
    * The printing system lists its printers and this one is not among them. An
    * empty list alone says nothing: a printing system that does not answer lists
-   * no printer at all (CUPS through the platform module, lpstat on macOS); it
+   * no printer at all (a printing module that cannot ask its spooler); it
    * counts only when the system itself answers that it has no printer left
    * (the deleted printer was its only one).
    */

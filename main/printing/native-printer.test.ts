@@ -1,7 +1,7 @@
 import { NOT_MADE_MESSAGE } from './print-queue.js';
 import { describe, expect, it } from 'vitest';
 import { choosePrinterBackend } from './choose-printer-backend.js';
-import { MacPrinter } from './mac-printer.js';
+import { CupsPrinter } from './cups-printer.js';
 import { localPrintingCalls, NativePrinter, PRINTING_MODULE_UNAVAILABLE, type NativePrintingModule } from './native-printer.js';
 import { NOT_SUBMITTED, OUTCOME_UNKNOWN, type JobId } from './printer-backend.js';
 import { DEVICE_LOST_CODE, type DeviceHandlers, type DeviceProcess } from '../device-process.js';
@@ -273,21 +273,32 @@ describe('NativePrinter when the submission process ends before answering', () =
 });
 
 describe('choosePrinterBackend', () => {
-  it('takes the CUPS tools on macOS and never loads the module there', () => {
+  it.each(['darwin', 'linux'])('speaks IPP to CUPS on %s: never loads the module there, nor starts a printing process', async (platform) => {
     let loads = 0;
-    const backend = choosePrinterBackend({ platform: 'darwin', loadNative: () => (loads++, fakeModule().mod) });
-    expect(backend).toBeInstanceOf(MacPrinter);
-    expect(loads).toBe(0);
+    let launches = 0;
+    const backend = choosePrinterBackend({
+      platform,
+      loadNative: () => (loads++, fakeModule().mod),
+      launch: () => {
+        launches++;
+        throw new Error('no printing process where CUPS runs');
+      },
+      env: { CUPS_SERVER: '127.0.0.1:9' },
+    });
+    expect(backend).toBeInstanceOf(CupsPrinter);
+    await expect(backend.getPrinters()).rejects.toThrow("Le système d'impression ne répond pas");
+    await backend.dispose();
+    expect([loads, launches]).toEqual([0, 0]);
   });
 
-  it.each(['linux', 'win32'])('loads the platform printing module on %s', (platform) => {
-    const backend = choosePrinterBackend({ platform, loadNative: () => fakeModule().mod });
+  it('loads the platform printing module on win32', () => {
+    const backend = choosePrinterBackend({ platform: 'win32', loadNative: () => fakeModule().mod });
     expect(backend).toBeInstanceOf(NativePrinter);
   });
 
   it('lets a module that cannot be loaded fail each call with its cause, and says so as the printer state', async () => {
     const backend = choosePrinterBackend({
-      platform: 'linux',
+      platform: 'win32',
       loadNative: () => {
         throw new Error('libcups.so.2: cannot open shared object file');
       },
@@ -313,7 +324,8 @@ describe('choosePrinterBackend', () => {
   });
 
   it('loads the real module by default and makes its calls in a printing process', async () => {
-    const backend = choosePrinterBackend({ platform: 'linux' }) as NativePrinter;
+    // the Windows backend's process logic, run here against CUPS through the real module
+    const backend = choosePrinterBackend({ platform: 'win32' }) as NativePrinter;
     try {
       expect(Array.isArray(await backend.getPrinters())).toBe(true);
       await expect(backend.getActiveJobs('dovetel-no-such-queue')).rejects.toMatchObject({ code: 'EPRINTERQUERY' });

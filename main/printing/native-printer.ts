@@ -1,5 +1,6 @@
-// Printer backend over the platform printing module (@thiagoelg/node-printer:
-// libcups on Linux, the spooler on Windows). The module's calls are
+// Printer backend over the platform printing module (@thiagoelg/node-printer),
+// the Windows one (the spooler); the suites also run it on libcups, where CUPS
+// serves the printers and the service itself speaks IPP. The module's calls are
 // synchronous and may block for as long as the printing system does not
 // answer, so the service makes them in child processes of its own (see
 // printing-process.ts): one for submissions, one for the questions of the

@@ -257,6 +257,22 @@ describe('PrintQueue order and conclusions', () => {
     expect(log.texts('error')).toEqual(['Impression a échouée : module absent']);
   });
 
+  it.each<[string, Error, unknown[]]>([
+    ['a refusal', new Error('Imprimante « EPSON-LQ » : refusée'), [false, 'Imprimante « EPSON-LQ » : refusée', 'printer-refused']],
+    [
+      'a refusal of a print that never reached the printing system, with its code kept and marked sendable again',
+      Object.assign(new Error("Imprimante « EPSON-LQ » : Le système d'impression ne répond pas (connect ECONNREFUSED)"), { notSubmitted: true }),
+      [false, "Imprimante « EPSON-LQ » : Le système d'impression ne répond pas (connect ECONNREFUSED)", 'printer-refused', true],
+    ],
+    ['a print never made (its answer lost)', Object.assign(new Error(NOT_MADE_MESSAGE), { code: 'not-submitted' }), [false, NOT_MADE_MESSAGE, 'print-failed', true]],
+  ])('passes on %s', async (_case, err, expected) => {
+    const { backend, queue } = setup();
+    backend.onPrint = (req) => req.error(err);
+    const answered = new Promise<unknown[]>((resolve) => queue.push({ token: 't', data: 'x', ack: (...a: unknown[]) => resolve(a) }));
+    await flush();
+    expect(await answered).toEqual(expected);
+  });
+
   it('goes on when the acknowledgement fails, throws or rejects', async () => {
     const { backend, queue, log } = setup();
     backend.onPrint = (req) => req.success(req.docname);

@@ -269,7 +269,8 @@ export class PrintQueue {
             const message = ownMessage(err) || REFUSED_MESSAGE;
             this.log.error(`Impression ${logValue(token)} échouée : ${message}`);
             if ((err as { code?: unknown } | null)?.code === NOT_SUBMITTED) job.ack(false, message, 'print-failed', true);
-            else job.ack(false, message, refusalCodeOf(err));
+            // A refusal of a print that never reached the printing system (it could not be reached): sent again, it prints.
+            else job.ack(false, message, refusalCodeOf(err), (err as { notSubmitted?: unknown } | null)?.notSubmitted === true);
           }),
       });
     } catch (err) {

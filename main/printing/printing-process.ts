@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { serveDeviceCalls } from '../device-process.js';
 import { loadNodePrinter, localPrintingCalls, PRINTING_MODULE_ENV, type NativePrintingCalls } from './native-printer.js';
-import { bin } from './mac-printer.js';
+import { existsSync } from 'node:fs';
 import type { PrintingCalls } from './printing-calls.js';
 import { stateMessageOf } from './printer-backend.js';
 import { jobsNamed, printerNames } from './cups-ipp.js';
@@ -16,6 +16,12 @@ const cupsQuestions =
   process.platform === 'win32'
     ? { stateMessage: lpstatStateMessage }
     : { stateMessage: lpstatStateMessage, jobsNamed: (printer: string | null, docname: string, since: number | null) => jobsNamed(printer, docname, since), printerNames: () => printerNames() };
+
+/** Where a CUPS tool is: /usr/bin/{name} when it exists there, else the bare name for the search path. */
+function bin(name: string): string {
+  const full = `/usr/bin/${name}`;
+  return existsSync(full) ? full : name;
+}
 
 /** Where CUPS serves the printers (Linux), its state message through lpstat; none elsewhere. */
 function lpstatStateMessage(printerName: string): string | undefined {

@@ -15,7 +15,8 @@ export const SYSTEM_MESSAGES: readonly SystemMessage[] = Object.freeze([
   { pattern: /No such file or directory/i, french: "Imprimante ou système d'impression introuvable" },
   { pattern: /Too many active jobs/i, french: "Trop de tâches en attente dans le système d'impression" },
   { pattern: /The printer or class does not exist|Printer not found/i, french: 'Imprimante introuvable' },
-  { pattern: /scheduler (?:is )?not (?:responding|running)|Connection refused/i, french: "Le système d'impression ne répond pas" },
+  // CUPS's status for a scheduler too busy or stopping to take the request, when it gives no words of its own.
+  { pattern: /scheduler (?:is )?not (?:responding|running)|Connection refused|server-error-busy|server-error-service-unavailable/i, french: "Le système d'impression ne répond pas" },
   { pattern: /Forbidden|Unauthorized|not authorized/i, french: "Impression non autorisée par le système d'impression" },
 ]);
 

@@ -9,7 +9,7 @@ import { startService, type ServiceRun } from '../fixtures/service-process.js';
 import { ChannelClient } from '../fixtures/channel-client.js';
 import { createCupsQueue, ensureCups, silentCupsServer, type CupsTestQueue } from '../fixtures/cups-fixture.js';
 import { bridgeClient, homeWithSettings } from '../fixtures/bridge-client.js';
-import { loadNodePrinter } from '../../main/printing/native-printer.js';
+import { createCupsPrinter, PRINT_TIMEOUT } from '../../main/printing/cups-printer.js';
 import type { TrackedJob } from '../../contract/records.js';
 
 const KEY = 'silent-cobalt-heron';
@@ -59,7 +59,7 @@ async function service(queue: CupsTestQueue, env: NodeJS.ProcessEnv = {}): Promi
 }
 
 describe('a CUPS server that accepts the connection and never answers', () => {
-  it('goes on at the watchdog without answering false, answers "service version" all along, prints once the server answers, and then answers the silent print as never made', async () => {
+  it('goes on at the print\'s limit without answering false, answers "service version" all along, prints once the server answers, and then answers the silent print as never made', async () => {
     await ensureCups();
     const queue = await createCupsQueue('dovetel-silent');
     cleanups.push(() => queue.remove());
@@ -72,17 +72,20 @@ describe('a CUPS server that accepts the connection and never answers', () => {
     let silentAck: unknown[] | null = null;
     const silent = print(web, 'ATT-silence', 'silence\n').then((ack) => (silentAck = ack));
     const logFile = path.join(run.dataDir, 'logs', 'main.log');
-    const watchdogLine = 'Impression ATT-silence sans réponse après 60000 ms : issue inconnue, la file passe à la suite';
-    while (!(fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes(watchdogLine))) {
-      if (Date.now() - sent > 75_000) throw new Error('pas de chien de garde');
+    // The Print-Job ends at its own limit, then the job cannot be looked up either: the queue goes on
+    // (at that point, or at its watchdog, whichever comes first) with the outcome unknown.
+    const movedOn = ['Impression ATT-silence sans réponse après 60000 ms : issue inconnue, la file passe à la suite', 'Impression ATT-silence : issue inconnue'];
+    while (!(fs.existsSync(logFile) && movedOn.some((line) => fs.readFileSync(logFile, 'utf8').includes(line)))) {
+      if (Date.now() - sent > 75_000) throw new Error('la file attend toujours');
       await new Promise((r) => setTimeout(r, 200));
     }
     const waited = Date.now() - sent;
     const { longest, answered } = await probe.stop();
     // its outcome is unknown at the limit: no false answer
     expect(silentAck).toBeNull();
-    expect(waited).toBeGreaterThanOrEqual(59_000);
-    expect(answered).toBeGreaterThan(200);
+    expect(waited).toBeGreaterThanOrEqual(PRINT_TIMEOUT - 1_000);
+    // a "service version" answered about every 200 ms all along the wait
+    expect(answered).toBeGreaterThan(waited / 200 / 1.5);
     expect(longest).toBeLessThan(100);
 
     cups.answer();
@@ -100,12 +103,13 @@ describe('a grown job history and a hundred open jobs on a paused queue', () => 
     await ensureCups();
     const queue = await createCupsQueue('dovetel-history');
     cleanups.push(() => queue.remove());
-    const native = loadNodePrinter();
+    const history = createCupsPrinter();
     for (let i = 0; i < 500; i++) {
       await new Promise((resolve, reject) =>
-        native.printDirect({ data: Buffer.from(`h${i}\n`), printer: queue.name, docname: `h${i}`, type: 'RAW', success: resolve, error: reject }),
+        history.printDirect({ data: Buffer.from(`h${i}\n`), printer: queue.name, docname: `h${i}`, type: 'RAW', success: resolve, error: reject }),
       );
     }
+    await history.dispose();
     await queue.waitEmpty(120_000);
     await queue.pause();
     cleanups.push(() => queue.clear());

@@ -2,7 +2,9 @@
 // application once the service is back: against the running service, a
 // scheduler of the suite's own (stopped with SIGSTOP where the crash must land
 // mid-submission) and a printer listener that counts what reached it. Each
-// print must come out once: never twice, never lost.
+// print must come out once: never twice, never lost. Where CUPS runs, a
+// Print-Job that died with the service reached the scheduler whole or made no
+// job: nothing of the killed run is left to wait for.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,37 +88,31 @@ describe('a print sent again after a crash cut its submission', () => {
     expect(listener.received.slice(before).map(String)).toEqual(['coupé puis renvoyé\n']);
   }, 90_000);
 
-  it('waits for the killed run\'s printing process that was still submitting, then answers the resend as that print, printed once', async () => {
+  it('leaves no printing process behind a crash mid-submission: the resend is answered as that print once the scheduler answers, without waiting out a submission limit, printed once', async () => {
     run ??= await start();
     if (run.child.exitCode !== null || run.child.signalCode !== null) await start();
     const socket = await web();
     const before = listener.received.length;
-    // The scheduler stops: the submission hangs in the printing process.
+    // The scheduler stops: the Print-Job waits in its socket.
     process.kill(cupsd.pid, 'SIGSTOP');
     let stopped = true;
+    let continued = 0;
     try {
       socket.emit('print', 'ATT-mid', 'en cours de soumission\n', { reference: 'visit-mid' }, () => {});
       await until(() => fs.existsSync(journalFile()) && fs.readFileSync(journalFile(), 'utf8').includes('"visit-mid"'), 'la réservation écrite');
-      const record = JSON.parse(fs.readFileSync(path.join(run.dataDir, 'printing-processes.json'), 'utf8')) as { pids: number[] };
-      expect(record.pids.length).toBeGreaterThan(0);
-      // The service dies with the print in its printing process.
+      // The service dies with the print sent to the scheduler; it started no printing process to record.
       expect(await run.stop('SIGKILL')).toBeNull();
-      const orphans = record.pids.filter((pid) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      expect(orphans.length).toBeGreaterThan(0);
+      expect(fs.existsSync(path.join(run.dataDir, 'printing-processes.json'))).toBe(false);
       await start();
       const again = await web();
       const answer = new Promise<unknown[]>((resolve) => again.emit('print', 'ATT-mid', 'en cours de soumission\n', { reference: 'visit-mid' }, (...a: unknown[]) => resolve(a)));
-      // The scheduler answers again: the orphan finishes its submission, then ends.
       process.kill(cupsd.pid, 'SIGCONT');
       stopped = false;
-      expect(await answer).toEqual([true, null, null, { duplicate: true }]);
+      continued = Date.now();
+      const answered = await answer;
+      // the Print-Job reached the scheduler whole (its job is the print's) or made no job (printed by this send)
+      expect([[true, null, null, { duplicate: true }], [true]]).toContainEqual(answered);
+      expect(Date.now() - continued).toBeLessThan(20_000);
     } finally {
       if (stopped) process.kill(cupsd.pid, 'SIGCONT');
     }

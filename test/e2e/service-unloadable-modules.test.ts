@@ -1,7 +1,9 @@
 // The running service with a device module that does not load (a native file
-// linked against a library the machine lacks): the service starts, the bridge
-// and the other device answer, and the device's requests are answered with the
-// cause, which the log and the window's printer state carry too.
+// linked against a library the machine lacks), or a printing system that does
+// not answer: the service starts, the bridge and the other device answer, and
+// the device's requests are answered with the cause, which the log and the
+// window's printer state carry too. Where CUPS runs the printing module is
+// never loaded: one that cannot load changes nothing there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,52 +46,43 @@ async function serviceWith(env: (dirs: { work: string; eidLib: string }) => Node
   return { run, queue, web, channel, log };
 }
 
-/** Home's printer card and the Printer view, in the real window, both say the module's cause. */
-async function expectCauseInWindow(windowAddress: string): Promise<void> {
-  const browser = await openWindowBrowser();
-  cleanups.push(() => browser.close());
-  const { page } = browser;
-  await page.goto(windowAddress);
-  const shown = `Module d'impression impossible à charger : ${CAUSE}. Réinstallez Dovetel ou contactez le support.`;
-  await expect.poll(() => page.locator('[data-card="printer"] .printing-unavailable').textContent(), { timeout: 15_000 }).toBe(shown);
-  await showRoute(page, '/printer');
-  await expect.poll(() => page.locator('.printer-problem').textContent(), { timeout: 15_000 }).toContain(shown);
-}
-
-describe('a printing module that does not load', () => {
-  it('leaves the service running: the bridge and the card answer, prints are refused with the cause, logged and shown', async () => {
-    const { run, queue, web, channel, log } = await serviceWith(({ work, eidLib }) => ({
+describe('a printing module that does not load, where CUPS runs', () => {
+  it('is never loaded: prints reach the printer over IPP and the printer state is the queue\'s own', async () => {
+    const { queue, web, channel, log } = await serviceWith(({ work, eidLib }) => ({
       DOVETEL_PRINTING_MODULE: unloadablePackage(path.join(work, 'printing-module')),
       LD_LIBRARY_PATH: eidLib,
     }));
-    const version = new Promise((resolve) => web.once('service version', resolve));
-    web.emit('service version');
-    expect(await version).toBeTruthy();
-    const message = `Imprimante « ${queue.name} » : Module d'impression impossible à charger : ${CAUSE}`;
-    const ack = await new Promise((resolve) => web.emit('print', 'ATT-sans-module', 'rien\n', (...answer: unknown[]) => resolve(answer)));
-    expect(ack).toEqual([false, message, 'printing-module-unavailable']);
-    expect(await web.timeout(30_000).emitWithAck('card get data')).toEqual(holderRecord());
-    expect(log()).toContain(`Impression ATT-sans-module échouée : ${message}`);
-    expect(await channel.request('get-printer-state', queue.name)).toMatchObject({
-      name: queue.name,
-      accepting: false,
-      unavailable: `Module d'impression impossible à charger : ${CAUSE}`,
-    });
-    expect(queue.listener.received).toEqual([]);
-
-    await expectCauseInWindow(await run.windowAddress());
+    expect(await web.timeout(30_000).emitWithAck('print', 'ATT-sans-module', 'imprime\n')).toBe(true);
+    expect((await queue.listener.waitFor(1)).map(String)).toEqual(['imprime\n']);
+    const state = await channel.request('get-printer-state', queue.name);
+    expect(state).toMatchObject({ name: queue.name, state: 'idle', accepting: true });
+    expect(state).not.toHaveProperty('unavailable');
+    expect(log()).not.toContain("Module d'impression impossible à charger");
   }, 90_000);
 });
 
-describe('a printing module that does not load, before any printer is chosen', () => {
-  it('says the cause on Home\'s printer card and in the Printer view all the same', async () => {
-    const { run, channel } = await serviceWith(
-      ({ work, eidLib }) => ({ DOVETEL_PRINTING_MODULE: unloadablePackage(path.join(work, 'printing-module')), LD_LIBRARY_PATH: eidLib }),
-      false,
-    );
-    expect(await channel.request('read-setting', 'printer')).toBeFalsy();
-    expect(await channel.request('get-printer-state', null)).toMatchObject({ accepting: false, unavailable: `Module d'impression impossible à charger : ${CAUSE}` });
-    await expectCauseInWindow(await run.windowAddress());
+describe('a printing system that does not answer', () => {
+  it('leaves the service running: the bridge and the card answer, prints are refused with the cause, logged, and the printer is never said missing', async () => {
+    const { run, queue, web, channel, log } = await serviceWith(({ eidLib }) => ({ CUPS_SERVER: '127.0.0.1:9', LD_LIBRARY_PATH: eidLib }));
+    const version = new Promise((resolve) => web.once('service version', resolve));
+    web.emit('service version');
+    expect(await version).toBeTruthy();
+    const ack = await new Promise<unknown[]>((resolve) => web.emit('print', 'ATT-sans-cups', 'rien\n', (...answer: unknown[]) => resolve(answer)));
+    expect(ack).toEqual([false, `Imprimante « ${queue.name} » : Le système d'impression ne répond pas (connect ECONNREFUSED 127.0.0.1:9)`, 'printer-refused']);
+    expect(await web.timeout(30_000).emitWithAck('card get data')).toEqual(holderRecord());
+    expect(log()).toContain(`Impression ATT-sans-cups échouée : ${String(ack[1])}`);
+    expect(await channel.request('get-printer-state', queue.name)).toMatchObject({ name: queue.name, state: 'unknown', message: "Le système d'impression ne répond pas (connect ECONNREFUSED 127.0.0.1:9)" });
+    await expect(channel.request('list-printers')).rejects.toThrow("Le système d'impression ne répond pas");
+    expect(queue.listener.received).toEqual([]);
+
+    // the Printer view keeps the chosen printer: it is not said gone
+    const browser = await openWindowBrowser();
+    cleanups.push(() => browser.close());
+    const { page } = browser;
+    await page.goto(await run.windowAddress());
+    await showRoute(page, '/printer');
+    await page.waitForTimeout(1_500);
+    expect(await page.locator('.printer-missing').count()).toBe(0);
   }, 90_000);
 });
 

@@ -1,7 +1,8 @@
 // The frame owns the processes its parts start: with the service's own device
-// parts, a real print through CUPS and a real card read through SoftHSM start
-// the printing and card processes, and once frame.dispose() has settled no
-// child of this process is left and the frame's process-wide handlers are gone.
+// parts, a real print through CUPS (IPP from the service itself, no process)
+// and a real card read through SoftHSM (the card process), and once
+// frame.dispose() has settled no child of this process is left and the
+// frame's process-wide handlers are gone.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +53,7 @@ function children(): Map<number, string> {
 const processHandlers = () => ['uncaughtException', 'unhandledRejection', 'exit'].map((event) => process.listenerCount(event));
 
 describe('frame.dispose() with the device parts running', () => {
-  it('leaves no printing or card process, nor any other child, behind', async () => {
+  it('starts no printing process where CUPS runs, and leaves no card process, nor any other child, behind', async () => {
     const before = new Set(children().keys());
     const [failuresBefore, rejectionsBefore, exitsBefore] = processHandlers();
     const { printerBackend, jobTracker, printQueue, card } = serviceParts;
@@ -77,7 +78,8 @@ describe('frame.dispose() with the device parts running', () => {
       expect(await frame.readCard?.()).toEqual(holderRecord());
 
       const started = [...children()].filter(([pid]) => !before.has(pid)).map(([, command]) => command);
-      expect(started.filter((c) => c.includes('printing-process')).length).toBeGreaterThanOrEqual(1);
+      // the print went to CUPS over IPP from the service itself
+      expect(started.filter((c) => c.includes('printing-process'))).toEqual([]);
       expect(started.filter((c) => c.includes('card-process'))).toHaveLength(1);
       expect(processHandlers()[2]).toBeGreaterThan(exitsBefore);
     } finally {

@@ -21,11 +21,12 @@ describe('package:check', () => {
   it('packages the Linux build and finds it sound', () => {
     const { code, output } = packageCheck('--out', out);
     expect(output).toMatch(/the Linux package and the configuration \([\d.]+ s\): sound/);
-    expect(output).toMatch(/@thiagoelg\/node-printer left out/);
+    expect(output).toMatch(/no platform printing module in the Linux package/);
+    expect(output).not.toMatch(/left out/);
     expect(code).toBe(0);
   });
 
-  it('refuses a package holding the printing module as npm ci built it here (Node 20, ABI 115)', () => {
+  it('refuses a package holding the printing module as npm ci built it here (Node 20, ABI 115), which the Linux build leaves out', () => {
     const { code, output } = packageCheck('--keep-unrebuilt');
     expect(output).toMatch(/node-printer\/lib\/node_printer\.node: built for ABI 115, the target Electron needs 150/);
     expect(code).toBe(1);

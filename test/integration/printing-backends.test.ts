@@ -1,7 +1,9 @@
 // One contract for both printer backends, against a real cupsd and one raw
-// queue whose device is a TCP listener of this suite.
+// queue whose device is a TCP listener of this suite: IPP spoken by the
+// service (Linux, macOS), and the platform printing module in its processes
+// (the Windows backend's logic, here on libcups).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMacPrinter } from '../../main/printing/mac-printer.js';
+import { createCupsPrinter } from '../../main/printing/cups-printer.js';
 import { createNativePrinter } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue, type PrintJob } from '../../main/printing/print-queue.js';
@@ -31,7 +33,7 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 2
   }
 }
 
-/** CUPS's request id of a backend job id (the native module gives the bare number). */
+/** CUPS's request id of a backend job id (both backends give the bare number). */
 function requestIdOf(id: JobId): string {
   return typeof id === 'number' || /^\d+$/.test(id) ? `${q.name}-${id}` : id;
 }
@@ -55,7 +57,7 @@ function pushAndWait(queue: PrintQueue, token: string, data: PrintData): Promise
 }
 
 const backends: Array<[string, () => PrinterBackend, string]> = [
-  ['macPrinter (CUPS tools)', () => createMacPrinter(), 'macos'],
+  ['IPP to CUPS', () => createCupsPrinter(), 'Local Raw Printer'],
   ['native module', () => createNativePrinter(), 'Local Raw Printer'],
 ];
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMacPrinter } from '../../main/printing/mac-printer.js';
+import { createCupsPrinter } from '../../main/printing/cups-printer.js';
 import { createNativePrinter, NativePrinter, processPrintingCalls } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
@@ -60,7 +60,7 @@ function followed(backend: PrinterBackend, options = {}) {
 }
 
 describe.each([
-  ['macPrinter', () => createMacPrinter()],
+  ['IPP to CUPS', () => createCupsPrinter()],
   ['native module', () => createNativePrinter()],
 ])('%s when the printer listener is gone', (_label, make) => {
   it('keeps the accepted job queued, reports it stalled, and prints it once the printer is back', async () => {
@@ -86,17 +86,18 @@ describe.each([
   });
 });
 
-describe('macPrinter when cupsd cannot be reached', () => {
-  it('refuses the print, lists no printer, and never reports a followed job as printed', async () => {
+describe('IPP to CUPS when cupsd cannot be reached', () => {
+  it('refuses the print, gives no printer list, and never reports a followed job as printed', async () => {
     const env = { ...process.env, CUPS_SERVER: await deadAddress(), LC_ALL: 'C' };
-    const backend = createMacPrinter({ env });
+    const backend = createCupsPrinter({ env });
     const { tracker, push, log } = followed(backend, { errorsBeforeStalled: 2 });
 
     const { ack } = await push('hors-ligne', 'x');
     expect(ack[0]).toBe(false);
     expect(ack[1]).toMatch(new RegExp(`^Imprimante « ${q.name} » : \\S`));
-    expect(await backend.getPrinters()).toEqual([]);
-    await expect(backend.getPendingJobs()).rejects.toMatchObject({ code: 'EPRINTERQUERY' });
+    // no list rather than an empty one, which would say the printer is gone
+    await expect(backend.getPrinters()).rejects.toThrow();
+    await expect(backend.getActiveJobs(q.name)).rejects.toMatchObject({ code: 'EPRINTERQUERY' });
 
     tracker.track({ id: `${q.name}-999999`, document: 'suivi', printerName: q.name });
     await until(() => tracker.get(`${q.name}-999999`)?.state === 'stalled', 'tâche bloquée');
@@ -249,7 +250,7 @@ describe('a job whose printer is deleted when it was the printing system\'s only
 
   it.each([
     ['native module', () => new NativePrinter({ calls: processPrintingCalls({ env: cupsd.env }) })],
-    ['macPrinter', () => createMacPrinter({ env: cupsd.env })],
+    ['IPP to CUPS', () => createCupsPrinter({ env: cupsd.env })],
   ])('%s: is concluded cancelled "n\'existe plus", not left stalled', async (_label, make) => {
     const backend = make();
     // a printer that never takes the job: it stays queued until its queue goes

@@ -1,8 +1,9 @@
 // Tracking on the real cupsd through the platform printing module, run the way
-// the service runs it (in the printing processes), and through the CUPS tools:
-// a printer that is deleted concludes its own jobs without holding the others'.
+// the Windows service runs it (in the printing processes), and through IPP as
+// the service speaks it where CUPS runs: a printer that is deleted concludes
+// its own jobs without holding the others'.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMacPrinter } from '../../main/printing/mac-printer.js';
+import { createCupsPrinter } from '../../main/printing/cups-printer.js';
 import { createNativePrinter, type NativePrinter } from '../../main/printing/native-printer.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
 import { PrintQueue } from '../../main/printing/print-queue.js';
@@ -56,7 +57,7 @@ function service(backend: PrinterBackend, options = {}) {
 
 describe.each([
   ['the platform printing module', () => printer],
-  ['the CUPS tools', () => createMacPrinter()],
+  ['IPP to CUPS', () => createCupsPrinter()],
 ])('a queue deleted while it has an open job, through %s', (_name, backend) => {
   it('concludes that job cancelled, saying the printer no longer exists, and leaves the other printer’s jobs on time', async () => {
     const [gone, live] = [await queue('dovetel-gone'), await queue('dovetel-live')];
@@ -88,10 +89,13 @@ describe.each([
   });
 });
 
-describe('a job cancelled in the tracker', () => {
+describe.each([
+  ['the platform printing module', () => printer],
+  ['IPP to CUPS', () => createCupsPrinter()],
+])('a job cancelled in the tracker, through %s', (_name, backend) => {
   it('reads a refused cancel once', async () => {
     const live = await queue('dovetel-cancel');
-    const { tracker, print } = service(printer);
+    const { tracker, print } = service(backend());
     try {
       const id = await print(live.name, 'annulée-trop-tard', 'x\n');
       await until(() => tracker.get(id)?.state === 'printed', 'tâche imprimée');

@@ -1,9 +1,9 @@
 // Prints whose outcome the printing system could not tell at once: a
 // submission's process killed while the scheduler cannot be asked, a call hung
-// past the queue's watchdog after its job was made, an lp cut off. Each against
+// past the queue's watchdog after its job was made (the platform printing
+// module's processes), a Print-Job whose answer is lost. Each against
 // a scheduler of the suite's own, through the real bridge, queue, journal and
 // tracker: never answered false unless no job was made, never printed twice.
-import { spawn as realSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebBridge } from '../../main/bridge/web-bridge.js';
 import { JobTracker } from '../../main/printing/job-tracker.js';
-import { MacPrinter, type SpawnFn } from '../../main/printing/mac-printer.js';
+import { CupsPrinter } from '../../main/printing/cups-printer.js';
+import { IPP_OPERATION, readServerName } from '../../main/printing/cups-ipp.js';
 import { NativePrinter, processPrintingCalls } from '../../main/printing/native-printer.js';
 import { JOURNAL_FILE, PrintJournal } from '../../main/printing/print-journal.js';
 import { NOT_MADE_MESSAGE, PrintQueue } from '../../main/printing/print-queue.js';
@@ -20,6 +21,7 @@ import type { OwnedPrinterBackend } from '../../main/printing/printer-backend.js
 import { MemorySettings, RecordingLog } from '../fixtures/memory-settings.js';
 import { bridgeClient, freePort, type BridgeSocket } from '../fixtures/bridge-client.js';
 import { PrinterListener, startOwnCupsd, type OwnCupsd } from '../fixtures/cups-fixture.js';
+import { ippRecorder } from '../fixtures/ipp-recorder.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const KEY = 'issue-inconnue-heron';
@@ -199,32 +201,27 @@ describe('a submission hung past the watchdog after its job was made', () => {
   }, 60_000);
 });
 
-describe('the CUPS-tools backend, its lp cut off', () => {
-  /** lp, run for real; its stand-in then dies of a signal (the answer lost), or dies before lp runs, while `cut` says so. */
-  const cutLp = (cut: () => 'after' | 'before' | null): SpawnFn =>
-    ((cmd: string, args: string[], opts: object) => {
-      const how = cmd.endsWith('/lp') ? cut() : null;
-      if (how === null) return realSpawn(cmd, args, opts);
-      const run = how === 'after' ? 'require("child_process").execFileSync(process.argv[1], process.argv.slice(2), { stdio: ["inherit", "ignore", "inherit"] });' : '';
-      return realSpawn(process.execPath, ['-e', `${run} process.kill(process.pid, "SIGKILL")`, cmd, ...args], opts);
-    }) as unknown as SpawnFn;
-
+describe('IPP to CUPS, a Print-Job whose answer is lost', () => {
   it.each<[string, 'after' | 'before', unknown[], unknown[]]>([
     ['its job is found by its name: answered true, printed once, not again when sent again', 'after', [true], [true, null, null, { duplicate: true }]],
     ['no job was made: answered false as never submitted, and sent again it prints once', 'before', [false, expect.stringContaining('interrompu'), 'print-failed'], [true]],
   ])('%s', async (_case, how, first, again) => {
     const { name, listener, settled } = await printerQueue('coupe');
     let cut: 'after' | 'before' | null = how;
-    const { web, journal } = await service(new MacPrinter({ env: cupsd.env, spawn: cutLp(() => cut) }), name);
+    const recorder = await ippRecorder(readServerName(cupsd.server), (operation) => (operation === IPP_OPERATION.printJob ? cut : null));
+    cleanups.push(() => recorder.close());
+    const { web, journal } = await service(new CupsPrinter({ address: recorder.address }), name);
     const answers: unknown[][] = [];
     expect(await print(web, answers, 'ATT-coupe', 'coupe\n', 'att-coupe-1')).toEqual(first);
     const status = await jobStatus(web, 'att-coupe-1');
-    if (how === 'after') expect(status).toMatchObject({ id: expect.stringMatching(new RegExp(`^${name}-\\d+$`)) });
+    if (how === 'after') expect(status).toMatchObject({ id: expect.any(Number) });
     else expect([status?.state, journal.get('att-coupe-1')?.code]).toEqual(['failed', 'not-submitted']);
     cut = null;
     expect(await print(web, answers, 'ATT-coupe', 'coupe\n', 'att-coupe-1')).toEqual(again);
     await listener.waitFor(1);
     await settled();
     expect(listener.received.map(String)).toEqual(['coupe\n']);
+    // one Print-Job a print: the lost one was never sent again
+    expect(recorder.operations.filter((op) => op === IPP_OPERATION.printJob)).toHaveLength(how === 'after' ? 1 : 2);
   }, 60_000);
 });

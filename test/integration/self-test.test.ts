@@ -1,8 +1,9 @@
-// `--self-test` of the built service under the web shell: the printing and
-// card modules in their device processes (real CUPS, the PKCS#11 binding),
+// `--self-test` of the built service under the web shell: printing (IPP to the
+// real CUPS), the card module in its device process (the PKCS#11 binding),
 // the bridge on a free port with a real Socket.IO client, the control channel.
 // And the same service in a tree whose printing module does not load (its
-// native file is not a shared object, as when libcups.so.2 is missing).
+// native file is not a shared object, as when libcups.so.2 is missing), which
+// only Windows loads, and with a scheduler that does not answer.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,9 +14,9 @@ import { ROOT } from '../fixtures/service-process.js';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dovetel-self-test-suite-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function selfTest(appRoot: string) {
+function selfTest(appRoot: string, extra: NodeJS.ProcessEnv = {}) {
   const home = fs.mkdtempSync(path.join(work, 'home-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...extra };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const run = spawnSync(process.execPath, [path.join(appRoot, 'dist', 'main', 'index.js'), '--self-test'], { env, encoding: 'utf8', timeout: 120_000 });
@@ -53,9 +54,17 @@ describe('--self-test', () => {
     expect(code).toBe(0);
   });
 
-  it('names a printing module that does not load, with its cause, runs the other steps and exits 1', () => {
+  it('never loads the printing module where CUPS runs: a tree whose module is broken passes all the same', () => {
     const { code, out, err } = selfTest(treeWithBrokenPrintingModule());
-    expect(out, err).toMatch(/^ {2}ÉCHEC +Module d'impression : Module d'impression impossible à charger : .*node_printer\.node: file too short$/m);
+    expect(out, err).toMatch(/^ {2}ok +Module d'impression : chargé, \d+ imprimante\(s\)/m);
+    expect(out).not.toMatch(/node_printer/);
+    expect(out).toMatch(/^Auto-test réussi\.$/m);
+    expect(code).toBe(0);
+  });
+
+  it('names a printing system that does not answer, with its cause, runs the other steps and exits 1', () => {
+    const { code, out, err } = selfTest(ROOT, { CUPS_SERVER: '127.0.0.1:9' });
+    expect(out, err).toMatch(/^ {2}ÉCHEC +Module d'impression : Le système d'impression ne répond pas \(connect ECONNREFUSED 127\.0\.0\.1:9\)$/m);
     expect(out).toMatch(/^ {2}ok +Module de carte : chargé/m);
     expect(out).toMatch(/^ {2}ok +Pont web/m);
     expect(out).toMatch(/^Auto-test échoué : Module d'impression\.$/m);

@@ -86,11 +86,15 @@ describe('device processes in utility processes', () => {
 });
 
 describe("the Electron shell's device processes", () => {
-  it('the service parts start the printing and card scripts as utility processes, and their calls go through and back', async () => {
+  it.each<['win32' | 'linux', string[]]>([
+    ['win32', ['printing-process.js', 'card-process.js']],
+    // where CUPS runs, printing is IPP spoken by the service: no printing process
+    ['linux', ['card-process.js']],
+  ])('on %s the service parts start their device scripts (%j) as utility processes, and their calls go through and back', async (platform, expected) => {
     const runtime = new FakeElectron();
     const shell = new ElectronShell({
       runtime,
-      platform: 'linux',
+      platform,
       resourcesDir: '/app/resources',
       pageFile: '/app/dist/renderer/index.html',
       preloadPath: '/app/p.cjs',
@@ -119,7 +123,7 @@ describe("the Electron shell's device processes", () => {
       expect(Array.isArray(printers)).toBe(true);
       expect(await card.searchCard()).toMatch(/libnothing\.so/);
       const scripts = runtime.utilityProcesses.map((utility) => path.basename(new URL(utility.args[0]).pathname).replace(/\.ts$/, '.js'));
-      expect(scripts).toEqual(['printing-process.js', 'card-process.js']);
+      expect(scripts).toEqual(expected);
       for (const utility of runtime.utilityProcesses) expect(utility.modulePath).toBe(path.join(BUILT, 'shell', 'electron', 'utility-child.js'));
     } finally {
       await Promise.all([printer.dispose(), card.dispose()]);
