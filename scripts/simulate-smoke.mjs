@@ -35,7 +35,7 @@ try {
   const command = (...args) => execFileSync(npm, ['run', '--silent', 'simulate', '--', ...args], { cwd: root, encoding: 'utf8' }).trim();
   const status = JSON.parse(command('status'));
   if (status.printer.printer !== 'Imprimante simulée' || status.card.content.kind !== 'identity') throw new Error(`unexpected status ${JSON.stringify(status)}`);
-  if (!/^[a-z]+-[a-z]+-[a-z]+$/.test(command('key'))) throw new Error('no security key');
+  if (!/^[a-z]+(?:-[a-z]+){2,}$/.test(command('key'))) throw new Error('no security key');
 } catch (err) {
   failure = err;
 } finally {

@@ -33,6 +33,8 @@ export function simulationParts(base: ServiceParts, options: SimulationOptions =
   const devices: SimulationDevices = { printer: null, card: new SimulatedCard() };
   const parts: ServiceParts = {
     ...base,
+    // The virtual printer reports nothing by itself: its jobs are followed by asking it, never CUPS.
+    printingEvents: () => undefined,
     printerBackend: (ctx) => {
       // The picture of each printed job is drawn off the event loop, by the service's own drawer.
       const drawer = options.writePicture ? null : new PictureDrawer({ log: ctx.log, timers: ctx.timers });

@@ -150,6 +150,8 @@ describe('npm run simulate', () => {
   it('used neither CUPS nor a PKCS#11 module: no printing or card process ever ran', () => {
     expect(childCommands(sim.child.pid!).filter((cmd) => /printing-process|card-process/.test(cmd))).toEqual([]);
     expect(sim.output()).not.toMatch(/Module d'impression impossible|Module de lecture de carte impossible/);
+    // nor did it try to follow CUPS's reports
+    expect(sim.output()).not.toMatch(/événements de CUPS/);
   });
 
   describe('its window', () => {
