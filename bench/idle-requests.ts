@@ -18,7 +18,7 @@ import net from 'node:net';
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { cupsNotificationsFor, type CupsNotifications } from '../main/printing/cups-notifications.js';
 import { JobTracker } from '../main/printing/job-tracker.js';
-import { createNativePrinter, type NativePrinter } from '../main/printing/native-printer.js';
+import { createCupsPrinter, type CupsPrinter } from '../main/printing/cups-printer.js';
 import { PrinterListener, startOwnCupsd } from '../test/fixtures/cups-fixture.js';
 import { bridgeClient, freePort } from '../test/fixtures/bridge-client.js';
 import { MemorySettings } from '../test/fixtures/memory-settings.js';
@@ -76,7 +76,7 @@ const env = { ...process.env, CUPS_SERVER: proxy.address };
 
 /** One window of a leg: requests counted, and the doorbell's rings. */
 async function window(withReports: boolean): Promise<{ requests: number; rings: number; seconds: number }> {
-  const backend: NativePrinter = createNativePrinter({ env });
+  const backend: CupsPrinter = createCupsPrinter({ env });
   let reports: CupsNotifications | undefined;
   let rings = 0;
   if (withReports) {
