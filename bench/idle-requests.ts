@@ -1,8 +1,8 @@
 // Requests to cupsd while one web app is connected and nothing prints, side
 // by side in one run, on a cupsd of the benchmark's own (the shared one serves
 // other suites, whose prints would ring the doorbell): the bridge in-process with an authenticated Socket.IO
-// client, its printer state feed and a job tracker, the platform printing
-// module and the CUPS reports all sent to cupsd through a counting proxy
+// client, its printer state feed and a job tracker, the IPP backend and the
+// CUPS reports all sent to cupsd through a counting proxy
 // (CUPS_SERVER points at it; it counts each HTTP request line it passes on).
 // The doorbell's deliveries come from cupsd's notifier straight to the
 // service, not through the proxy, and are counted apart.
