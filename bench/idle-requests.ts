@@ -1,8 +1,8 @@
 // Requests to cupsd while one web app is connected and nothing prints, side
 // by side in one run, on a cupsd of the benchmark's own (the shared one serves
 // other suites, whose prints would ring the doorbell): the bridge in-process with an authenticated Socket.IO
-// client, its printer state feed and a job tracker, the platform printing
-// module and the CUPS reports all sent to cupsd through a counting proxy
+// client, its printer state feed and a job tracker, the IPP backend and the
+// CUPS reports all sent to cupsd through a counting proxy
 // (CUPS_SERVER points at it; it counts each HTTP request line it passes on).
 // The doorbell's deliveries come from cupsd's notifier straight to the
 // service, not through the proxy, and are counted apart.
@@ -18,7 +18,7 @@ import net from 'node:net';
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { cupsNotificationsFor, type CupsNotifications } from '../main/printing/cups-notifications.js';
 import { JobTracker } from '../main/printing/job-tracker.js';
-import { createNativePrinter, type NativePrinter } from '../main/printing/native-printer.js';
+import { createCupsPrinter, type CupsPrinter } from '../main/printing/cups-printer.js';
 import { PrinterListener, startOwnCupsd } from '../test/fixtures/cups-fixture.js';
 import { bridgeClient, freePort } from '../test/fixtures/bridge-client.js';
 import { MemorySettings } from '../test/fixtures/memory-settings.js';
@@ -76,7 +76,7 @@ const env = { ...process.env, CUPS_SERVER: proxy.address };
 
 /** One window of a leg: requests counted, and the doorbell's rings. */
 async function window(withReports: boolean): Promise<{ requests: number; rings: number; seconds: number }> {
-  const backend: NativePrinter = createNativePrinter({ env });
+  const backend: CupsPrinter = createCupsPrinter({ env });
   let reports: CupsNotifications | undefined;
   let rings = 0;
   if (withReports) {

@@ -9,8 +9,8 @@
 //            to a file beside it;
 //   append   a change of the same journal that appends its line only (the
 //            loop doing the journal's ordinary work, no rewrite).
-// Records carry what a print's record holds (document, printer, submission
-// name, message). Target: the journal leg's longest block ≤ 5 ms.
+// Records carry what a print's record holds (origin, document, printer,
+// submission name, message), from two origins. Target: the journal leg's longest block ≤ 5 ms.
 // Run: npx tsx bench/journal-rewrite.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -32,13 +32,17 @@ const path = join(dir, JOURNAL_FILE);
 const wholePath = join(dir, 'whole.jsonl');
 let clock = Date.now();
 const journal = PrintJournal.open({ path, slackLines: SLACK, now: () => clock });
+// References belong to the origin that sent them: two web applications print here.
+const ORIGINS = ['https://soins.cabinet-exemple.be', 'https://agenda.cabinet-exemple.be:8443'];
 for (let i = 0; i < REFERENCES; i++) {
   const reference = `ATT-2027-${String(i).padStart(6, '0')}-${(i * 7919).toString(36)}`;
-  journal.claim({ reference, document: `attestation-soins-${i}.txt`, printer: 'EPSON_LX-350', submission: submissionName(`attestation-soins-${i}`) });
-  journal.update(reference, { jobId: 10_000 + i, state: i % 5 === 0 ? 'printed' : 'pending', message: i % 3 === 0 ? 'En attente : imprimante occupée' : null });
+  const origin = ORIGINS[i % ORIGINS.length];
+  journal.claim({ reference, origin, document: `attestation-soins-${i}.txt`, printer: 'EPSON_LX-350', submission: submissionName(`attestation-soins-${i}`) });
+  journal.update(reference, { jobId: 10_000 + i, state: i % 5 === 0 ? 'printed' : 'pending', message: i % 3 === 0 ? 'En attente : imprimante occupée' : null }, origin);
 }
 await journal.flush();
-const references = journal.records().map((r) => r.reference);
+const references = journal.records().map((r) => ({ reference: r.reference, origin: r.origin }));
+if (references.length !== REFERENCES || references.some((r) => !r.origin)) throw new Error('les références ne sont pas tenues par origine');
 
 // The probes: a chain of 1 ms timers noting the gap since the previous tick
 // (an idle loop gives about 1.1 ms), and the histogram of the loop's delay.
@@ -71,7 +75,8 @@ let n = 0;
 /** One change of a record (its message), appended as the journal appends every change. */
 function change(): void {
   clock += 1;
-  journal.update(references[n++ % references.length], { message: `En attente : ${n}` });
+  const { reference, origin } = references[n++ % references.length];
+  if (!journal.update(reference, { message: `En attente : ${n}` }, origin)) throw new Error(`référence ${reference} introuvable`);
 }
 const inode = () => statSync(path).ino;
 /** The longest block of one change, written; whether the file was rewritten (renamed over) meanwhile. */

@@ -9,8 +9,11 @@
 // legs; median and p99 are taken over the rounds.
 //   (1) one print after a pause of 1 to 2 s, as a clinic prints: ≤ 1.25 × the floor;
 //   (2) prints back to back: ≤ 1.5 × the floor.
-// Beside them, the same bridge and desk over the platform printing module in
-// its printing processes (the backend these platforms had before).
+// The measured stack follows CUPS's reports as the service does (its tracker
+// and bridge given the subscription source). Beside it, the same stack without
+// the reports (the tracker polling), and the same bridge and desk over the
+// platform printing module in its printing processes (the backend these
+// platforms had before).
 // Run: npx tsx bench/print-ack.ts (PAUSED=40, BACK_TO_BACK=300 rounds by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +21,7 @@ import { join } from 'node:path';
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { createCupsPrinter } from '../main/printing/cups-printer.js';
 import { cupsAddress } from '../main/printing/cups-ipp.js';
+import { cupsNotificationsFor, type CupsNotifications } from '../main/printing/cups-notifications.js';
 import { JobTracker } from '../main/printing/job-tracker.js';
 import { createNativePrinter } from '../main/printing/native-printer.js';
 import { JOURNAL_FILE, PrintJournal } from '../main/printing/print-journal.js';
@@ -42,11 +46,15 @@ if (!('socketPath' in address)) throw new Error('le plancher parle au socket loc
 const dirs: string[] = [];
 
 /** The service's printing side over `backend`, behind a bridge in this process, and an authenticated page. */
-async function service(backend: OwnedPrinterBackend) {
+async function service(backend: OwnedPrinterBackend, events?: CupsNotifications) {
   const dir = mkdtempSync(join(tmpdir(), 'dovetel-bench-ack-'));
   dirs.push(dir);
   const journal = PrintJournal.open({ path: join(dir, JOURNAL_FILE) });
-  const tracker = new JobTracker({ printer: backend });
+  if (events) {
+    await events.start();
+    if (!events.live) throw new Error('abonnement aux événements de CUPS impossible');
+  }
+  const tracker = new JobTracker({ printer: backend, events });
   const queue: PrintQueue = new PrintQueue({ printer: backend, getPrinterName: () => q.name, onPrinted: (jobId, job) => desk.printed(jobId, job) });
   const desk = new PrintDesk({ queue, journal, tracker, find: (p, n, s) => backend.findSubmission!(p, n, s), earlierSubmitters: backend.earlierSubmitters?.bind(backend) });
   desk.start();
@@ -61,6 +69,7 @@ async function service(backend: OwnedPrinterBackend) {
     desk,
     jobs: tracker,
     getPrinterState: (name) => backend.getPrinterState!(name),
+    printingEvents: events,
   });
   await bridge.startSecureBridge();
   const socket = await bridgeClient(`http://127.0.0.1:${port}`, KEY);
@@ -76,6 +85,7 @@ async function service(backend: OwnedPrinterBackend) {
       const holding = setInterval(() => {}, 1000);
       await backend.dispose();
       clearInterval(holding);
+      await events?.dispose();
       await journal.dispose();
     },
   };
@@ -90,7 +100,10 @@ const printVia = (socket: BridgeSocket, label: string) => async () => {
 const bare = await startBareServer();
 const ipp = createCupsPrinter();
 const native = createNativePrinter();
-const withIpp = await service(ipp);
+// The service follows CUPS's reports (subscription and doorbell): a print whose
+// job was not reported yet makes it read the subscription after the answer.
+const withIpp = await service(ipp, cupsNotificationsFor({}));
+const withIppUnreported = await service(createCupsPrinter());
 const withNative = await service(native);
 const bareSocket = await bridgeClient(`http://127.0.0.1:${bare.port}`, 'any');
 const barePrint = bareIpp(q.name, address.socketPath);
@@ -101,15 +114,16 @@ try {
     { name: 'Print-Job IPP nu', run: () => barePrint(DATA, `nu-${n++}`), after },
     { name: 'aller-retour Socket.IO nu', run: () => bareSocket.emitWithAck('print', 'nu', DATA), after },
     { name: '"print" → IPP (service)', run: printVia(withIpp.socket, 'ipp'), after },
+    { name: '"print" → IPP sans rapports de CUPS', run: printVia(withIppUnreported.socket, 'ipp-sans'), after },
     { name: '"print" → module natif (avant)', run: printVia(withNative.socket, 'natif'), after },
   ];
   const report = (title: string, figures: LegFigures[], target: number) => {
-    const [job, trip, viaIpp, viaNative] = figures;
+    const [job, trip, viaIpp, viaIppUnreported, viaNative] = figures;
     const floor = job.samples.map((ms, i) => ms + trip.samples[i]);
     const floorFigures: LegFigures = { name: 'plancher (Print-Job + aller-retour)', iterations: floor.length, meanMs: floor.reduce((a, b) => a + b, 0) / floor.length, medianMs: quantile(floor, 0.5), samples: floor };
     console.log(`\n${title}`);
     printFigures([floorFigures, ...figures], floorFigures);
-    for (const leg of [viaIpp, viaNative]) {
+    for (const leg of [viaIpp, viaIppUnreported, viaNative]) {
       for (const [what, at] of [['médiane', 0.5], ['p99', 0.99]] as const) {
         const measured = quantile(leg.samples, at);
         const base = quantile(floor, at);
@@ -127,6 +141,7 @@ try {
 } finally {
   bareSocket.close();
   await withIpp.dispose();
+  await withIppUnreported.dispose();
   await withNative.dispose();
   await bare.close();
   await q.remove();

@@ -1,6 +1,6 @@
 // "printed" reaching the page, side by side in one run: a print sent by a
 // real Socket.IO client through the bridge in-process, the print desk,
-// PrintQueue, the platform printing module and a live CUPS queue that prints
+// PrintQueue, the IPP backend and a live CUPS queue that prints
 // to a listener (never paused, no job cleared), one print after a pause of 1
 // to 2 s as a clinic prints; the clock runs from the listener's last byte of
 // the job (its connection closed by cupsd's backend) to the "print status"
@@ -16,7 +16,7 @@
 import { WebBridge } from '../main/bridge/web-bridge.js';
 import { cupsNotificationsFor } from '../main/printing/cups-notifications.js';
 import { JobTracker } from '../main/printing/job-tracker.js';
-import { createNativePrinter } from '../main/printing/native-printer.js';
+import { createCupsPrinter } from '../main/printing/cups-printer.js';
 import { PrintDesk } from '../main/printing/print-desk.js';
 import { PrintQueue } from '../main/printing/print-queue.js';
 import { IPP_JOB_STATES, type PrintingEvents } from '../main/printing/printing-events.js';
@@ -34,7 +34,7 @@ const GIVE_UP_MS = 15_000;
 const pause = () => new Promise((r) => setTimeout(r, 1000 + Math.random() * 1000));
 
 const q = await createCupsQueue('dovetel-bench-printed');
-const backend = createNativePrinter();
+const backend = createCupsPrinter();
 const reports = cupsNotificationsFor({});
 const bare = cupsNotificationsFor({});
 
