@@ -365,6 +365,40 @@ describe('JobTracker cycles', () => {
     expect(tracker.get('P-1')).toEqual(expect.objectContaining({ state: 'cancelled', message: null }));
   });
 
+  it('runs one cycle at a time: those asked for during one share the next, which follows the jobs open then and leaves no cycle pending', async () => {
+    const { tracker, backend } = setup();
+    let release!: () => void;
+    backend.pending = new Promise<void>((r) => (release = r));
+    backend.queued.add('P-1');
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    tracker.stop();
+    const first = tracker.poll();
+    tracker.track({ id: 'P-2', document: 'd', printerName: 'P' });
+    // the timer of P-2 fires while the first cycle waits for the printing system, and a caller asks too
+    await advance(DEFAULTS.fastInterval);
+    const asked = tracker.poll();
+    tracker.track({ id: 'P-3', document: 'd', printerName: 'P' });
+    expect(backend.listCalls).toBe(1);
+    backend.queued.clear();
+    release();
+    await first;
+    await asked;
+    expect(backend.listCalls).toBe(2);
+    expect(tracker.snapshot().map((j) => [j.id, j.state])).toEqual([['P-1', 'printed'], ['P-2', 'printed'], ['P-3', 'printed']]);
+    // the first cycle asked for one more for P-2 and P-3; the one that concluded them dropped it
+    expect([vi.getTimerCount(), tracker.timerDelay]).toEqual([0, null]);
+  });
+
+  it('drops the pending cycle when a cycle finds no job open (the last one cancelled meanwhile)', async () => {
+    const { tracker, backend } = setup();
+    backend.queued.add('P-1');
+    tracker.track({ id: 'P-1', document: 'd', printerName: 'P' });
+    expect(await tracker.cancel('P-1')).toEqual({ ok: true });
+    expect(tracker.timerDelay).toBe(DEFAULTS.fastInterval);
+    await tracker.poll();
+    expect([vi.getTimerCount(), tracker.timerDelay, backend.listCalls]).toEqual([0, null, 0]);
+  });
+
   it('asks getJob per job without a listing: a failure counts as gone, an unreachable system fails the cycle', async () => {
     const answers: Record<string, BackendJob | null | Error> = {
       'P-1': { id: 'P-1' },
@@ -848,6 +882,23 @@ describe('JobTracker with the printing system reporting its jobs', () => {
     await advance(REPORT_DEFAULTS.firstInterval);
     expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'stalled', message: MSG_STOPPED }));
     expect(backend.stateCalls).toBe(2);
+  });
+
+  it('keeps the look again at printed jobs when the reports come back, though the next job is concluded at once by its report', async () => {
+    const { tracker, reports, backend } = reported();
+    tracker.track({ id: 'P-12', document: 'd', printerName: 'P' });
+    reports.job(12, 9);
+    reports.setLive(false);
+    reports.setLive(true);
+    // started again by the printing system while its reports were lost
+    backend.queued.add('P-12');
+    reports.states.set(13, 9);
+    tracker.track({ id: 'P-13', document: 'd', printerName: 'P' });
+    await advance(0);
+    expect(tracker.get('P-13')?.state).toBe('printed');
+    await advance(REPORT_DEFAULTS.firstInterval);
+    expect(backend.listCalls).toBe(1);
+    expect(tracker.get('P-12')).toEqual(expect.objectContaining({ state: 'pending', message: MSG_RESTARTED }));
   });
 
   it('a job printed longer ago than recheckPrintedFor is not looked at again', async () => {

@@ -152,6 +152,9 @@ export class JobTracker {
   private readonly eventsSubscription: Disposable | null;
   /** The next cycle also looks at recently printed jobs (the reports came back after a loss). */
   private recheck = false;
+  /** The cycle under way, and the one asked for while it runs. */
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
 
   constructor(options: JobTrackerOptions) {
     this.printer = options.printer;
@@ -237,8 +240,27 @@ export class JobTracker {
     return Math.max(0, ...this.printerErrors.values());
   }
 
-  /** One tracking cycle; never fails. A printer that cannot be asked fails its own jobs only. */
-  async poll(): Promise<void> {
+  /**
+   * One tracking cycle; never fails. A printer that cannot be asked fails its own jobs only.
+   * Cycles never overlap: one asked for while another runs (a timer that fired, a caller)
+   * starts once that one has ended, for the jobs open then; the asks made meanwhile share it.
+   */
+  poll(): Promise<void> {
+    if (this.running) {
+      this.queued ??= this.running.then(() => {
+        this.queued = null;
+        return this.poll();
+      });
+      return this.queued;
+    }
+    const cycle = this.cycle().finally(() => {
+      this.running = null;
+    });
+    this.running = cycle;
+    return cycle;
+  }
+
+  private async cycle(): Promise<void> {
     try {
       const open = this.openJobs();
       if (this.recheck) {
@@ -246,7 +268,10 @@ export class JobTracker {
         const since = this.now() - this.options.recheckPrintedFor;
         open.push(...[...this.jobs.values()].filter((job) => job.state === JOB_STATES.PRINTED && job.updatedAt >= since));
       }
-      if (open.length === 0) return;
+      if (open.length === 0) {
+        this.stopIfIdle();
+        return;
+      }
       const printers = new Map<string, JobRecord[]>();
       for (const job of open) {
         const key = job.printerName ?? '';
@@ -462,9 +487,20 @@ export class JobTracker {
     this.update(job.id, patch);
   }
 
+  /**
+   * Nothing is left to ask about (no job open, no look again at printed ones): a cycle still
+   * pending, asked for by a job that another cycle or a report has concluded since, is dropped.
+   */
+  private stopIfIdle(): void {
+    if (!this.recheck && this.openJobs().length === 0) this.stop();
+  }
+
   private reschedule(): void {
     const open = this.openJobs();
-    if (open.length === 0) return;
+    if (open.length === 0) {
+      this.stopIfIdle();
+      return;
+    }
     const now = this.now();
     const oldest = Math.min(...open.map((job) => job.createdAt));
     const age = now - oldest;
@@ -512,7 +548,7 @@ export class JobTracker {
       if (!events.live) return;
       const known = events.jobState(record.id);
       if (known !== undefined) this.applyReported(record, known);
-      if (this.openJobs().length === 0) this.stop();
+      this.stopIfIdle();
     });
     this.schedule(this.liveDelay([record]));
   }

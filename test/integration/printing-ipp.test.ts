@@ -91,7 +91,8 @@ describe('a print', () => {
 describe('following jobs', () => {
   it('costs one Get-Jobs per printer and cycle whatever the number of jobs; they are listed, then gone once printed', async () => {
     await q.pause();
-    const { print, tracker } = service(() => q.name, { stalledAfter: 600_000 });
+    // Every cycle is the test's own (no timer's cycle comes within it), so that each is counted.
+    const { print, tracker } = service(() => q.name, { stalledAfter: 600_000, fastInterval: 600_000 });
     const ids: JobId[] = [];
     for (let i = 0; i < 12; i++) ids.push((await print(`lot-${i}`, `ligne ${i}\n`)).jobId as JobId);
     expect((await backend.getActiveJobs(q.name)).map((j) => Number(j.id)).sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => Number(a) - Number(b)));
@@ -103,9 +104,14 @@ describe('following jobs', () => {
     expect(ids.every((id) => tracker.get(id)?.state === 'pending')).toBe(true);
 
     await q.resume();
-    await until(() => ids.every((id) => tracker.get(id)?.state === 'printed'), 'toutes imprimées');
-    // nothing asked job by job
-    expect(asked(before).filter((op) => op !== 'getJobs')).toEqual([]);
+    let cycles = 1;
+    await until(async () => {
+      await tracker.poll();
+      cycles++;
+      return ids.every((id) => tracker.get(id)?.state === 'printed');
+    }, 'toutes imprimées');
+    // one Get-Jobs each cycle, nothing asked job by job
+    expect(asked(before)).toEqual(Array<string>(cycles).fill('getJobs'));
     expect(await backend.getActiveJobs(q.name)).toEqual([]);
     expect(await backend.getJob(q.name, ids[0])).toBeNull();
     tracker.stop();

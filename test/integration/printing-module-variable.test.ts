@@ -1,6 +1,8 @@
 // The variable that names another printing module is for suites of a service
 // run from its sources: the printing processes of a packaged build load the
-// module the build ships, whatever the environment says.
+// module the build ships, whatever the environment says. Only the Windows
+// service has printing processes (CUPS is spoken to in-process), so the parts
+// are built as for Windows; here the module in those processes runs on libcups.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +18,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function context(isPackaged: boolean): PartsContext {
   return {
-    platform: 'linux',
+    platform: 'win32',
     dataDir,
     settings: new MemorySettings(),
     log: silentLog,

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PrinterStateReport } from '../../contract/bridge-protocol.js';
 import { PrinterStateFeed } from '../../main/bridge/printer-state-feed.js';
 import { ippRequest } from '../../main/printing/cups-ipp.js';
-import { cupsNotificationsFor, type CupsNotifications } from '../../main/printing/cups-notifications.js';
+import { CupsNotifications, cupsNotificationsFor, loopbackDoorbell } from '../../main/printing/cups-notifications.js';
 import { JobTracker, MSG_RESTARTED } from '../../main/printing/job-tracker.js';
 import { createNativePrinter, NativePrinter, processPrintingCalls } from '../../main/printing/native-printer.js';
 import { PrintDesk } from '../../main/printing/print-desk.js';
@@ -58,6 +58,9 @@ function service(backend: PrinterBackend, events: CupsNotifications, printer: ()
     });
   return { log, tracker, print };
 }
+
+/** IPP Create-Printer-Subscriptions. */
+const OP_CREATE_PRINTER_SUBSCRIPTIONS = 0x0016;
 
 const numberOf = (id: JobId) => String(id).replace(/^.*-/, '');
 
@@ -224,9 +227,18 @@ describe('on a cupsd of the suite’s own', () => {
     await listener?.stop();
   });
 
-  const start = async () => {
+  /** `refusing`, while it answers true, makes every new subscription fail as a scheduler that refuses it would. */
+  const start = async (refusing: () => boolean = () => false) => {
     native = new NativePrinter({ calls: processPrintingCalls({ env: cupsd.env, queryLimit: 2_000 }) });
-    events = cupsNotificationsFor({ env: cupsd.env, settings: { retryDelays: [200, 400], requestLimit: 1_000 } });
+    const settings = { retryDelays: [200, 400], requestLimit: 1_000 };
+    events = new CupsNotifications({
+      request: async (operation, attributes, options) => {
+        if (operation === OP_CREATE_PRINTER_SUBSCRIPTIONS && refusing()) throw new Error('abonnement refusé par le test');
+        return ippRequest(operation, attributes, { ...options, address: address() });
+      },
+      doorbell: loopbackDoorbell,
+      settings,
+    });
     await events.start();
     expect(events.live).toBe(true);
     const counted = countingPolls(native);
@@ -234,8 +246,12 @@ describe('on a cupsd of the suite’s own', () => {
   };
 
   it('a subscription dropped falls back to polling for the print that finds it, then subscribes again', async () => {
-    const { tracker, print, polls } = await start();
+    // New subscriptions fail until the print is concluded: whatever the time the print and
+    // the tries at subscribing take, it can only be found by a poll.
+    let refusing = false;
+    const { tracker, print, polls } = await start(() => refusing);
     const dropped = events.subscription!;
+    refusing = true;
     const cancelled = await ippRequest(
       0x001b,
       [
@@ -249,8 +265,13 @@ describe('on a cupsd of the suite’s own', () => {
     const first = await print('abandon', 'abandon\n');
     await until(() => tracker.get(first)?.state === 'printed', 'tâche imprimée');
     // Found by the poll: the report had no subscription to come by.
-    expect(polls()).toBeGreaterThan(0);
+    const found = polls();
+    expect(found).toBeGreaterThan(0);
+    expect(events.live).toBe(false);
+    refusing = false;
     await until(() => events.live && events.subscription !== dropped, 'abonnement refait');
+    // Back: one cycle looks again at what was reported printed meanwhile, then none.
+    await until(() => polls() > found, 'cycle au retour des rapports');
     const after = polls();
     const second = await print('reprise', 'reprise\n');
     await until(() => tracker.get(second)?.state === 'printed', 'seconde tâche imprimée');
