@@ -27,8 +27,16 @@ const manager = new CertificateManager({ settings: new MemorySettings(), tmpDir:
 
 /** One run of the bridge, with the origins paired in `directory`. */
 async function run() {
-  const port = await freePort();
-  const securePort = await freePort();
+  // A free port can be taken by another process between the probe and the bind (the suites
+  // run side by side): a pair that is not served is given up and two other ports are tried.
+  for (let attempt = 0; ; attempt++) {
+    const started = await runOn(await freePort(), await freePort());
+    if (started) return started;
+    if (attempt === 4) throw new Error('aucune paire de ports libre');
+  }
+}
+
+async function runOn(port: number, securePort: number) {
   const remembered = new RememberedOrigins({ directory });
   const bridge = new WebBridge({
     settings: new MemorySettings({ app: { key: KEY } }),
@@ -45,6 +53,10 @@ async function run() {
     throttledHoldMs: 1,
   });
   await bridge.startSecureBridge();
+  if (!bridge.sessionPorts()) {
+    await bridge.dispose();
+    return null;
+  }
   open.push(bridge);
   return { url: `http://127.0.0.1:${port}`, port, secure: `https://localhost:${securePort}`, remembered };
 }

@@ -158,13 +158,17 @@ describe('the submission process killed right after a send', () => {
     const before = first + 1;
     const answers: Array<{ data: string; ok: boolean; jobId: JobId | null }> = [];
     try {
-      for (let i = 0; i < 30; i++) {
+      // 30 kills 0 to 14 ms after the send; on a machine so busy that every one of them
+      // landed on the same side, up to 30 more at later and later points (10 ms apart),
+      // until both outcomes were met
+      const bothMet = () => answers.some((a) => a.ok) && answers.some((a) => !a.ok);
+      for (let i = 0; i < 60 && !(i >= 30 && bothMet()); i++) {
         // a warm process, so that the kill lands while it submits, not while it starts
         await calls.submissions.call('getPrinters', [], 10_000);
         const pid = calls.submissions.pid as number;
         const data = `tuee ${i}\n`;
         const answered = push(`tuee-${i}`, data);
-        await new Promise((r) => setTimeout(r, i % 15));
+        await new Promise((r) => setTimeout(r, i < 30 ? i % 15 : (i - 30) * 10));
         process.kill(pid, 'SIGKILL');
         const { ack, jobId } = await answered;
         answers.push({ data, ok: ack[0] === true, jobId });
@@ -185,7 +189,7 @@ describe('the submission process killed right after a send', () => {
       tracker.stop();
       await backend.dispose();
     }
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('the very first submission of a fresh backend, whose process dies once its job has printed', () => {
