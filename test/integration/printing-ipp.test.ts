@@ -119,7 +119,8 @@ describe('following jobs', () => {
 
   it('cancels a waiting job with one Cancel-Job; cancelling it again is refused in today\'s words', async () => {
     await q.pause();
-    const { print, tracker } = service();
+    // no cycle of the tracker's own: what is counted is the cancel's alone
+    const { print, tracker } = service(() => q.name, { fastInterval: 600_000, slowInterval: 600_000, idleInterval: 600_000 });
     const { jobId } = await print('annulee', 'jamais\n');
     const before = recorder.operations.length;
     expect(await tracker.cancel(jobId as JobId)).toEqual({ ok: true });

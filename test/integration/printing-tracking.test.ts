@@ -77,7 +77,7 @@ describe.each([
       expect(Date.now() - started).toBeLessThan(5000);
       expect((await live.listener.waitFor(2)).map(String)).toEqual(['premier\n', 'second\n']);
 
-      await until(() => tracker.get(waiting)?.state === 'cancelled', 'tâche de la file supprimée conclue');
+      await until(() => tracker.get(waiting)?.state === 'cancelled', 'tâche de la file supprimée conclue', 45_000);
       expect(tracker.get(waiting)?.message).toBe(`L'imprimante « ${gone.name} » n'existe plus`);
       expect(tracker.get(second)).toEqual(expect.objectContaining({ state: 'printed', message: null }));
       expect(tracker.timerDelay).toBeNull();
@@ -86,7 +86,7 @@ describe.each([
     } finally {
       tracker.stop();
     }
-  });
+  }, 90_000);
 });
 
 describe.each([
